@@ -39,9 +39,15 @@ export function isSsoBlocked(status: number, headers: HeaderSource): boolean {
   return status === 403 && headerValue(headers, 'x-github-sso').trim() !== '';
 }
 
+/** Whole minutes, at least one, until a known reset; null when the reset is unknown (0). */
+export function minutesUntilReset(resetAt: number, now = Date.now()): number | null {
+  return resetAt > 0 ? Math.max(1, Math.ceil((resetAt - now) / 60_000)) : null;
+}
+
 export function rateLimitMessage(host: HostingName, resetAt: number, now = Date.now()): string {
   const { token, display } = HOSTING[host];
-  const when = resetAt > 0 ? `about ${Math.max(1, Math.ceil((resetAt - now) / 60_000))} min` : 'a while';
+  const minutes = minutesUntilReset(resetAt, now);
+  const when = minutes !== null ? `about ${minutes} min` : 'a while';
   return `${display}'s API rate limit is used up. Without a ${token} it is reached very quickly: add or update your ${token} in Settings → Git providers. It resets in ${when}.`;
 }
 

@@ -176,6 +176,16 @@ describe('github:validateToken', () => {
     ['a classic token with read:user only', { '/user': user({ 'x-oauth-scopes': 'read:user' }) }, 'Il manque à ce jeton la portée « repo », nécessaire pour publier des commentaires sur les PR.'],
     ['a 401', { '/user': { status: 401 } }, 'GitHub a refusé ce jeton (invalide ou expiré).'],
     ['a 500 from the probe', { '/user': user({}), '/user/repos': { status: 500 } }, 'GitHub a répondu HTTP 500.'],
+    [
+      'a 403 from /user with an SSO header',
+      { '/user': { status: 403, headers: { 'x-github-sso': 'required; url=https://x' } } },
+      'Votre GitHub PAT doit être autorisé par SSO pour l’organisation à qui appartient ce dépôt. Autorisez-le sur GitHub (Settings → Developer settings → Personal access tokens → Configure SSO), puis réessayez.',
+    ],
+    [
+      'a 429 with no reset',
+      { '/user': { status: 429 } },
+      'La limite de requêtes de l’API GitHub est atteinte. Sans GitHub PAT, elle l’est très vite : ajoutez ou mettez à jour votre GitHub PAT dans Paramètres → Fournisseurs Git. Elle se réinitialisera plus tard.',
+    ],
   ])('words %s in French on a French page', async (_what, r, expected) => {
     await setCredential('github', 'ghp_testtoken');
     replies = r;

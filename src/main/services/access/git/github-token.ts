@@ -2,7 +2,7 @@ import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schema
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { customGitHost } from '../net/git-hosts.js';
 import { fetchWithTimeout } from '../net/proxy-transport.js';
-import { isSsoBlocked, rateLimitMessage, rateLimitResetAt, ssoMessage } from '../../../../shared/rate-limit.js';
+import { isSsoBlocked, minutesUntilReset, rateLimitResetAt } from '../../../../shared/rate-limit.js';
 import { readErrorBodyText, readTextCapped } from '../net/response-body.js';
 import { readCredential } from '../vault/vault.js';
 import { mainText } from '../../shell/main-texts.js';
@@ -63,10 +63,11 @@ function reasonOf(error: unknown): string {
 async function limitCheck(response: Response, extra: Partial<TokenValidation>): Promise<TokenValidation | null> {
   const body = await readErrorBodyText(response, TOKEN_CHECK_BODY_CAP, 'GitHub error body peek');
   const resetAt = rateLimitResetAt(response.status, body, response.headers);
-  if (resetAt !== null) return { ok: false, ...extra, error: 'rate_limited', message: rateLimitMessage('github', resetAt) };
-  if (isSsoBlocked(response.status, response.headers)) {
-    return { ok: false, ...extra, error: 'sso_blocked', message: ssoMessage('github') };
+  if (resetAt !== null) {
+    const minutes = minutesUntilReset(resetAt);
+    return { ok: false, ...extra, error: 'rate_limited', message: minutes !== null ? said('rateLimitedIn', { minutes }) : said('rateLimitedLater') };
   }
+  if (isSsoBlocked(response.status, response.headers)) return { ok: false, ...extra, error: 'sso_blocked', message: said('ssoBlocked') };
   return null;
 }
 
