@@ -888,11 +888,11 @@ function onlyTypesUnder(shape: FileShape | undefined, name: string): boolean {
   return !parts.owned.some((o) => o.owner === name || o.name === name) && !parts.funcResults.some((r) => r?.name === name);
 }
 
-/** Whether a file climbs to a supertype whose last name is `name`, or gives a method by that owner name. */
-function climbsToOrOwns(shape: FileShape, name: string): boolean {
+/** Whether a file gives a method by the owner name `name`, or (`climbs`) climbs to a supertype whose last name it is. */
+function climbsToOrOwns(shape: FileShape, name: string, climbs: boolean): boolean {
   const parts = shape.typedParts;
   if (!parts) return false;
-  for (const [, target] of parts.supers) if (supertypeNames(target).at(-1) === name) return true;
+  if (climbs) for (const [, target] of parts.supers) if (supertypeNames(target).at(-1) === name) return true;
   return parts.owned.some((o) => o.owner === name);
 }
 
@@ -902,11 +902,13 @@ function climbsToOrOwns(shape: FileShape, name: string): boolean {
  * its folder's sites, the files that import it or bind a qualifier to it, whose facts change with
  * it): where fewer than two exported types of the name are left in other files, a lookup that finds
  * none by file, import or folder takes the one exported type; and a file of its folder that climbs
- * to a supertype of that name looks it up from the folder, or gives a method by that owner name to
- * the one type of the name its folder has.
+ * to a supertype of that name looks it up from the folder for a site of a language whose packages
+ * are folders (where the records hold any), or gives a method by that owner name to the one type of
+ * the name its folder has.
  */
 function settleTypesCameOrWent(plan: ReusePlan, typedIndex: TypedIndex | null, parsed: readonly ParsedFileRecord[], shapes: readonly FileShape[]): void {
   let byDir: Map<string, number[]> | undefined;
+  let packageScoped: boolean | undefined;
   for (const [name, rels] of plan.typesCameOrWent) {
     if (plan.nameChanges.get(name) === null) continue;
     let exported = 0;
@@ -922,8 +924,9 @@ function settleTypesCameOrWent(plan: ReusePlan, typedIndex: TypedIndex | null, p
           else byDir.set(dir, [i]);
         }
       }
+      packageScoped ??= parsed.some((r) => specOfPath(r.rel)?.packageScope);
       for (const rel of rels) {
-        for (const i of byDir.get(dirnameOf(rel)) ?? []) if (parsed[i].rel !== rel && climbsToOrOwns(shapes[i], name)) settled = false;
+        for (const i of byDir.get(dirnameOf(rel)) ?? []) if (parsed[i].rel !== rel && climbsToOrOwns(shapes[i], name, packageScoped)) settled = false;
       }
     }
     if (!settled) plan.nameChanges.set(name, null);

@@ -111,6 +111,23 @@ const replaced = (records: readonly ParsedFileRecord[], i: number, change: (r: P
 const edited = (records: readonly ParsedFileRecord[], i: number, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
   records.map((r) => (r.rel === relOf(i) ? change(r) : r));
 
+/** A file whose one function calls `name` on a value its annotation gives the type `type`. */
+const typedCaller = (rel: string, name: string, type: string): ParsedFileRecord => ({
+  ...emptyParsedFileRecord(rel),
+  symbols: [{ name: 'perform', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+  calls: [{ name, row: 3, member: true, receiver: 'value', typed: { type: [type], evidence: 'annotation' } }],
+  methodOwners: [],
+  lineCount: 10,
+});
+
+/** Functions of each name in files of four more folders, so that the call index's counts of each stay settled as one entry comes or goes. */
+const settlingFunctions = (names: readonly string[], relIn: (dir: string) => string): ParsedFileRecord[] =>
+  ['d', 'e', 'f', 'g'].map((dir) => ({
+    ...emptyParsedFileRecord(relIn(dir)),
+    symbols: names.map((name, k) => ({ name, kind: 'function', startLine: 1 + k * 4, endLine: 3 + k * 4, exported: true })),
+    lineCount: names.length * 4,
+  }));
+
 type Edit = [string, (records: ParsedFileRecord[]) => ParsedFileRecord[], boolean?];
 
 const edits: Edit[] = [
@@ -627,22 +644,8 @@ describe('an assembly with a memo', () => {
       methodOwners: [],
       lineCount: 11,
     });
-    // functions of both names in four more files, so that the call index's counts of each stay settled
-    const functions = ['d', 'e', 'f', 'g'].map((dir) => ({
-      ...emptyParsedFileRecord(`lib/${dir}/job.rb`),
-      symbols: [
-        { name: 'Job', kind: 'function', startLine: 1, endLine: 3, exported: true },
-        { name: 'run', kind: 'function', startLine: 5, endLine: 7, exported: true },
-      ],
-      lineCount: 8,
-    }));
-    const caller = (rel: string): ParsedFileRecord => ({
-      ...emptyParsedFileRecord(rel),
-      symbols: [{ name: 'perform', kind: 'function', startLine: 1, endLine: 9, exported: true }],
-      calls: [{ name: 'run', row: 3, member: true, receiver: 'job', typed: { type: ['Job'], evidence: 'annotation' } }],
-      methodOwners: [],
-      lineCount: 10,
-    });
+    const functions = settlingFunctions(['Job', 'run'], (dir) => `lib/${dir}/job.rb`);
+    const caller = (rel: string) => typedCaller(rel, 'run', 'Job');
     const records = [
       ...Array.from({ length: others }, (_, k) => job(`lib/j${k}/job.rb`)),
       ...functions,
@@ -656,6 +659,40 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(resolvedAdding);
     expect(callsFrom(await expectSameAsFresh(records, memo))).toEqual(reached);
     expect(memo.stats?.resolvedCalls).toBe(resolvedRemoving);
+  });
+
+  it.each([
+    // a climb looks the supertype up from the folder of the type it climbs from only for a site of a
+    // language whose packages are folders: there the new type is found, elsewhere the climb stays ambiguous
+    ['go', ['s:pkg/a/base.go#Hello@2'], 3],
+    ['rb', [], 1],
+  ] as const)('resolves again, as a %s file with a type of a name others give comes beside a type that climbs to that name, the calls that climb to it where they can find it', async (ext, reached, resolved) => {
+    const base = (rel: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [
+        { name: 'Base', kind: 'class', startLine: 1, endLine: 10, exported: true },
+        { name: 'Hello', kind: 'method', startLine: 2, endLine: 4, exported: true },
+      ],
+      methodOwners: [],
+      lineCount: 11,
+    });
+    const child: ParsedFileRecord = {
+      ...emptyParsedFileRecord(`pkg/a/child.${ext}`),
+      symbols: [{ name: 'Child', kind: 'class', startLine: 1, endLine: 10, exported: true }],
+      heritage: [{ subject: 'Child', target: 'Base', edge: 'inherits', row: 0 }],
+      methodOwners: [],
+      lineCount: 11,
+    };
+    const caller = (rel: string) => typedCaller(rel, 'Hello', 'Child');
+    const functions = settlingFunctions(['Hello', 'Base'], (dir) => `pkg/${dir}/hello.${ext}`);
+    const records = [base(`pkg/x/base.${ext}`), base(`pkg/y/base.${ext}`), child, ...functions, caller(`pkg/c/use.${ext}`), caller(`pkg/k/use.${ext}`)];
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith('s:pkg/c/')).map((e) => e.dst);
+    expect(callsFrom(await expectSameAsFresh(records, memo))).toEqual([]);
+    const added = [...records.slice(0, 2), { ...base(`pkg/a/base.${ext}`) }, ...records.slice(2)];
+    expect(callsFrom(await expectSameAsFresh(added, memo))).toEqual(reached.map((id) => id.replace('.go', `.${ext}`)));
+    // the file that came, and the callers where the climb can find it
+    expect(memo.stats?.resolvedCalls).toBe(resolved);
   });
 
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
