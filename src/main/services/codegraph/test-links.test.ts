@@ -180,3 +180,27 @@ describe('case links kept from the last assembly', () => {
     expect(detail.links.map((l) => l.name)).toEqual([linkName]);
   });
 });
+
+describe('the case of a site', () => {
+  it('is the smallest case around its line, the later of two equal ones, and none outside every case', async () => {
+    const lib = rec('src/lib.ts', { symbols: ['f1', 'f2', 'f3', 'f4', 'f5'].map((name, i) => fn(name, i * 3 + 1, i * 3 + 2)) });
+    const calls = [
+      { name: 'f1', row: 1 },
+      { name: 'f2', row: 4 },
+      { name: 'f3', row: 11 },
+      { name: 'f4', row: 19 },
+      { name: 'f5', row: 30 },
+    ];
+    const cases = [testCase('outer', 1, 30), testCase('inner', 3, 8), testCase('twin a', 10, 14), testCase('twin b', 10, 14)];
+    const { tested } = await build([lib, rec('src/lib.test.ts', { imports: ['./lib'], calls, tests: cases })]);
+    const caseLinks = tested.filter(([, dst]) => String(dst).startsWith('t:')).map(([src, dst]) => [src, dst]);
+    expect(caseLinks.sort()).toEqual(
+      [
+        ['s:src/lib.ts#f1@1', 't:src/lib.test.ts#outer@1'],
+        ['s:src/lib.ts#f2@4', 't:src/lib.test.ts#inner@3'],
+        ['s:src/lib.ts#f3@7', 't:src/lib.test.ts#twin b@10'],
+        ['s:src/lib.ts#f4@10', 't:src/lib.test.ts#outer@1'],
+      ].sort(),
+    );
+  });
+});

@@ -214,6 +214,46 @@ function caseOfLine(sorted: readonly ExtractedTestCase[], line: number): Extract
   return best;
 }
 
+/** Past this many lines of cases (counted once per case holding a line) the cases are scanned per site instead. */
+const CASE_LINES_MAX = 1 << 20;
+
+/**
+ * `caseOfLine` over `sorted` for every line at once: a file's sites each ask it, and a scan per
+ * site walks every earlier case of the file. Undefined where the cases' lines are not plain whole
+ * numbers or cover too many lines; the scan answers then.
+ */
+function casesByLine(sorted: readonly ExtractedTestCase[]): ((line: number) => ExtractedTestCase | undefined) | undefined {
+  if (sorted.length === 0) return () => undefined;
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  let covered = 0;
+  for (const c of sorted) {
+    if (!Number.isInteger(c.startLine) || !Number.isInteger(c.endLine)) return undefined;
+    if (c.endLine < c.startLine) continue;
+    first = Math.min(first, c.startLine);
+    last = Math.max(last, c.endLine);
+    covered += c.endLine - c.startLine + 1;
+    if (covered > CASE_LINES_MAX) return undefined;
+  }
+  if (covered === 0) return () => undefined;
+  // the same order of choices as the scan: in sorted order, a case takes a line from a larger or equal span
+  const owner = new Int32Array(last - first + 1).fill(-1);
+  for (let k = 0; k < sorted.length; k++) {
+    const c = sorted[k];
+    const span = c.endLine - c.startLine;
+    for (let line = c.startLine; line <= c.endLine; line++) {
+      const at = owner[line - first];
+      if (at < 0 || span <= sorted[at].endLine - sorted[at].startLine) owner[line - first] = k;
+    }
+  }
+  return (line) => {
+    if (!Number.isInteger(line)) return caseOfLine(sorted, line);
+    if (line < first || line > last) return undefined;
+    const at = owner[line - first];
+    return at < 0 ? undefined : sorted[at];
+  };
+}
+
 const STRIPPED_DIRECTORY_SEGMENTS = new Set([
   'test',
   'tests',
@@ -310,8 +350,10 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     const callsOf = new Map<ExtractedTestCase, number[]>();
     const refsOf = new Map<ExtractedTestCase, number[]>();
     const calls = record.calls;
+    const byLine = casesByLine(sorted);
+    const ownerOf = byLine ?? ((line: number) => caseOfLine(sorted, line));
     for (let i = 0; i < calls.length; i++) {
-      const c = caseOfLine(sorted, calls[i].row + 1);
+      const c = ownerOf(calls[i].row + 1);
       if (!c) continue;
       const list = callsOf.get(c);
       if (list) list.push(i);
@@ -319,7 +361,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     }
     const refs = record.refs ?? [];
     for (let i = 0; i < refs.length; i++) {
-      const c = caseOfLine(sorted, refs[i].row + 1);
+      const c = ownerOf(refs[i].row + 1);
       if (!c) continue;
       const list = refsOf.get(c);
       if (list) list.push(i);
