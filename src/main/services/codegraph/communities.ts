@@ -13,7 +13,7 @@ type Detect = (graph: UndirectedGraph, options?: { rng?: () => number }) => Reco
 const detect: Detect = (typeof louvain === 'function' ? louvain : (louvain as { default: Detect }).default) as Detect;
 
 /** A small seeded generator, so two builds of the same repository number their communities alike. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

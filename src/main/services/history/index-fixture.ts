@@ -87,3 +87,23 @@ export class IndexFixture {
     return this;
   }
 }
+
+/**
+ * The graph stored at seq with each file token named by its path there, as an index made from
+ * nothing at that commit keys it: what an index built step by step and one built at once compare by.
+ */
+export function graphByPath(store: HistoryStore, seq: number): { files: string[]; nodes: string[]; edges: string[] } {
+  const paths = new Map(store.filesAt(seq).map((f) => [f.uid, f.path]));
+  const named = (key: string) => key.replace(/\{U(\d+)\}/g, (token, uid) => `{${paths.get(Number(uid)) ?? token}}`);
+  return {
+    files: [...paths.values()].sort(),
+    nodes: store
+      .nodesAt(seq)
+      .map(({ key, kind, name, filePath, bh, exported, detail }) => JSON.stringify([named(key), kind, name, filePath, bh, exported, detail]))
+      .sort(),
+    edges: store
+      .edgesAt(seq)
+      .map(({ key, src, dst, type, conf }) => JSON.stringify([named(key), named(src), named(dst), type, conf]))
+      .sort(),
+  };
+}

@@ -8,6 +8,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
+import { graphByPath } from './index-fixture.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
 import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
@@ -466,23 +467,6 @@ describe('indexHistory: steps sent ahead of the one written', () => {
 });
 
 describe('indexHistory: steps against baselines', () => {
-  /** The graph stored at seq with each file token named by its path there, as a baseline at that commit would key it. */
-  const graphAt = (target: HistoryStore, seq: number) => {
-    const paths = new Map(target.filesAt(seq).map((f) => [f.uid, f.path]));
-    const named = (key: string) => key.replace(/\{U(\d+)\}/g, (token, uid) => `{${paths.get(Number(uid)) ?? token}}`);
-    return {
-      files: [...paths.values()].sort(),
-      nodes: target
-        .nodesAt(seq)
-        .map(({ key, kind, name, filePath, bh, exported, detail }) => JSON.stringify([named(key), kind, name, filePath, bh, exported, detail]))
-        .sort(),
-      edges: target
-        .edgesAt(seq)
-        .map(({ key, src, dst, type, conf }) => JSON.stringify([named(key), named(src), named(dst), type, conf]))
-        .sort(),
-    };
-  };
-
   it('stores at every commit the graph a baseline indexed from nothing at that commit stores', async () => {
     const repo = newRepo('against-baselines');
     const b = (n: number) => `import { foo } from './a';\n\nexport function useFoo${n}() {\n  return foo() + ${n};\n}\n`;
@@ -513,10 +497,10 @@ describe('indexHistory: steps against baselines', () => {
       db().prepare("INSERT INTO projects (id, data, updated_at) VALUES (?, '{}', 1)").run(projectId);
       const fromNothing = new HistoryStore(db(), projectId);
       await indexHistory({ store: fromNothing, reader: new HistoryGit(at), engine: realEngine, shadowRoot: path.join(tmp, `shadow-${projectId}`), depth: 1 });
-      expect(graphAt(store, seq), `${seq}: ${store.entries()[seq]?.subject}`).toEqual(graphAt(fromNothing, seq));
+      expect(graphByPath(store, seq), `${seq}: ${store.entries()[seq]?.subject}`).toEqual(graphByPath(fromNothing, seq));
     }
     // the points differ from one another, so that each comparison above says something
-    expect(new Set(chain.map((_, seq) => JSON.stringify(graphAt(store, seq)))).size).toBeGreaterThan(6);
+    expect(new Set(chain.map((_, seq) => JSON.stringify(graphByPath(store, seq)))).size).toBeGreaterThan(6);
   });
 });
 
