@@ -4,7 +4,7 @@ import { type EmbedIo, embed, probeDims } from '../../ai/embeddings.js';
 import { bridgeLocalKbIo, createLocalKnowledgeBaseStore, type LocalKbIo } from '../../ai/kb/local-kb-store.js';
 import { useKnowledgeBaseDialogs } from '../../ai/knowledge-base-dialogs.js';
 import { type AnalyticsClient, CONSENT_KEY, configureAnalytics, resetAnalyticsForTests } from '../../shell/analytics.js';
-import { initTranslations } from '../../shell/i18n.js';
+import { i18n, initTranslations } from '../../shell/i18n.js';
 import { kvStore, reloadPersistenceForTests } from '../../shell/persistence.js';
 import { KBTestAnswer, KBTestPanel } from './KBTestPanel.js';
 
@@ -110,6 +110,24 @@ const ask = (text: string) => {
 };
 
 describe('KBTestPanel over a real local knowledge base', () => {
+  it('words the found vectors with the punctuation of the language, French putting a space before the colon', async () => {
+    const { store, id } = await indexed({ 'a.md': 'Alpha about deploys.', 'b.md': 'Beta about incidents.' });
+    await act(async () => {
+      await i18n.changeLanguage('fr');
+    });
+    try {
+      render(<KBTestPanel store={store} />);
+      act(() => useKnowledgeBaseDialogs.getState().openKBTest(id));
+      await waitFor(() => expect(within(lastAnswer()).getByTestId('kb-test-found-vectors').textContent).toBe('2 vecteurs trouvés dans cette base de connaissances :'));
+      ask('10 vecteurs');
+      await waitFor(() => expect(within(lastAnswer()).queryByTestId('kb-test-found-vectors')?.textContent).toBe('2 vecteurs trouvés dans cette base de connaissances (demandé : 10) :'));
+    } finally {
+      await act(async () => {
+        await i18n.changeLanguage('en');
+      });
+    }
+  });
+
   it('opens on the seed sample, records "kb.tested" once, and tells how many of the asked vectors were found', async () => {
     const { store, id } = await indexed({ 'a.md': 'Alpha about deploys.', 'b.md': 'Beta about incidents.', 'c.md': 'Gamma.', 'd.md': 'Delta.' });
     render(<KBTestPanel store={store} />);

@@ -191,7 +191,7 @@ export function KBTestAnswer({ message }: { message: KbTestMessage }) {
   const asked = message.requested !== undefined && message.requested !== vectors.length ? t('analyze.kbTest.askedFor', { count: message.requested }) : '';
   return (
     <div className="flex flex-col gap-2">
-      <span data-testid="kb-test-found-vectors">{`${t('analyze.kbTest.foundVectors', { count: vectors.length })}${asked}:`}</span>
+      <span data-testid="kb-test-found-vectors">{t('analyze.kbTest.foundVectors', { count: vectors.length, asked })}</span>
       {vectors.map((v, i) => (
         <KBTestVectorCard key={v.id} chunk={v} position={i + 1} />
       ))}
