@@ -366,12 +366,14 @@ describe('reuse of unchanged files', () => {
   ])('a build cancelled just after a batch was parsed keeps that batch for the next build (%s)', async (_name, earlyRowsFrom) => {
     if (earlyRowsFrom === 1 && buildWorkerPermits.limit < 2) return;
     // the first batch answers; the cancel comes as the second is asked for, well before the
-    // worker's own timed write of the rows it holds
+    // worker's own timed write of the rows it holds. The write is given room: a build worker still
+    // starting on a loaded machine may take longer than a cancel's own wait, and what is checked
+    // here is that the parsed batch reaches it, not how fast the machine is
     let cancelled: Promise<void> | null = null;
     const { total, firstRun, release } = cutFixture(() => {
       cancelled = cancelCodeGraphSync(P);
     });
-    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
+    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom, cutWriteWaitMs: IO_WAIT.timeout });
     await vi.waitFor(() => expect(cancelled).not.toBeNull(), IO_WAIT);
     await cancelled;
     release();

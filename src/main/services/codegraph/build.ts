@@ -105,6 +105,8 @@ export interface SyncOptions {
   onPhase?: (phase: BuildPhase, ms: number) => void;
   /** Code files from which a first build writes its files' own rows while it parses (400). */
   earlyRowsFrom?: number;
+  /** How long a cancel waits at most for the build worker's write of what was parsed (1 s). */
+  cutWriteWaitMs?: number;
 }
 
 // Below this many code files a second worker for the early rows costs more than it saves.
@@ -213,9 +215,10 @@ async function keepParsedAtCut(state: BuildState): Promise<void> {
   const session = state.session;
   if (!session) return;
   const began = performance.now();
+  const waitMs = state.options.cutWriteWaitMs ?? CUT_WRITE_WAIT_MS;
   let timer: NodeJS.Timeout | undefined;
   const handedOn = Promise.all([...state.handingOn]).then(() => {});
-  await Promise.race([handedOn, new Promise<void>((resolve) => (timer = setTimeout(resolve, CUT_WRITE_WAIT_MS)))]);
+  await Promise.race([handedOn, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
   clearTimeout(timer);
   try {
     session.flushParsed();
@@ -223,7 +226,7 @@ async function keepParsedAtCut(state: BuildState): Promise<void> {
     // the worker is gone: nothing more can be written
     return;
   }
-  await session.writeCacheRowsNow(Math.max(0, CUT_WRITE_WAIT_MS - (performance.now() - began)));
+  await session.writeCacheRowsNow(Math.max(0, waitMs - (performance.now() - began)));
 }
 
 // A sample for warming a kept worker is a real file of the project, small enough to cost little.
