@@ -1519,7 +1519,10 @@ async function assemble(
       const change = plan?.nameChanges.get(name);
       if (!change || !typeNames || !facts) return true;
       for (const member of change.members) if (lookups.has(member)) return true;
-      if (change.files.has(rel) || change.dirs.has(dir) || typeNames.has(name)) return true;
+      if (change.files.has(rel) || change.dirs.has(dir)) return true;
+      // a receiver type is qualified by the entries of its last name: where none came or went (a
+      // class given a method, say), it is qualified as before
+      if (typeNames.has(name) && change.entries > 0) return true;
       for (const owner of change.ownerLasts) if (typeNames.has(owner)) return true;
       for (const file of change.files) {
         if (facts.importedFiles.has(file)) return true;

@@ -695,6 +695,46 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(resolved);
   });
 
+  it("resolves again a call whose receiver type names a class another file changed only where that name's entries came or went", async () => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const base = (rel: string, methods: string[], within?: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [
+        ...(within ? [{ name: within, kind: 'module', startLine: 1, endLine: 30, exported: true }] : []),
+        { name: 'Base', kind: 'class', startLine: 2, endLine: 20, exported: true },
+        ...methods.map((m, k) => method(m, 3 + k * 3)),
+      ],
+      methodOwners: [],
+      lineCount: 31,
+    });
+    // the caller's function sits in a module M: `Base` is read as M's where M has one
+    const caller: ParsedFileRecord = {
+      ...emptyParsedFileRecord('app/m/use.rb'),
+      symbols: [
+        { name: 'M', kind: 'module', startLine: 1, endLine: 20, exported: true },
+        { name: 'perform', kind: 'function', startLine: 2, endLine: 9, exported: true },
+      ],
+      calls: [{ name: 'save', row: 3, member: true, receiverType: ['Base'] }],
+      methodOwners: [],
+      lineCount: 21,
+    };
+    const records = [base('lib/a/base.rb', ['save']), base('lib/b/base.rb', ['send']), ...settlingFunctions(['save', 'Base', 'deliver'], (dir) => `lib/${dir}/fn.rb`), caller];
+    const memo = createAssemblyMemo();
+    const callsFrom = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith('s:app/m/')).map((e) => e.dst);
+    const cases: Array<[string, ParsedFileRecord[], string[], number]> = [
+      // the other class's file alone is worked out again
+      ['a method added to another class of the name', [records[0], base('lib/b/base.rb', ['send', 'deliver']), ...records.slice(2)], ['s:lib/a/base.rb#save@3'], 1],
+      // M's own Base now qualifies the receiver type, and has no such method
+      ['a class of the name added in the module the caller sits in', [...records, base('lib/m/base.rb', ['deliver'], 'M')], [], 2],
+    ];
+    for (const [name, edited, reached, resolved] of cases) {
+      // each case starts from the records above, the memo carried from the case before
+      expect(callsFrom(await expectSameAsFresh(records, memo)), name).toEqual(['s:lib/a/base.rb#save@3']);
+      expect(callsFrom(await expectSameAsFresh(edited, memo)), name).toEqual(reached);
+      expect(memo.stats?.resolvedCalls, name).toBe(resolved);
+    }
+  });
+
   it('resolves again, when the declarations of a name change, only the reference sites that can reach them', async () => {
     const constant = (name: string, startLine: number) => ({ name, kind: 'constant', startLine, endLine: startLine, exported: true });
     const withDecl = (name: string, line: number) => (r: ParsedFileRecord) => ({ ...r, decls: [...(r.decls ?? []), constant(name, line)], lineCount: line + 2 });
