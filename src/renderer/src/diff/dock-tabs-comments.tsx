@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { ReviewPositionStore } from '../pulls/review-positions.js';
 import { formatLongDateTime } from '../shell/dates.js';
 import { useT } from '../shell/i18n.js';
@@ -95,11 +96,13 @@ export function CommentsTab({ project, pr, hunks, focus, focusDiffLine, clearFoc
   );
   const outdatedCount = outdated.length + lost.length;
   const nothing = active.length === 0 && resolved.length === 0 && outdatedCount === 0;
+  // a branch or uncommitted changes have no pull request, so no reviewer's comment will come
+  const emptySubtitle = changeSubjectOf(pr) === 'pr' ? 'diff.comments.emptySubtitle' : 'diff.comments.emptySubtitleLocal';
 
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="comments-tab">
       <div className="min-h-0 flex-1 overflow-y-auto px-1">
-        {nothing && <EmptyState icon="comment" title={t('diff.comments.emptyTitle')} subtitle={t('diff.comments.emptySubtitle')} />}
+        {nothing && <EmptyState icon="comment" title={t('diff.comments.emptyTitle')} subtitle={t(emptySubtitle)} />}
         {active.length > 0 && (
           <>
             <ThreadGroupHeading label={t('diff.comments.groupActive', { count: active.length })} testId="comments-group-active" />

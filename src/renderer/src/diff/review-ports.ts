@@ -41,6 +41,7 @@ export interface CommentPr {
   id: number;
   title: string;
   headSHA?: string;
+  isLocal?: boolean;
   isWorkingChanges?: boolean;
   worktreePath?: string | null;
 }
