@@ -676,6 +676,22 @@ describe('searchCodeGraph against the plain ranking', () => {
       expect(await mergeHeldSearchSegments()).toBe(false);
     });
 
+    it('leaves merging off while its steps run, so that rows written meanwhile fold nothing in their own commit', async () => {
+      const empty = stored();
+      await firstRows();
+      const piled = stored() - empty;
+      const extra = await buildSearchRows({ ...scene(3), previous: new Map() });
+      const merging = mergeHeldSearchSegments();
+      // a rebuild's rows, written before the first step
+      appendSearchRows('p1', extra);
+      expect(stored() - empty).toBeGreaterThan(piled);
+      expect(searchMergesHeld()).toBe(true);
+      expect(await merging).toBe(true);
+      expect([setting('automerge'), setting('crisismerge')]).toEqual([4, 16]);
+      expect(stored() - empty).toBeLessThan(piled / 4);
+      expect(QUESTIONS.map((q) => searchCodeGraph('p1', q, 10))).toEqual(QUESTIONS.map((q) => plainSearch('p1', q, 10)));
+    });
+
     it('turns merging on again after the next build when a load never finished', async () => {
       const empty = stored();
       await firstRows();

@@ -441,17 +441,16 @@ export function searchMergesHeld(): boolean {
 }
 
 /**
- * Where merging was left off, turns it on again with its usual settings and merges the segments
- * that piled up meanwhile, in steps of a few milliseconds with a turn before each (and, in the
- * build worker, a wait for a rebuild that began meanwhile and for the main thread's writes);
+ * Where merging was left off, merges the segments that piled up meanwhile, in steps of a few
+ * milliseconds with a turn before each (and, in the build worker, a wait for a rebuild that began
+ * meanwhile and for the main thread's writes), then turns it on again with its usual settings;
  * answers whether it had been left off.
  */
 export async function mergeHeldSearchSegments(): Promise<boolean> {
   if (!searchMergesHeld()) return false;
-  db().transaction(() => {
-    setSearchMerging('automerge', SEARCH_MERGE_DEFAULTS.automerge);
-    setSearchMerging('crisismerge', SEARCH_MERGE_DEFAULTS.crisismerge);
-  })();
+  // Merging stays off until the steps are through: a rebuild that writes rows meanwhile (the file
+  // the user saved right after the first build) adds one segment to the pile the steps fold, where
+  // with merging on its commit would fold a whole level of the pile at once.
   const merge = db().prepare(`INSERT INTO code_graph_search (code_graph_search, rank) VALUES ('merge', ${MERGE_PAGES_PER_STEP})`);
   const changes = db().prepare('SELECT total_changes()').pluck();
   for (;;) {
@@ -459,9 +458,14 @@ export async function mergeHeldSearchSegments(): Promise<boolean> {
     const before = Number(changes.get());
     merge.run();
     // a step that found nothing to merge changes one row at most
-    if (Number(changes.get()) - before < 2) return true;
+    if (Number(changes.get()) - before < 2) break;
     await nextTurn();
   }
+  db().transaction(() => {
+    setSearchMerging('automerge', SEARCH_MERGE_DEFAULTS.automerge);
+    setSearchMerging('crisismerge', SEARCH_MERGE_DEFAULTS.crisismerge);
+  })();
+  return true;
 }
 
 export function countSearchRows(projectId: string): number {
