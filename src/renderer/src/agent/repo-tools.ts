@@ -17,7 +17,7 @@ export interface RepoToolsBridge {
     stat(path: string): Promise<unknown>;
   };
   git: {
-    grep(repoPath: string, query: string, paths?: string[], options?: { cap?: number; wholeWord?: boolean; ignoreCase?: boolean }): Promise<unknown>;
+    grep(repoPath: string, query: string | string[], paths?: string[], options?: { cap?: number; wholeWord?: boolean; ignoreCase?: boolean }): Promise<unknown>;
     listFiles(repoPath: string, dir?: string): Promise<unknown>;
     blame(repoPath: string, path: string, line: number): Promise<unknown>;
     log(repoPath: string, options: { paths?: string[]; days?: number; author?: string; limit?: number }): Promise<unknown>;

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useFlags } from '../ai/flags.js';
+import { evidenceGlyphs } from '../analyze/evidence-glyphs.js';
 import { AI_FEATURES } from '../ai/model-catalog.js';
 import { useModels } from '../ai/model-stores.js';
 import { userMessageOf } from '../shell/error-kinds.js';
@@ -109,6 +110,12 @@ function MessageBody({ message, onRetry }: { message: AskMessage; onRetry?: () =
         <div className="mt-1 flex flex-col gap-1 text-xs">
           {message.truncatedContext && <span className="text-warning">{t('diff.ask.truncatedContext')}</span>}
           {message.truncatedAnswer && <span className="text-warning">{t('diff.ask.truncatedAnswer')}</span>}
+          {message.missingFiles && message.missingFiles.length > 0 && (
+            <span className="text-warning" data-testid="ask-missing-files">
+              {`${evidenceGlyphs.missing} `}
+              {t('diff.ask.missingFiles', { files: message.missingFiles.join(', ') })}
+            </span>
+          )}
           {message.cancelled && <span>{t('diff.ask.cancelled')}</span>}
           {onRetry && message.cancelled && (
             <span>

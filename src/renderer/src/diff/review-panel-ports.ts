@@ -55,6 +55,8 @@ export interface AskMessage {
   content: string;
   truncatedContext?: boolean;
   truncatedAnswer?: boolean;
+  /** Cited files that are neither in the checkout nor among the change's files. */
+  missingFiles?: string[];
   cancelled?: boolean;
   /** The answer failed; its content is the failure's text. */
   error?: boolean;

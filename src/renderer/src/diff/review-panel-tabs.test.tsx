@@ -154,6 +154,22 @@ describe('AskTab', () => {
     expect(second?.textContent).toContain('[cart.ts:4] applies it.');
   });
 
+  it('an answer citing files found nowhere marks them under it, as a missing source is marked elsewhere', () => {
+    prAskPort.provide({
+      useThread: () => ({
+        messages: [
+          { id: 'u1', role: 'user', content: 'where?' },
+          { id: 'a1', role: 'assistant', content: 'coupon.ts:3 applies it.', missingFiles: ['coupon.ts', 'src/promo.ts'] },
+          { id: 'u2', role: 'user', content: 'and?' },
+          { id: 'a2', role: 'assistant', content: 'cart.ts:4 rounds it.' },
+        ],
+        streaming: false,
+      }),
+    });
+    render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />);
+    expect(screen.getAllByTestId('ask-missing-files').map((n) => n.textContent)).toEqual(['! Not found in the repository or in this change: coupon.ts, src/promo.ts']);
+  });
+
   it.each([
     ['a pull request', {}, 'Ask about this PR', 'Ask a question about this PR…'],
     ['a local branch', { isLocal: true, id: -912519 }, 'Ask about this branch', 'Ask a question about this branch…'],

@@ -20,6 +20,7 @@ export const LINE_COUNT_FILES = 6;
 export const EXISTENCE_PATHS = 12;
 export const IDENTIFIER_MATCHES = 50;
 const SCOPE_LINES = 120;
+const ANY_TEXT = ['e', 't', 'a', 'o', 'i', 'n', 's', 'r', '=', '(', ')', '{', '}', ';', ':', ',', '.', '-', '#', '/', '0', '1'];
 const MISSING = /past the end|not_found|ENOENT|no such file/i;
 
 /** The repository-relative form of a path, or null when it may not be read. */
@@ -52,6 +53,8 @@ export interface AskRepository {
   existingPaths(refs: readonly string[]): Promise<Set<string>>;
   identifierSearch(name: string, files?: readonly string[]): Promise<SearchHit[]>;
   fileExists(path: string): Promise<boolean>;
+  /** Of up to six cited paths, the ones no file of the checkout can be: not there as given, nor under any folder. */
+  absentFiles(paths: readonly string[]): Promise<Set<string>>;
 }
 
 export function askRepository(repoPath: string, bridge: AskRepoBridge | undefined = bridgeApi() as unknown as AskRepoBridge | undefined): AskRepository {
@@ -133,5 +136,32 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
     return hits.map((h) => ({ file: h.file, text: h.text }));
   };
 
-  return { reads: { readRange, search }, countLines, existingPaths, identifierSearch, fileExists };
+  // A cited path may leave out its first folders: any tracked text file whose path ends with it
+  // counts. The strings are ones nearly every text file holds, so one hit is enough to know.
+  const anyFileEndingWith = async (rel: string): Promise<boolean> => {
+    const hits = hitsOf(await (bridge as AskRepoBridge).git.grep(repoPath, ANY_TEXT, [`**/${rel}`], { cap: 1, wholeWord: false }));
+    return hits.length > 0;
+  };
+
+  const absentFiles = async (paths: readonly string[]): Promise<Set<string>> => {
+    const absent = new Set<string>();
+    if (!bridge) return absent;
+    await Promise.all(
+      paths.slice(0, LINE_COUNT_FILES).map(async (path) => {
+        const rel = guardedPath(path);
+        // a refused path is not looked at, so nothing is known of it
+        if (!rel) return;
+        try {
+          const stat = (await bridge.fs.stat(absolute(repoPath, rel))) as { exists?: unknown } | null;
+          if (stat?.exists !== false) return;
+          if (!(await anyFileEndingWith(rel))) absent.add(path);
+        } catch {
+          // a failed look proves nothing
+        }
+      }),
+    );
+    return absent;
+  };
+
+  return { reads: { readRange, search }, countLines, existingPaths, identifierSearch, fileExists, absentFiles };
 }

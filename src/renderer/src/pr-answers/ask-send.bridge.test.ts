@@ -227,6 +227,25 @@ describe('sending a PR question', () => {
     expect(read.some((p) => p.endsWith('/.env') || p.includes('..'))).toBe(false);
   });
 
+  it('marks a cited file that is neither in the checkout nor in the change, and trusts every file when there is no checkout', async () => {
+    const repo = bridge.fixtureRepo({ 'src/cart.ts': 'export function total(items: number[]) {\n  return 0;\n}\n', 'src/pricing/tax.ts': 'export const rate = 0.2;\n', '.env': 'TOKEN=x\n' });
+    // cart.ts is the change's, tax.ts lives two folders down, .env may not be looked at, coupon.ts is nowhere
+    const answer = 'It rounds (cart.ts:3), taxes at tax.ts:1, reads .env:1 and applies coupon.ts:3 and src/promo/code.ts:2.';
+    for (const [worktreePath, missing] of [
+      [repo, ['coupon.ts', 'src/promo/code.ts']],
+      [null, undefined],
+    ] as const) {
+      const store = createAskStore();
+      peer.reset();
+      peer.script({ pieces: fakes.sse.ollama(answerJson(answer)) });
+      await store.getState().send(request('Where do prices change?', { worktreePath }));
+      const message = store.getState().get('p1', 7).messages[1] as { content: string; missingFiles?: string[]; unverifiedRefs?: string[] };
+      expect(message.content).toContain('coupon.ts:3');
+      expect(message.missingFiles && [...message.missingFiles].sort()).toEqual(missing);
+      if (missing) expect(message.unverifiedRefs).toEqual(expect.arrayContaining([...missing]));
+    }
+  });
+
   it('names what the agent used as the answer’s sources: one repository entry however many files it read', async () => {
     const repo = bridge.fixtureRepo({ 'src/cart.ts': 'export function total(items: number[]) {\n  return 0;\n}\n', 'src/tax.ts': 'export const rate = 0.2;\n' });
     await import('../agent/register.js');

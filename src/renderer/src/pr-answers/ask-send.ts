@@ -31,7 +31,7 @@ import { buildEvidenceIndex, type EvidenceHunk, type EvidenceToolOutput, parseAn
 import { askFollowUpContent, askSystemPrompt, type DiscussionReview, discussionCommentsOf, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
 import { type AskRepository, askRepository } from './ask-repository.js';
 import { askControllers, askKey, type ChatMessage, messageId, saveAskThread, type ThreadAccess } from './ask-thread.js';
-import { citationStage, citedFilesOutsideEvidence, namesFoundBySearch, scrubCitations, withLineCounts } from './citation-scrub.js';
+import { citationStage, citedFilesOutsideEvidence, citedFilesToLookFor, namesFoundBySearch, scrubCitations, withLineCounts } from './citation-scrub.js';
 import { createFrameScheduler, type FrameClock } from './frame-scheduler.js';
 import { cleanModelText, partialAnswerText } from './model-text.js';
 import { questionPartsStage, splitQuestionParts } from './question-parts.js';
@@ -441,7 +441,11 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
       evidence = buildEvidenceIndex({ hunks: evidenceHunks(request.hunks), toolOutputs: [...seenOutputs, ...checkerOutputs], promptText: allPromptTexts, diffText: request.diff });
     }
     // 25. references checked against the change and the checkout
-    if (repo) evidence = withLineCounts(evidence, await repo.countLines(citedFilesOutsideEvidence(answer, evidence)).catch(() => new Map<string, number>()));
+    const outside = citedFilesOutsideEvidence(answer, evidence);
+    if (repo) evidence = withLineCounts(evidence, await repo.countLines(outside).catch(() => new Map<string, number>()));
+    // with the checkout and the change's files both at hand, a cited file in neither is marked;
+    // without either, a file the answer names may still exist and keeps the benefit of the doubt
+    const missingFiles = repo && changedFiles.length > 0 ? [...(await repo.absentFiles(citedFilesToLookFor(outside, evidence, changedFiles)).catch(() => new Set<string>()))] : [];
     const scrubbed = scrubCitations(answer, evidence);
     let unknown = scrubbed.unknownRefs;
     if (unknown.length > 0 && repo) {
@@ -451,10 +455,12 @@ export async function runAskSend(access: ThreadAccess, request: AskSendRequest, 
       ]);
       unknown = unknown.filter((ref) => !paths.has(ref) && !names.has(ref));
     }
+    unknown = [...new Set([...unknown, ...missingFiles])];
     // 26.
     patchAnswer({
       content: scrubbed.text,
       ...(unknown.length > 0 ? { unverifiedRefs: unknown } : {}),
+      ...(missingFiles.length > 0 ? { missingFiles } : {}),
       ...withSources,
       ...(truncatedAnswer ? { truncatedAnswer: true } : {}),
     });

@@ -19,6 +19,8 @@ export interface ChatMessage {
   truncatedContext?: boolean;
   truncatedAnswer?: boolean;
   unverifiedRefs?: string[];
+  /** Cited files that are neither in the checkout nor among the change's files. */
+  missingFiles?: string[];
 }
 
 export interface AskThreadState {

@@ -38,9 +38,12 @@ function keysFor(evidence: ScrubEvidence, file: string): string[] {
   return [...evidence.lines.keys()].filter((key) => key === wanted || key.endsWith(`/${wanted}`));
 }
 
+/** Whether two repository paths can name the same file, one perhaps cut to its last folders. */
+const samePathOrTail = (a: string, b: string) => a === b || a.endsWith(`/${b}`) || b.endsWith(`/${a}`);
+
 function lineCountOf(evidence: ScrubEvidence, file: string): number | undefined {
   const wanted = normalisePath(file);
-  for (const [key, count] of evidence.lineCounts ?? []) if (key === wanted || key.endsWith(`/${wanted}`) || wanted.endsWith(`/${key}`)) return count;
+  for (const [key, count] of evidence.lineCounts ?? []) if (samePathOrTail(key, wanted)) return count;
   return undefined;
 }
 
@@ -173,6 +176,12 @@ export function citedFilesOutsideEvidence(answer: string, evidence: ScrubEvidenc
     for (const match of line.matchAll(LINES_THEN_FILE)) note(match[4] ?? '');
   }
   return [...out];
+}
+
+/** Of the cited files outside the evidence, the ones neither counted in the checkout nor touched by the change. */
+export function citedFilesToLookFor(cited: readonly string[], evidence: ScrubEvidence, changedFiles: readonly string[]): string[] {
+  const changed = changedFiles.map(normalisePath);
+  return cited.filter((file) => lineCountOf(evidence, file) === undefined && !changed.some((path) => samePathOrTail(path, normalisePath(file))));
 }
 
 export function withLineCounts<E extends ScrubEvidence>(evidence: E, counts: ReadonlyMap<string, number> | Readonly<Record<string, number>>): E {
