@@ -29,14 +29,17 @@ export function withoutTypeScriptLoader(argv: readonly string[]): string[] {
   return out;
 }
 
-export async function startBuiltParseWorkers(): Promise<void> {
+/** `bundle: false` takes the bundles another process of the same run made, without writing them again under its workers. */
+export async function startBuiltParseWorkers({ bundle = true }: { bundle?: boolean } = {}): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const outfile = path.join(root, 'dist/bench/parse.js');
   // the build worker starts its WAL copies from the program beside its own
-  await Promise.all([
-    buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile),
-    buildNodeProgram(path.join(root, 'workers/checkpoint/index.ts'), path.join(root, 'dist/bench/checkpoint.js')),
-  ]);
+  if (bundle) {
+    await Promise.all([
+      buildNodeProgram(path.join(root, 'workers/parse/main.ts'), outfile),
+      buildNodeProgram(path.join(root, 'workers/checkpoint/index.ts'), path.join(root, 'dist/bench/checkpoint.js')),
+    ]);
+  }
   const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
   setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));

@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
 import { syncCodeGraph } from '../src/main/services/codegraph/build.js';
 import { readCodeGraphFlags } from '../src/main/services/codegraph/build-flags.js';
@@ -83,6 +84,8 @@ interface Lang {
   reparent(lineText: string, parent: string): string | null;
   newFile(dir: string, n: number, callee: string, calleeFile: string, parent: string | undefined, siblings: string[]): { rel: string; text: string };
   testFile(rel: string, names: string[], siblingText: string): { rel: string; text: string };
+  /** A top-level function of `name` with its body, to go before the line it is put at. */
+  sharedFunction(name: string): string;
 }
 
 const indentOf = (line: string) => /^\s*/.exec(line)?.[0] ?? '';
@@ -118,6 +121,7 @@ const LANGS: Record<Lang['name'], Lang> = {
       rel: rel.replace(/\.go$/, '_added_test.go'),
       text: `package ${goPackage(sibling)}\n\nimport "testing"\n\nfunc TestAdded(t *testing.T) {\n${names.map((n) => `\t${n}()\n`).join('')}}\n`,
     }),
+    sharedFunction: (name) => `func ${name}() int {\n\treturn 0\n}\n`,
   },
   python: {
     name: 'python',
@@ -148,6 +152,7 @@ const LANGS: Record<Lang['name'], Lang> = {
       rel: `${path.posix.dirname(rel)}/test_${path.posix.basename(rel)}`,
       text: `import unittest\n${names.map((n) => `${LANGS.python.importOf('', rel, n)}\n`).join('')}\n\nclass TestAdded(unittest.TestCase):\n    def test_it(self):\n${names.map((n) => `        ${n}()\n`).join('')}`,
     }),
+    sharedFunction: (name) => `def ${name}():\n    return 0\n\n`,
   },
   ruby: {
     name: 'ruby',
@@ -176,6 +181,7 @@ const LANGS: Record<Lang['name'], Lang> = {
       rel: `test/${rel.replace(/\.rb$/, '_test.rb')}`,
       text: `require "test_helper"\n${LANGS.ruby.importOf(`test/${rel}`, rel, '')}\n\nclass AddedTest < ActiveSupport::TestCase\n  test "it" do\n${names.map((n) => `    ${n}\n`).join('')}  end\nend\n`,
     }),
+    sharedFunction: (name) => `def ${name}\n  0\nend\n`,
   },
   ts: {
     name: 'ts',
@@ -205,6 +211,7 @@ const LANGS: Record<Lang['name'], Lang> = {
       rel: rel.replace(/\.ts$/, '.added.test.ts'),
       text: `import { describe, it } from 'vitest';\n${names.map((n) => `${LANGS.ts.importOf(rel, rel, n)}\n`).join('')}\ndescribe('added', () => {\n  it('runs', () => {\n${names.map((n) => `    ${n}();\n`).join('')}  });\n});\n`,
     }),
+    sharedFunction: (name) => `export function ${name}(): number {\n  return 0;\n}\n`,
   },
 };
 
@@ -303,6 +310,9 @@ const KINDS = [
   'file copied',
   'test file added',
   'folder removed',
+  'function added above',
+  'class of a shared name added',
+  'file brought back',
 ] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -469,6 +479,39 @@ function applyEdit(root: string, lang: Lang, edit: Edit, n: number): string | nu
       write(made.rel, made.text);
       return `${made.rel} added for ${hit.rel}, calling ${names.join(', ')}`;
     }
+    case 'function added above': {
+      // a name another file declares, near the top of a file, so that every later entry of it moves
+      const into = pickOf(rng, files);
+      const shared = declaredElsewhere(into ?? '');
+      if (!into || !shared) return null;
+      const lines = read(into).split('\n');
+      const at = Math.max(0, lines.findIndex((l) => matchesOf(l, lang.decl).length > 0 || matchesOf(l, lang.klass).length > 0));
+      lines.splice(at, 0, lang.sharedFunction(shared.name));
+      write(into, lines.join('\n'));
+      return `${shared.name} (as in ${shared.file}) added at ${into}:${at + 1}`;
+    }
+    case 'class of a shared name added': {
+      const cls = fileWith(lang.klass);
+      const method = declaredElsewhere('');
+      const beside = pickOf(rng, files);
+      if (!cls || !method || !beside) return null;
+      const made = lang.newFile(path.posix.dirname(beside), n, method.name, method.file, undefined, [read(beside)]);
+      const text = made.text.replace(new RegExp(`Added${n}`, 'g'), cls.match[1] as string);
+      write(made.rel, text);
+      return `${made.rel} added with a class ${cls.match[1]} (as in ${cls.rel}) calling ${method.name}`;
+    }
+    case 'file brought back': {
+      // a deleted or renamed file checked out again, where its importers still name it
+      const first = git(root, 'rev-list', '--max-parents=0', 'HEAD').trim();
+      const present = new Set(files);
+      const gone = git(root, 'ls-tree', '-r', '--name-only', first)
+        .split('\n')
+        .filter((rel) => rel.endsWith(lang.ext) && !present.has(rel));
+      const back = pickOf(rng, gone);
+      if (!back) return null;
+      write(back, git(root, 'show', `${first}:${back}`));
+      return `${back} brought back`;
+    }
     case 'folder removed': {
       const counts = new Map<string, number>();
       for (const f of files) counts.set(path.posix.dirname(f), (counts.get(path.posix.dirname(f)) ?? 0) + 1);
@@ -548,14 +591,56 @@ async function sync(projectId: string, root: string): Promise<void> {
   if (status?.status !== 'done') throw new Error(`build of ${projectId} ended ${status?.status}: ${status?.error}`);
 }
 
-async function coldRows(root: string, label: string): Promise<Rows> {
-  const cold = newProject(`${label}-cold`);
-  try {
-    await sync(cold, root);
-    return storedRows(cold);
-  } finally {
-    await endKeptBuildWorker(cold);
-  }
+// The cold builds run in a process of their own: the app keeps one build worker, with what the last
+// build left in its memory, and a cold build here would take it from the project under test, whose
+// next sync would then start from the stored rows instead of the path a sync in the app takes.
+let coldServer: ChildProcess | null = null;
+let coldAsked = 0;
+
+async function coldRows(root: string): Promise<Rows> {
+  coldServer ??= fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, EQUIV_COLD_SERVER: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = coldServer;
+  coldAsked += 1;
+  const id = coldAsked;
+  return new Promise<Rows>((resolve, reject) => {
+    const onMessage = (message: { id: number; rows?: Rows; error?: string }) => {
+      if (message.id !== id) return;
+      server.off('message', onMessage);
+      server.off('exit', onExit);
+      if (message.rows) resolve(message.rows);
+      else reject(new Error(`cold build failed: ${message.error}`));
+    };
+    const onExit = (code: number | null) => reject(new Error(`the cold-build process ended (${code})`));
+    server.on('message', onMessage);
+    server.once('exit', onExit);
+    server.send({ id, root });
+  });
+}
+
+/** The child's side: builds each tree it is sent into a project of its own and answers the rows. */
+async function serveColdBuilds(): Promise<void> {
+  await startBuiltParseWorkers({ bundle: false });
+  const database = openBenchDatabase('qm-equiv-cold-db-');
+  process.on('disconnect', () => {
+    void endKeptBuildWorker().finally(() => {
+      database.dispose();
+      process.exit(0);
+    });
+  });
+  process.on('message', (message: { id: number; root: string }) => {
+    void (async () => {
+      grantSessionRoot(message.root);
+      const cold = newProject('cold');
+      try {
+        await sync(cold, message.root);
+        process.send?.({ id: message.id, rows: storedRows(cold) });
+      } catch (error) {
+        process.send?.({ id: message.id, error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        await endKeptBuildWorker(cold);
+      }
+    })();
+  });
 }
 
 interface Outcome {
@@ -582,7 +667,7 @@ async function replay(corpus: Corpus, files: Map<string, string>, edits: Edit[],
       }
       await sync(project, root);
       if (!each && i < edits.length - 1) continue;
-      const diff = differences(storedRows(project), await coldRows(root, corpus.lang.name));
+      const diff = differences(storedRows(project), await coldRows(root));
       if (diff.length > 0) return { at: i, done, diff };
     }
     return { at: null, done, diff: [] };
@@ -769,8 +854,10 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true });
     database.dispose();
   }
+  coldServer?.disconnect();
   console.log(faults === 0 ? '\nno difference found' : `\n${faults} run(s) left a different stored graph`);
   process.exitCode = faults === 0 ? 0 : 1;
 }
 
-await main();
+if (process.env.EQUIV_COLD_SERVER === '1') await serveColdBuilds();
+else await main();
