@@ -17,7 +17,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'modal', keys: 259, pluralPairs: 6 },
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },
-  { name: 'diff', keys: 302, pluralPairs: 7 },
+  { name: 'diff', keys: 304, pluralPairs: 7 },
   { name: 'errors', keys: 129, pluralPairs: 0 },
   { name: 'account', keys: 31, pluralPairs: 4 },
   { name: 'projectSummary', keys: 414, pluralPairs: 18 },

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useFlags } from '../ai/flags.js';
+import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
@@ -170,7 +171,8 @@ export function RightDock(props: RightDockProps) {
     comments: { count: commentCount },
     history: { count: activity.error === null ? activity.reviews.length : 0 },
   };
-  const tooltip = (tab: DockTab, label: string) => (tab === 'info' ? t('diff.rightPanel.tooltipInfo') : tab === 'plan' ? t('diff.rightPanel.tooltipPlan') : label);
+  const infoTooltip = { pr: 'diff.rightPanel.tooltipInfo', branch: 'diff.rightPanel.tooltipInfoBranch', changes: 'diff.rightPanel.tooltipInfoChanges' }[changeSubjectOf(pr)];
+  const tooltip = (tab: DockTab, label: string) => (tab === 'info' ? t(infoTooltip) : tab === 'plan' ? t('diff.rightPanel.tooltipPlan') : label);
   const visible = DOCK_TABS.filter((tab) => tab.id !== 'plan' || pr.isWorkingChanges);
   const current = DOCK_TABS.find((tab) => tab.id === shown) ?? null;
 

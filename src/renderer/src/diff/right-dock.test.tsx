@@ -171,14 +171,15 @@ describe('RightDock', () => {
   });
 
   it.each([
-    ['a pull request', { id: 7, title: 'T', headSHA: 'h', branch: 'f' }, 'Comments on this PR will appear here.'],
-    ['a local branch', { id: -3, title: 'feat', headSHA: 'h', branch: 'feat', isLocal: true }, "Comments you leave on the diff's lines are kept here. Comments from reviewers belong to a pull request."],
-    ['uncommitted changes', { id: -1, title: 'Changes', headSHA: 'h', branch: 'main', isWorkingChanges: true }, "Comments you leave on the diff's lines are kept here. Comments from reviewers belong to a pull request."],
-  ])('an empty Comments tab on %s says what it will hold', (_what, pr, subtitle) => {
+    ['a pull request', { id: 7, title: 'T', headSHA: 'h', branch: 'f' }, 'Comments on this PR will appear here.', 'PR info'],
+    ['a local branch', { id: -3, title: 'feat', headSHA: 'h', branch: 'feat', isLocal: true }, "Comments you leave on the diff's lines are kept here. Comments from reviewers belong to a pull request.", 'Branch info'],
+    ['uncommitted changes', { id: -1, title: 'Changes', headSHA: 'h', branch: 'main', isWorkingChanges: true }, "Comments you leave on the diff's lines are kept here. Comments from reviewers belong to a pull request.", 'Info on these changes'],
+  ])('on %s the empty Comments tab says what it will hold and the Info button names what it shows', (_what, pr, subtitle, infoTooltip) => {
     Object.defineProperty(globalThis, 'innerWidth', { value: 1400, configurable: true });
     render(<RightDock {...props({ pr: pr as RightDockProps['pr'] })} />);
     fireEvent.click(screen.getByTestId('dock-rail-comments'));
     expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(screen.getByTestId('dock-rail-info').getAttribute('title')).toBe(infoTooltip);
   });
 });
 
