@@ -186,7 +186,9 @@ describe('edit-kind budgets', () => {
   it('examines the first 80 files in order with at most six reads in flight', async () => {
     const counter = countingReader();
     const flow = manyFileFlow(files);
-    await annotateStageEdits(flow, context(), counter.read);
+    // a clock that stands still: 160 real git reads take longer than the budget on a loaded
+    // machine, and the deadline has its own test below
+    await annotateStageEdits(flow, context(), counter.read, () => 0);
     const sorted = [...files].sort();
     expect(flow.edits?.map((e) => e.file)).toEqual(sorted.slice(0, 80));
     expect(flow.edits?.every((e) => e.kind === 'code')).toBe(true);
