@@ -25,7 +25,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'analyze', keys: 173, pluralPairs: 14 },
   { name: 'components', keys: 247, pluralPairs: 10 },
   { name: 'diffViews', keys: 80, pluralPairs: 2 },
-  { name: 'prs', keys: 126, pluralPairs: 2 },
+  { name: 'prs', keys: 127, pluralPairs: 2 },
   { name: 'fileCategory', keys: 6, pluralPairs: 0 },
   { name: 'archLayers', keys: 7, pluralPairs: 0 },
   { name: 'keymap', keys: 37, pluralPairs: 0 },

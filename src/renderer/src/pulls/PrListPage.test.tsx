@@ -158,6 +158,19 @@ describe('the PR list', () => {
     quiet.mockRestore();
   });
 
+  it.each([
+    ['one PR, neither mine nor asking me, with "Mine" chosen', () => [pulls()[2]], 'pr-chip-mine', 'Nothing matches this filter.'],
+    ['no PR at all', () => [], null, 'There is nothing open to review here yet.'],
+  ])('an empty list on %s blames the filter only when one is chosen', async (_what, answer, chip, subtitle) => {
+    github.on('GET', `${R}/pulls`, { body: answer() });
+    render(<PrList project={project} />);
+    if (chip) {
+      await waitFor(() => expect(rowIds()).toHaveLength(1));
+      fireEvent.click(screen.getByTestId(chip));
+    }
+    await screen.findByText(subtitle);
+  });
+
   it('a chosen label that no row carries any more goes back to any label', async () => {
     await shown();
     fireEvent.change(screen.getByTestId('pr-label-filter'), { target: { value: 'bug' } });

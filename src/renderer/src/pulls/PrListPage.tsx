@@ -116,7 +116,11 @@ export function PrList({ project }: { project: Project }) {
   const failure = state.error ? <RateLimitCountdown error={state.error} rateLimit={state.rateLimit} onRetry={() => void usePRs.getState().load(project, true)} /> : null;
   // With rows of its own (a clone's branches and changes), a host that did not answer is a banner above them.
   if (failure && list.rows.length === 0) body = failure;
-  else if (state.loaded && list.rows.length === 0) body = <EmptyState title={t('prs.list.emptyTitle')} subtitle={t('prs.list.emptySubtitle')} />;
+  else if (state.loaded && list.rows.length === 0) {
+    // with no filter chosen there is no filter to blame
+    const filtered = chip !== 'open' || list.author !== '' || list.label !== '';
+    body = <EmptyState title={t('prs.list.emptyTitle')} subtitle={t(filtered ? 'prs.list.emptySubtitle' : 'prs.list.emptySubtitleUnfiltered')} />;
+  }
   else if (state.loading && list.rows.length === 0)
     body = (
       <div role="status" aria-live="polite">
