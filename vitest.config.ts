@@ -21,8 +21,9 @@ export default defineConfig({
           setupFiles: ['test/renderer-setup.ts', 'test/temp-dirs-setup.ts'],
           testTimeout: 30_000,
           // Stores tested over a real main-process bridge start git repositories and peers before
-          // their tests: on a loaded machine that start took past 30 s.
-          hookTimeout: 60_000,
+          // their tests, and first load the main process's modules, each transformed on demand: on
+          // a machine loaded by other suites that start took past 60 s.
+          hookTimeout: 120_000,
         },
       },
     ],

@@ -15,10 +15,16 @@ declare const window: { __stores?: Record<string, SettableStore> };
  * a reload can take longer than any wait for the shell.
  */
 export async function sessionChecked(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const auth = window.__stores?.useAuth?.getState() as { authState?: unknown } | undefined;
-    return auth !== undefined && auth.authState !== 'unknown';
-  });
+  // The answer comes through the main process, which a test that has just indexed a history may
+  // still keep busy: on a loaded machine that took past the usual 30 s.
+  await page.waitForFunction(
+    () => {
+      const auth = window.__stores?.useAuth?.getState() as { authState?: unknown } | undefined;
+      return auth !== undefined && auth.authState !== 'unknown';
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 export async function signIn(page: Page): Promise<void> {

@@ -110,6 +110,10 @@ it('answers a rebuild asked for while the statistics are refreshed before their 
 });
 
 it('writes the cache rows kept for after a first answer once a rebuild asked for meanwhile has answered, the rebuild\'s own row standing', async () => {
+  // the worker's timed write of waiting rows (a second after they came) is the test's too: a
+  // first build that takes that long on a loaded machine would otherwise have them written before
+  // its answer, and what is checked here is what comes after the answer
+  vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] });
   const core = new ParseWorkerCore(parseWorkerStartupData());
   const rows = () => db().prepare("SELECT file, content_hash AS hash FROM code_graph_files WHERE project_id = 'p1' ORDER BY file").all() as Array<{ file: string; hash: string }>;
   const meta = (i: number, hash: string) => ({ file: `src/m${i}.ts`, contentHash: hash, size: 10, mtimeMs: 1, extractorVersion: 1 });

@@ -1060,7 +1060,9 @@ describe('an assembly with a memo', () => {
       if (name.startsWith('a call in a body')) expect(steps.lastKeyed.edgePieces, name).toBeLessThan(10);
       before = after;
     }
-  }, 120_000);
+    // an assembly of 41,000 calls for every edit of the table, each compared with a fresh one:
+    // near a minute on a machine loaded by other suites, three under more
+  }, 300_000);
 
   it('links tests through a helper over the call cap, from the cap\'s order as from a full ranking', async () => {
     // Every file calls functions of the next file by name alone (inferred, ranked last); the test

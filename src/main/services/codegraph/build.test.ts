@@ -337,11 +337,17 @@ describe('reuse of unchanged files', () => {
     // the first parse answers; the next waits until the build is cut off
     const { total, firstRun, release, held } = cutFixture();
     const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
-    // the rows of the files parsed so far reach the parse cache while the build still runs
-    await vi.waitFor(() => expect(held.waiting && listParseCacheRows(P).length > 0).toBe(true), IO_WAIT);
-    cancelCodeGraphSync(P);
-    release();
-    await running;
+    try {
+      // the rows of the files parsed so far reach the parse cache while the build still runs: with
+      // early rows a second worker starts and the rows wait for the worker's timed write, which a
+      // loaded machine can put past the usual wait
+      await vi.waitFor(() => expect(held.waiting && listParseCacheRows(P).length > 0).toBe(true), { timeout: 40_000 });
+    } finally {
+      // a build left held would refuse every later test's build of this project
+      cancelCodeGraphSync(P);
+      release();
+      await running;
+    }
     const kept = listParseCacheRows(P).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(total);
@@ -374,10 +380,14 @@ describe('reuse of unchanged files', () => {
       cancelled = cancelCodeGraphSync(P);
     });
     const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom, cutWriteWaitMs: IO_WAIT.timeout });
-    await vi.waitFor(() => expect(cancelled).not.toBeNull(), IO_WAIT);
-    await cancelled;
-    release();
-    await running;
+    try {
+      await vi.waitFor(() => expect(cancelled).not.toBeNull(), IO_WAIT);
+      await cancelled;
+    } finally {
+      cancelCodeGraphSync(P);
+      release();
+      await running;
+    }
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'error', error: 'Cancelled' });
     const kept = listParseCacheRows(P).length;
     expect(kept).toBeGreaterThanOrEqual(BUILD_LIMITS.parseBatch);

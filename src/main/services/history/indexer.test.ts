@@ -317,7 +317,9 @@ describe('indexHistory: where the graph is canonicalised', () => {
     // after the replacement the removals of that one step may come in another order
     const sorted = (tables: string[][]) => tables.map((rows) => [...rows].sort());
     expect(sorted(rowsOf('r'))).toEqual(sorted(rowsOf('p')));
-  });
+    // four indexings of one history, each with real parse workers: a few seconds alone, past half
+    // a minute on a machine loaded by other suites
+  }, 120_000);
 });
 
 describe('indexHistory: steps sent ahead of the one written', () => {

@@ -252,7 +252,9 @@ describe('search over a large knowledge base', () => {
     expect(stageTables()).toEqual([liveStage().table]);
     expect(stageMismatches()).toEqual({ stale: 0, missing: 0 });
     expect(searchKbVectors('docs', chunks[90_001].vector, 1)[0]?.id).toBe('c90001');
-  }, 60_000);
+    // a base written up to five times the threshold while a worker trains its pass: half a minute
+    // on a machine loaded by other suites, past a minute under more
+  }, 180_000);
 
   it('hides the files a head masks, and falls back to the exact search when the head hides what the first pass found', async () => {
     const chunks = clusteredChunks(STAGE_MIN_CHUNKS + 1_000);
