@@ -742,14 +742,15 @@ async function indexInto(engine: HistoryEngine, repo: string, projectId: string,
 }
 
 /** Compares the steps stored in `store` at `seqs` with an index made from nothing at each of those commits. */
-async function compareHistory(engine: HistoryEngine, repo: string, store: HistoryStore, chain: string[], seqs: number[], label: string, scratch: string): Promise<string[]> {
+async function compareHistory(repo: string, store: HistoryStore, chain: string[], seqs: number[], label: string, scratch: string): Promise<string[]> {
   const at = path.join(scratch, `at-${label}`);
   git(scratch, 'clone', '-q', repo, at);
   const firstSeq = store.entries()[0]?.seq ?? 0;
   try {
     for (const seq of seqs) {
       git(at, 'reset', '-q', '--hard', chain[seq - firstSeq] as string);
-      const fresh = await indexInto(engine, at, newProject(`${label}-at`), 1, path.join(scratch, `shadow-${label}-${seq}`));
+      // each from nothing on an engine of its own: what earlier indexes left in workers must not reach it
+      const fresh = await indexApart(at, newProject(`${label}-at`), 1, path.join(scratch, `shadow-${label}-${seq}`));
       const freshSeq = fresh.entries()[0]?.seq ?? 0;
       const diff = differences(historyAt(store, seq), historyAt(fresh, freshSeq));
       if (diff.length > 0) return [`  at seq ${seq} (${chain[seq - firstSeq]?.slice(0, 10)}, ${store.entries().find((e) => e.seq === seq)?.subject}):`, ...diff];
@@ -760,10 +761,20 @@ async function compareHistory(engine: HistoryEngine, repo: string, store: Histor
   }
 }
 
+/** Indexes with an engine started for it and closed after, so that the comparisons start theirs on a clean slate. */
+async function indexApart(repo: string, projectId: string, depth: number, scratch: string): Promise<HistoryStore> {
+  const engine = createHistoryEngine();
+  try {
+    return await indexInto(engine, repo, projectId, depth, scratch);
+  } finally {
+    await engine.close();
+  }
+}
+
 const firstParents = (repo: string) => git(repo, 'rev-list', '--first-parent', '--reverse', 'HEAD').trim().split('\n');
 
 /** A history of seeded edits over a smaller copy of the corpus, indexed in two runs, against indexes from nothing. */
-async function checkHistory(engine: HistoryEngine, corpus: Corpus, files: Map<string, string>, scratch: string): Promise<void> {
+async function checkHistory(corpus: Corpus, files: Map<string, string>, scratch: string): Promise<void> {
   const few = new Map([...files].slice(0, Math.min(files.size, 60)));
   for (const seed of SEEDS) {
     const root = makeRepository(few, `${corpus.lang.name}-history`);
@@ -778,13 +789,13 @@ async function checkHistory(engine: HistoryEngine, corpus: Corpus, files: Map<st
         git(root, 'add', '-A');
         git(root, 'commit', '-qm', `${edit.kind} ${i + 1}`, '--allow-empty');
         // the first run stops half-way, so that the second takes the steps as a later run of the app does
-        if (i === half) store = await indexInto(engine, root, project, 1000, path.join(scratch, `shadow-${project}-a`));
+        if (i === half) store = await indexApart(root, project, 1000, path.join(scratch, `shadow-${project}-a`));
       }
-      store = await indexInto(engine, root, project, 1000, path.join(scratch, `shadow-${project}-b`));
+      store = await indexApart(root, project, 1000, path.join(scratch, `shadow-${project}-b`));
       const chain = firstParents(root);
       const firstSeq = store.entries()[0]?.seq ?? 0;
       const seqs = chain.map((_, k) => firstSeq + k);
-      const diff = await compareHistory(engine, root, store, chain, seqs, project, scratch);
+      const diff = await compareHistory(root, store, chain, seqs, project, scratch);
       if (diff.length === 0) {
         console.log(`  history, seed ${seed}: ${done.filter((d) => d !== null).length} edits in ${chain.length} commits, every step equals an index made from nothing at its commit`);
         continue;
@@ -800,14 +811,14 @@ async function checkHistory(engine: HistoryEngine, corpus: Corpus, files: Map<st
 }
 
 /** This repository's recent first-parent history, indexed step by step, against indexes from nothing at sampled commits. */
-async function checkOwnHistory(engine: HistoryEngine, scratch: string): Promise<void> {
+async function checkOwnHistory(scratch: string): Promise<void> {
   const commits = Number(process.env.EQUIV_OWN_COMMITS ?? 30);
   const samples = Number(process.env.EQUIV_OWN_SAMPLES ?? 3);
   const repo = path.join(scratch, 'own');
   git(scratch, 'clone', '-q', '--no-local', REPO_ROOT, repo);
   const project = newProject('own-history');
   const began = performance.now();
-  const store = await indexInto(engine, repo, project, commits, path.join(scratch, 'shadow-own'));
+  const store = await indexApart(repo, project, commits, path.join(scratch, 'shadow-own'));
   const entries = store.entries();
   const chain = firstParents(repo).slice(-entries.length);
   const firstSeq = entries[0]?.seq ?? 0;
@@ -815,7 +826,7 @@ async function checkOwnHistory(engine: HistoryEngine, scratch: string): Promise<
   const seqs = new Set<number>([firstSeq + entries.length - 1]);
   while (seqs.size < Math.min(samples, entries.length)) seqs.add(firstSeq + 1 + Math.floor(rng() * (entries.length - 1)));
   const picked = [...seqs].sort((a, b) => a - b);
-  const diff = await compareHistory(engine, repo, store, chain, picked, project, scratch);
+  const diff = await compareHistory(repo, store, chain, picked, project, scratch);
   const took = ((performance.now() - began) / 1000).toFixed(0);
   if (diff.length === 0) console.log(`  this repository, ${entries.length} commits: the steps at seqs ${picked.join(', ')} equal indexes made from nothing there (${took} s)`);
   else {
@@ -833,7 +844,6 @@ async function main(): Promise<void> {
   const database = openBenchDatabase('qm-equiv-db-');
   const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-equiv-scratch-')));
   grantSessionRoot(scratch);
-  const engine = createHistoryEngine();
   try {
     for (const corpus of CORPORA.filter((c) => !picked || picked.includes(c.lang.name))) {
       const files = corpus.files();
@@ -843,14 +853,13 @@ async function main(): Promise<void> {
       }
       console.log(`${corpus.label}: ${files.size} files, seeds ${SEEDS.join(', ')}, ${EDITS} edits each`);
       if (PART !== 'history') await checkGraph(corpus, files);
-      if (PART !== 'graph') await checkHistory(engine, corpus, files, scratch);
+      if (PART !== 'graph') await checkHistory(corpus, files, scratch);
     }
     if (PART !== 'graph' && (!picked || picked.includes('own'))) {
       console.log("this repository's own history:");
-      await checkOwnHistory(engine, scratch);
+      await checkOwnHistory(scratch);
     }
   } finally {
-    await engine.close();
     fs.rmSync(scratch, { recursive: true, force: true });
     database.dispose();
   }
