@@ -137,9 +137,12 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
   };
 
   // A cited path may leave out its first folders: any tracked text file whose path ends with it
-  // counts. The strings are ones nearly every text file holds, so one hit is enough to know.
+  // counts. The strings are ones nearly every text file holds, so one hit is enough to know. The
+  // path sits in a glob after "**/", so its own "*", "?" and "[" are escaped to mean themselves
+  // (a backslash never gets this far: guardedPath refuses it).
   const anyFileEndingWith = async (rel: string): Promise<boolean> => {
-    const hits = hitsOf(await (bridge as AskRepoBridge).git.grep(repoPath, ANY_TEXT, [`**/${rel}`], { cap: 1, wholeWord: false }));
+    const literal = rel.replace(/[*?[\]]/g, '\\$&');
+    const hits = hitsOf(await (bridge as AskRepoBridge).git.grep(repoPath, ANY_TEXT, [`**/${literal}`], { cap: 1, wholeWord: false }));
     return hits.length > 0;
   };
 
