@@ -52,6 +52,7 @@ export const CHANNEL_ROWS = [
   req('git:lastCommit', 'git.lastCommit'),
   req('git:grep', 'git.grep'),
   req('git:listFiles', 'git.listFiles'),
+  req('git:tracksPathEnding', 'git.tracksPathEnding'),
   req('git:blameLines', 'git.blameLines'),
   req('git:remoteUrl', 'git.remoteUrl'),
   req('git:scanRepos', 'git.scanRepos'),

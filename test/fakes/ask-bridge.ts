@@ -53,7 +53,7 @@ export function openAskBridge(): AskBridge {
       ...bridge.api,
       db: countedDb,
       fs: { readText: call('fs:readText'), stat: call('fs:stat') },
-      git: { grep: call('git:grep') },
+      git: { grep: call('git:grep'), tracksPathEnding: call('git:tracksPathEnding') },
     },
     fixtureRepo(files) {
       const repo = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-ask-repo-'));

@@ -270,6 +270,7 @@ export const APP_ACCESS_ARGS = {
     z.object({ cap: positiveInt().optional(), ignoreCase: z.boolean().optional(), wholeWord: z.boolean().optional() }).optional(),
   ]),
   'git:listFiles': z.tuple([repo(), text().optional()]),
+  'git:tracksPathEnding': z.tuple([repo(), nonEmptyText().max(1_000)]),
   'git:blameLines': z.tuple([repo(), text(), z.array(positiveInt()).max(2_000)]),
   'git:remoteUrl': z.tuple([repo()]),
   'git:scanRepos': z.tuple([repo()]),

@@ -26,6 +26,8 @@ describe('cited files no file of the checkout can be', () => {
       'web/app/[id]/page.tsx': 'export default function Page() {}\n',
       'web/app/x/page.tsx': 'export default function Other() {}\n',
       'web/lib/cart.ts': 'export const total = 0;\n',
+      'web/pricing/__init__.py': '',
+      'web/assets/logo.png': '\u0000\u0001PNG\u0000',
     });
     const cases: Array<[cited: string, absent: boolean]> = [
       ['app/[id]/page.tsx', false],
@@ -34,8 +36,14 @@ describe('cited files no file of the checkout can be', () => {
       ['app/?/page.tsx', true],
       ['lib/cart.ts', false],
       ['lib/coupon.ts', true],
+      // files no text search can see are still files
+      ['pricing/__init__.py', false],
+      ['assets/logo.png', false],
+      ['ricing/__init__.py', true],
     ];
-    const absent = await askRepository(repo, bridge.api as unknown as AskRepoBridge).absentFiles(cases.map(([cited]) => cited));
-    expect(cases.map(([cited]) => [cited, absent.has(cited)])).toEqual(cases);
+    // one path a call: an answer's look is held to its first few cited files
+    const ask = askRepository(repo, bridge.api as unknown as AskRepoBridge);
+    const answers = await Promise.all(cases.map(async ([cited]) => [cited, (await ask.absentFiles([cited])).has(cited)]));
+    expect(answers).toEqual(cases);
   });
 });

@@ -13,14 +13,15 @@ import type { SearchHit } from './citation-scrub.js';
 // that climbs out of the repository is refused before anything is read, and search hits in such
 // files are dropped.
 
-export type AskRepoBridge = Pick<RepoToolsBridge, 'fs'> & { git: Pick<RepoToolsBridge['git'], 'grep'> };
+export type AskRepoBridge = Pick<RepoToolsBridge, 'fs'> & {
+  git: Pick<RepoToolsBridge['git'], 'grep'> & { tracksPathEnding(repoPath: string, rel: string): Promise<unknown> };
+};
 
 export const SEARCH_SHOWN = 20;
 export const LINE_COUNT_FILES = 6;
 export const EXISTENCE_PATHS = 12;
 export const IDENTIFIER_MATCHES = 50;
 const SCOPE_LINES = 120;
-const ANY_TEXT = ['e', 't', 'a', 'o', 'i', 'n', 's', 'r', '=', '(', ')', '{', '}', ';', ':', ',', '.', '-', '#', '/', '0', '1'];
 const MISSING = /past the end|not_found|ENOENT|no such file/i;
 
 /** The repository-relative form of a path, or null when it may not be read. */
@@ -136,15 +137,10 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
     return hits.map((h) => ({ file: h.file, text: h.text }));
   };
 
-  // A cited path may leave out its first folders: any tracked text file whose path ends with it
-  // counts. The strings are ones nearly every text file holds, so one hit is enough to know. The
-  // path sits in a glob after "**/", so its own "*", "?" and "[" are escaped to mean themselves
-  // (a backslash never gets this far: guardedPath refuses it).
-  const anyFileEndingWith = async (rel: string): Promise<boolean> => {
-    const literal = rel.replace(/[*?[\]]/g, '\\$&');
-    const hits = hitsOf(await (bridge as AskRepoBridge).git.grep(repoPath, ANY_TEXT, [`**/${literal}`], { cap: 1, wholeWord: false }));
-    return hits.length > 0;
-  };
+  // A cited path may leave out its first folders: any file of the checkout whose path ends with it
+  // counts, an empty or binary one too.
+  const anyFileEndingWith = async (rel: string): Promise<boolean> =>
+    (await (bridge as AskRepoBridge).git.tracksPathEnding(repoPath, rel)) === true;
 
   const absentFiles = async (paths: readonly string[]): Promise<Set<string>> => {
     const absent = new Set<string>();

@@ -59,7 +59,7 @@ afterEach(() => {
 describe('git bridge handlers', () => {
   it('registers every git and PR worktree channel of the catalogue', () => {
     const wanted = CHANNEL_ROWS.map((r) => r.channel).filter((c) => /^(git|github|prWorktree):/.test(c));
-    expect(wanted.length).toBe(31);
+    expect(wanted.length).toBe(32);
     for (const channel of wanted) expect(registeredHandler(channel)?.schema, channel).toBeTruthy();
   });
 

@@ -7,7 +7,7 @@ import { gitBranchActivity, gitBranches, gitDefaultBranch, gitRemoteUrl, gitScan
 import { gitChangedFiles, gitContextLines, gitDiffRange, gitLastCommit, gitShowCommit } from './content.js';
 import { type ValidateTokenOptions, validateGitHubToken } from './github-token.js';
 import { type GrepOptions, gitGrep } from './grep.js';
-import { gitListFiles } from './listing.js';
+import { gitListFiles, gitTracksPathEnding } from './listing.js';
 import { type GitLogOptions, gitLog } from './log.js';
 import { isManagedWorktreePath } from './pr-worktrees.js';
 import { gitReleaseNotes } from './release-notes.js';
@@ -39,6 +39,7 @@ export function registerGitIpc(): void {
     gitGrep(repo, patterns, paths, options ?? {}),
   );
   on('git:listFiles', (_r, repo: string, dir?: string) => gitListFiles(repo, dir ?? ''));
+  on('git:tracksPathEnding', (_r, repo: string, rel: string) => gitTracksPathEnding(repo, rel));
   on('git:blameLines', (_r, repo: string, path: string, lines: number[]) => gitBlameLines(repo, path, lines));
   on('git:repoActivity', (_r, repo: string, sinceDays?: number, maxCommits?: number) => gitRepoActivity(repo, sinceDays, maxCommits));
   on('git:branchActivity', (_r, repo: string) => gitBranchActivity(repo));

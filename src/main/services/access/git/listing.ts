@@ -64,6 +64,21 @@ export function listingOf(paths: readonly string[], dirArg: string): RepoListing
   };
 }
 
+/**
+ * Whether a tracked or untracked, not ignored file's path is `rel` or ends with "/" and `rel`: a
+ * path cited without its first folders still names that file. Secret and VCS paths never count.
+ */
+export async function gitTracksPathEnding(repo: string, rel: string): Promise<boolean> {
+  await requireGrantedPath(repo);
+  const name = rel.replace(/^\/+/, '');
+  if (name === '') return false;
+  const suffix = `/${name}`;
+  for (const p of (await gitListingOf(repo)) ?? []) {
+    if ((p === name || p.endsWith(suffix)) && !isSecretOrVcsPath(p)) return true;
+  }
+  return false;
+}
+
 export async function gitListFiles(repo: string, dir = ''): Promise<RepoListing> {
   await requireGrantedPath(repo);
   return listingOf((await gitListingOf(repo)) ?? [], dir);
