@@ -96,6 +96,13 @@ const RAW_WRITE_ROWS = 32;
 
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
+/** An answer read ahead under `key`, taken out of `ahead` for its step. */
+function takeAhead<T>(ahead: Map<string, Promise<T>>, key: string): Promise<T> | undefined {
+  const taken = ahead.get(key);
+  if (taken) ahead.delete(key);
+  return taken;
+}
+
 /** The state of one index run (or one older-history load) over one store. */
 export class HistoryIndexer {
   readonly files = new Map<string, TrackedFile>();
@@ -552,12 +559,8 @@ export class HistoryIndexer {
     const commit = chain[seq];
     const parent = commit.parents[0] ?? null;
     if (parent === null) return reader.diff(null, commit.sha);
-    const key = `${commit.sha} ${parent}`;
-    const ahead = this.diffsAhead.get(key);
-    if (ahead) {
-      this.diffsAhead.delete(key);
-      return ahead;
-    }
+    const ahead = takeAhead(this.diffsAhead, `${commit.sha} ${parent}`);
+    if (ahead) return ahead;
     const pairs: { sha: string; parent: string }[] = [];
     const last = Math.max(seq, Math.min(chain.length - 1, this.readTo, seq + DIFF_BATCH - 1));
     for (let s = seq; s <= last; s++) {
@@ -565,18 +568,7 @@ export class HistoryIndexer {
       if (p === undefined || (s > seq && this.diffsAhead.has(`${chain[s].sha} ${p}`))) continue;
       pairs.push({ sha: chain[s].sha, parent: p });
     }
-    const read = reader.diffs(pairs);
-    const diffAt = (k: number): Promise<CommitDiff> => read.then(
-      (diffs) => diffs[k],
-      () => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.diff(pairs[k].parent, pairs[k].sha)),
-    );
-    for (let k = 1; k < pairs.length; k++) {
-      const later = diffAt(k);
-      // a failure surfaces when its step takes it; until then it must not count as unhandled
-      later.catch(() => {});
-      this.diffsAhead.set(`${pairs[k].sha} ${pairs[k].parent}`, later);
-    }
-    return diffAt(0);
+    return this.readStretch(pairs, this.diffsAhead, (p) => `${p.sha} ${p.parent}`, () => true, (all) => reader.diffs(all), (p) => reader.diff(p.parent, p.sha));
   }
 
   /**
@@ -587,28 +579,42 @@ export class HistoryIndexer {
     const { reader } = this.options;
     const commit = chain[seq];
     if (!isMerge(commit)) return reader.commitsOfEntry(commit.sha, commit.parents);
-    const ahead = this.commitsAhead.get(commit.sha);
-    if (ahead) {
-      this.commitsAhead.delete(commit.sha);
-      return ahead;
-    }
+    const ahead = takeAhead(this.commitsAhead, commit.sha);
+    if (ahead) return ahead;
     const run: ChainCommit[] = [commit];
     const last = Math.min(chain.length - 1, this.readTo, seq + DIFF_BATCH - 1);
     // the run stops at a merge read already, so that its commits follow one another on the chain
     for (let s = seq + 1; s <= last && !this.commitsAhead.has(chain[s].sha); s++) run.push(chain[s]);
-    const read = reader.commitsOfEntries(run);
-    const commitsAt = (k: number): Promise<string[]> => read.then(
+    return this.readStretch(run, this.commitsAhead, (c) => c.sha, isMerge, (all) => reader.commitsOfEntries(all), (c) => reader.commitsOfEntry(c.sha, c.parents));
+  }
+
+  /**
+   * The answer for the first of `items`, read with the others in one git process; the answers of
+   * the later ones that `keep` lets through wait in `ahead` under their key until their step takes
+   * them. Should that read fail, each is read alone, so that one that cannot be read fails its own
+   * step and no earlier one.
+   */
+  private readStretch<I, T>(
+    items: readonly I[],
+    ahead: Map<string, Promise<T>>,
+    keyOf: (item: I) => string,
+    keep: (item: I) => boolean,
+    readAll: (items: readonly I[]) => Promise<T[]>,
+    readOne: (item: I) => Promise<T>,
+  ): Promise<T> {
+    const read = readAll(items);
+    const answerAt = (k: number): Promise<T> => read.then(
       (all) => all[k],
-      () => (this.closed ? Promise.reject(new Error('history: run closed')) : reader.commitsOfEntry(run[k].sha, run[k].parents)),
+      () => (this.closed ? Promise.reject(new Error('history: run closed')) : readOne(items[k])),
     );
-    for (let k = 1; k < run.length; k++) {
-      if (!isMerge(run[k])) continue;
-      const later = commitsAt(k);
+    for (let k = 1; k < items.length; k++) {
+      if (!keep(items[k])) continue;
+      const later = answerAt(k);
       // a failure surfaces when its step takes it; until then it must not count as unhandled
       later.catch(() => {});
-      this.commitsAhead.set(run[k].sha, later);
+      ahead.set(keyOf(items[k]), later);
     }
-    return commitsAt(0);
+    return answerAt(0);
   }
 
   private readEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
