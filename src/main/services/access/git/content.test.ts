@@ -15,7 +15,7 @@ import {
   parseNameStatusZ,
 } from './content.js';
 import { expandGrepPaths, gitGrep, grepArgs } from './grep.js';
-import { gitListFiles, gitTrackedAndUntracked } from './listing.js';
+import { gitListFiles, gitTrackedAndUntracked, gitTracksPathEnding } from './listing.js';
 import { gitLog, gitLogArgs } from './log.js';
 import { commit, initRepo, sh, tempDir, write } from './test-repos.js';
 
@@ -240,6 +240,15 @@ describe('listing and context lines', () => {
     expect(top.dirs).toEqual(expect.arrayContaining([{ name: 'docs', fileCount: 2 }, { name: 'untracked', fileCount: 1 }]));
     const docs = await gitListFiles(repo, '/docs/');
     expect(docs).toMatchObject({ dir: 'docs', files: ['notes.md'], dirs: [{ name: 'deep', fileCount: 1 }], totalFiles: 2 });
+  });
+
+  it('fails, instead of finding no file, where git gives no file list', async () => {
+    expect(await gitTracksPathEnding(repo, 'deep/notes.md')).toBe(true);
+    expect(await gitTracksPathEnding(repo, 'eep/notes.md')).toBe(false);
+    const plain = path.join(tmp, 'no-repository');
+    fs.mkdirSync(plain, { recursive: true });
+    write(plain, 'docs/notes.md', 'foo\n');
+    await expect(gitTracksPathEnding(plain, 'docs/notes.md')).rejects.toThrow('git gave no file list');
   });
 
   it('reads lines at a revision and in the working tree', async () => {

@@ -67,13 +67,16 @@ export function listingOf(paths: readonly string[], dirArg: string): RepoListing
 /**
  * Whether a tracked or untracked, not ignored file's path is `rel` or ends with "/" and `rel`: a
  * path cited without its first folders still names that file. Secret and VCS paths never count.
+ * Fails where git gives no file list: no answer is known then, and "no such file" would be wrong.
  */
 export async function gitTracksPathEnding(repo: string, rel: string): Promise<boolean> {
   await requireGrantedPath(repo);
   const name = rel.replace(/^\/+/, '');
   if (name === '') return false;
+  const listing = await gitListingOf(repo);
+  if (listing === undefined) throw new Error(`git gave no file list for ${repo}`);
   const suffix = `/${name}`;
-  for (const p of (await gitListingOf(repo)) ?? []) {
+  for (const p of listing) {
     if ((p === name || p.endsWith(suffix)) && !isSecretOrVcsPath(p)) return true;
   }
   return false;
