@@ -36,7 +36,7 @@ beforeAll(async () => {
   main.grant(repo);
   (globalThis as { api?: unknown }).api = { ...main.namespaces({ fs: { readText: 'fs:readText', stat: 'fs:stat' }, git: { grep: 'git:grep', listFiles: 'git:listFiles' } }), ...streams.api };
   expect(await pushEnginePortAndWait('ollama', `${peer.origin}/v1`)).toBe(true);
-}, 60_000);
+});
 
 afterAll(async () => {
   await peer?.close();

@@ -21,7 +21,7 @@ beforeAll(async () => {
     prWorktree: { ensure: 'prWorktree:ensure', release: 'prWorktree:release' },
     git: { lastCommit: 'git:lastCommit' },
   });
-}, 60_000);
+});
 
 afterAll(() => {
   delete (globalThis as { api?: unknown }).api;

@@ -118,7 +118,7 @@ beforeAll(async () => {
     },
     codeGraph: ns.codeGraph as unknown as ReviewToolsBridge['codeGraph'],
   };
-}, 60_000);
+});
 
 afterAll(async () => {
   graphBridge?.close();

@@ -38,7 +38,7 @@ beforeAll(async () => {
   bridge = await openGraphBridge();
   repo = bridge.fixtureRepo(FILES);
   bridge.main.grant(repo);
-}, 60_000);
+});
 beforeEach(() => {
   const db = bridge.main.namespaces({ db: { itemGet: 'db:itemGet', itemList: 'db:itemList', itemPut: 'db:itemPut', itemDelete: 'db:itemDelete' } });
   (globalThis as { api?: unknown }).api = { ...bridge.api, ...db };

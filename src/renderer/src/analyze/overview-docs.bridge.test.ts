@@ -9,7 +9,7 @@ let bridge: GraphBridge;
 beforeAll(async () => {
   bridge = await openGraphBridge();
   (globalThis as { api?: unknown }).api = bridge.api;
-}, 60_000);
+});
 function checkout(files: Record<string, string>): string {
   const repo = bridge.fixtureRepo(files);
   bridge.main.grant(repo);
