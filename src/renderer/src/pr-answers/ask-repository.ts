@@ -90,20 +90,30 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
     return lines.join('\n');
   };
 
-  const countLines = async (paths: readonly string[]): Promise<Map<string, number>> => {
-    const counts = new Map<string, number>();
-    if (!bridge) return counts;
+  // Looks at the first few cited paths the checkout may be read at; a refused path is not looked
+  // at, so nothing is known of it.
+  const lookAtCited = async (paths: readonly string[], look: (rel: string, path: string) => Promise<void>): Promise<void> => {
     await Promise.all(
       paths.slice(0, LINE_COUNT_FILES).map(async (path) => {
         const rel = guardedPath(path);
-        if (!rel) return;
-        try {
-          counts.set(rel, textLinesOf(await read(rel)).length);
-        } catch {
-          // an unreadable file has no count
-        }
+        if (rel) await look(rel, path);
       }),
     );
+  };
+
+  const existsAt = async (rel: string): Promise<unknown> =>
+    ((await (bridge as AskRepoBridge).fs.stat(absolute(repoPath, rel))) as { exists?: unknown } | null)?.exists;
+
+  const countLines = async (paths: readonly string[]): Promise<Map<string, number>> => {
+    const counts = new Map<string, number>();
+    if (!bridge) return counts;
+    await lookAtCited(paths, async (rel) => {
+      try {
+        counts.set(rel, textLinesOf(await read(rel)).length);
+      } catch {
+        // an unreadable file has no count
+      }
+    });
     return counts;
   };
 
@@ -111,8 +121,7 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
     const rel = guardedPath(path);
     if (!rel || !bridge) return false;
     try {
-      const stat = (await bridge.fs.stat(absolute(repoPath, rel))) as { exists?: unknown } | null;
-      return stat?.exists === true;
+      return (await existsAt(rel)) === true;
     } catch {
       return false;
     }
@@ -137,28 +146,19 @@ export function askRepository(repoPath: string, bridge: AskRepoBridge | undefine
     return hits.map((h) => ({ file: h.file, text: h.text }));
   };
 
-  // A cited path may leave out its first folders: any file of the checkout whose path ends with it
-  // counts, an empty or binary one too.
-  const anyFileEndingWith = async (rel: string): Promise<boolean> =>
-    (await (bridge as AskRepoBridge).git.tracksPathEnding(repoPath, rel)) === true;
-
   const absentFiles = async (paths: readonly string[]): Promise<Set<string>> => {
     const absent = new Set<string>();
     if (!bridge) return absent;
-    await Promise.all(
-      paths.slice(0, LINE_COUNT_FILES).map(async (path) => {
-        const rel = guardedPath(path);
-        // a refused path is not looked at, so nothing is known of it
-        if (!rel) return;
-        try {
-          const stat = (await bridge.fs.stat(absolute(repoPath, rel))) as { exists?: unknown } | null;
-          if (stat?.exists !== false) return;
-          if (!(await anyFileEndingWith(rel))) absent.add(path);
-        } catch {
-          // a failed look proves nothing
-        }
-      }),
-    );
+    await lookAtCited(paths, async (rel, path) => {
+      try {
+        if ((await existsAt(rel)) !== false) return;
+        // a cited path may leave out its first folders: any file of the checkout whose path ends
+        // with it counts, an empty or binary one too
+        if ((await bridge.git.tracksPathEnding(repoPath, rel)) !== true) absent.add(path);
+      } catch {
+        // a failed look proves nothing
+      }
+    });
     return absent;
   };
 
