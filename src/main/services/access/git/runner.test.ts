@@ -18,6 +18,7 @@ import {
   gitSafeConfig,
   literalPathspec,
   mapGitFailure,
+  removeStaleHooksDirs,
   repoConfigFacts,
   repoSafetyConfig,
   runGit,
@@ -118,6 +119,33 @@ describe('running git', () => {
     expect(second).not.toBe(first);
     expect(fs.readdirSync(second)).toEqual([]);
     fs.rmSync(first, { recursive: true, force: true });
+  });
+
+  it('sweeps only empty hooks folders of its own name older than a day from the temporary folder', async () => {
+    const area = fs.mkdtempSync(path.join(tmp, 'area-'));
+    const now = Date.now();
+    const twoDaysAgo = new Date(now - 2 * 86_400_000);
+    const at = (name: string) => path.join(area, name);
+    const old = (p: string) => fs.lutimesSync(p, twoDaysAgo, twoDaysAgo);
+    fs.mkdirSync(at('quillmere-no-hooks-stale'));
+    fs.mkdirSync(at('quillmere-no-hooks-fresh'));
+    fs.mkdirSync(at('quillmere-no-hooks-full'));
+    fs.writeFileSync(at('quillmere-no-hooks-full/pre-commit'), 'exit 3\n');
+    fs.writeFileSync(at('quillmere-no-hooks-file'), '');
+    fs.mkdirSync(at('other-stale'));
+    fs.mkdirSync(at('target'));
+    fs.symlinkSync(at('target'), at('quillmere-no-hooks-link'));
+    for (const name of ['quillmere-no-hooks-stale', 'quillmere-no-hooks-full', 'quillmere-no-hooks-file', 'other-stale', 'target', 'quillmere-no-hooks-link']) old(at(name));
+    await removeStaleHooksDirs(now, area);
+    expect(fs.readdirSync(area).sort()).toEqual([
+      'other-stale',
+      'quillmere-no-hooks-file',
+      'quillmere-no-hooks-fresh',
+      'quillmere-no-hooks-full',
+      'quillmere-no-hooks-link',
+      'target',
+    ]);
+    await expect(removeStaleHooksDirs(now, at('gone'))).resolves.toBeUndefined();
   });
 
   it('overrides every configured command it is shown, and no key it must leave alone', () => {

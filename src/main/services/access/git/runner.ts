@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { type Dir, lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { lstat, opendir, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -69,27 +70,36 @@ function isOwnEmptyFolder(dir: string): boolean {
 }
 
 // Empty folders left by runs that ended without their exit handler; a live run re-checks its own
-// folder before every git run, so removing an old one never lets hooks in.
-function removeStaleHooksDirs(now: number): void {
+// folder before every git run, so removing an old one never lets hooks in. The sweep runs on the
+// thread pool beside the first run of git: a shared temporary folder can hold many thousands of
+// entries, and looking at each one here held the first git run of the process for over 100 ms.
+export async function removeStaleHooksDirs(now: number, tmp: string = os.tmpdir()): Promise<void> {
+  let folder: Dir;
   try {
-    for (const name of readdirSync(os.tmpdir())) {
-      if (!name.startsWith(HOOKS_PREFIX)) continue;
-      const dir = path.join(os.tmpdir(), name);
+    folder = await opendir(tmp);
+  } catch {
+    // an unreadable temporary folder only leaves the old folders in place
+    return;
+  }
+  try {
+    for await (const entry of folder) {
+      if (!entry.name.startsWith(HOOKS_PREFIX)) continue;
+      const dir = path.join(tmp, entry.name);
       try {
-        if (now - lstatSync(dir).mtimeMs > STALE_HOOKS_DIR_MS) rmdirSync(dir);
+        if (now - (await lstat(dir)).mtimeMs > STALE_HOOKS_DIR_MS) await rmdir(dir);
       } catch {
         // not ours, not empty, or already gone
       }
     }
   } catch {
-    // an unreadable temporary folder only leaves the old folders in place
+    // a listing cut short leaves the rest for the next process
   }
 }
 
 // An empty folder of our own: a repository that names its own hooks folder still runs none.
 function hooksDir(): string {
   if (emptyHooksDir && isOwnEmptyFolder(emptyHooksDir)) return emptyHooksDir;
-  if (emptyHooksDir === null) removeStaleHooksDirs(Date.now());
+  if (emptyHooksDir === null) void removeStaleHooksDirs(Date.now());
   try {
     const dir = mkdtempSync(path.join(os.tmpdir(), HOOKS_PREFIX));
     emptyHooksDir = dir;
