@@ -84,17 +84,24 @@ export function languagesOf(files: readonly WalkedFile[]): string[] {
   return [...languages];
 }
 
+export function emptySortedFiles(): SortedFiles {
+  return { code: [], unknown: [], iac: [], manifests: [], schema: [], docs: [] };
+}
+
+/** Adds one file to every part it plays, after the files added before it. */
+export function placeWalkedFile(out: SortedFiles, f: WalkedFile): void {
+  const { parts } = partsOf(f.rel);
+  if (parts & CODE) out.code.push(f);
+  else out.unknown.push(f.rel);
+  if (parts & IAC) out.iac.push(f);
+  if (parts & MANIFEST) out.manifests.push(f);
+  if (parts & SCHEMA) out.schema.push(f);
+  if (parts & DOCS) out.docs.push(f.rel);
+}
+
 export function sortWalkedFiles(files: readonly WalkedFile[]): SortedFiles {
-  const out: SortedFiles = { code: [], unknown: [], iac: [], manifests: [], schema: [], docs: [] };
-  for (const f of files) {
-    const { parts } = partsOf(f.rel);
-    if (parts & CODE) out.code.push(f);
-    else out.unknown.push(f.rel);
-    if (parts & IAC) out.iac.push(f);
-    if (parts & MANIFEST) out.manifests.push(f);
-    if (parts & SCHEMA) out.schema.push(f);
-    if (parts & DOCS) out.docs.push(f.rel);
-  }
+  const out = emptySortedFiles();
+  for (const f of files) placeWalkedFile(out, f);
   return out;
 }
 

@@ -31,7 +31,9 @@ import {
   mergeSample,
   nuxtComponentMap,
   languagesOf,
-  sortWalkedFiles,
+  emptySortedFiles,
+  placeWalkedFile,
+  type SortedFiles,
   type WalkedFile,
 } from './build-files.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
@@ -498,18 +500,22 @@ async function runBuild(state: BuildState): Promise<void> {
   });
   const turns = new TurnTaker();
   const walked: WalkedFile[] = [];
+  const sorted = emptySortedFiles();
   // walked paths are the folder's path and a relative part: cutting is enough where "/" separates
   const below = root.endsWith(path.sep) ? root : root + path.sep;
   const relOf = (abs: string) =>
     path.sep === '/' && abs.startsWith(below) ? abs.slice(below.length) : path.relative(root, abs).split(path.sep).join('/');
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i]!;
-    walked.push({ abs: e.path, rel: relOf(e.path), size: Math.trunc(e.size), mtimeMs: Math.trunc(e.mtimeMs) });
+    const file = { abs: e.path, rel: relOf(e.path), size: Math.trunc(e.size), mtimeMs: Math.trunc(e.mtimeMs) };
+    walked.push(file);
+    // sorted out here, between turns: the first look at each path's parts costs a few
+    // microseconds, and a whole folder's in one go held the loop for tens of milliseconds
+    placeWalkedFile(sorted, file);
     // a turn is looked for every so many files: an await for each one is a large share of this loop
     if ((i & 255) === 255) await turns.maybeYield();
   }
   check(state);
-  const sorted = sortWalkedFiles(walked);
   state.languages = languagesOf(sorted.code);
   startAhead?.();
   state.entry.pool?.warmGrammars(state.languages);
@@ -1016,7 +1022,7 @@ interface InfraOutcome {
 type ManifestOutcome = Pick<InfraOutcome, 'dependencies' | 'manifests'>;
 
 /** The dependencies of the project's manifests. */
-async function readDependencies(state: BuildState, sorted: ReturnType<typeof sortWalkedFiles>): Promise<ManifestOutcome> {
+async function readDependencies(state: BuildState, sorted: SortedFiles): Promise<ManifestOutcome> {
   const turns = new TurnTaker();
   const dependencies: ManifestDependency[] = [];
   let read = 0;
@@ -1039,7 +1045,7 @@ async function readDependencies(state: BuildState, sorted: ReturnType<typeof sor
 /** With `manifestsRead`, the dependencies read already while the build parsed. */
 async function readInfrastructure(
   state: BuildState,
-  sorted: ReturnType<typeof sortWalkedFiles>,
+  sorted: SortedFiles,
   walked: readonly WalkedFile[],
   manifestsRead?: Promise<ManifestOutcome>,
 ): Promise<InfraOutcome> {
