@@ -359,6 +359,63 @@ describe('CanonicalSteps', () => {
     }
   });
 
+  it.each<[string, (model: Model) => void, { modified: number; added: number; removed: number }]>([
+    ['one edge among many changes its confidence', (m) => {
+      m.edges[3].conf = 'AMBIGUOUS';
+    }, { modified: 1, added: 0, removed: 0 }],
+    ['the first of two edges of one key goes, the second one\'s confidence stands', (m) => {
+      m.edges.splice(m.edges.findIndex((e) => e.conf === 'INFERRED'), 1);
+    }, { modified: 1, added: 0, removed: 0 }],
+    ['the callee moves lines: every caller points at a new node id, and the keys stay', (m) => {
+      const callee = m.files[1].syms[0];
+      callee.line += 40;
+      for (const e of m.edges) if (e.to[0] === m.files[1].path && e.to[1] === callee.name) e.to[2] = callee.line;
+      touch(m.files[1]);
+    }, { modified: 0, added: 0, removed: 0 }],
+    ['the caller is renamed, its uid kept', (m) => {
+      const old = m.files[0].path;
+      m.files[0].path = 'lib/caller.ts';
+      for (const e of m.edges) for (const end of [e.from, e.to]) if (end[0] === old) end[0] = 'lib/caller.ts';
+    }, { modified: 0, added: 0, removed: 0 }],
+    ['an edge of the piece goes and another comes', (m) => {
+      m.edges.splice(5, 1);
+      const [from, to] = [m.files[0].syms[2], m.files[2].syms[0]];
+      m.edges.push({ from: [m.files[0].path, from.name, from.line], to: [m.files[2].path, to.name, to.line], type: 'references', conf: 'EXTRACTED' });
+    }, { modified: 0, added: 1, removed: 1 }],
+  ])('patches a piece keyed again by what came, went or changed in it (%s)', (_, commit, counts) => {
+    for (const spread of [false, true]) {
+      // one caller with many edges into two files, two of them to one key (the first in the list is the one kept)
+      const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
+      for (const [i, path] of ['src/caller.ts', 'src/callee.ts', 'src/other.ts'].entries()) {
+        const syms = [0, 1, 2, 3].map((k) => ({ name: `fn${i}${k}`, line: 5 + k * 10, exported: true, body: `b${i}${k}` }));
+        const f: File = { path, uid: model.nextUid++, blob: `blob${i}`, syms, table: null, bh: {} };
+        f.bh = hashesOf(f);
+        model.files.push(f);
+      }
+      const [caller, callee, other] = model.files;
+      const end = (f: File, k: number): End => [f.path, f.syms[k].name, f.syms[k].line];
+      for (let k = 0; k < 4; k++) model.edges.push({ from: end(caller, k), to: end(callee, k), type: 'calls', conf: 'EXTRACTED' });
+      for (let k = 0; k < 4; k++) model.edges.push({ from: end(caller, k), to: end(other, 3 - k), type: 'calls', conf: 'EXTRACTED' });
+      model.edges.push({ from: end(caller, 1), to: end(callee, 0), type: 'imports', conf: 'INFERRED' });
+      model.edges.push({ from: end(caller, 1), to: end(callee, 0), type: 'imports', conf: 'AMBIGUOUS' });
+      const same = new SameLists();
+      const steps = new CanonicalSteps();
+      let graph = graphWithRuns(model, same, spread);
+      let { context, stampOf } = contextOf(model);
+      steps.update(graph, context, stampOf);
+      const before = canonicalizeHistoryGraph(graph, context);
+      const facts = factsOf(model);
+      commit(model);
+      graph = graphWithRuns(model, same, spread);
+      ({ context, stampOf } = contextOf(model));
+      const change = steps.update(graph, context, stampOf, changedPaths(facts, model));
+      expect(change).toEqual(diffHistoryGraphs(before, canonicalizeHistoryGraph(graph, context)));
+      expect({ modified: change?.edges.modified.length, added: change?.edges.added.length, removed: change?.edges.removed.length }).toEqual(counts);
+      // and the next step, with nothing changed, finds nothing: the patched piece holds what a piece keyed afresh would
+      expect(steps.update(graphWithRuns(model, same, spread), context, stampOf, [])).toEqual(emptyGraphChange());
+    }
+  });
+
   it('keys again only the files whose nodes, uid, blob or body hashes changed, and the edges that point at them', () => {
     const r = random(5);
     const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };

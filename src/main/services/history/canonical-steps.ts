@@ -990,7 +990,10 @@ export class CanonicalSteps {
     };
     const edgeTaken = (k: number) => this.edgeUse[k] === WHOLE && (layout.groupOf[k] < 0 || this.groupWhole[layout.groupOf[k]]);
     const edgeStretch = (k: number) => layout.stretch[k];
-    const dirtyEdges: Array<[string, Listed<RawEdge>]> = [];
+    // a piece keyed again that was there before is held against its own keys: most of them stay as
+    // they were, and those neither let go nor taken again, so only its keys that came, went or
+    // changed go into the change
+    const dirtyEdges: Array<[string, Listed<RawEdge>, EdgePiece | undefined]> = [];
     for (const id of edgeSuspects) {
       const had = this.edgePieces.get(id);
       const list = pieceList(this.edgeRunsOf.get(id), edgeTaken, layout.edgeFrame, edgeStretch, looseOf(id, had));
@@ -998,15 +1001,18 @@ export class CanonicalSteps {
         had.list = list;
         continue;
       }
-      if (had) releaseEdges(had);
-      if (list) dirtyEdges.push([id, list]);
+      if (had && list) this.ends.removePiece(joined(had.list, prev.edgeFrame).items, id);
+      else if (had) releaseEdges(had);
+      if (list) dirtyEdges.push([id, list, had]);
       else this.edgePieces.delete(id);
     }
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
-    for (const [id, list] of dirtyEdges) {
+    const keyedPieces: EdgePiece[] = [];
+    for (const [id, list, had] of dirtyEdges) {
       const { items, at } = joined(list, layout.edgeFrame);
       const piece: EdgePiece = { id, list, keyed: new Map() };
       this.ends.addPiece(items, id);
+      const before = had?.keyed;
       for (let j = 0; j < items.length; j++) {
         const edge = items[j];
         const src = this.idKey.get(edge.src);
@@ -1015,13 +1021,36 @@ export class CanonicalSteps {
         const key = `${src}|${dst}|${edge.type}`;
         // the first edge of a key wins
         if (piece.keyed.has(key)) continue;
-        const owner = this.edgeOwner.get(key);
-        if (owner !== undefined && owner !== id) throw new Collision();
-        this.edgeOwner.set(key, id);
-        piece.keyed.set(key, { record: { key, src, dst, type: edge.type, conf: edge.confidence as EdgeConfidence }, first: j });
+        const conf = edge.confidence as EdgeConfidence;
+        const was = before?.get(key);
+        if (was !== undefined && was.record.conf === conf) {
+          piece.keyed.set(key, { record: was.record, first: j });
+          continue;
+        }
+        const keyed = { record: { key, src, dst, type: edge.type, conf }, first: j };
+        piece.keyed.set(key, keyed);
+        newEdges.set(key, { record: keyed.record, at: at[j], rank: 0 });
       }
-      for (const [key, keyed] of piece.keyed) newEdges.set(key, { record: keyed.record, at: at[keyed.first], rank: 0 });
-      this.edgePieces.set(id, piece);
+      if (had) {
+        const wasAt = joined(had.list, prev.edgeFrame).at;
+        for (const [key, keyed] of had.keyed) {
+          const now = piece.keyed.get(key);
+          if (now !== undefined && now.record === keyed.record) continue;
+          if (now === undefined && this.edgeOwner.get(key) === id) this.edgeOwner.delete(key);
+          oldEdges.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: 0 });
+        }
+      }
+      keyedPieces.push(piece);
+    }
+    // once every piece has let its gone keys go, a key given by two pieces is found whatever their order
+    for (const piece of keyedPieces) {
+      for (const key of piece.keyed.keys()) {
+        const owner = this.edgeOwner.get(key);
+        if (owner === piece.id) continue;
+        if (owner !== undefined) throw new Collision();
+        this.edgeOwner.set(key, piece.id);
+      }
+      this.edgePieces.set(piece.id, piece);
     }
     this.lastKeyed.edgePieces = dirtyEdges.length;
     this.lastLooked.edgePieces = edgeSuspects.size;
