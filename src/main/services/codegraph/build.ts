@@ -109,6 +109,11 @@ export interface SyncOptions {
   earlyRowsFrom?: number;
   /** How long a cancel waits at most for the build worker's write of what was parsed (1 s). */
   cutWriteWaitMs?: number;
+  /**
+   * Whether the graph's last build was cut off, read by a caller that marks the build queued
+   * before it starts: read here, that mark would make every build look like a resumption.
+   */
+  afterCut?: boolean;
 }
 
 // Below this many code files a second worker for the early rows costs more than it saves.
@@ -264,7 +269,7 @@ export async function syncCodeGraph(
     onProgress,
     options,
     database: openDatabaseName(),
-    lastUnfinished: lastBuildUnfinished(projectId),
+    lastUnfinished: options.afterCut ?? lastBuildUnfinished(projectId),
     handingOn: new Set(),
   };
   let keeping: Promise<void> | null = null;
@@ -333,7 +338,7 @@ async function finishRowWriter(state: BuildState): Promise<boolean> {
 }
 
 /** Whether the project's last build began and never finished; false when it cannot be read. */
-function lastBuildUnfinished(projectId: string): boolean {
+export function lastBuildUnfinished(projectId: string): boolean {
   try {
     const status = readCodeGraphStatus(projectId)?.status;
     return status === 'syncing' || status === 'error';

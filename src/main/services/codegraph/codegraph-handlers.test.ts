@@ -89,6 +89,29 @@ describe('code graph bridge handlers', () => {
     );
   }, 60_000);
 
+  // the second build reuses a.ts's parse either way: only a build left unfinished is resumed
+  it.each([
+    ['after a finished build', false],
+    ['after a build the app quit during', true],
+  ])('a sync started from the page says it resumes only when the last build was cut off (%s)', async (_name, quitMidBuild) => {
+    const extra = path.join(repo, 'b.ts');
+    try {
+      await call('codeGraph:sync', P, repo);
+      await vi.waitFor(() => expect(readCodeGraphStatus(P)?.status).toBe('done'), { timeout: 30_000 });
+      if (quitMidBuild) upsertCodeGraphMeta(P, { status: 'syncing', progress: 0.4, stage: 'Parsing 1/2 files' });
+      fs.writeFileSync(extra, 'export function beta() { return 2; }\n');
+      sent.length = 0;
+      await call('codeGraph:sync', P, repo);
+      await vi.waitFor(() => expect(readCodeGraphStatus(P)?.status).toBe('done'), { timeout: 30_000 });
+      const events = sent.filter((s) => s.event === 'codeGraph:progress').map((s) => s.payload as { stage: string; resuming?: boolean });
+      expect(events.some((e) => e.stage.startsWith('Parsing') || e.stage.startsWith('Resuming'))).toBe(true);
+      expect(events.some((e) => e.resuming === true)).toBe(quitMidBuild);
+      expect(events.some((e) => e.stage.startsWith('Resuming'))).toBe(quitMidBuild);
+    } finally {
+      fs.rmSync(extra, { force: true });
+    }
+  }, 60_000);
+
   it('reports a build that no longer runs as interrupted', async () => {
     upsertCodeGraphMeta(P, { status: 'syncing', progress: 0.4, stage: 'Parsing 1/2 files' });
     expect(await call('codeGraph:status', P)).toMatchObject({

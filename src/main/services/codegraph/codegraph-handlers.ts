@@ -10,7 +10,7 @@ import { registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
 import { provideProjectCleanup } from '../store/projects.js';
 import { type BlastRadiusOptions, computeBlastRadius } from './blast-radius.js';
-import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, syncCodeGraph } from './build.js';
+import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, lastBuildUnfinished, syncCodeGraph } from './build.js';
 import { currentCodeGraphFlags } from './build-flags.js';
 import { findCrossServiceCalls, listServiceSurface } from './cross-service.js';
 import { buildCodeGraphDigest } from './digest.js';
@@ -51,8 +51,9 @@ function sendProgress(request: BridgeRequest, progress: CodeGraphProgress): void
 
 export function startCodeGraphSync(request: BridgeRequest, projectId: string, repoPath: string): CodeGraphStatus | null {
   if (isCodeGraphSyncing(projectId)) return readCodeGraphStatus(projectId) ?? null;
+  const afterCut = lastBuildUnfinished(projectId);
   upsertCodeGraphMeta(projectId, { status: 'syncing', progress: 0, stage: 'Queued', error: null });
-  void syncCodeGraph(projectId, repoPath, (p) => sendProgress(request, p), { ...currentCodeGraphFlags() });
+  void syncCodeGraph(projectId, repoPath, (p) => sendProgress(request, p), { ...currentCodeGraphFlags(), afterCut });
   return readCodeGraphStatus(projectId) ?? null;
 }
 
