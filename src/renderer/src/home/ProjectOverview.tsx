@@ -100,8 +100,13 @@ interface RepoMapState {
   load(projectId: string, key: string): Promise<void>;
 }
 
-export function repoMapKey(project: Pick<ProjectRecord, 'graphSyncStatus' | 'lastCommit'>): string {
-  return `${project.graphSyncStatus ?? ''}:${project.lastCommit ?? ''}`;
+/**
+ * Which build of the graph a loaded map belongs to. The time the last build finished is part of it:
+ * a rebuild that ends at the same status and the same remembered last commit (the project's
+ * commit is read when it is added or refreshed, not after every commit) has a new map all the same.
+ */
+export function repoMapKey(project: Pick<ProjectRecord, 'graphSyncStatus' | 'graphSyncedAt' | 'lastCommit'>): string {
+  return `${project.graphSyncStatus ?? ''}:${project.graphSyncedAt ?? ''}:${project.lastCommit ?? ''}`;
 }
 
 export function createRepoMapStore() {

@@ -49,6 +49,20 @@ describe('the repo map of the overview', () => {
     expect(store.getState().byProject.p).toMatchObject({ map: { fileCount: 12 }, failed: false });
     expect(reads).toBe(3);
   });
+
+  it('is read again when a rebuild finishes at the same last commit, as after a commit the project has not yet been refreshed for', async () => {
+    const answers = [{ fileCount: 3533 }, { fileCount: 3534 }];
+    let reads = 0;
+    install({ codeGraph: { repoMap: async () => answers[reads++] } });
+    const store = createRepoMapStore();
+    const built = (graphSyncedAt: string) => repoMapKey({ graphSyncStatus: 'done', graphSyncedAt, lastCommit: 'a1 first' });
+    await store.getState().load('p', built('2027-01-02T18:30:00.000Z'));
+    await store.getState().load('p', built('2027-01-02T18:30:00.000Z'));
+    expect(store.getState().byProject.p?.map).toEqual({ fileCount: 3533 });
+    await store.getState().load('p', built('2027-01-02T18:41:00.000Z'));
+    expect(store.getState().byProject.p?.map).toEqual({ fileCount: 3534 });
+    expect(reads).toBe(2);
+  });
 });
 
 describe('the README of a local folder', () => {
