@@ -57,6 +57,15 @@ describe('canvas header', () => {
     render(<HistoryCanvasHeader />);
     expect(screen.queryByTestId('history-canvas-header')).toBeNull();
   });
+
+  it.each([
+    ['a pull request', { prNumber: 41 }, 'In this PR'],
+    ['a plain commit', { prNumber: null, sha: 'abcdef0123456789' }, 'In this commit'],
+  ])('names what the summary line is about for %s', (_name, fields, prefix) => {
+    useHistory.setState({ entry: entry(fields), settledSeq: 41, archSentence: { seq: 41, text: 'Changed 1 file in shared code.' } });
+    render(<HistoryCanvasHeader />);
+    expect(screen.getByTestId('canvas-header-arch').textContent).toBe(`${prefix}Changed 1 file in shared code.`);
+  });
 });
 
 describe('old-point banner', () => {

@@ -159,7 +159,7 @@ export function HistoryCanvasHeader() {
         </span>
       </div>
       <div className="flex items-baseline gap-2 text-sm empty:hidden" data-testid="canvas-header-arch">
-        <ArchitectureLine prefix={t('history.canvasHeader.inThisPr')} />
+        <ArchitectureLine prefix={t(entry.prNumber ? 'history.canvasHeader.inThisPr' : 'history.canvasHeader.inThisCommit')} />
       </div>
     </header>
   );
