@@ -8,7 +8,7 @@ import { parseWorkerStartupData } from '../extraction/languages.js';
 import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
 import { buildHistoryResolveInput, compactHistoryGraph, type HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import { applyGraphChange, type CanonicalGraph, canonicalizeHistoryGraph } from './canonical.js';
-import { type CanonicalResolution, createHistoryEngine, type HistoryWorkerLike } from './engine.js';
+import { type CanonicalResolution, createHistoryEngine, HISTORY_DELTA_ITEMS, HISTORY_DELTA_PART, type HistoryWorkerLike, upsertSlices } from './engine.js';
 
 type Reply = (message: Record<string, unknown>, worker: FakeWorker) => Record<string, unknown> | null;
 
@@ -324,6 +324,35 @@ describe('large resolutions between the engine and the worker', () => {
     expect(port.kinds.slice(5)).toEqual(['historyResolve']);
     expect(second && 'change' in second ? second.change.nodes.added.map((n) => n.name) : null).toEqual(['added7']);
     await engine.close();
+  });
+
+  it('sends records with long lists in smaller slices, and the answer is the whole graph of them all', async () => {
+    installGraphAssembly();
+    const port = new CorePort(new ParseWorkerCore(parseWorkerStartupData()));
+    const engine = createHistoryEngine(async () => ({ worker: port as unknown as HistoryWorkerLike, release: () => {} }));
+    const rels = Array.from({ length: 12 }, (_, i) => `src/big${i}.ts`);
+    // 12,000 symbols in 12 records: past one slice's entries, far below its count of records
+    const records = new Map(rels.map((rel, i) => [rel, symbolRecord(rel, Array.from({ length: 1000 }, (_, k) => `s${i}_${k}`))]));
+    const files = rels.map((rel, i): [string, number, string] => [rel, i + 1, `blob${i}`]);
+    const first = await engine.resolveCanonical?.(records, rels, '/repo', { files, since: null, again: false });
+    expect(port.kinds).toEqual(['historyUpserts', 'historyResolve']);
+    expect(first && 'graph' in first ? byKey(first.graph) : null).toStrictEqual(byKey(await expectedAt(records, rels, files)));
+    await engine.close();
+  });
+
+  it('cuts upserts into slices in order, by count and by list entries, a record past the entries alone', () => {
+    const upsert = (rel: string, symbols: number) => [rel, { parsed: symbolRecord(rel, Array.from({ length: symbols }, (_, k) => `n${k}`)).parsed, tables: [], deps: null }] as const;
+    const cases: [string, (readonly [string, unknown])[], number[]][] = [
+      ['none', [], [0]],
+      ['small records by count', Array.from({ length: HISTORY_DELTA_PART + 1 }, (_, i) => upsert(`a${i}`, 1)), [HISTORY_DELTA_PART, 1]],
+      ['by entries', [upsert('a', HISTORY_DELTA_ITEMS - 10), upsert('b', 10), upsert('c', 1)], [2, 1]],
+      ['one record past the entries alone', [upsert('a', 1), upsert('b', HISTORY_DELTA_ITEMS + 1), upsert('c', 1)], [1, 1, 1]],
+    ];
+    for (const [label, upserts, sizes] of cases) {
+      const slices = upsertSlices(upserts as never);
+      expect(slices.map((s) => s.length), label).toEqual(sizes);
+      expect(slices.flat(), label).toEqual(upserts);
+    }
   });
 
   it('keeps the tracked files and resolved paths it gave the worker in step over renames, deletes and additions, sending only their changes', async () => {

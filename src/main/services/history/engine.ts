@@ -107,8 +107,42 @@ interface Pending {
 export const HISTORY_PARSE_REPLY_FILES = 32;
 export const HISTORY_PARSE_REPLY_CHARS = 256 * 1024;
 
-/** Records of a delta above which they go ahead of it in slices of this many, a turn apart. */
+/**
+ * A delta's records go in slices a turn apart: at most this many records a slice, and past a
+ * slice's first record at most HISTORY_DELTA_ITEMS of their list entries. Copying a message costs
+ * this thread about half a microsecond an entry, and 200 records of a large Ruby file each were
+ * 70,000 entries: 35 ms in one post.
+ */
 export const HISTORY_DELTA_PART = 200;
+export const HISTORY_DELTA_ITEMS = 8000;
+
+type Upsert = ResolveSetDelta['upserts'][number];
+
+/** The entries of a record's lists, which is what its copy into another thread costs. */
+function upsertItems([, entry]: Upsert): number {
+  let items = entry.tables.length + (entry.deps?.length ?? 0);
+  if (entry.parsed) for (const value of Object.values(entry.parsed)) if (Array.isArray(value)) items += value.length;
+  return items;
+}
+
+/** The upserts cut into slices, in order; one slice at least. */
+export function upsertSlices(upserts: readonly Upsert[]): Upsert[][] {
+  const slices: Upsert[][] = [];
+  let at = 0;
+  do {
+    let end = at;
+    let items = 0;
+    while (end < upserts.length && end - at < HISTORY_DELTA_PART) {
+      const next = upsertItems(upserts[end]!);
+      if (end > at && items + next > HISTORY_DELTA_ITEMS) break;
+      items += next;
+      end += 1;
+    }
+    slices.push(upserts.slice(at, end));
+    at = end;
+  } while (at < upserts.length);
+  return slices;
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -369,15 +403,9 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
           relsSent.invalidate();
         }
         // a large delta (a first one, above all) goes in slices, so that no one copy holds this thread long
-        const ahead: Record<string, unknown>[] = [];
-        let delta = whole;
-        if (whole.upserts.length > HISTORY_DELTA_PART) {
-          const last = whole.upserts.length - HISTORY_DELTA_PART;
-          for (let at = 0; at < last; at += HISTORY_DELTA_PART) {
-            ahead.push({ kind: 'historyUpserts', reset: whole.reset && at === 0, upserts: whole.upserts.slice(at, Math.min(at + HISTORY_DELTA_PART, last)) });
-          }
-          delta = { ...whole, reset: false, upserts: whole.upserts.slice(last) };
-        }
+        const slices = upsertSlices(whole.upserts);
+        const ahead: Record<string, unknown>[] = slices.slice(0, -1).map((upserts, i) => ({ kind: 'historyUpserts', reset: whole.reset && i === 0, upserts }));
+        const delta = slices.length > 1 ? { ...whole, reset: false, upserts: slices[slices.length - 1]! } : whole;
         const reply = await call(r, canonical ? { kind: 'historyResolve', delta, canonical } : { kind: 'historyResolve', delta }, ahead, id);
         if (!reply.graph && !reply.canonical && !reply.change) throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
         return reply;
