@@ -67,38 +67,121 @@ it('links imports, calls, typed member calls, references and tests of extracted 
   expect(g.nodes.filter((n) => n.kind === 'file').every((n) => n.community >= 0)).toBe(true);
 });
 
-// A test case inside a module: the calls and references steps read its sites with the case's own
-// scope chain, the test links with the file as caller. The links must stay what the file's view
-// finds even where the steps' answers are at hand for the same sites.
-const nested: Record<string, string> = {
-  'lib/shop/cart.rb': 'module Shop\n  class Cart\n    RATE = 2\n    def self.total(items)\n      items.sum\n    end\n  end\nend\n',
-  'lib/cart.rb': 'class Cart\n  RATE = 3\nend\n',
-  'lib/shop/tax.rb': 'def tax_of(n)\n  n * 2\nend\n',
-  'test/shop/cart_test.rb': [
-    'module Shop',
-    '  class CartTest < Minitest::Test',
-    '    def test_total',
-    '      assert_equal 3, Cart.total([1, 2])',
-    '      assert_equal 4, tax_of(2)',
-    '      assert_equal 2, Cart::RATE',
-    '    end',
-    '  end',
-    'end',
-  ].join('\n'),
-};
+// A test case links what its own calls and references reach, read as those steps read them: a Ruby
+// case inside `module Shop` reaches `Shop::Cart` and not the top-level `Cart`, a Python case in a
+// class (beside a nested class of the same member name) and a Go test in its package reach the code
+// under test. The links are made once from what the calls and references steps found, and once
+// resolved again, where a source file only moved a line down and those steps kept the test file's
+// answers of the last assembly.
+interface CaseLinks {
+  lang: 'ruby' | 'python' | 'go';
+  files: Record<string, string>;
+  caller: string;
+  testCase: string;
+  /** What the case links to; after the edit, the same with the ids of `moved` one line down. */
+  links: string[];
+  moved: string;
+  comment: string;
+}
 
-it('links a test case by the sites of its file, not by what its scope chain qualified for the calls and references', async () => {
-  const nestedRecords: ParsedFileRecord[] = [];
-  for (const [rel, text] of Object.entries(nested)) {
-    nestedRecords.push(await parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true }));
+const caseLinks: CaseLinks[] = [
+  {
+    lang: 'ruby',
+    files: {
+      'lib/shop/cart.rb': 'module Shop\n  class Cart\n    RATE = 2\n    def self.total(items)\n      items.sum\n    end\n  end\nend\n',
+      'lib/cart.rb': 'class Cart\n  RATE = 3\nend\n',
+      'lib/shop/tax.rb': 'def tax_of(n)\n  n * 2\nend\n',
+      'test/shop/cart_test.rb': [
+        'module Shop',
+        '  class CartTest < Minitest::Test',
+        '    def test_total',
+        '      assert_equal 3, Cart.total([1, 2])',
+        '      assert_equal 4, tax_of(2)',
+        '      assert_equal 2, Cart::RATE',
+        '    end',
+        '  end',
+        'end',
+      ].join('\n'),
+    },
+    caller: 's:test/shop/cart_test.rb#test_total@3',
+    testCase: 't:test/shop/cart_test.rb#CartTest > test_total@3',
+    links: ['s:lib/shop/cart.rb#RATE@3', 's:lib/shop/cart.rb#total@4', 's:lib/shop/tax.rb#tax_of@1'],
+    moved: 'lib/shop/cart.rb',
+    comment: '# prices',
+  },
+  {
+    lang: 'python',
+    files: {
+      'shop/cart.py': 'RATE = 2\n\nclass Cart:\n    class Line:\n        def total(self):\n            return 1\n\n    def total(self):\n        return RATE\n',
+      'shop/tax.py': 'def tax_of(n):\n    return n * 2\n',
+      'tests/test_cart.py': [
+        'import unittest',
+        'from shop.cart import Cart, RATE',
+        'from shop.tax import tax_of',
+        '',
+        'class TestCart(unittest.TestCase):',
+        '    class Line:',
+        '        def total(self):',
+        '            return 0',
+        '',
+        '    def test_total(self):',
+        '        self.assertEqual(Cart().total(), 2)',
+        '        self.assertEqual(tax_of(RATE), 4)',
+      ].join('\n'),
+    },
+    caller: 's:tests/test_cart.py#test_total@10',
+    testCase: 't:tests/test_cart.py#TestCart > test_total@10',
+    links: ['s:shop/cart.py#Cart@3', 's:shop/cart.py#RATE@1', 's:shop/cart.py#total@8', 's:shop/tax.py#tax_of@1'],
+    moved: 'shop/cart.py',
+    comment: '# prices',
+  },
+  {
+    lang: 'go',
+    files: {
+      'shop/cart.go': 'package shop\n\nconst Rate = 2\n\ntype Cart struct{}\n\nfunc (c Cart) Total() int { return Rate }\n\nfunc TaxOf(n int) int { return n * 2 }\n',
+      'shop/cart_test.go': [
+        'package shop',
+        '',
+        'import "testing"',
+        '',
+        'func TestTotal(t *testing.T) {',
+        '\tc := Cart{}',
+        '\tif c.Total() != Rate || TaxOf(1) != 2 {',
+        '\t\tt.Fatal("sum")',
+        '\t}',
+        '}',
+      ].join('\n'),
+    },
+    caller: 's:shop/cart_test.go#TestTotal@5',
+    testCase: 't:shop/cart_test.go#TestTotal@5',
+    links: ['s:shop/cart.go#Rate@3', 's:shop/cart.go#TaxOf@9', 's:shop/cart.go#Total@7'],
+    moved: 'shop/cart.go',
+    comment: '// prices',
+  },
+];
+
+it.each(caseLinks)('links a $lang test case to what its own calls and references reach', async ({ lang, files, caller, testCase, links, moved, comment }) => {
+  const parse = (rel: string, text: string) => parseSnippet(lang, text, { rel, references: true, typedReceivers: true, testLinks: true });
+  const records: ParsedFileRecord[] = [];
+  for (const [rel, text] of Object.entries(files)) records.push(await parse(rel, text));
+  const assemble = (input: ParsedFileRecord[], memo?: ReturnType<typeof createAssemblyMemo>) =>
+    assembleCodeGraph(input, [], [], [], new Set(input.map((r) => r.rel)), repo, [], { memo });
+  type Graph = Awaited<ReturnType<typeof assemble>>;
+  const reached = (g: Graph) =>
+    g.edges.filter((e) => (e.type === 'calls' || e.type.startsWith('ref_')) && e.src === caller).map((e) => e.dst).sort();
+  const testedBy = (g: Graph) => g.edges.filter((e) => e.type === 'tested_by' && e.dst === testCase).map((e) => e.src).sort();
+  const memo = createAssemblyMemo();
+  for (const g of [await assemble(records), await assemble(records, memo)]) {
+    expect(reached(g)).toEqual(links);
+    expect(testedBy(g)).toEqual(links);
   }
-  for (const memo of [undefined, createAssemblyMemo()]) {
-    const g = await assembleCodeGraph(nestedRecords, [], [], [], new Set(Object.keys(nested)), repo, [], { memo });
-    const from = (type: string, src: string) => g.edges.filter((e) => e.type === type && e.src === src).map((e) => e.dst).sort();
-    const into = (type: string, dst: string) => g.edges.filter((e) => e.type === type && e.dst === dst).map((e) => e.src).sort();
-    const caller = 's:test/shop/cart_test.rb#test_total@3';
-    expect(from('calls', caller)).toEqual(['s:lib/shop/cart.rb#total@4', 's:lib/shop/tax.rb#tax_of@1']);
-    expect(from('ref_constant', caller)).toEqual(['s:lib/shop/cart.rb#RATE@3']);
-    expect(into('tested_by', 't:test/shop/cart_test.rb#CartTest > test_total@3')).toEqual(['s:lib/cart.rb#RATE@2', 's:lib/shop/tax.rb#tax_of@1']);
-  }
+
+  const edited = await parse(moved, `${comment}\n${files[moved]}`);
+  const after = records.map((r) => (r.rel === moved ? edited : r));
+  const again = await assemble(after, memo);
+  // only the moved file is resolved again: the test file's answers are those of the last assembly
+  expect(memo.stats).toMatchObject({ resolvedCalls: 1, resolvedRefs: 1, resolvedTests: 1 });
+  const down = links.map((id) => (id.startsWith(`s:${moved}#`) ? id.replace(/@(\d+)$/, (_, n: string) => `@${Number(n) + 1}`) : id)).sort();
+  expect(testedBy(again)).toEqual(down);
+  expect(again.edges).toEqual((await assemble(after)).edges);
 });

@@ -721,12 +721,10 @@ function hasTestCases(record: ParsedFileRecord): boolean {
 
 /**
  * Whether call site `site` may resolve otherwise with the file node as caller than with `caller`, a
- * declaration of the file: only where the caller carries the callee's name (it is never a target of
- * its own calls) or its scope chain may qualify the site's receiver type.
+ * declaration of the file, the scope chain being the caller's in both: only where the caller
+ * carries the callee's name (it is never a target of its own calls).
  */
 function callerMatters(site: CallSite, caller: string, state: CallerState): boolean {
-  const type = site.receiverType;
-  if (type && type.length > 0 && type[0] !== '' && state.nesting.length > 0) return true;
   return state.declared === site.name || caller.includes(`#${site.name}@`);
 }
 
@@ -1635,7 +1633,8 @@ async function assemble(
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
   // The test links resolve the call and reference sites of test files with the file node as caller
-  // and owner: where that gives what the step's own resolution gave, the step keeps it for them.
+  // and owner, in the scope chain of the declaration around each site: where that gives what the
+  // step's own resolution gave, the step keeps it for them.
   const testCallSites: ((SymbolResolution | undefined)[] | undefined)[] = new Array(parsed.length);
   const resolveFileCalls = (
     record: ParsedFileRecord,
@@ -1797,7 +1796,7 @@ async function assemble(
         const receiverType = site.receiverType;
         if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
         const result = resolveReference(site, rel, owner, span?.caller.nesting, spec, fileTyped);
-        // what the test links would find with the file node as owner, where the owner was not read
+        // what the test links would find with the file node as owner, where the owner was not found
         if (kept && (!span || !resolver.readOwner) && !(typedIndex && site.member && site.typed)) kept[r] = result ?? null;
         if (!result || result.target.nodeId === owner) continue;
         const type = REF_EDGE_TYPES[result.refKind];
@@ -1929,6 +1928,12 @@ async function assemble(
       noted.add(lookups);
       for (const name of lookups) testLookups.add(name);
     };
+    // A case's sites are read in the scope chain of the declaration around them, as the steps read
+    // them (a test inside a module reaches that module's constants), with the file node as caller:
+    // the case's own declaration is not left out of what it calls. One state serves every site in
+    // turn; a resolution reads it and keeps nothing of it.
+    const fileCaller: CallerState = { nesting: NO_NAMES, called: undefined, declared: null };
+    const nestingAt = (rel: string, row: number): readonly string[] => enclosing.spanAt(rel, row + 1)?.caller.nesting ?? NO_NAMES;
     const result = buildTestLinks({
       parsed,
       index: callIndex,
@@ -1939,7 +1944,8 @@ async function assemble(
           noteResolved(fileCalls[at].lookups);
           return found;
         }
-        return resolveSite(rel, specOf(rel), site, testFileId(rel), undefined, null);
+        fileCaller.nesting = nestingAt(rel, site.row);
+        return resolveSite(rel, specOf(rel), site, testFileId(rel), fileCaller, null);
       },
       resolveRef: (site, rel, at, r) => {
         if (!referenceResolver) return undefined;
@@ -1948,7 +1954,7 @@ async function assemble(
         if (kept !== undefined) {
           noteResolved(fileRefs[at]?.lookups);
           found = kept ?? undefined;
-        } else found = referenceResolver.resolve(site.name, referenceContext(site, rel, testFileId(rel), NO_NAMES, specOf(rel)));
+        } else found = referenceResolver.resolve(site.name, referenceContext(site, rel, testFileId(rel), nestingAt(rel, site.row), specOf(rel)));
         return found ? { nodeId: found.target.nodeId, rel: found.target.rel, confidence: found.confidence } : undefined;
       },
       callOut,

@@ -81,8 +81,8 @@ export class ReferenceResolver {
   private readonly imported = new FileSetEntries();
   private readonly test: SiteTest = { ctx: { rel: '', mode: '', member: false }, name: '' };
   /**
-   * Whether the last resolution read the site's owner or nesting: without either (the file node as
-   * owner) it may have given another answer.
+   * Whether the last resolution found the site's owner among the name's declarations: with the file
+   * node as owner (and the same scope chain) it may have given another answer.
    */
   readOwner = false;
   private readonly answers = new FileSiteAnswers<ReferenceResolution | null>();
@@ -191,7 +191,6 @@ export class ReferenceResolver {
     // 2. Receiver type qualified against this index.
     if (ctx.receiverType && ctx.receiverType.length > 0) {
       const rooted = ctx.receiverType[0] === '';
-      if (!rooted && ctx.nesting && ctx.nesting.length > 0) this.readOwner = true;
       const qualified = qualifyTypePath(ctx.receiverType, rooted ? [] : (ctx.nesting ?? []), index.namedLookup);
       if (qualified) {
         let found: SymbolIndexEntry | undefined;
@@ -209,7 +208,6 @@ export class ReferenceResolver {
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
-        if (nesting.length > 0) this.readOwner = true;
         local = local.filter((e) => startsWithNames(nesting, e.owner));
         if (local.length > 1) {
           let longest = 0;

@@ -36,9 +36,12 @@ export interface TestLinkInput {
   parsed: readonly ParsedFileRecord[];
   index: SymbolIndex;
   factsOf: (rel: string) => FileImportFacts | undefined;
-  /** Resolves a call site silently, with the file node as caller; `c` is its place in the calls of the record at `at`. */
+  /**
+   * Resolves a call site silently, with the file node as caller and the scope chain of the
+   * declaration around the site; `c` is its place in the calls of the record at `at`.
+   */
   resolveCall: (site: CallSite, rel: string, at: number, c: number) => SymbolResolution;
-  /** Resolves one reference site (file node excluded, no nesting), the record's `r`th; undefined when references are off. */
+  /** Resolves one reference site as a call site (file node excluded), the record's `r`th; undefined when references are off. */
   resolveRef: (site: RefSite, rel: string, at: number, r: number) => { nodeId: string; rel: string; confidence: EdgeConfidence } | undefined;
   /**
    * What each caller calls, in the order of the kept call edges. Only callers in test files are
