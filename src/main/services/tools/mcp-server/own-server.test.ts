@@ -109,9 +109,13 @@ async function connect(url: string, token: string | null): Promise<Client> {
   return client;
 }
 
+/** Whether the last answer of `callJson` was flagged as the tool's error. */
+let lastFlagged: boolean | undefined;
+
 async function callJson(client: Client, name: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  const result = (await client.callTool({ name, arguments: args })) as { content: Array<{ type: string; text: string }> };
+  const result = (await client.callTool({ name, arguments: args })) as { content: Array<{ type: string; text: string }>; isError?: boolean };
   expect(result.content).toHaveLength(1);
+  lastFlagged = result.isError === true;
   const text = result.content[0]?.text ?? '';
   try {
     return JSON.parse(text);
@@ -212,6 +216,7 @@ describe('the official client against the server', () => {
       const ranged = String(await callJson(client, 'read_source', { projectId: P, file: 'notes/long.txt', startLine: 10 })).split('\n');
       expect([ranged.length, ranged[0], ranged.at(-1)]).toEqual([400, 'line 10', 'line 409']);
       expect(await callJson(client, 'read_source', { projectId: P, file: 'notes/long.txt', startLine: 3, endLine: 4 })).toBe('line 3\nline 4');
+      expect(lastFlagged).toBe(false);
     } finally {
       await client.close();
     }
@@ -228,6 +233,8 @@ describe('the official client against the server', () => {
     const client = await connect(url, token);
     try {
       expect(await callJson(client, 'read_source', args)).toEqual({ error: message });
+      // an agent reading the answer is told the read failed, not handed the refusal as the file
+      expect(lastFlagged).toBe(true);
     } finally {
       await client.close();
     }
@@ -247,6 +254,7 @@ describe('the official client against the server', () => {
         ['search_project_knowledge', { projectId: P, query: 'refunds' }],
       ] as const) {
         expect(await callJson(client, name, args)).toEqual({ error: KNOWLEDGE_BASES_UNAVAILABLE });
+        expect(lastFlagged, name).toBe(true);
       }
     } finally {
       await client.close();

@@ -10,7 +10,8 @@ import { findNodesByName, listSymbolCallers, queryGraphNeighbors } from '../../c
 import { KNOWLEDGE_BASES_UNAVAILABLE, knowledgeBaseAccess } from './knowledge-port.js';
 
 // The tools other agents on this machine call. Every answer is one text block; a failure is an
-// answer {error} with a plain text, never a protocol error.
+// answer {error} with a plain text, never a protocol error, and is flagged as the tool's error so
+// that an agent does not take the refusal for what it asked.
 
 export const SOURCE_LIMITS = Object.freeze({ rangeLines: 400, wholeFileChars: 60_000 });
 const DEFAULT_K = 8;
@@ -187,12 +188,22 @@ export async function searchProjectKnowledgeTool(projectId: string, query: strin
 
 // ---- registration ----------------------------------------------------------------------------
 
-export function toolAnswer(value: unknown): { content: [{ type: 'text'; text: string }] } {
-  return { content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value, null, 2) }] };
+type ToolAnswer = { content: [{ type: 'text'; text: string }]; isError?: true };
+
+/** A failed tool's answer: {error} and nothing else (a search that found nothing is no failure). */
+function isToolError(value: unknown): value is ToolError {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === 'error' && typeof (value as ToolError).error === 'string';
+}
+
+export function toolAnswer(value: unknown): ToolAnswer {
+  const content: ToolAnswer['content'] = [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value, null, 2) }];
+  return isToolError(value) ? { content, isError: true } : { content };
 }
 
 /** Runs a tool body; anything it throws becomes an {error} answer. */
-async function answered(work: () => unknown): Promise<{ content: [{ type: 'text'; text: string }] }> {
+async function answered(work: () => unknown): Promise<ToolAnswer> {
   try {
     return toolAnswer(await work());
   } catch (error) {
