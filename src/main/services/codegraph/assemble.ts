@@ -1532,6 +1532,20 @@ async function assemble(
   };
   // The names whose entries changed other than by their lines moving.
   const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
+  let checked = 0;
+  /**
+   * Whether the index of last time's lookups says file `i`'s kept resolution looked up none of the
+   * names whose counts, entries or lines moved: it then stands as it is, without its lookups being
+   * walked. A file listed under other lookups than those it keeps is checked name by name.
+   */
+  const untouchedOf = (kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>) => {
+    const index = plan ? memo?.lookupIndexes[kind] : undefined;
+    if (!index || !plan) return undefined;
+    const touched = index.reached(spreadChanged, new Set());
+    if (entriesChanged) index.reached(entriesChanged, touched);
+    if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
+    return (i: number, found: FileResolution) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
+  };
   /**
    * The earlier resolution of file `i`, when nothing it depended on has changed; where it looked up
    * names whose entries only moved lines, the same with the candidates' targets moved too.
@@ -1542,10 +1556,14 @@ async function assemble(
     spreadChanged: ReadonlySet<string>,
     settled: (i: number, name: string, change: NameChange) => boolean,
     targetsStay?: (i: number, found: FileResolution) => boolean,
+    untouched?: (i: number, found: FileResolution) => boolean,
   ): FileResolution | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.[kind];
-    if (!found || touchesAny(found.lookups, spreadChanged)) return undefined;
+    if (!found) return undefined;
+    if (untouched?.(i, found)) return found;
+    checked++;
+    if (touchesAny(found.lookups, spreadChanged)) return undefined;
     if (changeReaches(i, found, entriesChanged, settled)) return undefined;
     if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.movedNames)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
@@ -1681,8 +1699,9 @@ async function assemble(
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
+  const callsUntouched = untouchedOf('calls', plan?.spreadChanged ?? NO_LOOKUPS);
   for (let i = 0; i < parsed.length; i++) {
-    const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay);
+    const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay, callsUntouched);
     if (found) {
       fileCalls[i] = found;
       continue;
@@ -1833,8 +1852,9 @@ async function assemble(
     };
     let sites = 0;
     const refTargetsStay = targetsStayOf('refs');
+    const refsUntouched = untouchedOf('refs', plan?.refSpreadChanged ?? NO_LOOKUPS);
     for (let i = 0; i < parsed.length; i++) {
-      let result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay);
+      let result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay, refsUntouched);
       if (!result) {
         const kept = withTests && hasTestCases(parsed[i]) ? new Array<ReferenceResolution | null | undefined>(list(parsed[i].refs).length) : undefined;
         testRefSites[i] = kept;
@@ -2104,7 +2124,7 @@ async function assemble(
       const refs = fileRefs[i];
       if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {
@@ -2171,6 +2191,19 @@ async function assemble(
     const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexTargets('calls', fileCalls) };
     if (anyRefs) targetIndexes.refs = indexTargets('refs', fileRefs);
     memo.targetIndexes = targetIndexes;
+    // the names each file's resolution looked up, brought up to date for the files resolved again
+    const indexLookups = (kind: 'calls' | 'refs', results: readonly (FileResolution | undefined)[]) => {
+      const index = (plan ? memo.lookupIndexes[kind] : undefined) ?? new KeyIndex();
+      for (let i = 0; i < parsed.length; i++) {
+        const lookups = results[i]?.lookups;
+        index.set(parsed[i].rel, lookups, lookups ?? NO_LOOKUPS);
+      }
+      if (!plan?.sameFiles) for (const rel of [...index.files()]) if (!files.has(rel)) index.set(rel, undefined, NO_LOOKUPS);
+      return index;
+    };
+    const lookupIndexes: AssemblyMemo['lookupIndexes'] = { calls: indexLookups('calls', fileCalls) };
+    if (anyRefs) lookupIndexes.refs = indexLookups('refs', fileRefs);
+    memo.lookupIndexes = lookupIndexes;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;

@@ -295,7 +295,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, movedTargets: 0 });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, movedTargets: 0, checked: 0 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
@@ -762,6 +762,40 @@ describe('an assembly with a memo', () => {
       ['a file added far away that declares a common constant', (rs) => [...rs, { ...emptyParsedFileRecord('src/far/limits.ts'), decls: [constant('LIMIT2', 1)], lineCount: 3 }], () => expect(memo.stats?.resolvedRefs).toBeLessThanOrEqual(2)],
     ];
     await expectStepsFresh(records, memo, steps, 'resolvedRefs');
+  });
+
+  it('checks only the kept calls that looked up a name an edit moved, by lookups brought up to date as files are resolved again', async () => {
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+    // a chain of files in folders of their own, each calling the next one's function
+    const chainFile = (k: number, own = `own${k}`): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`pkg${k}/a${k}.ts`),
+      symbols: [fn(own, 1)],
+      calls: [{ name: `own${(k + 1) % 10}`, row: 1 }],
+      lineCount: 4,
+    });
+    const caller = (name: string): ParsedFileRecord => ({ ...emptyParsedFileRecord('x/caller.ts'), symbols: [fn('run', 1)], calls: [{ name, row: 1 }], lineCount: 4 });
+    const callsTo = (g: CodeGraphBuildResult, from: string, name: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${from}#`) && e.dst.includes(`#${name}@`)).length;
+    const memo = createAssemblyMemo();
+    const records = [...Array.from({ length: 10 }, (_, k) => chainFile(k)), caller('foo')];
+    await expectSameAsFresh(records, memo);
+    const steps: EditStep[] = [
+      // a name no file looks up: no kept file is checked
+      ['a function added that no file calls', (rs) => editedAt(rs, 'pkg3/a3.ts', (r) => ({ ...r, symbols: [...r.symbols, fn('own3b', 5)], lineCount: 8 })), () => expect(memo.stats?.checked).toBe(0)],
+      // resolved again, the caller is listed under the name it looks up now
+      ['the caller calls another name', (rs) => editedAt(rs, 'x/caller.ts', () => caller('bar')), (g) => expect(callsTo(g, 'x/caller.ts', 'bar')).toBe(0)],
+      [
+        'the only function of that name added far away',
+        (rs) => [...rs, { ...emptyParsedFileRecord('z/bar.ts'), symbols: [fn('bar', 1)], lineCount: 4 }],
+        (g) => {
+          expect(callsTo(g, 'x/caller.ts', 'bar')).toBe(1);
+          expect(memo.stats?.checked).toBe(1);
+        },
+      ],
+      ['a function renamed', (rs) => editedAt(rs, 'pkg5/a5.ts', () => chainFile(5, 'own5x')), (g) => expect(callsTo(g, 'pkg4/a4.ts', 'own5')).toBe(0)],
+      ['the far file taken away', (rs) => rs.filter((r) => r.rel !== 'z/bar.ts'), (g) => expect(callsTo(g, 'x/caller.ts', 'bar')).toBe(0)],
+      ['the far file back', (rs) => [...rs, { ...emptyParsedFileRecord('z/bar.ts'), symbols: [fn('bar', 1)], lineCount: 4 }], (g) => expect(callsTo(g, 'x/caller.ts', 'bar')).toBe(1)],
+    ];
+    await expectStepsFresh(records, memo, steps, 'resolvedCalls');
   });
 
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {

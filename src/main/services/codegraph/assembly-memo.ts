@@ -164,10 +164,14 @@ export interface FileMemo {
 export class KeyIndex {
   private readonly byKey = new Map<string, Set<string>>();
   /** What each file is listed by (the set or list its keys came from), and its keys. */
-  private readonly ofFile = new Map<string, { from: object; keys: readonly string[] }>();
+  private readonly ofFile = new Map<string, { from: object; keys: Iterable<string> }>();
 
-  /** Lists `rel` under `keys`, which come from `from`, in place of what it was listed under; undefined takes it out. */
-  set(rel: string, from: object | undefined, keys: readonly string[]): void {
+  /**
+   * Lists `rel` under `keys`, which come from `from`, in place of what it was listed under;
+   * undefined takes it out. The keys are read again when the file is taken out: a set given as
+   * its own keys must stay as it is while listed.
+   */
+  set(rel: string, from: object | undefined, keys: Iterable<string>): void {
     const had = this.ofFile.get(rel);
     if (had?.from === from) return;
     if (had) {
@@ -266,6 +270,8 @@ export class AssemblyMemo {
   capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
   /** The targets of each file's kept call and reference candidates, by file. */
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
+  /** The names each file's kept call and reference resolutions looked up, by file: a step checks only the files that looked up a name it moved. */
+  lookupIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -274,9 +280,14 @@ export class AssemblyMemo {
   patchedCaps: Array<'calls' | 'refs'> = [];
   /** Set while an assembly works with the memo. */
   inUse = false;
-  /** What the last assembly did: its files, and of them those whose call and reference sites it resolved anew. */
-  /** Files resolved again, by kind of site; `movedTargets`: kept resolutions given targets whose lines moved. */
-  stats: { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number; movedTargets: number } | undefined;
+  /**
+   * What the last assembly did: its files, and of them those whose sites it resolved anew, by kind
+   * of site; `movedTargets`: kept resolutions given targets whose lines moved; `checked`: kept call
+   * and reference resolutions whose lookups were walked name by name against the assembly's changes.
+   */
+  stats:
+    | { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number; movedTargets: number; checked: number }
+    | undefined;
   /**
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
    * with whether it holds typed parts, which the assembly must agree with to take it.
@@ -297,6 +308,7 @@ export class AssemblyMemo {
     this.cappedRuns = { calls: new Map(), refs: new Map() };
     this.capGroups = {};
     this.targetIndexes = {};
+    this.lookupIndexes = {};
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.typedIndex = undefined;
