@@ -54,6 +54,7 @@ import {
   type ShapeEntry,
   type SymbolSpan,
   sameContext,
+  sameSetOrder,
   sameImportFacts,
   type ShapeDecl,
   type ShapeSymbol,
@@ -699,9 +700,11 @@ function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
 /**
  * A file's resolution made anew, given the candidate list of its resolution of last time where it
  * found the same candidates in the same order: the caps and the history's steps then see the
- * file's edges as unchanged, and keep them where they are.
+ * file's edges as unchanged, and keep them where they are. The lookups of last time, where they
+ * are the same names in the same order, are given too: the memo's index of them then stays.
  */
 function withCandidatesOf(now: FileResolution, before: FileResolution | undefined): FileResolution {
+  if (before && before.lookups !== now.lookups && sameSetOrder(before.lookups, now.lookups)) now = { ...now, lookups: before.lookups };
   const last = before?.candidates;
   const found = now.candidates;
   if (!last || last === found || last.length !== found.length || last.length === 0) return now;
@@ -1493,7 +1496,8 @@ async function assemble(
   /**
    * Whether a changed name file `i`'s calls or reference sites looked up can resolve otherwise
    * now: only where the file is one that changed the name's entries, imports or binds a receiver
-   * to one, shares its folder, names the name or an owner of a changed entry as a receiver type,
+   * to one, shares its folder in a language whose packages are folders (only such sites look a
+   * name up by folder), names the name or an owner of a changed entry as a receiver type,
    * or `settled` says the counts of the name's entries may have crossed a limit its sites compare
    * them with. A common name declared again far away changes nothing.
    */
@@ -1508,6 +1512,7 @@ async function assemble(
     const rel = parsed[i].rel;
     const facts = factsByFile.get(rel);
     const dir = dirnameOf(rel);
+    const packageScoped = !!specOf(rel)?.packageScope;
     const typeNames = found.typeNames;
     // the smaller of the two sets is walked, as `touchesAny` does
     const walked = lookups.size < changedNow.size ? lookups : changedNow;
@@ -1517,7 +1522,7 @@ async function assemble(
       const change = plan?.nameChanges.get(name);
       if (!change || !typeNames || !facts) return true;
       for (const member of change.members) if (lookups.has(member)) return true;
-      if (change.files.has(rel) || change.dirs.has(dir)) return true;
+      if (change.files.has(rel) || (change.dirs.has(dir) && packageScoped)) return true;
       // a receiver type is qualified by the entries of its last name: where none came or went (a
       // class given a method, say), it is qualified as before
       if (typeNames.has(name) && change.entries > 0) return true;
@@ -2177,32 +2182,39 @@ async function assemble(
     }
     memo.files = files;
     memo.order = order;
-    // the targets of each file's kept candidates, brought up to date for the files resolved again
-    const indexTargets = (kind: 'calls' | 'refs', results: readonly (FileResolution | undefined)[]) => {
-      const index = (plan ? memo.targetIndexes[kind] : undefined) ?? new KeyIndex();
+    /**
+     * An index kept by file, brought up to date for the files whose part (`partOf` their
+     * resolution) is not the one their kept entry holds, as for the files resolved again, and for
+     * the files that went.
+     */
+    const indexed = <T extends object>(
+      kind: 'calls' | 'refs',
+      last: KeyIndex | undefined,
+      partOf: (found: FileResolution) => T,
+      keysOf: (part: T) => Iterable<string>,
+    ) => {
+      const index = (plan ? last : undefined) ?? new KeyIndex();
+      const results = kind === 'calls' ? fileCalls : fileRefs;
       for (let i = 0; i < parsed.length; i++) {
-        const candidates = results[i]?.candidates;
-        if (candidates !== undefined && candidates === earlier(i)?.[kind]?.candidates) continue;
-        index.set(parsed[i].rel, candidates, candidates ? targetsOf(candidates) : []);
+        const found = results[i];
+        const part = found && partOf(found);
+        const kept = earlier(i)?.[kind];
+        if (part !== undefined && kept && part === partOf(kept)) continue;
+        index.set(parsed[i].rel, part, part ? keysOf(part) : NO_LOOKUPS);
       }
-      if (!plan?.sameFiles) for (const rel of [...index.files()]) if (!files.has(rel)) index.set(rel, undefined, []);
+      for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
       return index;
     };
-    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexTargets('calls', fileCalls) };
-    if (anyRefs) targetIndexes.refs = indexTargets('refs', fileRefs);
+    const candidatesOf = (found: FileResolution) => found.candidates;
+    const lookupsOf = (found: FileResolution) => found.lookups;
+    // the targets of each file's kept candidates, and the names its resolution looked up
+    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed('calls', memo.targetIndexes.calls, candidatesOf, targetsOf) };
+    const lookupIndexes: AssemblyMemo['lookupIndexes'] = { calls: indexed('calls', memo.lookupIndexes.calls, lookupsOf, (names) => names) };
+    if (anyRefs) {
+      targetIndexes.refs = indexed('refs', memo.targetIndexes.refs, candidatesOf, targetsOf);
+      lookupIndexes.refs = indexed('refs', memo.lookupIndexes.refs, lookupsOf, (names) => names);
+    }
     memo.targetIndexes = targetIndexes;
-    // the names each file's resolution looked up, brought up to date for the files resolved again
-    const indexLookups = (kind: 'calls' | 'refs', results: readonly (FileResolution | undefined)[]) => {
-      const index = (plan ? memo.lookupIndexes[kind] : undefined) ?? new KeyIndex();
-      for (let i = 0; i < parsed.length; i++) {
-        const lookups = results[i]?.lookups;
-        index.set(parsed[i].rel, lookups, lookups ?? NO_LOOKUPS);
-      }
-      if (!plan?.sameFiles) for (const rel of [...index.files()]) if (!files.has(rel)) index.set(rel, undefined, NO_LOOKUPS);
-      return index;
-    };
-    const lookupIndexes: AssemblyMemo['lookupIndexes'] = { calls: indexLookups('calls', fileCalls) };
-    if (anyRefs) lookupIndexes.refs = indexLookups('refs', fileRefs);
     memo.lookupIndexes = lookupIndexes;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };

@@ -798,6 +798,28 @@ describe('an assembly with a memo', () => {
     await expectStepsFresh(records, memo, steps, 'resolvedCalls');
   });
 
+  it.each([
+    // a site of a language whose packages are folders takes the one function of its folder
+    ['go', 2, 's:lib/a.go#helper@5'],
+    // elsewhere the folder is no step of the lookup: the caller keeps what it found
+    ['rb', 1, undefined],
+  ])('resolves again, where a file gains a common function, the calls of its folder only in a language whose packages are folders (.%s)', async (ext, resolved, target) => {
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+    const withFns = (rel: string, names: string[]): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: names.map((name, k) => fn(name, 1 + k * 4)),
+      lineCount: names.length * 4 + 1,
+    });
+    const caller: ParsedFileRecord = { ...withFns(`lib/b.${ext}`, ['run']), calls: [{ name: 'helper', row: 1 }] };
+    // three far files give `helper`, so one more leaves every count on its side of the limits
+    const far = ['x', 'y', 'z'].map((d) => withFns(`${d}/h.${ext}`, ['helper']));
+    const memo = createAssemblyMemo();
+    const helperCall = (g: CodeGraphBuildResult) => g.edges.find((e) => e.type === 'calls' && e.src === `s:lib/b.${ext}#run@1`)?.dst;
+    expect(helperCall(await expectSameAsFresh([withFns(`lib/a.${ext}`, ['other']), caller, ...far], memo))).toBeUndefined();
+    expect(helperCall(await expectSameAsFresh([withFns(`lib/a.${ext}`, ['other', 'helper']), caller, ...far], memo))).toBe(target);
+    expect(memo.stats?.resolvedCalls).toBe(resolved);
+  });
+
   it('gives the fresh result when the same records come again unchanged, and resolves nothing again', async () => {
     const memo = createAssemblyMemo();
     const records = repository(30);

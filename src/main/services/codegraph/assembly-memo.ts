@@ -328,7 +328,8 @@ export function sameContext(a: AssemblyContextKey | undefined, b: AssemblyContex
   return !!a && a.repoPath === b.repoPath && a.withTypes === b.withTypes && a.anyRefs === b.anyRefs && a.withTests === b.withTests && a.communities === b.communities;
 }
 
-function sameSetOrder(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+/** Sets of the same items in the same order. */
+export function sameSetOrder(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   const bi = b.values();
   for (const x of a) if (bi.next().value !== x) return false;
@@ -587,8 +588,8 @@ function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMemb
  * Where the call-index entries of one name changed, and by how many at most: the files that
  * changed them and their folders, bounds on the entries and exported entries that came or went,
  * and the last names of the owners those entries had or have. A call site in another file reads a
- * changed file's entries of the name only through its imports, its folder, an owner its receiver
- * type names, or a count that crosses a limit; `null` where the change may reach further (its
+ * changed file's entries of the name only through its imports, its folder (where its language's
+ * packages are folders), an owner its receiver type names, or a count that crosses a limit; `null` where the change may reach further (its
  * type-index part other than its members changed, or import facts moved).
  */
 export interface NameChange {
