@@ -2183,9 +2183,9 @@ async function assemble(
     memo.files = files;
     memo.order = order;
     /**
-     * An index kept by file, brought up to date for the files whose part (`partOf` their
-     * resolution) is not the one their kept entry holds, as for the files resolved again, and for
-     * the files that went.
+     * An index kept by file: the last one brought up to date for the files whose part (`partOf`
+     * their resolution) is not the one their kept entry holds, as for the files resolved again, and
+     * for the files that went; else made for every file.
      */
     const indexed = <T extends object>(
       kind: 'calls' | 'refs',
@@ -2193,26 +2193,30 @@ async function assemble(
       partOf: (found: FileResolution) => T,
       keysOf: (part: T) => Iterable<string>,
     ) => {
-      const index = (plan ? last : undefined) ?? new KeyIndex();
+      const carried = plan ? last : undefined;
+      const index = carried ?? new KeyIndex();
       const results = kind === 'calls' ? fileCalls : fileRefs;
       for (let i = 0; i < parsed.length; i++) {
         const found = results[i];
         const part = found && partOf(found);
-        const kept = earlier(i)?.[kind];
+        const kept = carried && earlier(i)?.[kind];
         if (part !== undefined && kept && part === partOf(kept)) continue;
         index.set(parsed[i].rel, part, part ? keysOf(part) : NO_LOOKUPS);
       }
-      for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
+      if (carried) for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
       return index;
     };
     const candidatesOf = (found: FileResolution) => found.candidates;
     const lookupsOf = (found: FileResolution) => found.lookups;
-    // the targets of each file's kept candidates, and the names its resolution looked up
+    // the targets of each file's kept candidates, and the names its resolution looked up: the
+    // latter only from the second assembly with the memo on, so a build that is never followed by
+    // another does not pay for it
     const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed('calls', memo.targetIndexes.calls, candidatesOf, targetsOf) };
-    const lookupIndexes: AssemblyMemo['lookupIndexes'] = { calls: indexed('calls', memo.lookupIndexes.calls, lookupsOf, (names) => names) };
-    if (anyRefs) {
-      targetIndexes.refs = indexed('refs', memo.targetIndexes.refs, candidatesOf, targetsOf);
-      lookupIndexes.refs = indexed('refs', memo.lookupIndexes.refs, lookupsOf, (names) => names);
+    if (anyRefs) targetIndexes.refs = indexed('refs', memo.targetIndexes.refs, candidatesOf, targetsOf);
+    const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
+    if (plan) {
+      lookupIndexes.calls = indexed('calls', memo.lookupIndexes.calls, lookupsOf, (names) => names);
+      if (anyRefs) lookupIndexes.refs = indexed('refs', memo.lookupIndexes.refs, lookupsOf, (names) => names);
     }
     memo.targetIndexes = targetIndexes;
     memo.lookupIndexes = lookupIndexes;

@@ -778,6 +778,9 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     const records = [...Array.from({ length: 10 }, (_, k) => chainFile(k)), caller('foo')];
     await expectSameAsFresh(records, memo);
+    // the index of lookups is made by the second assembly with the memo: that one checks every file
+    await expectSameAsFresh(records, memo);
+    expect(memo.stats?.checked).toBe(records.length);
     const steps: EditStep[] = [
       // a name no file looks up: no kept file is checked
       ['a function added that no file calls', (rs) => editedAt(rs, 'pkg3/a3.ts', (r) => ({ ...r, symbols: [...r.symbols, fn('own3b', 5)], lineCount: 8 })), () => expect(memo.stats?.checked).toBe(0)],
