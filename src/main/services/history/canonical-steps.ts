@@ -88,6 +88,8 @@ interface Layout {
   entries: number[];
   nodeFrame: Frame<RawNode>;
   edgeFrame: Frame<RawEdge>;
+  /** Whether its runs are for the same files in the same order as the last step's, groups alike (their shape lists are then the last step's own). */
+  sameShape: boolean;
 }
 
 // node lists place their loose items in the graph's list itself: one stretch from its start
@@ -241,30 +243,51 @@ function sameListed<T>(a: Listed<T>, aFrame: Frame<T>, b: Listed<T>, bFrame: Fra
   return same(joined(a, aFrame).items, joined(b, bFrame).items);
 }
 
-function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: number): Layout {
-  const edges: Run<RawEdge>[] = [];
-  const segStart: number[] = [];
-  const layout: Layout = {
-    nodes: runs?.nodes ?? NONE,
-    edges,
-    edgeFiles: [],
-    stretch: [],
-    groupOf: [],
-    groups: runs?.edgeGroups ?? NONE,
-    groupFirst: [],
-    segStart,
-    segEnd: [],
-    entries: [],
-    nodeFrame: { runs: runs?.nodes ?? NONE, segStart: WHOLE_LIST },
-    edgeFrame: { runs: edges, segStart },
-  };
+/**
+ * The layout of one step's runs. Its files, groups and cuts are taken
+ * from `last` as they are while they come out alike, so that a step whose runs keep their shape
+ * makes only the places anew, and says so in `sameShape`.
+ */
+function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: number, last?: Layout): Layout {
+  const nodes = runs?.nodes ?? NONE;
   const edgeRuns = runs?.edges ?? NONE;
-  const groups = layout.groups;
+  const groups = runs?.edgeGroups ?? NONE;
+  const edges: Run<RawEdge>[] = [];
+  const stretch: number[] = [];
+  const segStart: number[] = [];
+  const segEnd: number[] = [];
+  // while `alike`, item k of each shape list is checked against `last`'s instead of being pushed
+  let alike = last !== undefined && last.nodes.length === nodes.length && last.groups.length === groups.length;
+  for (let k = 0; alike && k < nodes.length; k++) alike = (last as Layout).nodes[k].file === nodes[k].file;
+  let edgeFiles: string[] = alike ? (last as Layout).edgeFiles : [];
+  let groupOf: number[] = alike ? (last as Layout).groupOf : [];
+  let groupFirst: number[] = alike ? (last as Layout).groupFirst : [];
+  let entries: number[] = alike ? (last as Layout).entries : [];
+  let groupFirstCount = 0;
+  let entryCount = 0;
+  /** From here on the shape lists are made anew: the `settled` runs' items of them copied. */
+  const differ = (settled: number) => {
+    alike = false;
+    edgeFiles = edgeFiles.slice(0, settled);
+    groupOf = groupOf.slice(0, settled);
+    groupFirst = groupFirst.slice(0, groupFirstCount);
+    entries = entries.slice(0, entryCount);
+  };
+  const putRun = (file: string, group: number) => {
+    const k = edges.length - 1;
+    if (alike && (edgeFiles[k] !== file || groupOf[k] !== group)) differ(k);
+    if (!alike) {
+      edgeFiles.push(file);
+      groupOf.push(group);
+    }
+  };
   let end = 0;
   const cut = (from: number, to: number, entry: number) => {
-    layout.segStart.push(end, from);
-    layout.segEnd.push(from, to);
-    layout.entries.push(entry);
+    segStart.push(end, from);
+    segEnd.push(from, to);
+    if (alike && entries[entryCount] !== entry) differ(edges.length);
+    if (!alike) entries.push(entry);
+    entryCount++;
     end = to;
   };
   for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
@@ -272,37 +295,44 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
       const run = edgeRuns[r++];
       cut(run.start, run.start + run.items.length, edges.length);
       edges.push(run);
-      layout.edgeFiles.push(run.file);
-      layout.stretch.push(run.start);
-      layout.groupOf.push(-1);
+      stretch.push(run.start);
+      putRun(run.file, -1);
       continue;
     }
     const group = groups[g];
     cut(group.start, group.end, -1 - g);
-    layout.groupFirst.push(edges.length);
+    if (alike && groupFirst[groupFirstCount] !== edges.length) differ(edges.length);
+    if (!alike) groupFirst.push(edges.length);
+    groupFirstCount++;
     for (const run of group.runs) {
       edges.push(run);
-      layout.edgeFiles.push(run.file);
-      layout.stretch.push(group.start);
-      layout.groupOf.push(g);
+      stretch.push(group.start);
+      putRun(run.file, g);
     }
     g++;
   }
-  layout.segStart.push(end);
-  layout.segEnd.push(edgeCount);
-  return layout;
+  segStart.push(end);
+  segEnd.push(edgeCount);
+  // the last step's runs ran on past these
+  if (alike && (edges.length !== edgeFiles.length || entryCount !== entries.length || groupFirstCount !== groupFirst.length)) differ(edges.length);
+  return {
+    nodes,
+    edges,
+    edgeFiles,
+    stretch,
+    groupOf,
+    groups,
+    groupFirst,
+    segStart,
+    segEnd,
+    entries,
+    nodeFrame: { runs: nodes, segStart: WHOLE_LIST },
+    edgeFrame: { runs: edges, segStart },
+    sameShape: alike,
+  };
 }
 
 const NO_LAYOUT = layoutOf(undefined, 0);
-
-/** Whether the two steps' runs are for the same files in the same order, groups alike. */
-function sameShape(a: Layout, b: Layout): boolean {
-  if (a.nodes.length !== b.nodes.length || a.edges.length !== b.edges.length || a.groups.length !== b.groups.length) return false;
-  if (a.segStart.length !== b.segStart.length) return false;
-  for (let k = 0; k < a.nodes.length; k++) if (a.nodes[k].file !== b.nodes[k].file) return false;
-  for (let k = 0; k < a.edges.length; k++) if (a.edgeFiles[k] !== b.edgeFiles[k] || a.groupOf[k] !== b.groupOf[k]) return false;
-  return true;
-}
 
 /** What a step reads back of the last step's layout: its runs' lists and the bounds of its stretches. */
 interface Before {
@@ -679,11 +709,11 @@ export class CanonicalSteps {
 
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
-    const layout = layoutOf(graphRunsOf(graph), graph.edges.length);
+    const layout = layoutOf(graphRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
     let prev: Before = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a
     // run's list is the same; where files came or went, once it is put in the new runs' places
-    let kept = this.primed && sameShape(this.layout, layout);
+    let kept = this.primed && layout.sameShape;
     let placed: Moved | null = null;
     if (!kept) {
       const runsOf = { nodes: runsByFile(layout.nodes.map((run) => run.file)), edges: runsByFile(layout.edgeFiles) };
@@ -857,7 +887,8 @@ export class CanonicalSteps {
     for (let s = 0; s < tail; s++) {
       const was = kept && this.segLoose[s];
       if (!nowLoose[s] && !was) continue;
-      const [from, to] = [layout.segStart[s], layout.segEnd[s]];
+      const from = layout.segStart[s];
+      const to = layout.segEnd[s];
       if (nowLoose[s] && was && sameStretch(lastEdges, prev.segStart[s], prev.segEnd[s], edges, from, to) && !hasMoved(from, to)) continue;
       changedSeg[s] = 1;
     }
@@ -965,7 +996,8 @@ export class CanonicalSteps {
         merged.looseAt.push(from.looseAt[j]);
       };
       for (let j = 0; j < old.loose.length; j++) {
-        const [seg, at] = [old.looseSeg[j], old.looseAt[j]];
+        const seg = old.looseSeg[j];
+        const at = old.looseAt[j];
         if (dropped(seg, at)) continue;
         for (; fresh && f < fresh.loose.length && (fresh.looseSeg[f] < seg || (fresh.looseSeg[f] === seg && fresh.looseAt[f] < at)); f++) take(fresh, f);
         take(old, j);
