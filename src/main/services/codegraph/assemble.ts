@@ -77,6 +77,7 @@ import {
   NO_COMMUNITY,
   symbolNodeId,
 } from './model.js';
+import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex } from './symbol-index.js';
@@ -939,7 +940,7 @@ function settleTypesCameOrWent(plan: ReusePlan, typedIndex: TypedIndex | null, p
  * assembly can hand them on as shared nodes stamped with this one's numbers: a node in the graph
  * is kept as the graph's object (a shared one the stamp replaced by a copy included), and one the
  * cap left out of the graph takes a copy where its community is not the one the stamp would give.
- * Links `untouched` says the stamp left alone are passed over.
+ * Links `untouched` says the stamp left alone are passed over. Answers whether a node was replaced.
  */
 function keepStampedTestNodes(
   fileTests: readonly (TestFileLinks | undefined)[],
@@ -947,7 +948,8 @@ function keepStampedTestNodes(
   placeOf: ReadonlyMap<CodeGraphNode, number>,
   graphNodes: readonly CodeGraphNode[],
   communities: FileCommunities | undefined,
-): void {
+): boolean {
+  let replaced = false;
   for (let i = 0; i < fileTests.length; i++) {
     const links = fileTests[i];
     if (!links || untouched(i)) continue;
@@ -957,13 +959,18 @@ function keepStampedTestNodes(
       // the graph's list, not its lookup by id, holds the copy the stamp put in a shared node's place
       const at = placeOf.get(node);
       if (at !== undefined) {
+        if (graphNodes[at] !== node) replaced = true;
         nodes[k] = graphNodes[at];
         continue;
       }
       const community = communities?.byFile.get(node.file) ?? NO_COMMUNITY;
-      if (node.community !== community) nodes[k] = { ...node, community };
+      if (node.community !== community) {
+        nodes[k] = { ...node, community };
+        replaced = true;
+      }
     }
   }
+  return replaced;
 }
 
 /**
@@ -1724,7 +1731,8 @@ async function assemble(
   const callCandidates = new Candidates(fileCalls);
   const callCap = capResolutions(fileCalls, callCandidates, EDGE_CAPS.calls, false, capPatch('calls'));
   // What each caller calls, for the helper walk of test links; kept only when there are tests.
-  const callOut = new Map<string, string[]>();
+  let callOut: ReadonlyMap<string, readonly string[]> = new Map();
+  let callOutMade: AssemblyMemo['callOut'];
   // Each caller and target pair is a candidate once and never a caller to itself, so the kept
   // candidates go in as they are; a candidate is never changed after it is made, so the result and
   // the memo may share them.
@@ -1737,13 +1745,22 @@ async function assemble(
     const files = separate ? keptFilesOf(callCap, callCandidates) : undefined;
     const inTests = files ? parsed.map((r) => isTestFile(r.rel)) : undefined;
     const kept = callCap.kept;
-    for (let k = 0; k < kept.length; k++) {
-      if (files && inTests && !inTests[files[k]]) continue;
-      const c = kept[k];
-      const out = callOut.get(c.src);
-      if (out) out.push(c.dst);
-      else callOut.set(c.src, [c.dst]);
+    const from: CodeGraphEdge[] = [];
+    for (let k = 0; k < kept.length; k++) if (!files || !inTests || inTests[files[k]]) from.push(kept[k]);
+    // The same edges in the same order give the same lists: last time's serve, the same arrays, so
+    // that the test links kept with them find their walks unchanged at a glance.
+    const last = memo?.callOut;
+    if (last && sameNames(last.from, from)) callOut = last.out;
+    else {
+      const made = new Map<string, string[]>();
+      for (const c of from) {
+        const out = made.get(c.src);
+        if (out) out.push(c.dst);
+        else made.set(c.src, [c.dst]);
+      }
+      callOut = made;
     }
+    callOutMade = { from, out: callOut };
   }
   // the cap's hidden list is its own and read only from here on
   overflow = callCap.hidden;
@@ -2115,7 +2132,10 @@ async function assemble(
     const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared, separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined);
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
-    if (testsShared) keepStampedTestNodes(fileTests, (i) => sharedLeft && fileTests[i] === earlier(i)?.tests, testNodesAt, builder.nodes, communities);
+    // what the test links gathered of their nodes holds the ones replaced here no more
+    if (testsShared && keepStampedTestNodes(fileTests, (i) => sharedLeft && fileTests[i] === earlier(i)?.tests, testNodesAt, builder.nodes, communities) && testLinkCap) {
+      testLinkCap.cases = undefined;
+    }
   }
 
   if (memo) {
@@ -2224,6 +2244,7 @@ async function assemble(
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;
     memo.testLinkEdges = testLinkEdges;
+    memo.callOut = callOutMade;
     if (!plan) {
       memo.spread = spread;
       memo.refSpread = freshRefSpread ?? spreadOf(shapes.map((s) => s.refNames));

@@ -1169,6 +1169,40 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedTests).toBe(1);
   }, 60_000);
 
+  it('walks a test helper through what it calls now, when it calls as many functions as before but others', async () => {
+    const lib: ParsedFileRecord = {
+      ...emptyParsedFileRecord('lib/a.ts'),
+      symbols: ['first', 'second', 'third'].map((name, k) => ({ name, kind: 'function', startLine: 1 + k * 3, endLine: 2 + k * 3, exported: true })),
+      lineCount: 9,
+    };
+    const helper = (calls: string[]): ParsedFileRecord => ({
+      ...emptyParsedFileRecord('test/support.test.ts'),
+      symbols: [{ name: 'makeFixture', kind: 'function', startLine: 1, endLine: 5, exported: true }],
+      imports: ['../lib/a'],
+      calls: calls.map((name, k) => ({ name, row: 1 + k })),
+      lineCount: 6,
+    });
+    const testFile: ParsedFileRecord = {
+      ...emptyParsedFileRecord('test/a.test.ts'),
+      imports: ['./support.test'],
+      calls: [{ name: 'makeFixture', row: 2 }],
+      tests: [{ name: 'a works', suite: [], startLine: 2, endLine: 4, assertions: [], setup: [] }],
+      lineCount: 5,
+    };
+    const tested = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'tested_by' && e.src.startsWith('s:')).map((e) => e.src).sort();
+    const memo = createAssemblyMemo();
+    const steps: Array<[string[], string[]]> = [
+      [['first'], ['s:lib/a.ts#first@1']],
+      [['second'], ['s:lib/a.ts#second@4']],
+      [['second', 'third'], ['s:lib/a.ts#second@4', 's:lib/a.ts#third@7']],
+      [['first', 'third'], ['s:lib/a.ts#first@1', 's:lib/a.ts#third@7']],
+    ];
+    for (const [calls, expected] of steps) {
+      const graph = await expectSameAsFresh([lib, helper(calls), testFile], memo);
+      expect(tested(graph), calls.join()).toEqual(expected);
+    }
+  });
+
   it('gives the fresh result over the test-link cap, keeping the same tested_by edges while the links stay', async () => {
     // Every case calls as many distinct functions as a case may link to, in enough cases to pass the cap.
     const libs = 40;
@@ -1334,6 +1368,42 @@ describe('an assembly with a memo', () => {
     expect(new Set(answered.map((a) => a.graph.nodes.find((n) => n.kind === 'test')?.community)).size).toBeGreaterThan(1);
     // a later assembly never changed a node an earlier one answered with
     for (const { graph, text } of answered) expect(JSON.stringify(graph)).toBe(text);
+  });
+
+  it("takes the case links of every test file whole only while each one's stand, in the same order, and gathers them again as one changes, comes or goes", async () => {
+    const source = (rel: string, extra = 0): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: Array.from({ length: 1 + extra }, (_, k) => ({ name: `${rel.slice(4, -3)}_${k}`, kind: 'function', startLine: 1 + k * 4, endLine: 3 + k * 4, exported: true })),
+      lineCount: 3 + extra * 4,
+    });
+    // each test file has a case calling the function of its source file
+    const testOf = (name: string, callee = `${name}_0`): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`src/${name}.test.ts`),
+      imports: [`./${name}`],
+      tests: [{ name: `${name} works`, suite: [], startLine: 2, endLine: 4, assertions: [{ line: 3, text: `expect(${callee}()).toBe(1)` }], setup: [] }],
+      calls: [{ name: callee, row: 2 }],
+      lineCount: 5,
+    });
+    const byPath = (rs: ParsedFileRecord[]) => [...rs].sort((a, b) => (a.rel < b.rel ? -1 : 1));
+    const base = byPath([source('src/a.ts'), source('src/b.ts'), source('src/c.ts'), testOf('a'), testOf('b'), testOf('c')]);
+    const cases = (g: CodeGraphBuildResult) => g.nodes.filter((n) => n.kind === 'test').map((n) => n.name);
+    const steps: Array<[string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], string[]]> = [
+      ['a function added away from the tests', (rs) => editedAt(rs, 'src/a.ts', () => source('src/a.ts', 1)), ['a works', 'b works', 'c works']],
+      // the last test file's links go while every other one's stand
+      ['the last test file removed', (rs) => rs.filter((r) => r.rel !== 'src/c.test.ts'), ['a works', 'b works']],
+      ['a test file added after the others', (rs) => byPath([...rs, testOf('c')]), ['a works', 'b works', 'c works']],
+      ['a case that calls another function', (rs) => editedAt(rs, 'src/b.test.ts', () => testOf('b', 'a_1')), ['a works', 'b works', 'c works']],
+      ['the first test file removed', (rs) => rs.filter((r) => r.rel !== 'src/a.test.ts'), ['b works', 'c works']],
+      ['nothing changed', (rs) => rs, ['b works', 'c works']],
+    ];
+    const memo = createAssemblyMemo();
+    let records = base;
+    await expectSameAsFresh(records, memo);
+    for (const [name, edit, expected] of steps) {
+      records = edit(records);
+      const graph = await expectSameAsFresh(records, memo);
+      expect(cases(graph), name).toEqual(expected);
+    }
   });
 
   it('serves one assembly at a time: one started meanwhile runs without it and both give the fresh result', async () => {

@@ -276,6 +276,11 @@ export class AssemblyMemo {
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
   testLinkEdges: { links: readonly TestLinkEdge[]; added: readonly CodeGraphEdge[] } | undefined;
+  /**
+   * What each caller in a test file called in the last assembly, and the kept call edges it was
+   * made of, in order: the same edges give the same lists, which the test links compare by identity.
+   */
+  callOut: { from: readonly CodeGraphEdge[]; out: ReadonlyMap<string, readonly string[]> } | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
   patchedCaps: Array<'calls' | 'refs'> = [];
   /** Set while an assembly works with the memo. */
@@ -311,6 +316,7 @@ export class AssemblyMemo {
     this.lookupIndexes = {};
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
+    this.callOut = undefined;
     this.typedIndex = undefined;
     this.imports = undefined;
     this.indexes = undefined;

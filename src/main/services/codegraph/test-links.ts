@@ -85,6 +85,18 @@ export interface TestLinkCap {
    * them, the test files in order, and the file links made of those subjects.
    */
   subjects?: { sources: readonly string[]; byTest: ReadonlyMap<string, FileLinkSubjects>; tests: readonly string[]; links: FileLinks };
+  /** What the case links of every test file gave, in order, where their nodes are shared. */
+  cases?: CaseLinks;
+}
+
+/** The case links of the test files in order, and what was gathered of them: the nodes by id, the edges, the files with cases. */
+interface CaseLinks {
+  files: readonly TestFileLinks[];
+  nodes: ReadonlyMap<string, CodeGraphNode>;
+  /** Every node of the files' links. */
+  shared: ReadonlySet<CodeGraphNode>;
+  edges: readonly CaseEdge[];
+  testFiles: ReadonlySet<string>;
 }
 
 interface KeptTestLinks {
@@ -314,20 +326,46 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const { index, factsOf, callOut, nodeById } = input;
   const conftests = input.parsed.filter((r) => r.rel === 'conftest.py' || r.rel.endsWith('/conftest.py')).map((r) => r.rel);
 
-  const testNodes = new Map<string, CodeGraphNode>();
+  let testNodes = new Map<string, CodeGraphNode>();
   const sharesNodes = input.sharesNodes === true;
-  const shared = sharesNodes ? new Set<CodeGraphNode>() : undefined;
-  const all: CaseEdge[] = [];
-  const testFiles = new Set<string>();
+  let shared = sharesNodes ? new Set<CodeGraphNode>() : undefined;
+  let all: CaseEdge[] = [];
+  let testFiles = new Set<string>();
   const conftestKey = conftests.join('\n');
 
+  // Each test file's links of last time, where they still hold: asked for every file first, so
+  // that where all of them hold, and are last time's in the same order, what last time gathered of
+  // them serves whole. Only shared nodes are taken so: copies are made anew for each assembly.
+  const withCases: { at: number; holding: TestFileLinks | undefined }[] = [];
+  const last = sharesNodes && input.keep ? input.lastCap?.cases : undefined;
+  let allHold = last !== undefined;
   for (let at = 0; at < input.parsed.length; at++) {
-    const record = input.parsed[at];
-    const tests = record.tests;
+    const tests = input.parsed[at].tests;
     if (!Array.isArray(tests) || tests.length === 0) continue;
-    const rel = record.rel;
     const before = input.earlier?.(at);
-    if (before && stillHolds(before, input, conftestKey)) {
+    const holding = before && stillHolds(before, input, conftestKey) ? before : undefined;
+    if (holding === undefined || holding !== last?.files[withCases.length]) allHold = false;
+    withCases.push({ at, holding });
+  }
+  const gathered: TestFileLinks[] = [];
+  if (last && allHold && withCases.length === last.files.length) {
+    testNodes = last.nodes as Map<string, CodeGraphNode>;
+    shared = last.shared as Set<CodeGraphNode>;
+    all = last.edges.slice();
+    testFiles = new Set(last.testFiles);
+    for (const { at, holding } of withCases) {
+      input.keep?.(at, holding as TestFileLinks);
+      gathered.push(holding as TestFileLinks);
+    }
+    withCases.length = 0;
+  }
+
+  for (const { at, holding: before } of withCases) {
+    const record = input.parsed[at];
+    const tests = record.tests as ExtractedTestCase[];
+    const rel = record.rel;
+    if (before) {
+      gathered.push(before);
       for (const node of before.nodes) {
         if (shared) {
           testNodes.set(node.nodeId, node);
@@ -480,7 +518,17 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       }
     }
     input.noteLookups?.(undefined);
-    if (kept) input.keep?.(at, kept);
+    if (kept) {
+      input.keep?.(at, kept);
+      gathered.push(kept);
+    }
+  }
+  // taken whole next time, every node here was handed out: all of them are shared then
+  let cases: CaseLinks | undefined;
+  if (shared && input.keep) {
+    const handedOut = new Set<CodeGraphNode>();
+    for (const links of gathered) for (const node of links.nodes) handedOut.add(node);
+    cases = { files: gathered, nodes: testNodes, shared: handedOut, edges: all.slice(), testFiles: new Set(testFiles) };
   }
 
   // File links: by import, then by the name of the file under test. What a test file's links find
@@ -516,6 +564,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   // the same kept list makes the same edges: those of last time serve, the same objects
   const made = lastCap?.made !== undefined && capped.kept === lastCap.kept ? lastCap.made : keptTestLinks(capped.kept);
   capped.made = made;
+  if (cases) capped.cases = cases;
   capped.subjects = { sources, byTest, tests, links: fileLinks };
   const stats = emptyTestLinkCounters();
   stats.testFiles = testFiles.size;
