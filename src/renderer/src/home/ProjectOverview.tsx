@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { metaForProject } from '../pulls/git-clients.js';
 import { LoadingStatus } from '../shell/brand.js';
 import { userErrorText } from '../shell/error-kinds.js';
+import { returnFocusIfLost, trapFocus } from '../shell/focus-trap.js';
 import { useT } from '../shell/i18n.js';
 import { formatNumber, formatPercent } from '../shell/numbers.js';
 import { callBridge } from '../shell/persistence.js';
@@ -297,13 +298,28 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
     };
   }, [source]);
 
+  // The card moves between the page and a full-window layer, and its toggle is drawn anew each
+  // time: the focus goes with it, held inside the layer (the page under it is covered) and given
+  // back to the toggle on the page once the layer closes.
+  const layer = useRef<HTMLDivElement>(null);
+  const toggleButton = useRef<HTMLButtonElement>(null);
+  const wasMaximized = useRef(false);
   useEffect(() => {
-    if (!maximized) return;
+    if (!maximized) {
+      if (wasMaximized.current) returnFocusIfLost(toggleButton.current);
+      wasMaximized.current = false;
+      return;
+    }
+    wasMaximized.current = true;
+    const release = layer.current ? trapFocus(layer.current, { restoreTarget: null }) : () => {};
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) setMaximized(false);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      release();
+    };
   }, [maximized]);
 
   const hostLabel = kind === 'cloud' ? metaForProject(project).label : say(t, 'about.localGit');
@@ -325,6 +341,7 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
   }
   const toggle = (
     <IconButton
+      ref={toggleButton}
       name={maximized ? 'minimize' : 'maximize'}
       aria-pressed={maximized}
       tooltip={maximized ? say(t, 'about.restoreTooltip') : say(t, 'about.maximizeTooltip')}
@@ -337,7 +354,13 @@ export function ReadmeCard({ project }: { project: ProjectRecord }) {
       <div className={maximized ? 'mx-auto max-w-[960px]' : undefined}>{body}</div>
     </Panel>
   );
-  if (maximized) return createPortal(<div className="fixed inset-0 z-40 bg-surface p-6">{card}</div>, document.body);
+  if (maximized)
+    return createPortal(
+      <div ref={layer} className="fixed inset-0 z-40 bg-surface p-6">
+        {card}
+      </div>,
+      document.body,
+    );
   return card;
 }
 

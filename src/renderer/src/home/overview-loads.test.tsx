@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../pulls/host-test-bridge.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
@@ -89,13 +89,17 @@ describe('the README of a local folder', () => {
     expect(seen).toEqual(['/work/repo/README.md']);
   });
 
-  it('closes the maximised card on Escape unless another handler prevented it', async () => {
+  /** A local project whose folder holds this README, readable through the real file handlers. */
+  function projectWithReadme(text: string): ProjectRecord {
     const dir = repos.tempDir('qm-readme-');
-    repos.write(dir, 'README.md', '# Title\n');
+    repos.write(dir, 'README.md', text);
     main.grant(dir);
     install();
-    const project = { id: 'p', name: 'p', kind: 'local', localPath: dir, branch: 'main' } as ProjectRecord;
-    render(<ReadmeCard project={project} />);
+    return { id: 'p', name: 'p', kind: 'local', localPath: dir, branch: 'main' } as ProjectRecord;
+  }
+
+  it('closes the maximised card on Escape unless another handler prevented it', async () => {
+    render(<ReadmeCard project={projectWithReadme('# Title\n')} />);
     await screen.findByText('Title');
     fireEvent.click(screen.getByRole('button', { name: 'Show the README full size' }));
     const prevented = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
@@ -104,5 +108,28 @@ describe('the README of a local folder', () => {
     screen.getByRole('button', { name: 'Return the README to the page' });
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })));
     screen.getByRole('button', { name: 'Show the README full size' });
+  });
+
+  it('takes the keyboard focus into the full-size card and gives it back to its toggle on the page', async () => {
+    const project = projectWithReadme('# Title\n\nSee [the guide](https://example.test/guide).\n');
+    render(
+      <>
+        <button type="button">Before</button>
+        <ReadmeCard project={project} />
+      </>,
+    );
+    await screen.findByText('Title');
+    const open = screen.getByRole('button', { name: 'Show the README full size' });
+    open.focus();
+    fireEvent.click(open);
+    const restore = await screen.findByRole('button', { name: 'Return the README to the page' });
+    await waitFor(() => expect(document.activeElement).toBe(restore));
+    // Tab stays inside the layer: from its last control it wraps to its first, not to the page
+    const link = screen.getByRole('link', { name: 'the guide' });
+    link.focus();
+    fireEvent.keyDown(link, { key: 'Tab' });
+    expect(document.activeElement).toBe(restore);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Show the README full size' })));
   });
 });
