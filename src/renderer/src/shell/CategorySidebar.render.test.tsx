@@ -115,3 +115,21 @@ describe('the example project row', () => {
     expect((screen.getByTestId('sidebar-project-rename') as HTMLInputElement).value).toBe('Real');
   });
 });
+
+describe('the name fields of the sidebar', () => {
+  // the field replaces the control it edits; the key that closes it must not leave the focus nowhere
+  it.each([
+    ['a new category, left with Escape', 'Escape', () => fireEvent.click(screen.getByTestId('sidebar-add-category')), 'sidebar-new-category-name', () => screen.getByTestId('sidebar-add-category')],
+    ['a project renamed, kept with Enter', 'Enter', () => fireEvent.doubleClick(document.querySelector('[data-project-id="p1"]') as HTMLElement), 'sidebar-project-rename', () => document.querySelector('[data-project-id="p1"]')],
+  ])('gives the focus back to the control they stood in for: %s', async (_name, key, open, field, control) => {
+    storedRows = [{ id: 'p1', data: JSON.stringify({ id: 'p1', name: 'Real', kind: 'local', openPRs: 0 }) }];
+    reloadPersistenceForTests();
+    useProjects.getState().load();
+    render(<CategorySidebar collapsed={false} />);
+    open();
+    const input = screen.getByTestId(field);
+    await waitFor(() => expect(document.activeElement).toBe(input));
+    fireEvent.keyDown(input, { key });
+    await waitFor(() => expect(document.activeElement).toBe(control()));
+  });
+});

@@ -11,6 +11,7 @@ import { useToasts } from './ui/toasts.js';
 import { IconButton, TextInput } from './ui/controls.js';
 import { Icon } from './icons/Icon.js';
 import { userErrorText } from './error-kinds.js';
+import { returnFocusIfLost } from './focus-trap.js';
 import { cx, NO_DRAG } from './ui/tones.js';
 import { useSettingsHandoff } from './settings-handoff.js';
 import { useShellDialogs } from './dialogs.js';
@@ -297,6 +298,22 @@ export function CategorySidebar({ collapsed }: { collapsed: boolean }) {
   useEffect(() => {
     void useMissingFolders.getState().checkAll();
   }, [folderKey]);
+  // A name field stands in for the control it edits: once it closes (Enter, Escape) that control
+  // is drawn again and takes the focus back, so a keyboard user keeps their place in the list.
+  const editing = creating ? 'sidebar-add-category' : renamingCategory !== null ? `c:${renamingCategory}` : renamingProject !== null ? `p:${renamingProject}` : null;
+  const lastEditing = useRef<string | null>(null);
+  useEffect(() => {
+    const closed = lastEditing.current;
+    lastEditing.current = editing;
+    if (editing !== null || closed === null) return;
+    const selector = closed.startsWith('c:')
+      ? `[data-category-id="${CSS.escape(closed.slice(2))}"]`
+      : closed.startsWith('p:')
+        ? `[data-project-id="${CSS.escape(closed.slice(2))}"]`
+        : `[data-testid="${closed}"]`;
+    returnFocusIfLost(listRef.current?.querySelector(selector));
+  }, [editing]);
+
   useEffect(() => {
     if (menuFor === null) return;
     const close = () => setMenuFor(null);
