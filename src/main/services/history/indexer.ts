@@ -32,7 +32,7 @@ import {
   type HistoryStore,
   packRawText,
 } from './store.js';
-import { TurnClock, yieldToInput, yieldTurn } from './turns.js';
+import { mapInTurns, TurnClock, yieldToInput, yieldTurn } from './turns.js';
 
 // Turns the first-parent chain of HEAD into the history index: a baseline (the whole graph at one
 // commit), then one step per commit that reparses only the files it changed and stores the graph
@@ -805,10 +805,15 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
   const failed = indexer.suspectEmpty;
   indexer.phase('baseline transaction');
+  // a large tree's rows are made a slice per turn: 55,000 nodes made at once held this thread
+  // 20 ms, and the collection of what they left another 30
+  const files = await mapInTurns(indexer.files, ([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid }), clock);
+  const nodes = await mapInTurns(indexer.snap.nodes.values(), (node) => ({ node, fileUid: uidOfKey(node.key) }), clock);
+  const edges = await mapInTurns(indexer.snap.edges.values(), (edge) => edge, clock);
   const written = await store.writeBaseline({
-    files: [...indexer.files].map(([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid })),
-    nodes: [...indexer.snap.nodes.values()].map((node) => ({ node, fileUid: uidOfKey(node.key) })),
-    edges: [...indexer.snap.edges.values()],
+    files,
+    nodes,
+    edges,
     seq,
     // the abort is checked before each transaction and in the last, so nothing stays once it is set
     stop: () => indexer.aborted,

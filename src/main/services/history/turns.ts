@@ -28,3 +28,14 @@ export class TurnClock {
     this.since = performance.now();
   }
 }
+
+/** `map` of each item in order, the loop taking a turn whenever the clock's budget is used. */
+export async function mapInTurns<T, U>(items: Iterable<T>, map: (item: T) => U, clock: TurnClock = new TurnClock()): Promise<U[]> {
+  const out: U[] = [];
+  for (const item of items) {
+    out.push(map(item));
+    // the clock is read every so many items: an await for each one is a large share of this loop
+    if ((out.length & 255) === 0) await clock.maybeYield();
+  }
+  return out;
+}
