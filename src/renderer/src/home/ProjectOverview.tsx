@@ -144,6 +144,8 @@ const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
   ruby: 'Ruby',
   php: 'PHP',
   csharp: 'C#',
+  c_sharp: 'C#',
+  objc: 'Objective-C',
   cpp: 'C++',
   c: 'C',
   scss: 'SCSS',

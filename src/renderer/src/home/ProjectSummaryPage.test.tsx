@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LANGUAGE_IDS } from '../../../shared/languages.js';
 import { i18n, initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { EXAMPLE_PROJECT_ID } from '../shell/project-record.js';
@@ -313,6 +314,12 @@ describe('the overview', () => {
     ]);
     expect(sharePercent(0.004)).toBe('<1%');
     expect([languageLabel('csharp'), languageLabel('bash'), languageLabel('zig')]).toEqual(['C#', 'Shell', 'Zig']);
+  });
+
+  it('names every language the parser tells apart by its own name, never by its stored id', () => {
+    // the repository map counts files by these ids: "c_sharp" and "objc" reached the legend as "C_sharp" and "Objc"
+    expect([languageLabel('c_sharp'), languageLabel('objc')]).toEqual(['C#', 'Objective-C']);
+    for (const id of LANGUAGE_IDS) expect(languageLabel(id), id).toMatch(/^[A-Z][A-Za-z]*(?:[#+]+|-[A-Z][A-Za-z]*)?$/);
   });
 
   it('shows 13 contributors as 12+', () => {
