@@ -372,6 +372,9 @@ describe('CanonicalSteps', () => {
       for (const e of m.edges) if (e.to[0] === m.files[1].path && e.to[1] === callee.name) e.to[2] = callee.line;
       touch(m.files[1]);
     }, { modified: 0, added: 0, removed: 0 }],
+    ['the callee deleted and added again: the callers\' edges are as they were, their ends keyed anew', (m) => {
+      m.files[1].uid = m.nextUid++;
+    }, { modified: 0, added: 5, removed: 5 }],
     ['the caller is renamed, its uid kept', (m) => {
       const old = m.files[0].path;
       m.files[0].path = 'lib/caller.ts';

@@ -110,6 +110,8 @@ interface EdgePiece {
   id: string;
   list: Listed<RawEdge>;
   keyed: Map<string, { record: HistoryEdgeRecord; first: number }>;
+  /** The key of each edge of its list in order, or undefined for one with an end not keyed. */
+  keys: (string | undefined)[];
 }
 
 interface Placed<T> {
@@ -1039,44 +1041,70 @@ export class CanonicalSteps {
       else this.edgePieces.delete(id);
     }
     const newEdges = new Map<string, Placed<HistoryEdgeRecord>>();
-    const keyedPieces: EdgePiece[] = [];
+    // an edge of the list before, in its place counted from either end, that is alike and has no
+    // end keyed otherwise now, keeps the key it had
+    const keepsKey = (was: RawEdge, now: RawEdge) => sameRawEdge(was, now) && (rekeyed.size === 0 || (!rekeyed.has(now.src) && !rekeyed.has(now.dst)));
+    const keyedPieces: Array<{ piece: EdgePiece; claims: string[] }> = [];
     for (const [id, list, had] of dirtyEdges) {
       const { items, at } = joined(list, layout.edgeFrame);
-      const piece: EdgePiece = { id, list, keyed: new Map() };
+      const keys: (string | undefined)[] = new Array(items.length);
+      const piece: EdgePiece = { id, list, keyed: new Map(), keys };
       this.ends.addPiece(items, id);
       const before = had?.keyed;
+      const old = had ? joined(had.list, prev.edgeFrame) : undefined;
+      const oldKeys = had?.keys ?? NONE;
+      let head = 0;
+      let back = 0;
+      if (old !== undefined && oldKeys.length === old.items.length) {
+        const was = old.items;
+        const most = Math.min(was.length, items.length);
+        while (head < most && keepsKey(was[head], items[head])) head++;
+        while (back < most - head && keepsKey(was[was.length - 1 - back], items[items.length - 1 - back])) back++;
+      }
+      const shift = oldKeys.length - items.length;
+      // keys new to the piece, which no other may hold
+      const claims: string[] = [];
       for (let j = 0; j < items.length; j++) {
         const edge = items[j];
-        const src = this.idKey.get(edge.src);
-        const dst = this.idKey.get(edge.dst);
-        if (src === undefined || dst === undefined) continue;
-        const key = `${src}|${dst}|${edge.type}`;
+        let key: string | undefined;
+        let src: string | undefined;
+        let dst: string | undefined;
+        if (j < head) key = oldKeys[j];
+        else if (j >= items.length - back) key = oldKeys[j + shift];
+        else {
+          src = this.idKey.get(edge.src);
+          dst = this.idKey.get(edge.dst);
+          if (src !== undefined && dst !== undefined) key = `${src}|${dst}|${edge.type}`;
+        }
+        keys[j] = key;
         // the first edge of a key wins
-        if (piece.keyed.has(key)) continue;
+        if (key === undefined || piece.keyed.has(key)) continue;
         const conf = edge.confidence as EdgeConfidence;
         const was = before?.get(key);
         if (was !== undefined && was.record.conf === conf) {
           piece.keyed.set(key, { record: was.record, first: j });
           continue;
         }
-        const keyed = { record: { key, src, dst, type: edge.type, conf }, first: j };
-        piece.keyed.set(key, keyed);
-        newEdges.set(key, { record: keyed.record, at: at[j], rank: 0 });
+        // a key kept from the list before is one the piece had: its ends are that record's
+        if (was === undefined) claims.push(key);
+        const record = { key, src: was?.record.src ?? (src as string), dst: was?.record.dst ?? (dst as string), type: edge.type, conf };
+        piece.keyed.set(key, { record, first: j });
+        newEdges.set(key, { record, at: at[j], rank: 0 });
       }
-      if (had) {
-        const wasAt = joined(had.list, prev.edgeFrame).at;
+      if (had && old) {
         for (const [key, keyed] of had.keyed) {
           const now = piece.keyed.get(key);
           if (now !== undefined && now.record === keyed.record) continue;
           if (now === undefined && this.edgeOwner.get(key) === id) this.edgeOwner.delete(key);
-          oldEdges.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: 0 });
+          oldEdges.set(key, { record: keyed.record, at: old.at[keyed.first], rank: 0 });
         }
       }
-      keyedPieces.push(piece);
+      keyedPieces.push({ piece, claims });
     }
-    // once every piece has let its gone keys go, a key given by two pieces is found whatever their order
-    for (const piece of keyedPieces) {
-      for (const key of piece.keyed.keys()) {
+    // once every piece has let its gone keys go, a key given by two pieces is found whatever their
+    // order; the keys a piece held before are its own still
+    for (const { piece, claims } of keyedPieces) {
+      for (const key of claims) {
         const owner = this.edgeOwner.get(key);
         if (owner === piece.id) continue;
         if (owner !== undefined) throw new Collision();
