@@ -10,6 +10,8 @@ export interface ChainCommit {
   date: string;
   subject: string;
   body: string;
+  /** Read without its texts (they are empty): no entry may be written of it. */
+  textless?: true;
 }
 
 export interface RawChange {

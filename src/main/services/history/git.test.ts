@@ -7,6 +7,7 @@ import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
 import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin, splitEntryCommits } from './git-parsers.js';
 import { HistoryGit } from './git.js';
+import { makeHistoryEntry } from './indexer.js';
 
 let tmp: string;
 let repo: string;
@@ -211,6 +212,30 @@ describe('HistoryGit', () => {
     expect(await git.headSha()).toBe(merge);
     expect(await new HistoryGit(tmp).headSha()).toBeNull();
   });
+  it.each([0, 1, 3, 4, 10, Number.POSITIVE_INFINITY])('reads the whole chain with the texts of its last %s commits only', async (withTexts) => {
+    const m = path.join(tmp, 'chain-texts');
+    if (!fs.existsSync(m)) {
+      initRepo(m);
+      commit(m, 'root', { 'a.txt': '0\n' });
+      sh(m, 'checkout', '-q', '-b', 'side');
+      commit(m, 'side work', { 'b.txt': '1\n' });
+      sh(m, 'checkout', '-q', 'main');
+      commit(m, 'Grüße: a two-byte subject\n\nits body', { 'a.txt': '1\n' });
+      sh(m, 'merge', '-q', '--no-ff', '--no-edit', 'side');
+      commit(m, 'last', { 'a.txt': '2\n' });
+    }
+    const git = new HistoryGit(m);
+    const whole = await git.enumerateChain();
+    expect(whole).toHaveLength(4);
+    const chain = await git.enumerateChain(withTexts);
+    const from = Math.max(0, whole.length - withTexts);
+    expect(chain.map((c) => [c.sha, c.parents])).toEqual(whole.map((c) => [c.sha, c.parents]));
+    expect(chain.slice(from)).toEqual(whole.slice(from));
+    for (const c of chain.slice(0, from)) expect(c).toMatchObject({ textless: true, author: '', date: '', subject: '', body: '' });
+    // no entry can be made of a commit read without its texts: it would be stored with empty ones
+    if (from > 0) expect(() => makeHistoryEntry(0, chain[0], [], null, null as never, true)).toThrow('read without its texts');
+  });
+
   it('reads the commits of a stretch of merges in one process as each merge alone gives them', async () => {
     const m = initRepo(path.join(tmp, 'merge-run'));
     const at = (t: number) => `@${t} +0000`;

@@ -59,9 +59,47 @@ export class HistoryGit {
     return parseChainLog(await this.run('log', ['-z', '--first-parent', `--max-count=${Math.max(1, Math.floor(limit))}`, `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
   }
 
-  /** The first-parent chain of HEAD, oldest first. */
-  async enumerateChain(): Promise<ChainCommit[]> {
-    const reader = new ChainLogReader(await this.run('log', ['-z', '--first-parent', '--reverse', `--format=${CHAIN_LOG_FORMAT}`, 'HEAD', '--']));
+  /**
+   * The first-parent chain of HEAD, oldest first. With `withTexts`, only the last that many commits
+   * carry their author, date, subject and body; the others carry empty texts and `textless`.
+   */
+  async enumerateChain(withTexts = Number.POSITIVE_INFINITY): Promise<ChainCommit[]> {
+    if (withTexts === Number.POSITIVE_INFINITY) return this.chainLog('HEAD', null);
+    // A run keeps its chain for as long as it lasts, and each commit's fields are slices of the one
+    // log they were read from: the texts of a long chain keep tens of megabytes alive (a large
+    // framework's 46 k commits: 26 MB). The ids alone are a fifth of that.
+    const ids = await this.run('rev-list', ['--first-parent', '--reverse', '--parents', 'HEAD', '--']);
+    const chain: ChainCommit[] = [];
+    let at = 0;
+    while (at < ids.length) {
+      for (let n = 0; n < CHAIN_READ_SLICE && at < ids.length; n++) {
+        let end = ids.indexOf('\n', at);
+        if (end < 0) end = ids.length;
+        const [sha, ...parents] = ids.slice(at, end).split(' ');
+        at = end + 1;
+        if (!isObjectId(sha) || !parents.every(isObjectId)) throw new Error(`history: unexpected git rev-list line at commit ${chain.length + 1}`);
+        chain.push({ sha, parents, author: '', date: '', subject: '', body: '', textless: true });
+      }
+      await yieldTurn();
+    }
+    const count = Math.min(chain.length, Math.max(0, Math.floor(withTexts)));
+    if (count === 0) return chain;
+    const from = chain.length - count;
+    const texts = await this.chainLog(chain[chain.length - 1].sha, count);
+    for (let i = 0; i < count; i++) {
+      const commit = texts[i];
+      const had = chain[from + i];
+      // both reads start at the same commit, so they walk the same chain
+      if (commit?.sha !== had.sha || commit.parents.join(' ') !== had.parents.join(' ')) throw new Error(`history: the chain changed while it was read, at commit ${from + i + 1}`);
+      chain[from + i] = commit;
+    }
+    return chain;
+  }
+
+  /** The first-parent chain from `tip`, oldest first: all of it, or its last `count` commits. */
+  private async chainLog(tip: string, count: number | null): Promise<ChainCommit[]> {
+    const limit = count === null ? [] : [`--max-count=${count}`];
+    const reader = new ChainLogReader(await this.run('log', ['-z', '--first-parent', '--reverse', ...limit, `--format=${CHAIN_LOG_FORMAT}`, tip, '--']));
     // a long chain is read a slice per turn: in one go, 46 k commits hold this thread about 100 ms
     while (reader.read(CHAIN_READ_SLICE)) await yieldTurn();
     return reader.commits;

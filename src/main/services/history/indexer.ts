@@ -691,6 +691,7 @@ export function makeHistoryEntry(
   change: GraphChange,
   baseline: boolean,
 ): HistoryEntry {
+  if (commit.textless) throw new Error(`history: commit ${commit.sha} was read without its texts`);
   const files: HistoryFileChange[] = (diff?.raw ?? []).map((c) => {
     const counts = diff?.numstat.get(c.path);
     return { s: STATUS[c.status] ?? 'A', p: c.path, o: c.status === 'R' ? c.oldPath : null, a: counts?.add ?? null, d: counts?.del ?? null };
@@ -992,7 +993,8 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     ms: { baseline: 0, steps: 0 },
   };
   const head = await reader.headSha();
-  const chain = head === null ? [] : await reader.enumerateChain();
+  // only the commits the run may index keep their texts for the run
+  const chain = head === null ? [] : await reader.enumerateChain(Math.max(1, depth));
   if (chain.length === 0) return { ...result, state: 'noHistory' };
   const n = chain.length;
   const start = Math.max(0, n - Math.max(1, depth));
