@@ -812,6 +812,39 @@ describe('indexHistory: parse records', () => {
   });
 });
 
+describe('HistoryIndexer: the records kept in memory', () => {
+  it('keeps no record of a version no file has any more, and still takes a reverted version from the raw cache', async () => {
+    const repo = newRepo('memory-bound');
+    const f = (n: number) => `export function f${n}() {\n  return ${n};\n}\n`;
+    commit(repo, 'base', { 'src/a.ts': f(0), 'src/b.ts': f(100), 'src/c.ts': f(200) });
+    for (let n = 1; n <= 5; n++) commit(repo, `edit a ${n}`, { 'src/a.ts': f(n) });
+    sh(repo, 'rm', '-q', 'src/c.ts');
+    commit(repo, 'delete c');
+    commit(repo, 'a back to its first version', { 'src/a.ts': f(0) });
+    const counting = countingEngine();
+    const engine: HistoryEngine = { ...counting.engine, resolveCanonical: realEngine.resolveCanonical };
+    const reader = new HistoryGit(repo);
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'memory-bound-shadow') });
+    indexer.open();
+    try {
+      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+      expect(await indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).toBe(true);
+      expect([...indexer.recs.keys()].sort()).toEqual(['src/a.ts', 'src/b.ts']);
+      // the five edits of a and the deleted c left nothing behind
+      expect(indexer.recordsInMemory).toBeLessThanOrEqual(indexer.recs.size);
+    } finally {
+      indexer.close();
+    }
+    // the first version of a came back without a parse of its own
+    expect(counting.counts.parsed.filter((p) => p === 'src/a.ts')).toHaveLength(6);
+    const stepped = { files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges() };
+    store.wipe();
+    await run(repo);
+    expect({ files: store.openFiles(), nodes: store.openNodes(), edges: store.openEdges() }).toEqual(stepped);
+  });
+});
+
 describe('HistoryIndexer: the lists of tracked files, resolved paths and records kept between steps', () => {
   it('equal the lists made whole from the state at every resolution, through adds, deletes, renames, a revert, an emptied file and a resume', async () => {
     const repo = newRepo('kept-lists');

@@ -122,6 +122,8 @@ export class HistoryIndexer {
   private cat: CatFileBatch | null = null;
   private closed = false;
   private readonly memory = new Map<string, HistoryParseRecord>();
+  /** The key each record has in `memory`, so that a file's record leaves it once another replaces it. */
+  private readonly memoryKeys = new WeakMap<HistoryParseRecord, string>();
   /** Records that stayed empty this run: kept for the run, never cached, so a later run parses them again. */
   private readonly suspectRecords = new Map<string, HistoryParseRecord>();
   /**
@@ -215,16 +217,40 @@ export class HistoryIndexer {
   }
 
   private setRec(path: string, record: HistoryParseRecord): void {
-    if (this.recs.get(path) === record) return;
+    const had = this.recs.get(path);
+    if (had === record) return;
+    if (had) this.forget(had);
     this.noteRec(path);
     if (!this.recs.has(path)) this.recsInserted.set(path, this.recsInsertions++);
     this.recs.set(path, record);
   }
 
   private dropRec(path: string): void {
-    if (!this.recs.has(path)) return;
+    const had = this.recs.get(path);
+    if (!had) return;
+    this.forget(had);
     this.noteRec(path);
     this.recs.delete(path);
+  }
+
+  /** How many parse records the run keeps in memory now. */
+  get recordsInMemory(): number {
+    return this.memory.size;
+  }
+
+  private remember(key: string, record: HistoryParseRecord): void {
+    this.memory.set(key, record);
+    this.memoryKeys.set(record, key);
+  }
+
+  /**
+   * A record no file has any more leaves the memory: over a long run those were most of it (tens of
+   * megabytes on 200 steps of a large repository), and the raw cache still gives one back should its
+   * version come again (a revert), only decoded anew.
+   */
+  private forget(record: HistoryParseRecord): void {
+    const key = this.memoryKeys.get(record);
+    if (key !== undefined && this.memory.get(key) === record) this.memory.delete(key);
   }
 
   private noteRec(path: string): void {
@@ -325,7 +351,7 @@ export class HistoryIndexer {
         const raw = store.rawGet(oid, path);
         const decoded = raw === null ? null : recordFromRaw(path, raw);
         if (decoded) {
-          this.memory.set(key, decoded);
+          this.remember(key, decoded);
           record = decoded;
         }
       }
@@ -377,7 +403,7 @@ export class HistoryIndexer {
           continue;
         }
         if (take) this.setRec(rel, record);
-        this.memory.set(key, record);
+        this.remember(key, record);
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
         await clock.maybeYield();
