@@ -74,6 +74,7 @@ it('links imports, calls, typed member calls, references and tests of extracted 
 // resolved again, where a source file only moved a line down and those steps kept the test file's
 // answers of the last assembly.
 interface CaseLinks {
+  what: string;
   lang: 'ruby' | 'python' | 'go';
   files: Record<string, string>;
   caller: string;
@@ -86,6 +87,7 @@ interface CaseLinks {
 
 const caseLinks: CaseLinks[] = [
   {
+    what: 'a case inside a module',
     lang: 'ruby',
     files: {
       'lib/shop/cart.rb': 'module Shop\n  class Cart\n    RATE = 2\n    def self.total(items)\n      items.sum\n    end\n  end\nend\n',
@@ -110,6 +112,7 @@ const caseLinks: CaseLinks[] = [
     comment: '# prices',
   },
   {
+    what: 'a case in a class beside a nested class of the same member name',
     lang: 'python',
     files: {
       'shop/cart.py': 'RATE = 2\n\nclass Cart:\n    class Line:\n        def total(self):\n            return 1\n\n    def total(self):\n        return RATE\n',
@@ -136,6 +139,29 @@ const caseLinks: CaseLinks[] = [
     comment: '# prices',
   },
   {
+    // The calls step leaves the case's own declaration out of that call's candidates; the links,
+    // made with the file as caller, do not, so they never take the step's answer for it.
+    what: 'a case named like the library function it checks',
+    lang: 'python',
+    files: {
+      'shop/checks.py': 'def test_total(items):\n    return sum(items)\n',
+      'tests/test_checks.py': [
+        'import unittest',
+        'import shop.checks as checks',
+        '',
+        'class TestChecks(unittest.TestCase):',
+        '    def test_total(self):',
+        '        self.assertEqual(checks.test_total([1, 2]), 3)',
+      ].join('\n'),
+    },
+    caller: 's:tests/test_checks.py#test_total@5',
+    testCase: 't:tests/test_checks.py#TestChecks > test_total@5',
+    links: ['s:shop/checks.py#test_total@1'],
+    moved: 'shop/checks.py',
+    comment: '# checks',
+  },
+  {
+    what: 'a test in its package',
     lang: 'go',
     files: {
       'shop/cart.go': 'package shop\n\nconst Rate = 2\n\ntype Cart struct{}\n\nfunc (c Cart) Total() int { return Rate }\n\nfunc TaxOf(n int) int { return n * 2 }\n',
@@ -160,15 +186,16 @@ const caseLinks: CaseLinks[] = [
   },
 ];
 
-it.each(caseLinks)('links a $lang test case to what its own calls and references reach', async ({ lang, files, caller, testCase, links, moved, comment }) => {
+it.each(caseLinks)('links $what ($lang) to what its own calls and references reach', async ({ lang, files, caller, testCase, links, moved, comment }) => {
   const parse = (rel: string, text: string) => parseSnippet(lang, text, { rel, references: true, typedReceivers: true, testLinks: true });
   const records: ParsedFileRecord[] = [];
   for (const [rel, text] of Object.entries(files)) records.push(await parse(rel, text));
   const assemble = (input: ParsedFileRecord[], memo?: ReturnType<typeof createAssemblyMemo>) =>
     assembleCodeGraph(input, [], [], [], new Set(input.map((r) => r.rel)), repo, [], { memo });
   type Graph = Awaited<ReturnType<typeof assemble>>;
-  const reached = (g: Graph) =>
-    g.edges.filter((e) => (e.type === 'calls' || e.type.startsWith('ref_')) && e.src === caller).map((e) => e.dst).sort();
+  const reached = (g: Graph) => [
+    ...new Set(g.edges.filter((e) => (e.type === 'calls' || e.type.startsWith('ref_')) && e.src === caller).map((e) => e.dst).sort()),
+  ];
   const testedBy = (g: Graph) => g.edges.filter((e) => e.type === 'tested_by' && e.dst === testCase).map((e) => e.src).sort();
   const memo = createAssemblyMemo();
   for (const g of [await assemble(records), await assemble(records, memo)]) {
