@@ -6,6 +6,7 @@ import {
   boxLineCounts,
   buildHistoryCanvas,
   CHANGED,
+  diagramModules,
   folderGroupTree,
   groupFolderKey,
   HIDDEN,
@@ -183,6 +184,23 @@ describe('overlay texts', () => {
     expect(bare.badge).toBe('new here');
   });
 
+  it('gives the top module of a first commit only its root files, not every file of the commit', () => {
+    // a repository added in one commit: every module changed, most lines in the folders
+    const d = diagram([box('m:.'), box('m:archive'), box('m:cmd')]);
+    const r = reach(2, { changed: { nodes: ['m:.', 'm:archive', 'm:cmd'], edges: [], removedNodes: [], removedEdges: [] } });
+    const lineFiles = [
+      { path: 'make.bash', additions: 7, deletions: 0 },
+      { path: 'archive/tar/reader.go', additions: 300, deletions: 0 },
+      { path: 'cmd/go/main.go', additions: 900, deletions: 0 },
+    ];
+    const { overlay } = canvas(d, 2, r, { lineFiles });
+    expect([overlay.nodes['m:.'].lines, overlay.nodes['m:archive'].lines, overlay.nodes['m:cmd'].lines]).toEqual([
+      ['+7 lines · 1 file'],
+      ['+300 lines · 1 file'],
+      ['+900 lines · 1 file'],
+    ]);
+  });
+
   const merged: TimelineLabel = [1, 12, 'Add a', 0, 'ana'];
   const plain: TimelineLabel = [1, 0, 'Add a', 0, 'ana'];
   it.each([
@@ -313,8 +331,13 @@ describe('keys, line counts and link lists', () => {
     expect(groupFolderKey('d:src')).toBeNull();
   });
 
+  // a module counts the files placed in it: the top module only the files at the root, and a
+  // module the files of its folders that are not a module of their own
   it.each([
-    ['m:.', { added: 7, removed: 3, files: 3 }],
+    ['m:.', { added: 5, removed: 0, files: 1 }],
+    ['m:src', { added: 1, removed: 1, files: 1 }],
+    ['m:src/x', { added: 2, removed: 0, files: 1 }],
+    ['m:srcx', { added: 4, removed: 2, files: 1 }],
     ['d:src', { added: 3, removed: 1, files: 2 }],
     ['f:src/a.ts', { added: 1, removed: 1, files: 1 }],
     ['t:t:users', null],
@@ -323,8 +346,9 @@ describe('keys, line counts and link lists', () => {
       { path: 'src/a.ts', additions: 1, deletions: 1 },
       { path: 'src/x/b.ts', additions: 2, deletions: 0 },
       { path: 'srcx/c.ts', additions: 4, deletions: 2 },
+      { path: 'Makefile', additions: 5, deletions: 0 },
     ];
-    expect(boxLineCounts({ id }, files)).toEqual(counts);
+    expect(boxLineCounts({ id }, files, diagramModules([{ id: 'm:.' }, { id: 'm:src' }, { id: 'm:src/x' }, { id: 'm:srcx' }]))).toEqual(counts);
   });
 
   it('puts a changed link before an unchanged one with more calls, keeps diagram order on ties, lists removed and not hidden links', () => {

@@ -364,15 +364,41 @@ export interface ChangedFile {
   deletions: number;
 }
 
+/**
+ * The module a changed file belongs to, by the rule that places files in modules: the nearest
+ * enclosing folder that is a module of the diagram, else its first folder, else the top ("." for
+ * a file at the root). A module's folder prefix alone would give the top module every file, and a
+ * module the files of the modules nested in it.
+ */
+function moduleOfFile(path: string, modules: ReadonlySet<string>): string {
+  for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) {
+    const folder = path.slice(0, at);
+    if (modules.has(folder)) return folder;
+  }
+  const first = path.indexOf('/');
+  return first < 0 ? '.' : path.slice(0, first);
+}
+
+/** The modules a diagram draws, by their folders ("." for the top one). */
+export function diagramModules(boxes: readonly Pick<HistoryDiagramBox, 'id'>[]): ReadonlySet<string> {
+  const modules = new Set<string>();
+  for (const box of boxes) if (box.id.startsWith('m:')) modules.add(box.id.slice(2));
+  return modules;
+}
+
 export function boxLineCounts(
   box: Pick<HistoryDiagramBox, 'id' | 'external'>,
   files: readonly ChangedFile[],
+  modules: ReadonlySet<string> = new Set(),
 ): { added: number; removed: number; files: number } | null {
   if (box.external) return null;
   let match: (path: string) => boolean;
   if (box.id.startsWith('f:')) {
     const own = box.id.slice(2);
     match = (path) => path === own;
+  } else if (box.id.startsWith('m:')) {
+    const own = box.id.slice(2);
+    match = (path) => moduleOfFile(path, modules) === own;
   } else {
     const folder = folderPathOf(box.id);
     if (folder === null) return null;
@@ -953,6 +979,8 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     if (b >= 0) incoming[b] += 1;
   });
   let anyChanged = false;
+  let drawnModules: ReadonlySet<string> | null = null;
+  const modules = () => (drawnModules ??= diagramModules(diagram.nodes));
   diagram.nodes.forEach((box, i) => {
     const bits = states.boxes[i];
     if (bits & HIDDEN) {
@@ -987,7 +1015,7 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     const tone = boxTone(bits);
     if (tone) entry.tone = tone;
     if (bits & REMOVED) entry.ghost = true;
-    const lineCounts = changed && options.lineFiles ? boxLineCounts(box, options.lineFiles) : null;
+    const lineCounts = changed && options.lineFiles ? boxLineCounts(box, options.lineFiles, modules()) : null;
     const stats = statsLine(t, box, lineCounts, facts.changed, dataModel);
     if (stats) lines = [stats];
     if (!box.external) details = [...reachText, ...details];
