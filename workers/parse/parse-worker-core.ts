@@ -128,6 +128,9 @@ interface HeldRecords {
   byFile: Map<string, { record: RecordWithTables; key: CacheKey }>;
 }
 
+const isFileCommunity = (entry: unknown): entry is [string, number] =>
+  Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && Number.isInteger(entry[1]);
+
 const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
 
 const GRAPH_LISTS = ['nodes', 'edges', 'overflow'] as const;
@@ -437,6 +440,12 @@ export class ParseWorkerCore {
       for (const resolve of waiting) resolve(message.ok === true);
       return;
     }
+    if (message.kind === 'earlyRowsCommunities') {
+      const files = Array.isArray(message.files) ? message.files.filter(isFileCommunity) : [];
+      const ok = await graphBuildStore().writeEarlyCommunities(message.database, message.projectId, files);
+      post({ id: message.id, kind: 'earlyRowsCommunities', seq: message.seq, ok });
+      return;
+    }
     if (message.kind === 'earlyRowsFinish') {
       const ok = await graphBuildStore().finishEarlyRows();
       post({ id: message.id, kind: 'earlyRowsFinish', seq: message.seq, ok });
@@ -558,6 +567,7 @@ export class ParseWorkerCore {
     this.held = null;
     let graph: AssembledGraph;
     let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
+    let communities: ReadonlyMap<string, number> | undefined;
     try {
       if (build.error) throw build.error;
       let input = message.input;
@@ -569,7 +579,18 @@ export class ParseWorkerCore {
         const tables = message.recordTables ? [...records.flatMap((r) => r.tables), ...input.tables] : input.tables;
         input = { ...input, parsed: records.map((r) => r.parsed), tables };
       }
-      graph = await runGraphAssembly(input, true, message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined);
+      // a first graph's early rows get their communities from the row writer while this one resolves
+      let told = false;
+      const found = (byFile: ReadonlyMap<string, number> | undefined) => {
+        if (told) return;
+        told = true;
+        communities = byFile;
+        post({ id, kind: 'buildGraphCommunities', files: byFile ? [...byFile] : [] });
+      };
+      const early = message.save?.early === true;
+      graph = await runGraphAssembly(input, true, message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined, false, early ? found : undefined);
+      // the main thread waits for the communities before it lets the save begin
+      if (early) found(undefined);
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
       this.releaseCheckpoints();
@@ -578,7 +599,7 @@ export class ParseWorkerCore {
     if (message.save) {
       // the rows written while the build parsed are those of the records parsed with it
       const earlyOk = message.save.early ? await this.earlyRowsWritten() : false;
-      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed)) : undefined;
+      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
       const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles);
       this.releaseCheckpoints();

@@ -172,6 +172,36 @@ export interface EarlyRowsFinish {
   seq: number;
 }
 
+/**
+ * To the worker that wrote the early rows, once they are all in: the community of each of their
+ * files, as the build worker found them part-way through its resolution. Answered with ok.
+ */
+export interface EarlyRowsCommunities {
+  kind: 'earlyRowsCommunities';
+  id: number;
+  seq: number;
+  database: string;
+  projectId: string;
+  files: Array<[string, number]>;
+}
+
+export interface EarlyRowsCommunitiesWritten {
+  id: number;
+  kind: 'earlyRowsCommunities';
+  seq: number;
+  ok: boolean;
+}
+
+/**
+ * From the build worker of a first graph whose early rows were written, once per build, as soon
+ * as it knows them: the community of each file (empty: none to write ahead).
+ */
+export interface BuildGraphCommunities {
+  id: number;
+  kind: 'buildGraphCommunities';
+  files: Array<[string, number]>;
+}
+
 /** A build of the project begins on a kept worker: it checks, while it waits, what its last save left. */
 export interface BuildGraphBegin {
   kind: 'buildGraphBegin';
@@ -191,7 +221,7 @@ export interface BuildGraphSettle {
   now?: boolean;
 }
 
-/** To the build worker: whether the early rows its save waits for were all written. */
+/** To the build worker: whether the early rows its save waits for, and the communities it sent for them, were all written. */
 export interface EarlyRowsDone {
   kind: 'earlyRowsDone';
   id: number;
@@ -267,6 +297,7 @@ export type ParseWorkerRequest =
   | EarlyRowsInput
   | EarlyRowsFinish
   | EarlyRowsDone
+  | EarlyRowsCommunities
   | BuildGraphSettle
   | BuildGraphBegin
   | HistoryResolveRequest
@@ -314,6 +345,8 @@ export type ParseWorkerReply =
   | BuildGraphProgress
   | BuildGraphStatisticsFailure
   | EarlyRowsFinished
+  | EarlyRowsCommunitiesWritten
+  | BuildGraphCommunities
   | BuildGraphSettle
   | HistoryResolvePart
   | HistoryResolveReply;

@@ -62,7 +62,7 @@ import {
   touchesAny,
   KeyIndex,
 } from './assembly-memo.js';
-import { assignFileCommunities, type FileCommunities, leavesShared } from './communities.js';
+import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
 import { addModuleKeys, aliasRulesOf, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
@@ -115,6 +115,12 @@ export interface AssemblyOptions {
   memo?: AssemblyMemo;
   /** Notes each file's stretches of the result's lists beside it, for whoever compares one result with the next. */
   runs?: boolean;
+  /**
+   * Told once, as soon as the imports are resolved, the community of each file that the nodes
+   * will carry (undefined: none found, or found only at the end); the stamp at the end takes
+   * those same numbers unless a later step added a file or an import.
+   */
+  onFileCommunities?: (byFile: ReadonlyMap<string, number> | undefined) => void;
 }
 
 export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
@@ -1583,6 +1589,16 @@ async function assemble(
     return moved;
   };
 
+  // A first graph's communities follow from its files and imports alone: found now, their rows
+  // can be written while the calls and references resolve.
+  let communitiesAhead: FileCommunities | undefined;
+  if (options.onFileCommunities) {
+    if (stampsCommunities && !memo?.communities) {
+      communitiesAhead = findFileCommunities(builder.nodes, builder.importEdges, separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined);
+    }
+    options.onFileCommunities(communitiesAhead?.byFile);
+  }
+
   // 4. Calls.
   // The caps are patched from the last assembly's where the memo keeps its files.
   // without a plan the memo was cleared, and no file of it is gone
@@ -2129,7 +2145,14 @@ async function assemble(
       if (from >= 0) shared.fill(1, from, to);
     }
     const before = memo?.communities;
-    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before, shared, separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined);
+    // the numbers found ahead are taken again where the file graph is still the same
+    const communities = assignFileCommunities(
+      builder.nodes,
+      builder.importEdges,
+      before ?? (shared ? undefined : communitiesAhead),
+      shared,
+      separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined,
+    );
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
     // what the test links gathered of their nodes holds the ones replaced here no more

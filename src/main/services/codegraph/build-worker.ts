@@ -70,6 +70,7 @@ interface WorkerMessage {
   saved?: unknown;
   stage?: unknown;
   ok?: unknown;
+  files?: unknown;
 }
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
@@ -82,6 +83,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private nextParse = BUILD_ID + 1;
   private failure: Error | null = null;
   private onSaving: (() => void) | null = null;
+  private onCommunities: ((files: Array<[string, number]>) => void) | null = null;
   private part: string[] = [];
   private partRows: Array<ParseCacheMeta | null> = [];
   private partPrepared: Array<PreparedSearchWire | null> = [];
@@ -250,6 +252,22 @@ export class BuildWorkerSession implements KeptBuildWorker {
   /** Tells the build worker whether the early rows it waits for were all written. */
   earlyRowsDone(ok: boolean): void {
     if (!this.failure) this.post({ kind: 'earlyRowsDone', id: BUILD_ID, ok });
+  }
+
+  /**
+   * Has this worker, whose early rows are all written, set the community of each listed file's
+   * rows; settles with false when a write failed.
+   */
+  async writeEarlyCommunities(files: Array<[string, number]>): Promise<boolean> {
+    const seq = this.nextSeq++;
+    const answer = this.wait(seq);
+    this.post({ kind: 'earlyRowsCommunities', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, files });
+    return (await answer) === true;
+  }
+
+  /** Settles with the communities a first graph's build worker found for the early rows' files, as soon as it has them. */
+  communitiesFound(): Promise<Array<[string, number]>> {
+    return new Promise((resolve) => (this.onCommunities = resolve));
   }
 
   /** Settles once every early row is written: false when a write failed. */
@@ -483,6 +501,16 @@ export class BuildWorkerSession implements KeptBuildWorker {
     }
     if (message.kind === 'buildGraphSettle' && typeof message.seq === 'number') {
       this.settle(message.seq, null);
+      return;
+    }
+    if (message.kind === 'earlyRowsCommunities' && typeof message.seq === 'number') {
+      this.settle(message.seq, null, message.ok === true);
+      return;
+    }
+    if (message.kind === 'buildGraphCommunities') {
+      const found = this.onCommunities;
+      this.onCommunities = null;
+      found?.(Array.isArray(message.files) ? (message.files as Array<[string, number]>) : []);
       return;
     }
     if (message.kind === 'earlyRowsFinish' && typeof message.seq === 'number') {

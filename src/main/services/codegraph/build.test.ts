@@ -1066,4 +1066,18 @@ describe('a first build of many files', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(40);
     expect(storedGraph(P)).toEqual(first);
   }, 60_000);
+
+  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker give them their communities while the graph resolves, as the save would have", async () => {
+    manyModules(40);
+    const communities = () =>
+      db().prepare('SELECT node_id, community FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id').all(P) as Array<{ node_id: string; community: number }>;
+    let atSave: Array<{ node_id: string; community: number }> = [];
+    // the resolution ends as the save begins: what the rows hold then, the save has not written
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = communities()) });
+    const stored = new Map(communities().map((r) => [r.node_id, r.community]));
+    // the ring of imports falls into several communities, so a number put on the wrong file shows
+    expect(new Set(stored.values()).size).toBeGreaterThan(2);
+    expect(atSave.length).toBeGreaterThan(100);
+    expect(atSave.filter((r) => r.community !== stored.get(r.node_id))).toEqual([]);
+  }, 60_000);
 });

@@ -324,12 +324,20 @@ async function closeRowWriter(state: BuildState): Promise<void> {
   await writer?.close();
 }
 
-/** Waits for the early rows to be written and ends their worker; true when every one was. */
-async function finishRowWriter(state: BuildState): Promise<boolean> {
+/**
+ * Waits for the early rows to be written, then has their worker set the communities `session`
+ * finds for them part-way through its resolution, and ends it; true when every row and community
+ * was written.
+ */
+async function finishRowWriter(state: BuildState, session: BuildWorkerSession): Promise<boolean> {
   const writer = state.rowWriter;
   if (!writer) return false;
+  // asked for before the build worker is sent the build, so its answer finds the ask
+  const found = session.communitiesFound();
   try {
-    return await writer.finishEarlyRows();
+    if (!(await writer.finishEarlyRows())) return false;
+    const files = await found;
+    return files.length === 0 || (await writer.writeEarlyCommunities(files));
   } catch {
     return false;
   } finally {
@@ -570,8 +578,9 @@ async function runBuild(state: BuildState): Promise<void> {
     // the parse workers hold process-wide worker permits and large heaps
     await releasePool(state.entry);
   }
-  // the early rows' last writes go on while the build worker resolves; its save waits for them
-  const early = state.rowWriter ? finishRowWriter(state) : null;
+  // the early rows' last writes go on while the build worker resolves, then their communities
+  // once it has found them; its save waits for both
+  const early = state.rowWriter ? finishRowWriter(state, session) : null;
   timed(state, 'parse', began, null);
 
   check(state);

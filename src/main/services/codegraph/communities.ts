@@ -60,6 +60,19 @@ export function leavesShared(found: FileCommunities | undefined, earlier: FileCo
   return found !== undefined && found.byFile === earlier?.byFile;
 }
 
+/**
+ * The communities `assignFileCommunities` would stamp, without stamping them: they follow from the
+ * file nodes and import edges alone, so a caller that has those early can act on them early, and
+ * hand them to the stamp later as `earlier`.
+ */
+export function findFileCommunities(
+  nodes: readonly CodeGraphNode[],
+  edges: readonly CodeGraphEdge[],
+  fileIds?: readonly string[],
+): FileCommunities | undefined {
+  return detectCommunities(nodes, edges, undefined, fileIds);
+}
+
 function detectCommunities(
   nodes: readonly CodeGraphNode[],
   edges: readonly CodeGraphEdge[],

@@ -699,10 +699,9 @@ export async function saveOverEarlyRows(
   const wholeFiles: Array<[string, number]> = [];
   for (const [file, entry] of byFile) if (entry && entry.count === left.get(file)) wholeFiles.push([file, entry.community]);
   const whole = new Set(wholeFiles.map(([file]) => file));
-  const setFileCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND file = ?');
   const setCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND node_id = ?');
   try {
-    await writeRowsInTimedChunks(wholeFiles, ([file, community]) => setFileCommunity.run(community, projectId, file), options);
+    await setFileCommunities(projectId, wholeFiles, options);
     const single = [...communityOnly].filter((n) => !whole.has(n.file));
     await writeRowsInTimedChunks(single, (n) => setCommunity.run(n.community, projectId, n.nodeId), options);
   } finally {
@@ -714,6 +713,16 @@ export async function saveOverEarlyRows(
     options,
   );
   await upsertGraphEdges(projectId, edges.put, options);
+}
+
+/** Gives every node row of each listed file that file's community, one statement a file. */
+export async function setFileCommunities(projectId: string, files: ReadonlyArray<readonly [string, number]>, options: WriteOptions = {}): Promise<void> {
+  const setFileCommunity = db().prepare('UPDATE code_graph_nodes SET community = ? WHERE project_id = ? AND file = ?');
+  try {
+    await writeRowsInTimedChunks(files, ([file, community]) => setFileCommunity.run(community, projectId, file), options);
+  } finally {
+    digestCache.delete(projectId);
+  }
 }
 
 /**

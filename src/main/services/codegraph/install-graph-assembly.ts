@@ -27,6 +27,7 @@ import {
   type CodeGraphMetaPatch,
   graphRowsStillHeldInSteps,
   type NodePlacement,
+  setFileCommunities,
   type StoredGraphRows,
   upsertCodeGraphMeta,
   upsertGraphEdges,
@@ -228,9 +229,20 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     early = null;
     return !target.failed;
   },
-  earlyRowsOf(records) {
+  async writeEarlyCommunities(database, projectId, files) {
+    try {
+      adopt(database);
+      await setFileCommunities(projectId, files);
+      return true;
+    } catch (error) {
+      console.warn(`[codegraph] communities written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  },
+  earlyRowsOf(records, communities) {
     const rows: EarlyGraphRows = { nodes: [], edges: [] };
     for (const record of records) addEarlyGraphRows(record, rows);
+    if (communities) rows.nodes = rows.nodes.map((n) => withFileCommunity(n, communities));
     return rows;
   },
   async writeLaterCacheRows() {
@@ -418,6 +430,12 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
   }
 }
 
+/** The row as a file's community update left it: every row of a listed file takes its number. */
+function withFileCommunity(node: CodeGraphNode, communities: ReadonlyMap<string, number>): CodeGraphNode {
+  const community = communities.get(node.file);
+  return community === undefined || community === node.community ? node : { ...node, community };
+}
+
 const isEarlyGraphRows = (value: unknown): value is EarlyGraphRows =>
   typeof value === 'object' && value !== null && Array.isArray((value as EarlyGraphRows).nodes) && Array.isArray((value as EarlyGraphRows).edges);
 
@@ -433,7 +451,7 @@ export function installGraphAssembly(): void {
       allRels instanceof Set ? allRels : new Set(),
       repoPath,
       Array.isArray(nuxtComponentEdges) ? nuxtComponentEdges : [],
-      { communities: options.communities, memo, runs: options.runs === true },
+      { communities: options.communities, memo, runs: options.runs === true, ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}) },
     );
     const answer: AssembledGraph = { ...graph };
     return answer;

@@ -61,8 +61,11 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean },
+  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean; onFileCommunities?: FileCommunitiesFound },
 ) => Promise<AssembledGraph>;
+
+/** Told, part-way through an assembly, the community of each file (undefined: none known yet). */
+export type FileCommunitiesFound = (byFile: ReadonlyMap<string, number> | undefined) => void;
 
 let assembleCodeGraph: AssembleCodeGraph = async () => ({
   nodes: [],
@@ -133,7 +136,13 @@ export function createAssemblyMemo(): AssemblyMemo {
 }
 
 /** With `runs`, each file's stretches of the graph's lists are noted beside it (see `graphRunsOf`). */
-export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean, memo?: AssemblyMemo, runs = false): Promise<AssembledGraph> {
+export function runGraphAssembly(
+  input: GraphAssemblyInput,
+  communities: boolean,
+  memo?: AssemblyMemo,
+  runs = false,
+  onFileCommunities?: FileCommunitiesFound,
+): Promise<AssembledGraph> {
   return assembleCodeGraph(
     input.parsed,
     input.iac,
@@ -142,7 +151,7 @@ export function runGraphAssembly(input: GraphAssemblyInput, communities: boolean
     new Set(input.allRels),
     input.repoPath,
     input.nuxtComponentEdges,
-    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}) },
+    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}), ...(onFileCommunities ? { onFileCommunities } : {}) },
   );
 }
 
@@ -246,8 +255,13 @@ export interface GraphBuildStore {
   /** The same for rows a parse worker worked out already, as the texts `parseWorkerEarlyRows` makes. */
   addEarlyRowTexts(texts: readonly string[]): void;
   finishEarlyRows(): Promise<boolean>;
-  /** The same rows of `records`, in their order, as the save compares them. */
-  earlyRowsOf(records: readonly ParsedFileRecord[]): unknown;
+  /**
+   * Sets the community of every early row of each listed file, after the early rows are all
+   * written; false when a write failed (the rows are then in no known state).
+   */
+  writeEarlyCommunities(database: string, projectId: string, files: ReadonlyArray<readonly [string, number]>): Promise<boolean>;
+  /** The same rows of `records`, in their order, as the save compares them; with `communities` as `writeEarlyCommunities` set them. */
+  earlyRowsOf(records: readonly ParsedFileRecord[], communities?: ReadonlyMap<string, number>): unknown;
 }
 
 let buildStore: GraphBuildStore = {
@@ -270,6 +284,7 @@ let buildStore: GraphBuildStore = {
   addEarlyRows: () => {},
   addEarlyRowTexts: () => {},
   finishEarlyRows: async () => false,
+  writeEarlyCommunities: async () => false,
   earlyRowsOf: () => undefined,
 };
 
