@@ -90,6 +90,9 @@ interface Layout {
   edgeFrame: Frame<RawEdge>;
   /** Whether its runs are for the same files in the same order as the last step's, groups alike (their shape lists are then the last step's own). */
   sameShape: boolean;
+  /** With the same shape, the node runs and edge runs whose list is not the last step's list at that place. */
+  nodeRunsChanged: number[];
+  edgeRunsChanged: number[];
 }
 
 // node lists place their loose items in the graph's list itself: one stretch from its start
@@ -260,7 +263,13 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
   const segEnd: number[] = [];
   // while `alike`, item k of each shape list is checked against `last`'s instead of being pushed
   let alike = last !== undefined && last.nodes.length === nodes.length && last.groups.length === groups.length;
-  for (let k = 0; alike && k < nodes.length; k++) alike = (last as Layout).nodes[k].file === nodes[k].file;
+  const nodeRunsChanged: number[] = [];
+  const edgeRunsChanged: number[] = [];
+  for (let k = 0; alike && k < nodes.length; k++) {
+    const was = (last as Layout).nodes[k];
+    alike = was.file === nodes[k].file;
+    if (was.items !== nodes[k].items) nodeRunsChanged.push(k);
+  }
   let edgeFiles: string[] = alike ? (last as Layout).edgeFiles : [];
   let groupOf: number[] = alike ? (last as Layout).groupOf : [];
   let groupFirst: number[] = alike ? (last as Layout).groupFirst : [];
@@ -275,9 +284,11 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
     groupFirst = groupFirst.slice(0, groupFirstCount);
     entries = entries.slice(0, entryCount);
   };
-  const putRun = (file: string, group: number) => {
+  const putRun = (run: Run<RawEdge> & { file: string }, group: number) => {
     const k = edges.length - 1;
+    const file = run.file;
     if (alike && (edgeFiles[k] !== file || groupOf[k] !== group)) differ(k);
+    if (alike && (last as Layout).edges[k].items !== run.items) edgeRunsChanged.push(k);
     if (!alike) {
       edgeFiles.push(file);
       groupOf.push(group);
@@ -298,7 +309,7 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
       cut(run.start, run.start + run.items.length, edges.length);
       edges.push(run);
       stretch.push(run.start);
-      putRun(run.file, -1);
+      putRun(run, -1);
       continue;
     }
     const group = groups[g];
@@ -309,7 +320,7 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
     for (const run of group.runs) {
       edges.push(run);
       stretch.push(group.start);
-      putRun(run.file, g);
+      putRun(run, g);
     }
     g++;
   }
@@ -331,6 +342,8 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
     nodeFrame: { runs: nodes, segStart: WHOLE_LIST },
     edgeFrame: { runs: edges, segStart },
     sameShape: alike,
+    nodeRunsChanged,
+    edgeRunsChanged,
   };
 }
 
@@ -715,7 +728,8 @@ export class CanonicalSteps {
     let prev: Before = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a
     // run's list is the same; where files came or went, once it is put in the new runs' places
-    let kept = this.primed && layout.sameShape;
+    const sameRuns = this.primed && layout.sameShape;
+    let kept = sameRuns;
     let placed: Moved | null = null;
     if (!kept) {
       const runsOf = { nodes: runsByFile(layout.nodes.map((run) => run.file)), edges: runsByFile(layout.edgeFiles) };
@@ -735,12 +749,14 @@ export class CanonicalSteps {
 
     // nodes: the pieces of runs that changed, of items outside runs, and of files changed otherwise
     const nodeSuspects = new Set<string>([SHARED]);
-    for (let k = 0; k < layout.nodes.length; k++) {
+    const nodeRunChanged = (k: number) => {
       const run = layout.nodes[k];
-      if (kept && prev.nodes[k].items === run.items) continue;
       this.nodeWhole[k] = this.nodeRunFits_(run);
       nodeSuspects.add(run.file);
-    }
+    };
+    // with the runs in the last step's shape, the layout has found those whose list changed
+    if (sameRuns) for (const k of layout.nodeRunsChanged) nodeRunChanged(k);
+    else for (let k = 0; k < layout.nodes.length; k++) if (!kept || prev.nodes[k].items !== layout.nodes[k].items) nodeRunChanged(k);
     const looseNodes = new Map<string, Listed<RawNode>>();
     const nodes = graph.nodes;
     const listNodes = (from: number, to: number) => {
@@ -851,7 +867,8 @@ export class CanonicalSteps {
       edgeSuspects.add(layout.edgeFiles[k]);
       if (layout.groupOf[k] >= 0) regrouped.add(layout.groupOf[k]);
     };
-    for (let k = 0; k < layout.edges.length; k++) if (!kept || prev.edges[k].items !== layout.edges[k].items) judge(k);
+    if (sameRuns) for (const k of layout.edgeRunsChanged) judge(k);
+    else for (let k = 0; k < layout.edges.length; k++) if (!kept || prev.edges[k].items !== layout.edges[k].items) judge(k);
     if (kept) for (const id of nodesChanged) for (const k of this.edgeRunsOf.get(id) ?? NONE) judge(k);
     // a group's runs are taken whole only if every one of them can be; else its stretch is listed edge by edge
     for (const g of regrouped) {
