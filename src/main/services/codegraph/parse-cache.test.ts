@@ -12,6 +12,7 @@ import {
   touchParseCacheRows,
   upsertParseCacheRows,
 } from './parse-cache.js';
+import { watchMainThreadWrites } from './write-turns.js';
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -56,6 +57,19 @@ describe('parse cache', () => {
     touchParseCacheRows('p1', [{ file: 'a.ts', size: 99, mtimeMs: 5 }]);
     deleteParseCacheRows('p1', ['b.ts']);
     expect(listParseCacheRows('p1')).toEqual([{ file: 'a.ts', contentHash: 'h1', size: 99, mtimeMs: 5, extractorVersion: 28 }]);
+  });
+
+  it('stores every row once and as given when its transactions end early for the main thread', () => {
+    // the main thread announced a write: each transaction of rows ends a few milliseconds in
+    watchMainThreadWrites(new Int32Array([1]));
+    try {
+      const rows = Array.from({ length: 6000 }, (_, i) => row(`src/f${String(i).padStart(5, '0')}.ts`, `h${i}`, serializeParseCache({ parsed: { rel: `f${i}`, text: 'x'.repeat(400) } })));
+      upsertParseCacheRows('p1', rows);
+      expect(listParseCacheRows('p1')).toEqual(rows.map(({ file, contentHash }) => ({ file, contentHash, size: 10, mtimeMs: 1000, extractorVersion: 28 })));
+      expect(readParseCache('p1', 'src/f05999.ts')?.parsed.rel).toBe('f5999');
+    } finally {
+      watchMainThreadWrites(new Int32Array(1));
+    }
   });
 
   it('opens no transaction for empty lists', () => {

@@ -2,6 +2,7 @@
 // the file's content and the extractor version that produced it.
 
 import { db } from '../store/database.js';
+import { endsWorkerTransaction } from './write-turns.js';
 
 export interface ParseCacheEntry {
   file: string;
@@ -80,11 +81,20 @@ export function upsertParseCacheRows(projectId: string, rows: readonly ParseCach
        mtime_ms = excluded.mtime_ms, extractor_version = excluded.extractor_version, parsed = excluded.parsed,
        updated_at = excluded.updated_at`,
   );
-  db().transaction(() => {
-    for (const r of rows) {
+  // in transactions that end once the main thread wants to write (and at a few milliseconds' length
+  // anyway): a second's worth of a build's records is megabytes, and its one commit held a write
+  // of the main thread 150 ms
+  const chunk = db().transaction((start: number): number => {
+    const began = performance.now();
+    let i = start;
+    while (i < rows.length) {
+      const r = rows[i++]!;
       insert.run(projectId, r.file, r.contentHash, r.size, Math.trunc(r.mtimeMs), r.extractorVersion, r.parsed, now);
+      if (endsWorkerTransaction(performance.now() - began)) break;
     }
-  })();
+    return i;
+  });
+  for (let next = 0; next < rows.length; ) next = chunk(next);
 }
 
 export function touchParseCacheRows(projectId: string, rows: readonly { file: string; size: number; mtimeMs: number }[]): void {
