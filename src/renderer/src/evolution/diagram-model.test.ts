@@ -201,6 +201,21 @@ describe('overlay texts', () => {
     ]);
   });
 
+  it('writes the numbers of the language chosen since the last drawing, not the ones it kept from before', () => {
+    // the page hands in one formatter that follows the interface language
+    let locale = 'en';
+    const interfaceFormat = (n: number) => new Intl.NumberFormat(locale).format(n);
+    const d = diagram([box('d:src')]);
+    const r = reach(2, { changed: { nodes: ['d:src'], edges: [], removedNodes: [], removedEdges: [] } });
+    const lineFiles = [{ path: 'src/a.ts', additions: 12_668, deletions: 0 }];
+    const drawn = () => canvas(d, 2, r, { lineFiles, formatNumber: interfaceFormat }).overlay.nodes['d:src'].lines;
+    expect(drawn()).toEqual(['+12,668 lines · 1 file']);
+    locale = 'es';
+    expect(drawn()).toEqual([`+${new Intl.NumberFormat('es').format(12_668)} lines · 1 file`]);
+    locale = 'fr';
+    expect(drawn()).toEqual([`+${new Intl.NumberFormat('fr').format(12_668)} lines · 1 file`]);
+  });
+
   const merged: TimelineLabel = [1, 12, 'Add a', 0, 'ana'];
   const plain: TimelineLabel = [1, 0, 'Add a', 0, 'ana'];
   it.each([

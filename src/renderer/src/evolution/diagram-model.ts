@@ -105,23 +105,26 @@ export const groupDigits: FormatNumber = (n) => {
 };
 
 // Formatting a number is the costliest step of the texts, and boxes repeat the same few numbers.
-const memoized = new WeakMap<FormatNumber, FormatNumber>();
+// A formatter that follows the interface language answers differently once the language changes:
+// the kept texts are of one way of writing numbers, told apart by how it writes a probe.
+const memoized = new WeakMap<FormatNumber, { probe: string; format: FormatNumber }>();
+const PROBE = 1234567;
 
 function memoize(format: FormatNumber): FormatNumber {
-  let out = memoized.get(format);
-  if (!out) {
-    const seen = new Map<number, string>();
-    out = (n) => {
-      let text = seen.get(n);
-      if (text === undefined) {
-        text = format(n);
-        if (seen.size > 10_000) seen.clear();
-        seen.set(n, text);
-      }
-      return text;
-    };
-    memoized.set(format, out);
-  }
+  const probe = format(PROBE);
+  const kept = memoized.get(format);
+  if (kept && kept.probe === probe) return kept.format;
+  const seen = new Map<number, string>();
+  const out: FormatNumber = (n) => {
+    let text = seen.get(n);
+    if (text === undefined) {
+      text = format(n);
+      if (seen.size > 10_000) seen.clear();
+      seen.set(n, text);
+    }
+    return text;
+  };
+  memoized.set(format, { probe, format: out });
   return out;
 }
 
