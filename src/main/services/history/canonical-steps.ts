@@ -563,6 +563,32 @@ class EndIndex {
     }
   }
 
+  /**
+   * A piece's list `was` become `now`, the first `head` and last `back` edges alike in both: the
+   * ends of the edges between go and come, and an end that went and that an edge kept still has
+   * is put back.
+   */
+  patchPiece(was: readonly RawEdge[], now: readonly RawEdge[], head: number, back: number, piece: string): void {
+    const gone = new Set<string>();
+    for (let i = head; i < was.length - back; i++) {
+      const edge = was[i];
+      this.remove(edge.src, piece);
+      this.remove(edge.dst, piece);
+      gone.add(edge.src).add(edge.dst);
+    }
+    for (let j = head; j < now.length - back; j++) {
+      this.add(now[j].src, piece);
+      this.add(now[j].dst, piece);
+    }
+    if (gone.size === 0) return;
+    const putBack = (edge: RawEdge) => {
+      if (gone.has(edge.src)) this.add(edge.src, piece);
+      if (gone.has(edge.dst)) this.add(edge.dst, piece);
+    };
+    for (let j = 0; j < head; j++) putBack(now[j]);
+    for (let j = now.length - back; j < now.length; j++) putBack(now[j]);
+  }
+
   /** Adds to `into` every piece with an edge from or to one of the ids. */
   piecesOf(ids: Iterable<string>, into: Set<string>): void {
     for (const id of ids) {
@@ -1052,8 +1078,7 @@ export class CanonicalSteps {
         had.list = list;
         continue;
       }
-      if (had && list) this.ends.removePiece(joined(had.list, prev.edgeFrame).items, id);
-      else if (had) releaseEdges(had);
+      if (had && !list) releaseEdges(had);
       if (list) dirtyEdges.push([id, list, had]);
       else this.edgePieces.delete(id);
     }
@@ -1066,7 +1091,6 @@ export class CanonicalSteps {
       const { items, at } = joined(list, layout.edgeFrame);
       const keys: (string | undefined)[] = new Array(items.length);
       const piece: EdgePiece = { id, list, keyed: new Map(), keys };
-      this.ends.addPiece(items, id);
       const before = had?.keyed;
       const old = had ? joined(had.list, prev.edgeFrame) : undefined;
       const oldKeys = had?.keys ?? NONE;
@@ -1078,6 +1102,8 @@ export class CanonicalSteps {
         while (head < most && keepsKey(was[head], items[head])) head++;
         while (back < most - head && keepsKey(was[was.length - 1 - back], items[items.length - 1 - back])) back++;
       }
+      if (old === undefined) this.ends.addPiece(items, id);
+      else this.ends.patchPiece(old.items, items, head, back, id);
       const shift = oldKeys.length - items.length;
       // keys new to the piece, which no other may hold
       const claims: string[] = [];
