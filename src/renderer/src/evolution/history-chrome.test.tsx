@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../shell/dates.js';
+import { i18n } from '../shell/i18n.js';
 import { entryFor, labelsUpTo } from './fake-history.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
 import { type HistoryEntry, initialHistoryState, type TimelineLabel, useHistory } from './history-store.js';
@@ -65,6 +66,26 @@ describe('canvas header', () => {
     useHistory.setState({ entry: entry(fields), settledSeq: 41, archSentence: { seq: 41, text: 'Changed 1 file in shared code.' } });
     render(<HistoryCanvasHeader />);
     expect(screen.getByTestId('canvas-header-arch').textContent).toBe(`${prefix}Changed 1 file in shared code.`);
+  });
+});
+
+describe('counts of a large commit', () => {
+  it.each([
+    ['en', '8,176 files'],
+    ['fr', `${new Intl.NumberFormat('fr').format(8176)} fichiers`],
+    ['es', `${new Intl.NumberFormat('es').format(8176)} archivos`],
+  ] as const)('in %s, groups the digits of the file count as the language does', async (language, files) => {
+    await i18n.changeLanguage(language);
+    try {
+      const many = Array.from({ length: 8176 }, (_, i) => ({ path: `src/f${i}.go`, additions: 1, deletions: 0 }));
+      useHistory.setState({ entry: entry({ files: many, commitShas: ['a'] }) });
+      render(<HistoryCanvasHeader />);
+      expect(Array.from(screen.getByTestId('canvas-header-stats').children).map((c) => c.textContent)[2]).toBe(files);
+      // the boxes of the diagram write their file counts with the same texts
+      expect(i18n.t('history.noun.file', { count: 3183 })).toBe(files.replace(/8.?176/, new Intl.NumberFormat(language).format(3183)));
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });
 
