@@ -64,7 +64,7 @@ import {
 } from './assembly-memo.js';
 import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
-import { emptyImportFacts, type FileImportFacts } from './import-links.js';
+import { emptyImportFacts, type FileImportFacts, isPythonPackageInit, pythonTopLevelNames } from './import-links.js';
 import { addModuleKeys, aliasRulesOf, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
 import {
   type CodeGraphBuildResult,
@@ -670,6 +670,8 @@ interface ReusePlan {
   typesMoved: number[];
   /** Paths whose count of exported symbols moved. */
   exportsMoved: Set<string>;
+  /** Python package `__init__` files whose top-level names moved: the from-imports that read them resolve again. */
+  packageNamesMoved: Set<string>;
   /** Names whose entries in some index may differ from last time. */
   changed: Set<string>;
   /**
@@ -792,6 +794,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   let sameFiles = parsed.length === memo.files.size;
   const typesMoved: number[] = [];
   const exportsMoved = new Set<string>();
+  const packageNamesMoved = new Set<string>();
   const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>(), partly: new Set<string>() };
   const nameChanges = new Map<string, NameChange | null>();
   const typesCameOrWent = new Map<string, Set<string>>();
@@ -835,6 +838,9 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     if (old) {
       if (old.position !== i) sameFiles = false;
       if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
+      if (isPythonPackageInit(record.rel) && !sameNameSet(pythonTopLevelNames(old.record), pythonTopLevelNames(record))) {
+        packageNamesMoved.add(record.rel);
+      }
       if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
       const names = new Set<string>();
       changedNames(nameSignatures(old.shape), nameSignatures(shape), names, lines);
@@ -878,6 +884,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     sameTypes: typesMoved.length === 0 && sameFiles,
     typesMoved,
     exportsMoved,
+    packageNamesMoved,
     changed,
     linesOnly,
     movedNames,
@@ -977,6 +984,32 @@ function keepStampedTestNodes(
     }
   }
   return replaced;
+}
+
+/** Two name sets with the same members. */
+function sameNameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const name of a) if (!b.has(name)) return false;
+  return true;
+}
+
+/** The top-level names of the Python package `__init__` files among `parsed`, each worked out when first asked. */
+function packageNamesLookup(parsed: readonly ParsedFileRecord[]): (init: string) => ReadonlySet<string> | undefined {
+  let inits: Map<string, ParsedFileRecord> | undefined;
+  const names = new Map<string, ReadonlySet<string>>();
+  return (init) => {
+    let found = names.get(init);
+    if (found) return found;
+    if (!inits) {
+      inits = new Map();
+      for (const record of parsed) if (isPythonPackageInit(record.rel)) inits.set(record.rel, record);
+    }
+    const record = inits.get(init);
+    if (!record) return undefined;
+    found = pythonTopLevelNames(record);
+    names.set(init, found);
+    return found;
+  };
 }
 
 /**
@@ -1376,7 +1409,7 @@ async function assemble(
           parsed.map((r) => r.rel),
           memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
         );
-  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup());
+  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup(), packageNamesLookup(parsed));
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.
@@ -1410,6 +1443,7 @@ async function assemble(
     if (
       old &&
       !touchesAny(old.weighed, exportsReordered) &&
+      !touchesAny(old.weighed, plan?.packageNamesMoved ?? NO_LOOKUPS) &&
       (!movedPaths || (old.paths !== undefined && !touchesAny(old.paths, movedPaths) && !touchesAny(old.weighed, movedFiles ?? NO_LOOKUPS)))
     ) {
       imported = old;

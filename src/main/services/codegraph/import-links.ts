@@ -3,6 +3,7 @@
 // resolved to is kept as import facts for the call, reference and test-link rules.
 
 import {
+  dirnameOf,
   filesInDirectory,
   type ImportAliasRule,
   isExternalSpecifier,
@@ -44,6 +45,11 @@ export interface ImportContext {
   dependenciesByName: ReadonlyMap<string, DependencyRef>;
   exportedCount: ReadonlyMap<string, number>;
   languageOf: (path: string) => string | null;
+  /**
+   * The names a Python package's `__init__` file binds at its top level, or undefined while its
+   * record is not known; without it no `from package import name` reaches a submodule.
+   */
+  packageNamesOf?: (initFile: string) => ReadonlySet<string> | undefined;
 }
 
 export interface ImportLink {
@@ -55,6 +61,8 @@ export interface FileImportResult {
   facts: FileImportFacts;
   links: ImportLink[];
   unresolvedPackageImports: number;
+  /** The package `__init__` files whose bound names the resolution read. */
+  packagesRead?: string[];
 }
 
 export const PACKAGE_IMPORT_LINKS = 8;
@@ -145,6 +153,68 @@ export function defaultBindingName(specifier: string): string | undefined {
   return IDENTIFIER.test(bare) ? bare : undefined;
 }
 
+const PACKAGE_INIT = /(^|\/)__init__\.pyi?$/;
+const PYTHON_MODULE_FILE = /(?:\/__init__)?\.pyi?$/;
+
+/** Whether `path` is the `__init__` file of a Python package (a stub one included). */
+export function isPythonPackageInit(path: string): boolean {
+  return PACKAGE_INIT.test(path);
+}
+
+/**
+ * The names a Python module binds at its top level for `from it import name` to take: its
+ * declarations outside any class, its module constants and the names its own imports bind. A name
+ * bound by `from . import name` is left out: in a package's `__init__` that is the submodule itself.
+ */
+export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings'>): Set<string> {
+  const names = new Set<string>();
+  for (const s of record.symbols ?? []) {
+    if (s && typeof s.name === 'string' && !(Array.isArray(s.scope) && s.scope.length > 0)) names.add(s.name);
+  }
+  for (const d of record.decls ?? []) if (d && typeof d.name === 'string') names.add(d.name);
+  for (const b of record.importBindings ?? []) {
+    if (!b || b.spec === '.' || !Array.isArray(b.names)) continue;
+    for (const n of b.names) if (typeof n === 'string') names.add(n);
+  }
+  return names;
+}
+
+/**
+ * Where a Python `from spec import ...` found its package: the package's `__init__` file, or none
+ * (a folder of modules without one, or nothing in the repository); null for a plain module file,
+ * which has no submodules.
+ */
+type PythonPackage = { init: string | undefined } | null;
+
+/**
+ * The submodule `name` of the package `spec` names (`spec/name.py`, or the package `spec/name/`),
+ * found the way a specifier is: by module key, else by a path suffix that spans every segment.
+ */
+function pythonSubmodule(
+  rel: string,
+  spec: string,
+  name: string,
+  pkg: { init: string | undefined },
+  ctx: ImportContext,
+): { file: string; confidence: EdgeConfidence } | undefined {
+  const subSpec = spec.endsWith('.') ? spec + name : `${spec}.${name}`;
+  const key = resolveSpecifierPath(rel, subSpec, ctx.rules);
+  const byKey = key !== undefined ? ctx.moduleKeys.get(key) : undefined;
+  const file = byKey ?? matchImportBySuffix(subSpec, ctx.suffixIndex, ctx.externals, rel, ctx.languageOf);
+  if (file === undefined || !PYTHON_MODULE_FILE.test(file)) return undefined;
+  const moduleKey = file.replace(PYTHON_MODULE_FILE, '');
+  if (byKey !== undefined) {
+    if (moduleKey !== key) return undefined;
+  } else {
+    const wanted = specifierSegments(subSpec).join('/');
+    const lower = moduleKey.toLowerCase();
+    if (wanted === '' || (lower !== wanted && !lower.endsWith(`/${wanted}`))) return undefined;
+  }
+  // a package found by its `__init__` has its submodules beside it
+  if (pkg.init !== undefined && dirnameOf(moduleKey) !== dirnameOf(pkg.init)) return undefined;
+  return { file, confidence: byKey !== undefined ? 'EXTRACTED' : 'INFERRED' };
+}
+
 /** Resolves every import of one record. */
 export function resolveFileImports(
   record: Pick<ParsedFileRecord, 'rel' | 'imports' | 'importBindings'>,
@@ -156,6 +226,16 @@ export function resolveFileImports(
   let unresolvedPackageImports = 0;
   const resolvedFiles = new Map<string, Set<string>>();
   const externalSpecs = new Set<string>();
+
+  const bindings = new Map<string, string[]>();
+  for (const b of record.importBindings ?? []) {
+    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
+    const list = bindings.get(b.spec);
+    if (list) list.push(...b.names);
+    else bindings.set(b.spec, [...b.names]);
+  }
+  // Python's `from package import name` takes the package's own binding of the name, else its submodule.
+  const packages = ctx.languageOf(rel) === 'python' ? new Map<string, PythonPackage>() : undefined;
 
   const addResolved = (spec: string, file: string) => {
     let set = resolvedFiles.get(spec);
@@ -175,6 +255,9 @@ export function resolveFileImports(
     else if (!isNeverResolvedImport(spec)) {
       const bySuffix = matchImportBySuffix(spec, ctx.suffixIndex, ctx.externals, rel, ctx.languageOf);
       if (bySuffix !== undefined) target = { file: bySuffix, confidence: 'INFERRED' };
+    }
+    if (packages && bindings.has(spec)) {
+      packages.set(spec, !target ? { init: undefined } : isPythonPackageInit(target.file) ? { init: target.file } : null);
     }
     if (target) {
       if (target.file !== rel) {
@@ -205,29 +288,59 @@ export function resolveFileImports(
     }
   }
 
-  const bindings = new Map<string, string[]>();
-  for (const b of record.importBindings ?? []) {
-    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
-    const list = bindings.get(b.spec);
-    if (list) list.push(...b.names);
-    else bindings.set(b.spec, [...b.names]);
-  }
   const namesOf = (spec: string): string[] => {
     const bound = bindings.get(spec);
     if (bound && bound.length > 0) return bound;
     const name = defaultBindingName(spec);
     return name ? [name] : [];
   };
-  for (const spec of externalSpecs) for (const name of namesOf(spec)) facts.externalNames.add(name);
-  for (const [spec, files] of resolvedFiles) {
+  let packagesRead: string[] | undefined;
+  /** The submodule a Python from-import binds `name` to, where the package itself does not bind it. */
+  const submoduleOf = (spec: string, name: string): string | undefined => {
+    const pkg = packages?.get(spec);
+    if (!pkg) return undefined;
+    const sub = pythonSubmodule(rel, spec, name, pkg, ctx);
+    if (!sub || sub.file === rel) return undefined;
+    if (pkg.init !== undefined) {
+      if (!packagesRead?.includes(pkg.init)) (packagesRead ??= []).push(pkg.init);
+      const own = ctx.packageNamesOf?.(pkg.init);
+      // an `__init__` not known yet is taken to bind every name: the package's binding stands
+      if (own === undefined || own.has(name)) return undefined;
+    }
+    facts.importedFiles.add(sub.file);
+    links.push({ dst: `f:${sub.file}`, confidence: sub.confidence });
+    return sub.file;
+  };
+  const bindName = (name: string, files: Iterable<string>) => {
+    let set = facts.qualifierTargets.get(name);
+    if (!set) {
+      set = new Set();
+      facts.qualifierTargets.set(name, set);
+    }
+    for (const f of files) set.add(f);
+  };
+  for (const spec of externalSpecs) {
     for (const name of namesOf(spec)) {
-      let set = facts.qualifierTargets.get(name);
-      if (!set) {
-        set = new Set();
-        facts.qualifierTargets.set(name, set);
-      }
-      for (const f of files) set.add(f);
+      const sub = submoduleOf(spec, name);
+      if (sub !== undefined) bindName(name, [sub]);
+      else facts.externalNames.add(name);
     }
   }
-  return { facts, links, unresolvedPackageImports };
+  for (const [spec, files] of resolvedFiles) {
+    for (const name of namesOf(spec)) {
+      const sub = submoduleOf(spec, name);
+      bindName(name, sub !== undefined ? [sub] : files);
+    }
+  }
+  // a package that resolved to the importer itself (`from . import name` in an `__init__`) binds its submodules alone
+  if (packages) {
+    for (const [spec, pkg] of packages) {
+      if (pkg === null || resolvedFiles.has(spec) || externalSpecs.has(spec)) continue;
+      for (const name of namesOf(spec)) {
+        const sub = submoduleOf(spec, name);
+        if (sub !== undefined) bindName(name, [sub]);
+      }
+    }
+  }
+  return packagesRead ? { facts, links, unresolvedPackageImports, packagesRead } : { facts, links, unresolvedPackageImports };
 }

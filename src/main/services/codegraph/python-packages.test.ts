@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { parseSnippet } from '../extraction/snippet-parse.js';
+import { assembleCodeGraph, createAssemblyMemo, prepareFileShapes, prepareImportsAhead } from './assemble.js';
+
+// `from package import name` binds the package's own `name` where its `__init__` binds one, else
+// the submodule `package/name.py`; a folder without `__init__` has its modules alone.
+const repo = mkdtempSync(join(tmpdir(), 'qm-pypackages-'));
+afterAll(() => rmSync(repo, { recursive: true, force: true }));
+
+const files: Record<string, string> = {
+  'shop/__init__.py': 'from .pricing import total\n',
+  'shop/pricing.py': 'def total():\n    return 2\n',
+  'shop/checks.py': 'def run():\n    return 1\n',
+  'shop/audit.py': 'class Audit:\n    def run(self):\n        return 0\n',
+  'shop/tools/__init__.py': '',
+  'shop/tools/fmt.py': 'def show():\n    return 4\n',
+  'shop/orders.py': 'from . import checks\nfrom .tools import fmt\n\ndef place():\n    checks.run()\n    fmt.show()\n',
+  'plugins/hooks.py': 'def run():\n    return 3\n',
+  'app/main.py': 'from shop import checks, total\nfrom plugins import hooks\n\ndef main():\n    checks.run()\n    hooks.run()\n    total()\n',
+};
+// the package binds `checks` itself, through an import (its own declarations stay as they were)
+const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n';
+
+const parse = (rel: string, text: string) => parseSnippet('python', text, { rel, references: true, typedReceivers: true, testLinks: true });
+const assemble = (input: ParsedFileRecord[], memo?: ReturnType<typeof createAssemblyMemo>) =>
+  assembleCodeGraph(input, [], [], [], new Set(input.map((r) => r.rel)), repo, [], { memo });
+type Graph = Awaited<ReturnType<typeof assemble>>;
+const has = (g: Graph, type: string, src: string, dst: string) => g.edges.some((e) => e.type === type && e.src === src && e.dst === dst);
+
+let records: ParsedFileRecord[] = [];
+beforeAll(async () => {
+  records = [];
+  // in path order, as a build lists them
+  for (const rel of Object.keys(files).sort()) records.push(await parse(rel, files[rel] as string));
+});
+
+const bindings = [
+  { what: 'a submodule the package does not bind', type: 'calls', src: 's:app/main.py#main@4', dst: 's:shop/checks.py#run@1' },
+  { what: 'a module of a folder without __init__', type: 'calls', src: 's:app/main.py#main@4', dst: 's:plugins/hooks.py#run@1' },
+  { what: 'a name the package binds', type: 'calls', src: 's:app/main.py#main@4', dst: 's:shop/pricing.py#total@1' },
+  { what: 'a submodule through "from . import"', type: 'calls', src: 's:shop/orders.py#place@4', dst: 's:shop/checks.py#run@1' },
+  { what: 'a submodule through "from .tools import"', type: 'calls', src: 's:shop/orders.py#place@4', dst: 's:shop/tools/fmt.py#show@1' },
+  { what: 'the import of the submodule', type: 'imports', src: 'f:app/main.py', dst: 'f:shop/checks.py' },
+  { what: 'the import of the package', type: 'imports', src: 'f:app/main.py', dst: 'f:shop/__init__.py' },
+  { what: 'the import of a module of a folder without __init__', type: 'imports', src: 'f:app/main.py', dst: 'f:plugins/hooks.py' },
+];
+
+it.each(bindings)('reaches $what, with and without a memo', async ({ type, src, dst }) => {
+  for (const g of [await assemble(records), await assemble(records, createAssemblyMemo())]) expect(has(g, type, src, dst)).toBe(true);
+});
+
+it('follows an edit of the __init__ that binds the name, then drops it, as a cold build of each tree does', async () => {
+  const memo = createAssemblyMemo();
+  await assemble(records, memo);
+  const binding = await parse('shop/__init__.py', bindsChecks);
+  const withBinding = records.map((r) => (r.rel === 'shop/__init__.py' ? binding : r));
+  const bound = await assemble(withBinding, memo);
+  const cold = await assemble(withBinding);
+  expect(bound.edges).toEqual(cold.edges);
+  expect(bound.nodes).toEqual(cold.nodes);
+  // `checks` is now the package's own name: the submodule is neither imported nor called through it
+  expect(has(bound, 'calls', 's:app/main.py#main@4', 's:shop/checks.py#run@1')).toBe(false);
+  expect(has(bound, 'calls', 's:shop/orders.py#place@4', 's:shop/checks.py#run@1')).toBe(false);
+  expect(has(bound, 'imports', 'f:app/main.py', 'f:shop/checks.py')).toBe(false);
+
+  const dropped = await parse('shop/__init__.py', files['shop/__init__.py']);
+  const unbound = await assemble(records.map((r) => (r.rel === 'shop/__init__.py' ? dropped : r)), memo);
+  expect(unbound.edges).toEqual((await assemble(records)).edges);
+  expect(has(unbound, 'calls', 's:app/main.py#main@4', 's:shop/checks.py#run@1')).toBe(true);
+});
+
+it('gives the same graph from imports resolved while the records come in, the importers before the __init__ files', async () => {
+  const memo = createAssemblyMemo();
+  const rels = records.map((r) => r.rel);
+  await prepareImportsAhead(memo, { repoPath: repo, allRels: rels, rels, dependencies: [] }, []);
+  // the importers arrive first: their results wait for the `__init__` files they read
+  const arriving = [...records].sort((a, b) => Number(a.rel.endsWith('__init__.py')) - Number(b.rel.endsWith('__init__.py')));
+  for (const record of arriving) prepareFileShapes(memo, [record]);
+  const ahead = memo.importsAhead;
+  expect(ahead?.byRecord.size).toBe(records.length);
+  const graph = await assemble(records, memo);
+  expect(graph.edges).toEqual((await assemble(records)).edges);
+  for (const record of records) expect(memo.files.get(record.rel)?.imports.result).toBe(ahead?.byRecord.get(record)?.result);
+});
