@@ -2,6 +2,7 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
+  type AssembledEdge,
   type AssembledGraph,
   type AssemblyMemo,
   createAssemblyMemo,
@@ -130,6 +131,16 @@ interface HeldRecords {
 
 const isFileCommunity = (entry: unknown): entry is [string, number] =>
   Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && Number.isInteger(entry[1]);
+
+/** Whether `list` is `parts` one after another, row for row the same objects. */
+function sameParts(list: unknown, parts: ReadonlyArray<readonly unknown[]>): boolean {
+  if (!Array.isArray(list)) return false;
+  let at = 0;
+  for (const part of parts) {
+    for (const row of part) if (list[at++] !== row) return false;
+  }
+  return at === list.length;
+}
 
 const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
 
@@ -446,6 +457,11 @@ export class ParseWorkerCore {
       post({ id: message.id, kind: 'earlyRowsCommunities', seq: message.seq, ok });
       return;
     }
+    if (message.kind === 'earlyRowsOverflow') {
+      const ok = typeof message.text === 'string' && (await graphBuildStore().writeEarlyOverflow(message.database, message.projectId, message.text, message.first === true));
+      post({ id: message.id, kind: 'earlyRowsOverflow', seq: message.seq, ok });
+      return;
+    }
     if (message.kind === 'earlyRowsFinish') {
       const ok = await graphBuildStore().finishEarlyRows();
       post({ id: message.id, kind: 'earlyRowsFinish', seq: message.seq, ok });
@@ -568,6 +584,7 @@ export class ParseWorkerCore {
     let graph: AssembledGraph;
     let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
     let communities: ReadonlyMap<string, number> | undefined;
+    const overflowSent: Array<readonly AssembledEdge[]> = [];
     try {
       if (build.error) throw build.error;
       let input = message.input;
@@ -587,10 +604,20 @@ export class ParseWorkerCore {
         communities = byFile;
         post({ id, kind: 'buildGraphCommunities', files: byFile ? [...byFile] : [] });
       };
+      // and the overflow rows, part by part as the caps leave them, sent as texts: a copy of them
+      // as objects would cost this thread as much again as the text and hold the main thread
+      const onOverflow = (edges: readonly AssembledEdge[]) => {
+        overflowSent.push(edges);
+        post({ id, kind: 'buildGraphOverflow', text: JSON.stringify(edges.map((e) => [e.src, e.dst, e.type, e.confidence])) });
+      };
       const early = message.save?.early === true;
-      graph = await runGraphAssembly(input, true, message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined, false, early ? found : undefined);
-      // the main thread waits for the communities before it lets the save begin
-      if (early) found(undefined);
+      const memo = message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined;
+      graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow } : {});
+      if (early) {
+        found(undefined);
+        // the main thread waits for this before it lets the save begin
+        post({ id, kind: 'buildGraphAheadDone' });
+      }
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
       this.releaseCheckpoints();
@@ -599,7 +626,8 @@ export class ParseWorkerCore {
     if (message.save) {
       // the rows written while the build parsed are those of the records parsed with it
       const earlyOk = message.save.early ? await this.earlyRowsWritten() : false;
-      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities) : undefined;
+      const overflowWritten = overflowSent.length > 0 && sameParts(graph.overflow, overflowSent);
+      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
       const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles);
       this.releaseCheckpoints();

@@ -185,11 +185,35 @@ export interface EarlyRowsCommunities {
   files: Array<[string, number]>;
 }
 
-export interface EarlyRowsCommunitiesWritten {
+/** To the same worker: a part of the overflow list, as `BuildGraphOverflow` carried it; the first replaces what the project held. Answered with ok. */
+export interface EarlyRowsOverflow {
+  kind: 'earlyRowsOverflow';
   id: number;
-  kind: 'earlyRowsCommunities';
+  seq: number;
+  database: string;
+  projectId: string;
+  text: string;
+  first: boolean;
+}
+
+export interface EarlyRowsWritten {
+  id: number;
+  kind: 'earlyRowsCommunities' | 'earlyRowsOverflow';
   seq: number;
   ok: boolean;
+}
+
+/** From the same build worker: a part of the overflow list as soon as it is final, as the JSON text of [src, dst, type, confidence] rows. */
+export interface BuildGraphOverflow {
+  id: number;
+  kind: 'buildGraphOverflow';
+  text: string;
+}
+
+/** From the same build worker, once its resolution is through: nothing more comes ahead of its save. */
+export interface BuildGraphAheadDone {
+  id: number;
+  kind: 'buildGraphAheadDone';
 }
 
 /**
@@ -298,6 +322,7 @@ export type ParseWorkerRequest =
   | EarlyRowsFinish
   | EarlyRowsDone
   | EarlyRowsCommunities
+  | EarlyRowsOverflow
   | BuildGraphSettle
   | BuildGraphBegin
   | HistoryResolveRequest
@@ -345,8 +370,10 @@ export type ParseWorkerReply =
   | BuildGraphProgress
   | BuildGraphStatisticsFailure
   | EarlyRowsFinished
-  | EarlyRowsCommunitiesWritten
+  | EarlyRowsWritten
   | BuildGraphCommunities
+  | BuildGraphOverflow
+  | BuildGraphAheadDone
   | BuildGraphSettle
   | HistoryResolvePart
   | HistoryResolveReply;

@@ -121,6 +121,8 @@ export interface AssemblyOptions {
    * those same numbers unless a later step added a file or an import.
    */
   onFileCommunities?: (byFile: ReadonlyMap<string, number> | undefined) => void;
+  /** Told each part of the result's overflow list once it is final, in order: the list is those parts one after another. */
+  onOverflow?: (edges: readonly CodeGraphEdge[]) => void;
 }
 
 export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
@@ -1814,6 +1816,7 @@ async function assemble(
   }
   // the cap's hidden list is its own and read only from here on
   overflow = callCap.hidden;
+  if (callCap.hidden.length > 0) options.onOverflow?.(callCap.hidden);
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   // 5. References.
@@ -1945,6 +1948,7 @@ async function assemble(
     else if (notesRuns && separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
     overflow = overflow.concat(refCap.hidden);
+    if (refCap.hidden.length > 0) options.onOverflow?.(refCap.hidden);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);
     references = {
       version: 1,

@@ -71,7 +71,11 @@ interface WorkerMessage {
   stage?: unknown;
   ok?: unknown;
   files?: unknown;
+  text?: unknown;
 }
+
+/** What a first graph's build worker sends ahead of its save: see `takeAhead`. */
+export type AheadOfSave = { communities: Array<[string, number]> } | { overflow: string } | { done: true };
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
@@ -83,7 +87,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private nextParse = BUILD_ID + 1;
   private failure: Error | null = null;
   private onSaving: (() => void) | null = null;
-  private onCommunities: ((files: Array<[string, number]>) => void) | null = null;
+  private onAhead: ((item: AheadOfSave) => void) | null = null;
   private part: string[] = [];
   private partRows: Array<ParseCacheMeta | null> = [];
   private partPrepared: Array<PreparedSearchWire | null> = [];
@@ -265,9 +269,23 @@ export class BuildWorkerSession implements KeptBuildWorker {
     return (await answer) === true;
   }
 
-  /** Settles with the communities a first graph's build worker found for the early rows' files, as soon as it has them. */
-  communitiesFound(): Promise<Array<[string, number]>> {
-    return new Promise((resolve) => (this.onCommunities = resolve));
+  /**
+   * Has this worker write a part of the overflow list as the build worker sent it (`first`:
+   * replacing what the project held); settles with false when a write failed.
+   */
+  async writeEarlyOverflow(text: string, first: boolean): Promise<boolean> {
+    const seq = this.nextSeq++;
+    const answer = this.wait(seq);
+    this.post({ kind: 'earlyRowsOverflow', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, text, first });
+    return (await answer) === true;
+  }
+
+  /**
+   * Hands `take` what a first graph's build worker sends ahead of its save, in order, as it comes:
+   * the communities of the early rows' files, then each part of the overflow list, then the end.
+   */
+  takeAhead(take: (item: AheadOfSave) => void): void {
+    this.onAhead = take;
   }
 
   /** Settles once every early row is written: false when a write failed. */
@@ -503,14 +521,22 @@ export class BuildWorkerSession implements KeptBuildWorker {
       this.settle(message.seq, null);
       return;
     }
-    if (message.kind === 'earlyRowsCommunities' && typeof message.seq === 'number') {
+    if ((message.kind === 'earlyRowsCommunities' || message.kind === 'earlyRowsOverflow') && typeof message.seq === 'number') {
       this.settle(message.seq, null, message.ok === true);
       return;
     }
     if (message.kind === 'buildGraphCommunities') {
-      const found = this.onCommunities;
-      this.onCommunities = null;
-      found?.(Array.isArray(message.files) ? (message.files as Array<[string, number]>) : []);
+      this.onAhead?.({ communities: Array.isArray(message.files) ? (message.files as Array<[string, number]>) : [] });
+      return;
+    }
+    if (message.kind === 'buildGraphOverflow') {
+      if (typeof message.text === 'string') this.onAhead?.({ overflow: message.text });
+      return;
+    }
+    if (message.kind === 'buildGraphAheadDone') {
+      const take = this.onAhead;
+      this.onAhead = null;
+      take?.({ done: true });
       return;
     }
     if (message.kind === 'earlyRowsFinish' && typeof message.seq === 'number') {

@@ -13,6 +13,7 @@ import { type BatchParser, type CodeGraphProgress, cancelCodeGraphSync, isCodeGr
 import { readCodeGraphFlags } from './build-flags.js';
 import { BUILD_SLOTS, buildSlotUse, endKeptBuildWorker } from './build-registry.js';
 import { BUILD_LIMITS } from './build-files.js';
+import { EDGE_CAPS } from './assemble.js';
 import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -1080,4 +1081,26 @@ describe('a first build of many files', () => {
     expect(atSave.length).toBeGreaterThan(100);
     expect(atSave.filter((r) => r.community !== stored.get(r.node_id))).toEqual([]);
   }, 60_000);
+
+  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the edges past the call cap while the graph resolves, as the save would have", async () => {
+    // each file calls helpers of its own: one candidate a call, a few hundred past the cap in all
+    const files = 41;
+    const perFile = Math.ceil((EDGE_CAPS.calls + 300) / files);
+    for (let i = 0; i < files; i++) {
+      const helpers = Array.from({ length: perFile }, (_, k) => `function h${i}_${k}() { return ${k}; }\n`).join('');
+      const calls = Array.from({ length: perFile }, (_, k) => `  h${i}_${k}();\n`).join('');
+      write(`src/f${i}.ts`, `${helpers}export function main${i}() {\n${calls}}\n`);
+    }
+    gitInit(repo);
+    const overflow = () => db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(P);
+    let atSave: unknown[] = [];
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = overflow()) });
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+    const stored = overflow();
+    expect(stored.length).toBeGreaterThan(200);
+    expect(atSave).toEqual(stored);
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }, 120_000);
 });

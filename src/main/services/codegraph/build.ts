@@ -38,7 +38,7 @@ import {
 } from './build-files.js';
 import { extractorVersionForFlags, parseRequestFlags } from './build-flags.js';
 import { type BuildEntry, registerBuild, setAwaitingWorker, takeBuildSlot, unregisterBuild } from './build-registry.js';
-import { BuildWorkerSession } from './build-worker.js';
+import { type AheadOfSave, BuildWorkerSession } from './build-worker.js';
 import { manifestFolders } from './graph-placement.js';
 import { RollupCancelledError } from './graph-rollups.js';
 import { clearGraphRowsInPages, hasGraphNodes, readCodeGraphStatus, SyncCancelledError, upsertCodeGraphMeta } from './graph-store.js';
@@ -325,19 +325,37 @@ async function closeRowWriter(state: BuildState): Promise<void> {
 }
 
 /**
- * Waits for the early rows to be written, then has their worker set the communities `session`
- * finds for them part-way through its resolution, and ends it; true when every row and community
- * was written.
+ * Waits for the early rows to be written, then has their worker write what `session` sends ahead
+ * of its save while it resolves (the communities of the early rows' files, the overflow rows),
+ * and ends it; true when every row was written.
  */
 async function finishRowWriter(state: BuildState, session: BuildWorkerSession): Promise<boolean> {
   const writer = state.rowWriter;
   if (!writer) return false;
-  // asked for before the build worker is sent the build, so its answer finds the ask
-  const found = session.communitiesFound();
+  // taken from before the build worker is sent the build, so that nothing it sends is missed
+  const items: AheadOfSave[] = [];
+  let wake: () => void = () => {};
+  session.takeAhead((item) => {
+    items.push(item);
+    wake();
+  });
+  const next = async (): Promise<AheadOfSave> => {
+    while (items.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return items.shift() as AheadOfSave;
+  };
   try {
-    if (!(await writer.finishEarlyRows())) return false;
-    const files = await found;
-    return files.length === 0 || (await writer.writeEarlyCommunities(files));
+    let ok = await writer.finishEarlyRows();
+    let first = true;
+    for (let item = await next(); !('done' in item); item = await next()) {
+      // after a failed write the rest is only taken, so that the end is still seen
+      if (!ok) continue;
+      if ('communities' in item) ok = item.communities.length === 0 || (await writer.writeEarlyCommunities(item.communities));
+      else {
+        ok = await writer.writeEarlyOverflow(item.overflow, first);
+        first = false;
+      }
+    }
+    return ok;
   } catch {
     return false;
   } finally {

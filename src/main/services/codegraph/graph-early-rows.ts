@@ -12,6 +12,8 @@ import { recordSymbolNodes } from './search-prepare.js';
 export interface EarlyGraphRows {
   nodes: CodeGraphNode[];
   edges: CodeGraphEdge[];
+  /** The graph's whole overflow list was stored while it resolved. */
+  overflowWritten?: true;
 }
 
 /** Adds the rows `record` decides alone to `into`, in the order resolution adds them. */

@@ -344,13 +344,13 @@ export function analyzeRollupsIfStale(): { ran: boolean } {
 }
 
 
-/** Replaces the project's overflow edges; the project's meta row must exist. Of two edges with one key the later is kept. */
+/** Replaces the project's overflow edges (with `append`, adds to them); the project's meta row must exist. Of two edges with one key the later is kept. */
 export async function writeEdgeOverflow(
   projectId: string,
   edges: readonly CodeGraphEdge[],
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; append?: boolean } = {},
 ): Promise<void> {
-  db().prepare('DELETE FROM code_graph_edge_overflow WHERE project_id = ?').run(projectId);
+  if (!options.append) db().prepare('DELETE FROM code_graph_edge_overflow WHERE project_id = ?').run(projectId);
   if (edges.length === 0) return;
   const { one, group } = edgeWriters('code_graph_edge_overflow', projectId);
   const budget = transactionBudgetMs(Number.POSITIVE_INFINITY);

@@ -154,7 +154,7 @@ async function saveGraphRows(
   if (input.early) {
     await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
     upsertCodeGraphMeta(projectId, counts);
-    await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
+    if (!input.early.overflowWritten) await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
     // the early rows were placed as they were written, under the same manifest folders, and so were the rest
     return { stored: storedOnce, placed: true };
   }

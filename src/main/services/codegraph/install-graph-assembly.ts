@@ -19,12 +19,14 @@ import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
 import { countsMatch } from './graph-row-counts.js';
 import { type HeldRollup, refreshGraphStatistics, saveBuiltGraph } from './graph-save.js';
+import { writeEdgeOverflow } from './graph-rollups.js';
 import { prepareSearchWire, SearchTextPreparer } from './search-prepare.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
 import { cachedPlacement } from './graph-placement.js';
 import {
   type CodeGraphMetaPatch,
+  edgesInSourceOrder,
   graphRowsStillHeldInSteps,
   type NodePlacement,
   setFileCommunities,
@@ -239,10 +241,22 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       return false;
     }
   },
-  earlyRowsOf(records, communities) {
+  async writeEarlyOverflow(database, projectId, text, first) {
+    try {
+      adopt(database);
+      const edges = (JSON.parse(text) as unknown[]).filter(isEdgeRow).map(([src, dst, type, confidence]): CodeGraphEdge => ({ src, dst, type, confidence }));
+      await writeEdgeOverflow(projectId, edgesInSourceOrder(edges), { append: !first });
+      return true;
+    } catch (error) {
+      console.warn(`[codegraph] overflow rows written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  },
+  earlyRowsOf(records, communities, overflowWritten) {
     const rows: EarlyGraphRows = { nodes: [], edges: [] };
     for (const record of records) addEarlyGraphRows(record, rows);
     if (communities) rows.nodes = rows.nodes.map((n) => withFileCommunity(n, communities));
+    if (overflowWritten) rows.overflowWritten = true;
     return rows;
   },
   async writeLaterCacheRows() {
@@ -430,6 +444,9 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
   }
 }
 
+const isEdgeRow = (row: unknown): row is [string, string, CodeGraphEdge['type'], CodeGraphEdge['confidence']] =>
+  Array.isArray(row) && row.length === 4 && row.every((v) => typeof v === 'string');
+
 /** The row as a file's community update left it: every row of a listed file takes its number. */
 function withFileCommunity(node: CodeGraphNode, communities: ReadonlyMap<string, number>): CodeGraphNode {
   const community = communities.get(node.file);
@@ -451,7 +468,13 @@ export function installGraphAssembly(): void {
       allRels instanceof Set ? allRels : new Set(),
       repoPath,
       Array.isArray(nuxtComponentEdges) ? nuxtComponentEdges : [],
-      { communities: options.communities, memo, runs: options.runs === true, ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}) },
+      {
+        communities: options.communities,
+        memo,
+        runs: options.runs === true,
+        ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}),
+        ...(typeof options.onOverflow === 'function' ? { onOverflow: options.onOverflow } : {}),
+      },
     );
     const answer: AssembledGraph = { ...graph };
     return answer;

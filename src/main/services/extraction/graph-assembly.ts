@@ -61,11 +61,16 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean; onFileCommunities?: FileCommunitiesFound },
+  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean } & AssemblyAhead,
 ) => Promise<AssembledGraph>;
 
-/** Told, part-way through an assembly, the community of each file (undefined: none known yet). */
-export type FileCommunitiesFound = (byFile: ReadonlyMap<string, number> | undefined) => void;
+/** What an assembly tells part-way through, as soon as it is final. */
+export interface AssemblyAhead {
+  /** The community of each file (undefined: none known yet); told once. */
+  onFileCommunities?: (byFile: ReadonlyMap<string, number> | undefined) => void;
+  /** Each part of the overflow list, in order: the list is those parts one after another. */
+  onOverflow?: (edges: readonly AssembledEdge[]) => void;
+}
 
 let assembleCodeGraph: AssembleCodeGraph = async () => ({
   nodes: [],
@@ -141,7 +146,7 @@ export function runGraphAssembly(
   communities: boolean,
   memo?: AssemblyMemo,
   runs = false,
-  onFileCommunities?: FileCommunitiesFound,
+  ahead: AssemblyAhead = {},
 ): Promise<AssembledGraph> {
   return assembleCodeGraph(
     input.parsed,
@@ -151,7 +156,7 @@ export function runGraphAssembly(
     new Set(input.allRels),
     input.repoPath,
     input.nuxtComponentEdges,
-    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}), ...(onFileCommunities ? { onFileCommunities } : {}) },
+    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}), ...ahead },
   );
 }
 
@@ -260,8 +265,16 @@ export interface GraphBuildStore {
    * written; false when a write failed (the rows are then in no known state).
    */
   writeEarlyCommunities(database: string, projectId: string, files: ReadonlyArray<readonly [string, number]>): Promise<boolean>;
-  /** The same rows of `records`, in their order, as the save compares them; with `communities` as `writeEarlyCommunities` set them. */
-  earlyRowsOf(records: readonly ParsedFileRecord[], communities?: ReadonlyMap<string, number>): unknown;
+  /**
+   * Writes the project's overflow rows from a part of the list as `onOverflow` told it (its JSON
+   * text of [src, dst, type, confidence] rows); the first part replaces what the project held. False when a write failed.
+   */
+  writeEarlyOverflow(database: string, projectId: string, text: string, first: boolean): Promise<boolean>;
+  /**
+   * The same rows of `records`, in their order, as the save compares them; with `communities` as
+   * `writeEarlyCommunities` set them, and with `overflowWritten` the overflow rows already stored.
+   */
+  earlyRowsOf(records: readonly ParsedFileRecord[], communities?: ReadonlyMap<string, number>, overflowWritten?: boolean): unknown;
 }
 
 let buildStore: GraphBuildStore = {
@@ -285,6 +298,7 @@ let buildStore: GraphBuildStore = {
   addEarlyRowTexts: () => {},
   finishEarlyRows: async () => false,
   writeEarlyCommunities: async () => false,
+  writeEarlyOverflow: async () => false,
   earlyRowsOf: () => undefined,
 };
 
