@@ -1511,14 +1511,9 @@ async function assemble(
       }
     }
   }
-  /** The earlier heritage of file `i`, on the terms of its calls. */
-  const reusableHeritage = (i: number): FileHeritage | undefined => {
-    if (!plan || factsMoved[i]) return undefined;
-    const found = earlier(i)?.heritage;
-    if (!found || touchesAny(found.lookups, plan.changed) || touchesAny(found.lookups, plan.spreadChanged)) return undefined;
-    return found;
-  };
   const movedResolutions = new Set<FileResolution>();
+  // the files whose resolution of each kind is not the one their kept entry holds: resolved again, or given moved targets
+  const madeAgain: Record<'calls' | 'refs', number[]> = { calls: [], refs: [] };
   /**
    * Whether the index of last time's candidate targets says none of file `i`'s kept candidates
    * points at a node whose line moved: its candidates then stand as they are, without walking its
@@ -1552,24 +1547,32 @@ async function assemble(
    */
   const changeReaches = (
     i: number,
-    found: FileResolution,
+    found: Pick<FileResolution, 'lookups' | 'typeNames'>,
     changedNow: ReadonlySet<string> | undefined,
     settled: (i: number, name: string, change: NameChange) => boolean,
   ): boolean => {
     if (!changedNow || changedNow.size === 0) return false;
     const lookups = found.lookups;
-    const rel = parsed[i].rel;
-    const facts = factsByFile.get(rel);
-    const dir = dirnameOf(rel);
-    const packageScoped = !!specOf(rel)?.packageScope;
     const typeNames = found.typeNames;
+    // what the file is, read once a name it looked up is among the changed ones
+    let rel: string | undefined;
+    let facts: FileImportFacts | undefined;
+    let dir = '';
+    let packageScoped = false;
     // the smaller of the two sets is walked, as `touchesAny` does
     const walked = lookups.size < changedNow.size ? lookups : changedNow;
     const other = walked === lookups ? changedNow : lookups;
     for (const name of walked) {
       if (!other.has(name)) continue;
       const change = plan?.nameChanges.get(name);
-      if (!change || !typeNames || !facts) return true;
+      if (!change || !typeNames) return true;
+      if (rel === undefined) {
+        rel = parsed[i].rel;
+        facts = factsByFile.get(rel);
+        dir = dirnameOf(rel);
+        packageScoped = !!specOf(rel)?.packageScope;
+      }
+      if (!facts) return true;
       for (const member of change.members) if (lookups.has(member)) return true;
       if (change.files.has(rel) || (change.dirs.has(dir) && packageScoped)) return true;
       // a receiver type is qualified by the entries of its last name: where none came or went (a
@@ -1621,8 +1624,27 @@ async function assemble(
     if (changeReaches(i, found, entriesChanged, settled)) return undefined;
     if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.movedNames)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
-    if (moved !== found) movedResolutions.add(moved);
+    if (moved !== found) {
+      movedResolutions.add(moved);
+      madeAgain[kind].push(i);
+    }
     return moved;
+  };
+  /**
+   * The earlier heritage of file `i`, on the terms of its calls: a clause is resolved as a call
+   * site without a receiver, so a changed name reaches it where it would reach such a call; and,
+   * as a call's candidates are, it is found again where the lines of its names' entries moved,
+   * but for those ids. A clause whose target moved lines sends the file back.
+   */
+  const reusableHeritage = (i: number): FileHeritage | undefined => {
+    if (!plan || factsMoved[i]) return undefined;
+    const found = earlier(i)?.heritage;
+    if (!found || found.lookups.size === 0) return found;
+    if (touchesAny(found.lookups, plan.spreadChanged)) return undefined;
+    if (changeReaches(i, { lookups: found.lookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts)) return undefined;
+    const moved = plan.moved;
+    if (moved.size > 0 && touchesAny(found.lookups, plan.movedNames) && found.clauses.some((c) => c.targets.some((t) => moved.has(t)))) return undefined;
+    return found;
   };
 
   // A first graph's communities follow from its files and imports alone: found now, their rows
@@ -1773,6 +1795,7 @@ async function assemble(
     const sites = withTests && hasTestCases(parsed[i]) ? new Array<SymbolResolution | undefined>(list(parsed[i].calls).length) : undefined;
     testCallSites[i] = sites;
     fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites), lastOf(i)?.calls);
+    madeAgain.calls.push(i);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
   const before = (kind: 'calls' | 'refs') => (i: number) => lastOf(i)?.[kind];
@@ -1934,6 +1957,7 @@ async function assemble(
         const kept = withTests && hasTestCases(parsed[i]) ? new Array<ReferenceResolution | null | undefined>(list(parsed[i].refs).length) : undefined;
         testRefSites[i] = kept;
         result = withCandidatesOf(resolveFileRefs(parsed[i], kept), lastOf(i)?.refs);
+        madeAgain.refs.push(i);
       }
       fileRefs[i] = result;
       sites += result.sites;
@@ -2203,14 +2227,16 @@ async function assemble(
     let resolvedImports = 0;
     let resolvedCalls = 0;
     let resolvedRefs = 0;
+    let resolvedHeritage = 0;
     for (let i = 0; i < parsed.length; i++) {
       const old = earlier(i);
+      if (fileHeritage[i] !== undefined && fileHeritage[i] !== old?.heritage) resolvedHeritage++;
       if (fileImports[i] !== old?.imports) resolvedImports++;
       if (fileCalls[i] !== old?.calls && !movedResolutions.has(fileCalls[i])) resolvedCalls++;
       const refs = fileRefs[i];
       if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked, resolvedHeritage };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {
@@ -2264,9 +2290,9 @@ async function assemble(
     memo.files = files;
     memo.order = order;
     /**
-     * An index kept by file: the last one brought up to date for the files whose part (`partOf`
-     * their resolution) is not the one their kept entry holds, as for the files resolved again, and
-     * for the files that went; else made for every file.
+     * An index kept by file: the last one brought up to date for the files whose resolution was
+     * made again (where their part, `partOf` it, is not the one their kept entry holds) and for the
+     * files that went; else made for every file.
      */
     const indexed = <T extends object>(
       kind: 'calls' | 'refs',
@@ -2277,7 +2303,9 @@ async function assemble(
       const carried = plan ? last : undefined;
       const index = carried ?? new KeyIndex();
       const results = kind === 'calls' ? fileCalls : fileRefs;
-      for (let i = 0; i < parsed.length; i++) {
+      const again = madeAgain[kind];
+      for (let k = 0, n = carried ? again.length : parsed.length; k < n; k++) {
+        const i = carried ? again[k] : k;
         const found = results[i];
         const part = found && partOf(found);
         const kept = carried && earlier(i)?.[kind];

@@ -295,7 +295,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, movedTargets: 0, checked: 0 });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, resolvedHeritage: records.length, movedTargets: 0, checked: 0 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
@@ -1460,6 +1460,56 @@ describe('an assembly with a memo', () => {
       for (const rel of withHeritage(records)) if (!reachedRels.has(rel)) expect(runs.get(rel), `${name}: ${rel}`).toBe(last.get(rel));
       last = runs;
     }
+  });
+
+  it.each<[string, string, number, string, number, string | undefined]>([
+    // the one exported Base was the children's target: a second one anywhere takes it away
+    ['a second Base far away, where one was the target', 'rb', 1, 'y', 3, undefined],
+    ['a fifth Base far away', 'rb', 4, 'q', 1, undefined],
+    ['a Base beside the children, in a language that looks names up by folder', 'go', 4, 'lib', 3, 's:lib/base.go#Base@1'],
+    ['a Base beside the children, in one that does not', 'rb', 4, 'lib', 1, undefined],
+  ])('resolves the inheritance clauses again only where a changed superclass name reaches them: %s (.%s)', async (_name, ext, bases, addedIn, resolved, target) => {
+    const base = (rel: string): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), symbols: [{ name: 'Base', kind: 'class', startLine: 1, endLine: 3, exported: true }], lineCount: 4 });
+    const child = (k: number): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`lib/c${k}.${ext}`),
+      symbols: [{ name: `Child${k}`, kind: 'class', startLine: 1, endLine: 3, exported: true }],
+      heritage: [{ subject: `Child${k}`, target: 'Base', edge: 'inherits', row: 0 }],
+      lineCount: 4,
+    });
+    const superOf = (g: CodeGraphBuildResult, k: number) => g.edges.find((e) => e.type === 'inherits' && e.src === `s:lib/c${k}.${ext}#Child${k}@1`)?.dst;
+    const records = [child(1), child(2), ...['x', 'y', 'z', 'w'].slice(0, bases).map((d) => base(`${d}/base.${ext}`))];
+    const memo = createAssemblyMemo();
+    expect(superOf(await expectSameAsFresh(records, memo), 1)).toBe(bases === 1 ? `s:x/base.${ext}#Base@1` : undefined);
+    const g = await expectSameAsFresh([...records, base(`${addedIn}/base.${ext}`)], memo);
+    expect(superOf(g, 1)).toBe(target);
+    expect(superOf(g, 2)).toBe(target);
+    expect(memo.stats?.resolvedHeritage).toBe(resolved);
+  });
+
+  it('resolves an inheritance clause again when its superclass only moves lines, and not for another entry of the name', async () => {
+    const base = (line: number, rel = 'x/base.rb'): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [...(line > 1 ? [{ name: 'helper', kind: 'function', startLine: 1, endLine: line - 1, exported: true }] : []), { name: 'Base', kind: 'class', startLine: line, endLine: line + 2, exported: true }],
+      lineCount: line + 3,
+    });
+    const child: ParsedFileRecord = {
+      ...emptyParsedFileRecord('lib/child.rb'),
+      symbols: [{ name: 'Child', kind: 'class', startLine: 1, endLine: 3, exported: true }],
+      heritage: [{ subject: 'Child', target: 'Base', edge: 'inherits', row: 0 }],
+      lineCount: 4,
+    };
+    const superOf = (g: CodeGraphBuildResult) => g.edges.find((e) => e.type === 'inherits' && e.src === 's:lib/child.rb#Child@1')?.dst;
+    const memo = createAssemblyMemo();
+    expect(superOf(await expectSameAsFresh([child, base(1)], memo))).toBe('s:x/base.rb#Base@1');
+    expect(superOf(await expectSameAsFresh([child, base(5)], memo))).toBe('s:x/base.rb#Base@5');
+    expect(memo.stats?.resolvedHeritage).toBe(2);
+    // the child imports the file of its superclass: another Base that moves lines is not its target
+    const importing = { ...child, rel: 'lib/child.ts', imports: ['../x/base'] };
+    const tsSuperOf = (g: CodeGraphBuildResult) => g.edges.find((e) => e.type === 'inherits' && e.src === 's:lib/child.ts#Child@1')?.dst;
+    const imported = base(1, 'x/base.ts');
+    expect(tsSuperOf(await expectSameAsFresh([importing, imported, base(1, 'z/base.ts')], memo))).toBe('s:x/base.ts#Base@1');
+    expect(tsSuperOf(await expectSameAsFresh([importing, imported, base(5, 'z/base.ts')], memo))).toBe('s:x/base.ts#Base@1');
+    expect(memo.stats?.resolvedHeritage).toBe(1);
   });
 
   it('follows the heritage cap over and back under', async () => {

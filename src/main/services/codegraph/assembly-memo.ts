@@ -174,22 +174,34 @@ export class KeyIndex {
   set(rel: string, from: object | undefined, keys: Iterable<string>): void {
     const had = this.ofFile.get(rel);
     if (had?.from === from) return;
+    // sets of keys, as a file resolved again mostly gives, move only the keys that came or went
+    const before = had?.keys;
+    if (from !== undefined && before instanceof Set && keys instanceof Set) {
+      for (const key of before) if (!keys.has(key)) this.unlist(key, rel);
+      for (const key of keys) if (!before.has(key)) this.list(key, rel);
+      this.ofFile.set(rel, { from, keys });
+      return;
+    }
     if (had) {
-      for (const key of had.keys) {
-        const files = this.byKey.get(key);
-        if (!files) continue;
-        files.delete(rel);
-        if (files.size === 0) this.byKey.delete(key);
-      }
+      for (const key of had.keys) this.unlist(key, rel);
       this.ofFile.delete(rel);
     }
     if (from === undefined) return;
     this.ofFile.set(rel, { from, keys });
-    for (const key of keys) {
-      const files = this.byKey.get(key);
-      if (files) files.add(rel);
-      else this.byKey.set(key, new Set([rel]));
-    }
+    for (const key of keys) this.list(key, rel);
+  }
+
+  private list(key: string, rel: string): void {
+    const files = this.byKey.get(key);
+    if (files) files.add(rel);
+    else this.byKey.set(key, new Set([rel]));
+  }
+
+  private unlist(key: string, rel: string): void {
+    const files = this.byKey.get(key);
+    if (!files) return;
+    files.delete(rel);
+    if (files.size === 0) this.byKey.delete(key);
   }
 
   /** Whether `rel` is listed by exactly `from`. */
@@ -291,7 +303,16 @@ export class AssemblyMemo {
    * and reference resolutions whose lookups were walked name by name against the assembly's changes.
    */
   stats:
-    | { files: number; resolvedImports: number; resolvedCalls: number; resolvedRefs: number; resolvedTests: number; movedTargets: number; checked: number }
+    | {
+        files: number;
+        resolvedImports: number;
+        resolvedCalls: number;
+        resolvedRefs: number;
+        resolvedTests: number;
+        resolvedHeritage: number;
+        movedTargets: number;
+        checked: number;
+      }
     | undefined;
   /**
    * Shapes worked out ahead, while the build still parses, for records of the next assembly: each
