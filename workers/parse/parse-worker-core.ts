@@ -12,6 +12,7 @@ import {
   type RecordWithTables,
   prepareForAssembly,
   prepareImportsForAssembly,
+  prepareNextAssembly,
   runGraphAssembly,
   type SchemaTableEntry,
 } from '../../src/main/services/extraction/graph-assembly.js';
@@ -634,6 +635,8 @@ export class ParseWorkerCore {
       if (!saved) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
       this.keepWithinHeap();
+      // what the next build, a saved file's, would work out first is worked out while this one's rows follow
+      if (this.memo) prepareNextAssembly(this.memo.memo).catch(() => {});
       // cache rows kept back while another worker wrote the graph's first rows: only a next build needs them
       const laterRows = graphBuildStore().writeLaterCacheRows();
       this.laterRows = laterRows.catch(() => {});

@@ -802,6 +802,49 @@ describe('an assembly with a memo', () => {
   });
 
   it.each([
+    ['while nothing else runs', false],
+    // a slice later the assembly has the memo's files moved on: what was indexed of them is dropped
+    ['while a saved file is assembled between two slices', true],
+  ])("serves the next assembly with the index of lookups made after the first one's answer, %s", async (_name, between) => {
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+    // more files than one slice: each calls the next one's function and reads a constant one other file reads too
+    const files = 300;
+    const chainFile = (k: number, own = `own${k}`): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(`pkg${k}/a${k}.ts`),
+      symbols: [fn(own, 1)],
+      calls: [{ name: `own${(k + 1) % files}`, row: 1 }],
+      refs: [{ name: `LIMIT${k % 150}`, row: 2, mode: 'read' }],
+      lineCount: 4,
+    });
+    const caller = (name: string): ParsedFileRecord => ({ ...emptyParsedFileRecord('x/caller.ts'), symbols: [fn('run', 1)], calls: [{ name, row: 1 }], lineCount: 4 });
+    const far = (symbols: ParsedFileRecord['symbols'], decls: ParsedFileRecord['decls'] = []): ParsedFileRecord => ({ ...emptyParsedFileRecord('z/far.ts'), symbols, decls, lineCount: 4 });
+    const constant = (name: string) => ({ name, kind: 'constant', startLine: 3, endLine: 3, exported: true });
+    const callsTo = (g: CodeGraphBuildResult, from: string, name: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${from}#`) && e.dst.includes(`#${name}@`)).length;
+    const readsOf = (g: CodeGraphBuildResult, name: string) => g.edges.filter((e) => e.type.startsWith('ref_') && e.dst.includes(`#${name}@`)).length;
+    const memo = createAssemblyMemo();
+    let records = [...Array.from({ length: files }, (_, k) => chainFile(k)), caller('bar'), far([fn('farOnly', 1)])];
+    await expectSameAsFresh(records, memo);
+    await memo.indexLookupsAhead(async () => {
+      if (!between) return;
+      between = false;
+      records = editedAt(records, 'pkg7/a7.ts', () => chainFile(7, 'own7x'));
+      await expectSameAsFresh(records, memo);
+    });
+    const steps: EditStep[] = [
+      // no kept file looked the name up: none is checked name by name
+      ['a function added that no file calls', (rs) => editedAt(rs, 'pkg3/a3.ts', (r) => ({ ...r, symbols: [...r.symbols, fn('own3b', 5)], lineCount: 8 })), () => expect(memo.stats?.checked).toBe(0)],
+      ['the only function of the name the caller calls, added far away', (rs) => editedAt(rs, 'z/far.ts', () => far([fn('farOnly', 1), fn('bar', 2)])), (g) => expect(callsTo(g, 'x/caller.ts', 'bar')).toBe(1)],
+      ['a constant two files read, declared far away', (rs) => editedAt(rs, 'z/far.ts', () => far([fn('farOnly', 1), fn('bar', 2)], [constant('LIMIT1')])), (g) => expect(readsOf(g, 'LIMIT1')).toBe(2)],
+      ['the function a file called under its old name, back', (rs) => editedAt(rs, 'pkg7/a7.ts', () => chainFile(7)), (g) => expect(callsTo(g, 'pkg6/a6.ts', 'own7')).toBe(1)],
+    ];
+    for (const [name, edit, check] of steps) {
+      records = edit(records);
+      check(await expectSameAsFresh(records, memo));
+      expect(memo.stats?.checked, name).toBeLessThan(records.length);
+    }
+  });
+
+  it.each([
     // a site of a language whose packages are folders takes the one function of its folder
     ['go', 2, 's:lib/a.go#helper@5'],
     // elsewhere the folder is no step of the lookup: the caller keeps what it found

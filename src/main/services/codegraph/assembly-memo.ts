@@ -157,6 +157,9 @@ export interface FileMemo {
   tests: TestFileLinks | undefined;
 }
 
+// Files indexed between two turns of the thread's other work: some 10 ms on Go's standard library.
+const LOOKUP_INDEX_SLICE = 256;
+
 /**
  * For each key, the files whose kept part lists it (the targets of a file's candidates, say), so
  * that a change to a few keys finds the files it touches without walking every file's part.
@@ -321,6 +324,32 @@ export class AssemblyMemo {
   prepared = new Map<ParsedFileRecord, { shape: FileShape; withTypes: boolean; steps?: PreparedSteps }>();
   /** A first build's imports, worked out while it parses: taken by the next assembly only. */
   importsAhead: ImportsAhead | undefined;
+
+  /**
+   * Makes the index of each file's lookups that a first assembly leaves to the next one, as the
+   * next would make it, so that the next one, a saved file's, finds it made: a slice of files at a
+   * time, giving way between slices. An assembly that takes the memo meanwhile leaves it to that one.
+   */
+  async indexLookupsAhead(giveWay: () => Promise<void>): Promise<void> {
+    const { order, context } = this;
+    if (!context || order.length === 0 || this.inUse || this.lookupIndexes.calls) return;
+    const kinds: Array<'calls' | 'refs'> = context.anyRefs ? ['calls', 'refs'] : ['calls'];
+    const made = new Map(kinds.map((kind) => [kind, new KeyIndex()] as const));
+    for (let start = 0; start < order.length; start += LOOKUP_INDEX_SLICE) {
+      if (start > 0) {
+        await giveWay();
+        if (this.inUse || this.order !== order || this.lookupIndexes.calls) return;
+      }
+      const end = Math.min(order.length, start + LOOKUP_INDEX_SLICE);
+      for (const [kind, index] of made) {
+        for (let i = start; i < end; i++) {
+          const found = order[i][kind];
+          if (found) index.set(order[i].record.rel, found.lookups, found.lookups);
+        }
+      }
+    }
+    this.lookupIndexes = Object.fromEntries(made);
+  }
 
   clear(): void {
     this.context = undefined;

@@ -482,6 +482,8 @@ export function installGraphAssembly(): void {
     if (memo instanceof AssemblyMemo) prepareFileShapes(memo, records);
   }, async (memo, plan, arrived) => {
     if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan, arrived);
+  }, async (memo) => {
+    if (memo instanceof AssemblyMemo) await memo.indexLookupsAhead(() => new Promise((resolve) => setImmediate(resolve)));
   });
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);

@@ -103,16 +103,30 @@ export interface ImportsAheadInput {
 // Until the assembly is provided, nothing is resolved ahead.
 let prepareImports: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]) => Promise<void> = async () => {};
 
+// Until the assembly is provided, nothing is left for after an answer.
+let prepareNext: (memo: AssemblyMemo) => Promise<void> = async () => {};
+
 export function provideGraphAssembly(
   assemble: AssembleCodeGraph,
   memo?: () => AssemblyMemo,
   prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void,
   imports?: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]) => Promise<void>,
+  next?: (memo: AssemblyMemo) => Promise<void>,
 ): void {
   assembleCodeGraph = assemble;
   if (memo) createMemo = memo;
   if (prepare) prepareRecords = prepare;
   if (imports) prepareImports = imports;
+  if (next) prepareNext = next;
+}
+
+/**
+ * Works out, once an assembly with `memo` has answered and while the thread waits, what the next
+ * assembly with it would otherwise work out before it answers. It gives way to the thread's other
+ * work as it goes; the next result is the same either way.
+ */
+export function prepareNextAssembly(memo: AssemblyMemo): Promise<void> {
+  return prepareNext(memo);
 }
 
 /**
