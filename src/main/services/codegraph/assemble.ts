@@ -83,7 +83,7 @@ import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex } from './symbol-index.js';
 import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
-import { buildTestLinks, isTestFile, type TestFileLinks, type TestLinkCap } from './test-links.js';
+import { buildTestLinks, isTestFile, regatherCaseNodes, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
   climbsAlike,
@@ -2217,9 +2217,9 @@ async function assemble(
     );
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
-    // what the test links gathered of their nodes holds the ones replaced here no more
+    // what the test links gathered of their nodes takes in the ones replaced here
     if (testsShared && keepStampedTestNodes(fileTests, (i) => sharedLeft && fileTests[i] === earlier(i)?.tests, testNodesAt, builder.nodes, communities) && testLinkCap) {
-      testLinkCap.cases = undefined;
+      regatherCaseNodes(testLinkCap);
     }
   }
 

@@ -523,13 +523,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       gathered.push(kept);
     }
   }
-  // taken whole next time, every node here was handed out: all of them are shared then
-  let cases: CaseLinks | undefined;
-  if (shared && input.keep) {
-    const handedOut = new Set<CodeGraphNode>();
-    for (const links of gathered) for (const node of links.nodes) handedOut.add(node);
-    cases = { files: gathered, nodes: testNodes, shared: handedOut, edges: all.slice(), testFiles: new Set(testFiles) };
-  }
+  const cases: CaseLinks | undefined = shared && input.keep ? { files: gathered, ...nodesOf(gathered), edges: all.slice(), testFiles: new Set(testFiles) } : undefined;
 
   // File links: by import, then by the name of the file under test. What a test file's links find
   // stands on the list of source files and its own import facts: while both are those of the last
@@ -574,6 +568,27 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const nodes = [...testNodes.values()].filter((n) => used.has(n.nodeId));
   stats.cases = nodes.length;
   return { nodes, edges, stats, cap: capped, ...(shared ? { shared } : {}) };
+}
+
+/**
+ * The nodes of the files' links by id, as the links are gathered in turn (the last of an id), and
+ * every one of them: taken whole by a later assembly, each of them was handed out, so all are shared.
+ */
+function nodesOf(files: readonly TestFileLinks[]): Pick<CaseLinks, 'nodes' | 'shared'> {
+  const nodes = new Map<string, CodeGraphNode>();
+  const shared = new Set<CodeGraphNode>();
+  for (const links of files) {
+    for (const node of links.nodes) {
+      nodes.set(node.nodeId, node);
+      shared.add(node);
+    }
+  }
+  return { nodes, shared };
+}
+
+/** Takes in what was gathered of the test files' links the nodes that were replaced in them since. */
+export function regatherCaseNodes(cap: TestLinkCap): void {
+  if (cap.cases) cap.cases = { ...cap.cases, ...nodesOf(cap.cases.files) };
 }
 
 /** The file links of `tests` in turn, each source taking at most so many. */
