@@ -118,11 +118,14 @@ export const HISTORY_DELTA_ITEMS = 8000;
 
 type Upsert = ResolveSetDelta['upserts'][number];
 
-/** The entries of a record's lists, which is what its copy into another thread costs. */
+/**
+ * The entries of a record's longest lists, which is what its copy into another thread costs. Read
+ * by name: going over every field of each of a reset's 4,800 records took 20 ms itself.
+ */
 function upsertItems([, entry]: Upsert): number {
-  let items = entry.tables.length + (entry.deps?.length ?? 0);
-  if (entry.parsed) for (const value of Object.values(entry.parsed)) if (Array.isArray(value)) items += value.length;
-  return items;
+  const p = entry.parsed;
+  if (!p) return entry.tables.length;
+  return p.symbols.length + p.calls.length + p.imports.length + (p.refs?.length ?? 0) + (p.decls?.length ?? 0) + entry.tables.length;
 }
 
 /** The upserts cut into slices, in order; one slice at least. */
