@@ -163,13 +163,20 @@ export function isPythonPackageInit(path: string): boolean {
 
 /**
  * The names a Python module binds at its top level for `from it import name` to take: its
- * declarations outside any class, its module constants and the names its own imports bind. A name
+ * declarations outside any other, its module constants and the names its own imports bind. A name
  * bound by `from . import name` is left out: in a package's `__init__` that is the submodule itself.
  */
 export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings'>): Set<string> {
   const names = new Set<string>();
-  for (const s of record.symbols ?? []) {
-    if (s && typeof s.name === 'string' && !(Array.isArray(s.scope) && s.scope.length > 0)) names.add(s.name);
+  // a declaration inside another one's lines (a method, a nested function) binds nothing at the top
+  const symbols = (record.symbols ?? [])
+    .filter((s) => s && typeof s.name === 'string' && Number.isFinite(s.startLine) && Number.isFinite(s.endLine))
+    .sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
+  let topEnd = Number.NEGATIVE_INFINITY;
+  for (const s of symbols) {
+    if (s.startLine <= topEnd) continue;
+    topEnd = s.endLine;
+    if (!(Array.isArray(s.scope) && s.scope.length > 0)) names.add(s.name);
   }
   for (const d of record.decls ?? []) if (d && typeof d.name === 'string') names.add(d.name);
   for (const b of record.importBindings ?? []) {

@@ -12,7 +12,8 @@ const repo = mkdtempSync(join(tmpdir(), 'qm-pypackages-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
 
 const files: Record<string, string> = {
-  'shop/__init__.py': 'from .pricing import total\n',
+  // a method of the package's class is named like the submodule: that binds nothing at the top
+  'shop/__init__.py': 'from .pricing import total\n\nclass Registry:\n    def checks(self):\n        return 0\n',
   'shop/pricing.py': 'def total():\n    return 2\n',
   'shop/checks.py': 'def run():\n    return 1\n',
   'shop/audit.py': 'class Audit:\n    def run(self):\n        return 0\n',
@@ -23,7 +24,7 @@ const files: Record<string, string> = {
   'app/main.py': 'from shop import checks, total\nfrom plugins import hooks\n\ndef main():\n    checks.run()\n    hooks.run()\n    total()\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
-const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n';
+const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
 
 const parse = (rel: string, text: string) => parseSnippet('python', text, { rel, references: true, typedReceivers: true, testLinks: true });
 const assemble = (input: ParsedFileRecord[], memo?: ReturnType<typeof createAssemblyMemo>) =>
