@@ -348,7 +348,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     withCases.push({ at, holding });
   }
   const gathered: TestFileLinks[] = [];
-  if (last && allHold && withCases.length === last.files.length) {
+  const whole = last !== undefined && allHold && withCases.length === last.files.length;
+  if (last && whole) {
     testNodes = last.nodes as Map<string, CodeGraphNode>;
     shared = last.shared as Set<CodeGraphNode>;
     all = last.edges.slice();
@@ -523,7 +524,9 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       gathered.push(kept);
     }
   }
-  const cases: CaseLinks | undefined = shared && input.keep ? { files: gathered, ...nodesOf(gathered), edges: all.slice(), testFiles: new Set(testFiles) } : undefined;
+  // taken whole, last time's serve as they were
+  const cases: CaseLinks | undefined =
+    last && whole ? last : shared && input.keep ? { files: gathered, ...nodesOf(gathered), edges: all.slice(), testFiles: new Set(testFiles) } : undefined;
 
   // File links: by import, then by the name of the file under test. What a test file's links find
   // stands on the list of source files and its own import facts: while both are those of the last
