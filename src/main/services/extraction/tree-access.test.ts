@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanguageId } from './languages.js';
 import type { SyntaxNode } from './parser.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { type AncestorWalk, descendantsOfTypes, flattenTree, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
+import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
 
 // The flat layout must answer every walk and query exactly as the cursor and the native walk do.
 
@@ -237,6 +237,66 @@ describe('the flat layout of a tree', () => {
         const together = walks();
         walksWithAncestors(root, together.walks);
         expect(together.traces).toEqual(alone.traces);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+
+  // Node objects the runtime hands out afresh (children read node by node) are found in the
+  // layout by their type and start; nodes of one type that share a start must still be told apart.
+  const FRESH: [string, Case][] = [
+    [
+      'ruby: a chain of calls on one receiver, longer than a run of same starts is searched',
+      {
+        lang: 'ruby',
+        source: `x = a${'.b'.repeat(40)}\ny = c.d(e.f).g { |h| h.i }\n`,
+        types: ['call', 'identifier', 'assignment'],
+        scopes: ['program', 'block'],
+        fieldParents: ['call'],
+      },
+    ],
+    [
+      'ruby: class << self, heredocs, nested modules and broken syntax',
+      {
+        lang: 'ruby',
+        source: 'module M\n  class C < B\n    class << self\n      def s = <<~T.strip\n        #{x.y}\n      T\n    end\n  end\nend\nfoo(',
+        types: ['call', 'identifier', 'ERROR', 'heredoc_body', 'singleton_class'],
+        scopes: ['module', 'class', 'method'],
+        fieldParents: ['call'],
+      },
+    ],
+    [
+      'python: decorators, nested classes and chained attributes',
+      {
+        lang: 'python',
+        source: '@a.b(c)\n@d\nclass K:\n    class In:\n        @property\n        def f(self): return self.g.h.i().j\n',
+        types: ['attribute', 'call', 'identifier', 'decorator', 'decorated_definition'],
+        scopes: ['class_definition', 'function_definition'],
+        fieldParents: ['attribute'],
+      },
+    ],
+  ];
+
+  it.each(FRESH)('answers for node objects the runtime makes afresh as for its own (%s)', async (_name, c) => {
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const fresh: SyntaxNode[] = [];
+      const collect = (node: SyntaxNode): void => {
+        fresh.push(node);
+        for (const child of node.children) collect(child);
+      };
+      collect(root.child(0)?.parent ?? root);
+      const ancestors = (node: SyntaxNode): string[] => {
+        const out: string[] = [];
+        for (let up = node.parent; up; up = up.parent) out.push(up.type);
+        return out;
+      };
+      const kept = new Set([...c.types, ...c.scopes]);
+      const expected = fresh.map((n) => (kept.has(n.type) || n.id === root.id ? ancestors(n) : undefined));
+      expect(expected.filter((a) => a !== undefined).length).toBeGreaterThan(8);
+      flattenTree(root, [...kept], c.fieldParents);
+      try {
+        expect(fresh.map((n) => flatAncestorTypes(n))).toEqual(expected);
       } finally {
         releaseFlatTree(root);
       }

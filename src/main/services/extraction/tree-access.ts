@@ -714,6 +714,8 @@ function flatIndexOf(flat: FlatTree, node: SyntaxNode): number | undefined {
   const own = (node as unknown as { flatIndex?: number }).flatIndex;
   if (own !== undefined && own >= 0 && flat.nodes[own] === node) return own;
   if (flat.nodes[0] === node) return 0;
+  const found = keptIndexByStart(flat, node);
+  if (found !== SEARCH_TOO_LONG) return found;
   let at = flat.at;
   if (at === null) {
     at = new Map();
@@ -725,6 +727,43 @@ function flatIndexOf(flat: FlatTree, node: SyntaxNode): number | undefined {
     flat.at = at;
   }
   return at.get(node.id);
+}
+
+const SEARCH_TOO_LONG = -1;
+// Nodes of one type that start at the same place (a chain of calls on one receiver) are told
+// apart by id one by one; past this many the map by id answers instead.
+const SAME_START_RUN = 32;
+
+/**
+ * Finds a node object the layout did not hand out among the kept nodes of its type, which stand
+ * in document order and so by start. Making the map of every kept node by id would cost a file
+ * with one such ask as much as a file with thousands. SEARCH_TOO_LONG when the map must answer.
+ */
+function keptIndexByStart(flat: FlatTree, node: SyntaxNode): number | undefined | typeof SEARCH_TOO_LONG {
+  const id = node.id;
+  if ((flat.nodes[0] as SyntaxNode).id === id) return 0;
+  const type = node.type;
+  // a symbol the language does not name is kept under 'ERROR' but listed under no type
+  if (type === 'ERROR') return SEARCH_TOO_LONG;
+  const list = flat.byType.get(type);
+  if (list === undefined) return undefined;
+  const start = node.startIndex;
+  const { nodes } = flat;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((nodes[list[mid] as number] as SyntaxNode).startIndex < start) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo, run = 0; i < list.length; i++, run++) {
+    const index = list[i] as number;
+    const kept = nodes[index] as SyntaxNode;
+    if (kept.startIndex !== start) return undefined;
+    if (run === SAME_START_RUN) return SEARCH_TOO_LONG;
+    if (kept.id === id) return index;
+  }
+  return undefined;
 }
 
 export function releaseFlatTree(root: SyntaxNode): void {
