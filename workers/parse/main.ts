@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
+import { heapTrimmer } from './heap-trim.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerRequest } from './protocol.js';
 import { readStartupData } from './startup.js';
@@ -15,7 +16,13 @@ process.on('unhandledRejection', (reason) => {
 installRouteAndTestExtractors();
 installGraphAssembly();
 const core = new ParseWorkerCore(readStartupData(workerData));
+const trim = heapTrimmer();
 
 port.on('message', (message: ParseWorkerRequest) => {
-  void core.handle(message, (reply) => port.postMessage(reply));
+  const history = message.kind === 'historyResolve';
+  if (history) trim.took();
+  const handled = core.handle(message, (reply) => port.postMessage(reply));
+  // once an answer is out and no other resolution waits, what the steps left is collected while the
+  // worker would wait anyway, not in the time of a step the run waits for
+  if (history) void handled.then(trim.answered, trim.answered);
 });
