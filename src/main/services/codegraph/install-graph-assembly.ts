@@ -483,7 +483,9 @@ export function installGraphAssembly(): void {
   }, async (memo, plan, arrived) => {
     if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan, arrived);
   }, async (memo) => {
-    if (memo instanceof AssemblyMemo) await memo.indexLookupsAhead(() => new Promise((resolve) => setImmediate(resolve)));
+    // The slices give way to what is already under way, not to the next message: the next request
+    // (a saved file's) would find the index half made, and its assembly would make it all again.
+    if (memo instanceof AssemblyMemo) await memo.indexLookupsAhead(() => Promise.resolve());
   });
   provideGraphBuildStore(graphBuildStoreInWorker);
   provideSearchTextPreparer(prepareSearchWire);
