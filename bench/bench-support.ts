@@ -16,9 +16,9 @@ export interface BenchDatabase {
   dispose(): void;
 }
 
-/** A fresh, migrated database of the user "bench" in a new temporary folder; the migration log stays quiet. */
-export function openBenchDatabase(prefix: string): BenchDatabase {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** A migrated database of the user "bench", fresh in a new temporary folder or the one kept in keptDir; the migration log stays quiet. */
+export function openBenchDatabase(prefix: string, keptDir?: string): BenchDatabase {
+  const dir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   provideStoreHost({ userDataDir: () => dir });
   const log = console.log;
   console.log = () => {};

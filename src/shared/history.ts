@@ -46,6 +46,8 @@ export interface HistoryIndexStatus {
   behind?: true;
   /** Before a first build: what the newest stretch of the main line holds, for the texts that name it. */
   holds?: HistoryHolds;
+  /** While indexing: the entries the run sets out to hold, where known. */
+  target?: number;
 }
 
 /** What a run of history entries is: merged pull requests, plain commits, or both. */

@@ -7,9 +7,8 @@ export type { HistoryArchFacts, HistoryEntryCard, HistoryPrLookup };
 import { categorizePath, categoryMix } from '../../../shared/path-categories.js';
 import type { HistoryArchFacts, HistoryCardFolder, HistoryEntryCard, HistoryPrLookup } from '../../../shared/history.js';
 import type { Connection } from '../store/database.js';
-import { buildHistoryDiagram } from './diagram.js';
 import { aliveAt, folderKeyOf, POINT_CAPS } from './point-texts.js';
-import { historySpanGraphOf } from './span-graph-cache.js';
+import { historyDiagramBuildOf, historySpanGraphOf } from './span-graph-cache.js';
 import { type HistoryEntry, HistoryStore } from './store.js';
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -113,7 +112,7 @@ export function summarizeEntryGraphChange(conn: Connection, projectId: string, s
 
 function graphChangeOf(conn: Connection, projectId: string, store: HistoryStore, entry: HistoryEntry, seq: number): HistoryArchFacts {
   const card = buildHistoryEntryCard(store, entry);
-  const model = buildHistoryDiagram(historySpanGraphOf(conn, projectId), { type: 'modules', scope: { kind: 'project' }, detail: 'low' }).model;
+  const model = historyDiagramBuildOf(historySpanGraphOf(conn, projectId), { type: 'modules', scope: { kind: 'project' }, detail: 'low' }).model;
   const labelOf = new Map(model.nodes.map((b) => [b.id, b.label]));
   const added: string[] = [];
   const removed: string[] = [];

@@ -57,26 +57,37 @@ describe('history diagram bridge', () => {
     expect(await call('history:modules', 'p1')).toEqual([]);
   });
 
-  it('reads the store once per index revision and the modules afresh every time', async () => {
+  it('reads the store and builds each diagram once per index revision, modules and reach included', async () => {
     smallIndex();
     const reads = vi.spyOn(HistoryStore.prototype, 'nodeSpanRows');
     const first = (await call('history:diagram', 'p1', SPEC)) as { nodes: Array<{ id: string }>; edges: unknown[] };
-    await call('history:diagram', 'p1', { ...SPEC, detail: 'high' });
+    const high = await call('history:diagram', 'p1', { ...SPEC, detail: 'high' });
     expect(reads).toHaveBeenCalledTimes(1);
     expect(first.nodes.map((n) => n.id)).toEqual(['m:api', 'm:lib', 'm:web']);
     expect(first.edges).toHaveLength(1);
-
-    fx.meta(0, 2); // one index step: rev + 1
-    await call('history:diagram', 'p1', SPEC);
-    expect(reads).toHaveBeenCalledTimes(2);
-
-    expect(await call('history:modules', 'p1')).toEqual([
+    expect(await call('history:diagram', 'p1', SPEC)).toEqual(first);
+    expect(await call('history:diagram', 'p1', { ...SPEC, detail: 'high' })).toEqual(high);
+    const modules = [
       { id: 'api', label: 'api' },
       { id: 'lib', label: 'lib' },
       { id: 'web', label: 'web' },
-    ]);
-    await call('history:modules', 'p1');
-    expect(reads).toHaveBeenCalledTimes(4);
+    ];
+    expect(await call('history:modules', 'p1')).toEqual(modules);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // one index step brings a new module: every answer of the new revision shows it
+    fx.meta(0, 3);
+    fx.file('cli/d.ts', 3);
+    fx.node('f:cli/d.ts', 3, null, { file: 'cli/d.ts' });
+    fx.edge('f:cli/d.ts', 'f:lib/c.ts', 'imports', 3);
+    const next = (await call('history:diagram', 'p1', SPEC)) as { nodes: Array<{ id: string }>; newestSeq: number };
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(next.nodes.map((n) => n.id)).toEqual(['m:api', 'm:cli', 'm:lib', 'm:web']);
+    expect(next.newestSeq).toBe(3);
+    expect(await call('history:modules', 'p1')).toEqual([{ id: 'api', label: 'api' }, { id: 'cli', label: 'cli' }, ...modules.slice(1)]);
+    const reach = (await call('history:reach', 'p1', SPEC, 3)) as { changed: { nodes: string[] } };
+    expect(reach.changed.nodes).toEqual(['m:cli']);
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, string, unknown[]]>([

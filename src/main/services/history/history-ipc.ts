@@ -11,12 +11,11 @@ import { getHistoryFlowSimulation } from '../flows/simulation-answer.js';
 import { getHistoryFlowExplainContext } from '../flows/explain-context.js';
 import { getHistoryFlowImpact } from '../flows/flow-impact.js';
 import { getHistoryModelDetail } from '../flows/model-detail.js';
-import { readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { type Connection, db } from '../store/database.js';
 import { storeHost } from '../store/host-ports.js';
 import { projectLocalPath } from '../store/project-document.js';
-import { buildHistoryDiagram, type HistoryDiagramModel, type HistoryDiagramSpec } from './diagram.js';
+import type { HistoryDiagramModel, HistoryDiagramSpec } from './diagram.js';
 import { createHistoryEngine } from './engine.js';
 import { HISTORY_LENS_CHANNELS, historyLensHandler } from './history-ports.js';
 import { type Unavailable, unavailable } from './lens-answer.js';
@@ -33,9 +32,8 @@ import {
   startOlderHistory,
   wipeHistoryIndex,
 } from './runs.js';
-import { historySpanGraphOf } from './span-graph-cache.js';
+import { historyDiagramBuildOf, historySpanGraphOf } from './span-graph-cache.js';
 import { dataModelImpact, defaultHasHead, defaultHeadSha, defaultHolds, historyEntryDetail, historyLabels, historyStatus } from './status.js';
-import { HistoryStore } from './store.js';
 import { getHistoryCards, resolveHistoryPr, summarizeEntryGraphChange } from './cards.js';
 import { getHistoryFolderFacts } from './folder-facts.js';
 import { getHistoryVoicePack } from './voice-pack.js';
@@ -117,12 +115,12 @@ async function answerOrFailedAsync<T>(channel: string, answer: () => Promise<T> 
 }
 
 export function historyDiagram(projectId: string, spec: HistoryDiagramSpec): HistoryDiagramModel {
-  return buildHistoryDiagram(historySpanGraphOf(context.db(), projectId), spec).model;
+  return historyDiagramBuildOf(historySpanGraphOf(context.db(), projectId), spec).model;
 }
 
-/** Every module any node ever had, read afresh rather than from the cached graph. */
+/** Every module any node ever had. */
 export function historyModules(projectId: string): Array<{ id: string; label: string }> {
-  const graph = readHistoryGraphSpans(new HistoryStore(context.db(), projectId));
+  const graph = historySpanGraphOf(context.db(), projectId);
   const modules = [...new Set(graph.nodes.map((n) => n.module))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return modules.map((m) => ({ id: m, label: m }));
 }
@@ -181,7 +179,7 @@ export function registerHistoryIpc(): void {
   on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
   on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailed('history:diagram', () => historyDiagram(projectId, spec)));
   on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
-    answerOrFailed('history:reach', () => computeChangeReach(historySpanGraphOf(context.db(), projectId), spec, seq)),
+    answerOrFailed('history:reach', () => computeChangeReach(historySpanGraphOf(context.db(), projectId), spec, seq, historyDiagramBuildOf)),
   );
   on('history:flows', (_r, projectId: string, seq: number) => answerOrFailed('history:flows', () => getHistoryFlows(context.db(), projectId, seq)));
   on('history:flow', async (_r, projectId: string, seq: number, entryId: string) => {

@@ -173,6 +173,33 @@ describe('index runs', () => {
     expect(flowGraphCacheSize()).toBe(0);
   });
 
+  it("answers a run's target in its status: from its progress, and from a stored run cut short before that", async () => {
+    addProject('p', repoWith('target', 4));
+    gate.hold = () => events.some((e) => !e.done && e.target > 0);
+    await call('history:startIndex', 'p');
+    await gate.waiting;
+    expect(await call('history:status', 'p')).toMatchObject({ state: 'indexing', indexed: 1, target: 4 });
+    await call('history:cancelIndex', 'p');
+    gate.release();
+    await untilDone('p');
+    expect(await call('history:status', 'p')).not.toHaveProperty('target');
+
+    // the next run holds before its first progress: the stored chain still names the target
+    const cut = new HistoryStore(db(), 'p').meta();
+    expect(cut).toMatchObject({ chainLen: 4 });
+    expect(cut!.hiSeq).toBeLessThan(3);
+    gate = newGate();
+    gatePass = (gate as unknown as { pass: () => Promise<void> }).pass;
+    gate.hold = () => true;
+    events = [];
+    await call('history:startIndex', 'p');
+    await gate.waiting;
+    expect(await call('history:status', 'p')).toMatchObject({ state: 'indexing', indexed: cut!.hiSeq + 1, target: 4 });
+    gate.hold = null;
+    gate.release();
+    expect(await untilDone('p')).toMatchObject({ indexed: 4, target: 4 });
+  });
+
   it('wipes before a rebuild', async () => {
     addProject('p', repoWith('rebuild', 3));
     await call('history:startIndex', 'p');

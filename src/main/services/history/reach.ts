@@ -94,7 +94,12 @@ export function reachOfBuild(graph: HistorySpanGraph, build: HistoryDiagramBuild
   return reach;
 }
 
-export function computeChangeReach(graph: HistorySpanGraph, spec: HistoryDiagramSpec, seq: number): HistoryReach {
+export function computeChangeReach(
+  graph: HistorySpanGraph,
+  spec: HistoryDiagramSpec,
+  seq: number,
+  build: (graph: HistorySpanGraph, spec: HistoryDiagramSpec) => HistoryDiagramBuild = buildHistoryDiagram,
+): HistoryReach {
   if (graph.newestSeq < graph.oldestSeq || seq < graph.oldestSeq || seq > graph.newestSeq) return emptyHistoryReach(seq);
-  return reachOfBuild(graph, buildHistoryDiagram(graph, spec), seq);
+  return reachOfBuild(graph, build(graph, spec), seq);
 }

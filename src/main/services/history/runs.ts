@@ -39,6 +39,8 @@ interface Run {
   controller: AbortController;
   done: Promise<void>;
   mode: 'index' | 'older';
+  /** The entries the run sets out to hold, once its first progress has told; 0 before. */
+  target: number;
 }
 
 const runs = new Map<string, Run>();
@@ -50,6 +52,12 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function isHistoryIndexing(projectId: string): boolean {
   return runs.get(projectId)?.mode === 'index';
+}
+
+/** The target of the project's index run as its last progress gave it; 0 when none is known. */
+export function historyIndexTarget(projectId: string): number {
+  const run = runs.get(projectId);
+  return run?.mode === 'index' ? run.target : 0;
 }
 
 export function isLoadingOlderHistory(projectId: string): boolean {
@@ -145,7 +153,7 @@ async function closeEngine(engine: HistoryEngine | null): Promise<void> {
 
 function register(projectId: string, mode: Run['mode'], work: (signal: AbortSignal) => Promise<void>): void {
   const controller = new AbortController();
-  const run: Run = { controller, mode, done: Promise.resolve() };
+  const run: Run = { controller, mode, done: Promise.resolve(), target: 0 };
   runs.set(projectId, run);
   run.done = work(controller.signal)
     .catch(() => {})
@@ -185,6 +193,8 @@ async function indexRun(projectId: string, depth: number, signal: AbortSignal, c
       signal,
       onProgress: (indexed, target) => {
         last = { projectId, indexed, target, done: false };
+        const run = runs.get(projectId);
+        if (run?.mode === 'index') run.target = target;
         emit(ctx, last);
       },
     });

@@ -1,7 +1,10 @@
 // The span graph of a project, read from the store once per index revision. Diagrams and change
-// reach of that revision all work from the cached copy.
+// reach of that revision all work from the cached copy, and so do the builds of its diagrams: the
+// page asks the diagram and the reach of one spec together, then the reach again once the diagram
+// is drawn, and each would build the same diagram anew.
 
 import { type HistorySpanGraph, readHistoryGraphSpans } from '../flows/graph-spans.js';
+import { buildHistoryDiagram, type HistoryDiagramBuild, type HistoryDiagramSpec } from './diagram.js';
 import { HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 import type { Connection } from '../store/database.js';
 
@@ -25,6 +28,31 @@ export function historySpanGraphOf(conn: Connection, projectId: string): History
   cache.set(projectId, { key, graph });
   while (cache.size > CACHED_PROJECTS) cache.delete(cache.keys().next().value as string);
   return graph;
+}
+
+const BUILDS_PER_GRAPH = 8;
+
+// keyed by the graph object itself: a new index revision reads a new graph, whose builds start empty
+const builds = new WeakMap<HistorySpanGraph, Map<string, HistoryDiagramBuild>>();
+
+/** The diagram of a spec over a graph, built once while that graph stands; callers only read it. */
+export function historyDiagramBuildOf(graph: HistorySpanGraph, spec: HistoryDiagramSpec): HistoryDiagramBuild {
+  let kept = builds.get(graph);
+  if (!kept) {
+    kept = new Map();
+    builds.set(graph, kept);
+  }
+  const key = JSON.stringify(spec);
+  const hit = kept.get(key);
+  if (hit) {
+    kept.delete(key);
+    kept.set(key, hit);
+    return hit;
+  }
+  const build = buildHistoryDiagram(graph, spec);
+  kept.set(key, build);
+  while (kept.size > BUILDS_PER_GRAPH) kept.delete(kept.keys().next().value as string);
+  return build;
 }
 
 /** Forgets a project's graph; index runs and the wipe call this when they end. */

@@ -3,7 +3,7 @@ import type { Connection } from '../store/database.js';
 import { HistoryGit } from './git.js';
 import { unavailable } from './lens-answer.js';
 import { parsePrNumber } from './pr-number.js';
-import { hasHistoryIndexFailed, isHistoryIndexing, isLoadingOlderHistory, MAX_INDEX_DEPTH } from './runs.js';
+import { hasHistoryIndexFailed, historyIndexTarget, isHistoryIndexing, isLoadingOlderHistory, MAX_INDEX_DEPTH } from './runs.js';
 import { HISTORY_FORMAT_VERSION, type HistoryEntry, HistoryStore } from './store.js';
 
 // The small reads of the Evolution page: the index status, the label table of the timeline, the
@@ -69,7 +69,14 @@ export async function historyStatus(conn: Connection, projectId: string, lookups
         },
       }
     : null;
-  if (isHistoryIndexing(projectId)) return { ...(ready ?? empty), state: 'indexing' };
+  if (isHistoryIndexing(projectId)) {
+    // a page opened during a run learns the target here rather than from the run's next progress;
+    // before the run's first progress, a stored run cut short still names the chain it set out for
+    const told = historyIndexTarget(projectId);
+    const stored = usable ? usable.chainLen - usable.loSeq : 0;
+    const target = told > 0 ? told : ready && stored > ready.indexed ? stored : 0;
+    return { ...(ready ?? empty), state: 'indexing', ...(target > 0 ? { target } : {}) };
+  }
   if (hasHistoryIndexFailed(projectId)) return { ...(ready ?? empty), state: 'unavailable', reason: 'failed' };
   if (ready && usable) {
     // a run cut short (the application quit, or the run was stopped) ends below the head it set out for

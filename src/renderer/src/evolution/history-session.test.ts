@@ -214,6 +214,14 @@ describe('status and indexing', () => {
     expect(useHistory.getState()).toMatchObject({ indexed: 4, target: 22 });
   });
 
+  it('opened during a run whose status names the target, shows it at once', async () => {
+    fake.answer('status', () => ({ state: 'indexing', indexed: 179, target: 200 }));
+    fake.answer('labels', () => labelsUpTo(179));
+    open();
+    await flush();
+    expect(useHistory.getState()).toMatchObject({ status: 'indexing', indexed: 179, target: 200 });
+  });
+
   it('ignores progress of other projects and unsubscribes on leaving', async () => {
     open();
     await flush();

@@ -40,6 +40,7 @@ interface IndexStatus {
   stale?: boolean;
   behind?: boolean;
   holds?: EntryKind;
+  target?: number;
 }
 
 const SETTLE_MS = 1000;
@@ -139,9 +140,10 @@ export function createHistorySession(projectId: string, options: HistorySessionO
     }
     const indexed = count(status.indexed);
     const older = get().older;
-    // the status answer carries no target: a page opened during a run keeps it unknown until the
-    // run's next progress event, rather than reading the count so far as the whole ("3 of 3")
-    const known = get().target;
+    // a run's status names its target where known; without one, a page opened during a run keeps it
+    // unknown until the run's next progress event, rather than reading the count so far as the whole ("3 of 3")
+    const told = count(status.target);
+    const known = told > 0 ? told : get().target;
     const target = status.state === 'indexing' && known === 0 ? 0 : Math.max(known, indexed);
     const next: Partial<HistoryState> = { status: status.state, reason: null, indexed, target, holds: isEntryKind(status.holds) ? status.holds : null };
     if (status.older) {
