@@ -9,8 +9,8 @@ import {
   framePosition,
   firstIdentifier,
   flatParentType,
-  isFieldChild,
   isValidIdentifier,
+  parentOf,
   row,
   shortText,
   unquote,
@@ -118,8 +118,10 @@ function isLeftOf(node: SyntaxNode, parentTypes: readonly string[]): boolean {
   // Asking a node for its parent walks down from the root; the flat layout rules most calls out first.
   const known = flatParentType(node);
   if (known === null || (known !== undefined && !parentTypes.includes(known))) return false;
-  const parent = node.parent;
-  return !!parent && parentTypes.includes(parent.type) && isFieldChild(node, 'left');
+  const parent = parentOf(node);
+  if (!parent || !parentTypes.includes(parent.type)) return false;
+  const left = parent.childForFieldName('left');
+  return !!left && left.id === node.id;
 }
 
 function beforeFirstDot(text: string): string {

@@ -10,6 +10,7 @@ import {
   flatAncestorTypes,
   framePosition,
   isValidIdentifier,
+  parentOf,
   row,
   shortText,
   startLine,
@@ -44,7 +45,8 @@ function placementPossible(node: SyntaxNode, rule: RefDeclRule): boolean {
 /** Where a declaration rule's node stands; the anchor is the node whose leading comment documents it. */
 export function matchRefDeclPlacement(node: SyntaxNode, rule: RefDeclRule): { anchor: SyntaxNode } | null {
   if (!placementPossible(node, rule)) return null;
-  const parent = node.parent;
+  // asked once: the runtime finds a parent by walking down from the root
+  const parent = parentOf(node);
   if (rule.within && (!parent || !rule.within.includes(parent.type))) return null;
   if (rule.keyword !== undefined) {
     const first = parent?.child(0);
@@ -52,14 +54,14 @@ export function matchRefDeclPlacement(node: SyntaxNode, rule: RefDeclRule): { an
   }
   let anchor = node;
   if (rule.scope) {
-    let up = node.parent;
-    while (up && rule.scope.wrappers.includes(up.type)) {
-      anchor = up;
-      up = up.parent;
+    let root = parent;
+    while (root && rule.scope.wrappers.includes(root.type)) {
+      anchor = root;
+      root = parentOf(root);
     }
-    const root = anchor.parent;
     if (!root || !rule.scope.roots.includes(root.type)) return null;
-    if (rule.scope.rootParent && (!root.parent || !rule.scope.rootParent.includes(root.parent.type))) return null;
+    const above = rule.scope.rootParent ? parentOf(root) : null;
+    if (rule.scope.rootParent && (!above || !rule.scope.rootParent.includes(above.type))) return null;
   }
   return { anchor };
 }

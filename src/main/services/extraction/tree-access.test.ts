@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanguageId } from './languages.js';
 import type { SyntaxNode } from './parser.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
+import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, parentOf, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
 
 // The flat layout must answer every walk and query exactly as the cursor and the native walk do.
 
@@ -297,6 +297,11 @@ describe('the flat layout of a tree', () => {
       flattenTree(root, [...kept], c.fieldParents);
       try {
         expect(fresh.map((n) => flatAncestorTypes(n))).toEqual(expected);
+        // the layout's own objects and fresh ones, whether or not the layout holds the node or its parent
+        const own = descendantsOfTypes(root, [...kept]);
+        const parents = (nodes: SyntaxNode[]) => nodes.map((n) => [parentOf(n)?.id ?? null, parentOf(n)?.type ?? null]);
+        expect(parents(fresh)).toEqual(fresh.map((n) => [n.parent?.id ?? null, n.parent?.type ?? null]));
+        expect(parents(own)).toEqual(own.map((n) => [n.parent?.id ?? null, n.parent?.type ?? null]));
       } finally {
         releaseFlatTree(root);
       }

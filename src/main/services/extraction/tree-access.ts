@@ -697,6 +697,22 @@ export function flatParentType(node: SyntaxNode): string | null | undefined {
   return parent < 0 ? null : typeAt(flat, parent);
 }
 
+/**
+ * A node's parent: the layout's own object when the layout holds the node and its parent, else the
+ * runtime's answer, which walks down from the root and so costs the node's depth.
+ */
+export function parentOf(node: SyntaxNode): SyntaxNode | null {
+  const flat = flatTrees.get(node.tree);
+  const index = flat && flatIndexOf(flat, node);
+  if (flat !== undefined && index !== undefined) {
+    const up = flat.parents[index] as number;
+    if (up < 0) return null;
+    const held = flat.nodes[up];
+    if (held !== undefined) return held;
+  }
+  return node.parent;
+}
+
 /** The types of a node's ancestors, nearest first and at most `limit`, or undefined when the flat layout does not hold the node. */
 export function flatAncestorTypes(node: SyntaxNode, limit = Number.POSITIVE_INFINITY): string[] | undefined {
   const flat = flatTrees.get(node.tree);
