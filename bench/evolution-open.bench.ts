@@ -44,7 +44,9 @@ if (!indexed) {
   const repo = repoArg ? path.resolve(repoArg) : goRepository();
   db().exec("INSERT OR IGNORE INTO projects (id, data, updated_at) VALUES ('p', '{}', 1)");
   const t = performance.now();
-  const result = await indexHistory({ store: new HistoryStore(db(), 'p'), reader: new HistoryGit(repo), engine: createHistoryEngine(), shadowRoot: path.join(tmp, 'shadow'), depth });
+  const engine = createHistoryEngine();
+  const result = await indexHistory({ store: new HistoryStore(db(), 'p'), reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, 'shadow'), depth });
+  await engine.close();
   console.log(`indexed ${repo} to depth ${depth} in ${((performance.now() - t) / 1000).toFixed(1)} s (${JSON.stringify(result).slice(0, 80)})`);
 } else {
   console.log(`index kept in ${dataDir}`);
@@ -67,6 +69,8 @@ const probe = setInterval(() => {
 
 const digest = createHash('sha256');
 const timed = async (label: string, channel: string, ...args: unknown[]): Promise<unknown> => {
+  // each call comes in its own message, as the page's calls do: the probe can run between them
+  await new Promise((resolve) => setImmediate(resolve));
   const t = performance.now();
   const answer = await dispatchBridgeRequest(channel, trusted, args);
   console.log(`${label.padEnd(28)} ${(performance.now() - t).toFixed(1).padStart(9)} ms`);
@@ -88,9 +92,11 @@ const firstBox = performance.now() - opened;
 await Promise.all([timed('history:entry again', 'history:entry', 'p', newest), timed('history:reach again', 'history:reach', 'p', spec, newest)]);
 await Promise.all([timed('history:archFacts', 'history:archFacts', 'p', newest), timed('history:archFacts again', 'history:archFacts', 'p', newest)]);
 const total = performance.now() - opened;
+await new Promise((resolve) => setTimeout(resolve, 10));
 clearInterval(probe);
 const boxes = (diagram as { nodes?: unknown[] } | null)?.nodes?.length ?? 0;
 console.log(`diagram ${boxes} boxes; first box answered at ${firstBox.toFixed(0)} ms; all calls ${total.toFixed(0)} ms`);
 console.log(`longest main-thread pause ${longest.toFixed(0)} ms`);
 console.log(`answers digest ${digest.digest('hex').slice(0, 16)}`);
 fs.rmSync(tmp, { recursive: true, force: true });
+process.exit(0);
