@@ -118,6 +118,13 @@ function topLevelBox(node: SpanNode, level: DiagramLevel): Omit<DiagramBoxBuild,
   }
 }
 
+/** How many boxes the nodes fill at a level of the whole project: the boxes a build of it places. */
+function boxCount(nodes: SpanNode[], level: DiagramLevel): number {
+  const ids = new Set<string>();
+  for (const node of nodes) ids.add(topLevelBox(node, level).id);
+  return ids.size;
+}
+
 /** Boxes of a drill-down into one earlier box; null for an id that cannot be opened. */
 function drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes: Placement, nodeBox: Map<string, string>): boolean {
   const head = nodeId.slice(0, 2);
@@ -374,11 +381,19 @@ export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagra
   const start = drill ? 0 : DETAILS.indexOf(spec.detail);
 
   const built: LevelBuild[] = [];
+  const levelBuild = (level: number): LevelBuild => {
+    built[level] ??= buildLevel(drill ? 'node' : kind.levels[level], graph, spec, nodes, edges, fileOf);
+    return built[level];
+  };
   let h = start;
   for (;;) {
-    const build = buildLevel(drill ? 'node' : kind.levels[h], graph, spec, nodes, edges, fileOf);
-    built[h] = build;
-    if (fits(build, DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges) || h === 0) break;
+    // a finer level with more boxes than the limit cannot be chosen: its boxes are counted, and its
+    // edges are only gathered should the fallback below want it after all
+    if (!drill && h > 0 && boxCount(nodes, kind.levels[h]) > DIAGRAM_LIMITS.boxes) {
+      h -= 1;
+      continue;
+    }
+    if (fits(levelBuild(h), DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges) || h === 0) break;
     h -= 1;
   }
 
@@ -386,7 +401,7 @@ export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagra
   let limits: [number, number] = [DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges];
   let coarsened = h !== start || !fits(chosen, ...limits);
   if (!drill && h === 0 && start > 0 && structureOf(chosen) < DIAGRAM_LIMITS.flatStructure) {
-    const medium = built[1];
+    const medium = levelBuild(1);
     if (fits(medium, DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges) && hasNestedFolders(medium)) {
       chosen = medium;
       limits = [DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges];
