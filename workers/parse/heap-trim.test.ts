@@ -13,15 +13,19 @@ describe('heapTrimmer', () => {
   ] as const)('%s', (_name, before, after, expected) => {
     let now = 0;
     let collections = 0;
+    // answers a second apart: the spacing of collections plays no part here
+    let clock = 0;
     const trim = heapTrimmer(
       () => {
         collections += 1;
         now = after * MB;
       },
       () => now,
+      () => clock,
     );
     const answers = before.map((mb) => {
       now = mb * MB;
+      clock += 1000;
       trim.took();
       return trim.answered();
     });
@@ -41,6 +45,29 @@ describe('heapTrimmer', () => {
     expect(collections).toBe(0);
     expect(trim.answered()).toBe(true);
     expect(collections).toBe(1);
+  });
+
+  it('keeps collections forty times their length apart', () => {
+    let now = 0;
+    const at: number[] = [];
+    let heap = 10 * TRIM_FLOOR_BYTES;
+    const trim = heapTrimmer(
+      () => {
+        at.push(now);
+        // each collection takes 100 ms and leaves a tenth
+        now += 100;
+        heap = TRIM_FLOOR_BYTES;
+      },
+      () => heap,
+      () => now,
+    );
+    for (const t of [0, 1000, 3999, 4100, 4200]) {
+      now = Math.max(now, t);
+      heap = 10 * TRIM_FLOOR_BYTES;
+      trim.took();
+      trim.answered();
+    }
+    expect(at).toEqual([0, 4100]);
   });
 
   it('does nothing where no collection can be had', () => {
