@@ -173,12 +173,27 @@ export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | '
     .filter((s) => s && typeof s.name === 'string' && Number.isFinite(s.startLine) && Number.isFinite(s.endLine))
     .sort((a, b) => a.startLine - b.startLine || b.endLine - a.endLine);
   let topEnd = Number.NEGATIVE_INFINITY;
+  const spans: { startLine: number; endLine: number }[] = [];
   for (const s of symbols) {
     if (s.startLine <= topEnd) continue;
     topEnd = s.endLine;
+    spans.push(s);
     if (!(Array.isArray(s.scope) && s.scope.length > 0)) names.add(s.name);
   }
-  for (const d of record.decls ?? []) if (d && typeof d.name === 'string') names.add(d.name);
+  // nor does one inside them (a class's field); the spans are apart and in order
+  const nested = (line: number) => {
+    let lo = 0;
+    let hi = spans.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const span = spans[mid] as { startLine: number; endLine: number };
+      if (line < span.startLine) hi = mid - 1;
+      else if (line > span.endLine) lo = mid + 1;
+      else return true;
+    }
+    return false;
+  };
+  for (const d of record.decls ?? []) if (d && typeof d.name === 'string' && !nested(d.startLine)) names.add(d.name);
   for (const b of record.importBindings ?? []) {
     if (!b || b.spec === '.' || !Array.isArray(b.names)) continue;
     for (const n of b.names) if (typeof n === 'string') names.add(n);

@@ -12,8 +12,8 @@ const repo = mkdtempSync(join(tmpdir(), 'qm-pypackages-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
 
 const files: Record<string, string> = {
-  // a method of the package's class is named like the submodule: that binds nothing at the top
-  'shop/__init__.py': 'from .pricing import total\n\nclass Registry:\n    def checks(self):\n        return 0\n',
+  // a field and a method of the package's class are named like the submodule: they bind nothing at the top
+  'shop/__init__.py': 'from .pricing import total\n\nclass Registry:\n    checks = None\n\n    def checks(self):\n        return 0\n',
   'shop/pricing.py': 'def total():\n    return 2\n',
   'shop/checks.py': 'def run():\n    return 1\n',
   'shop/audit.py': 'class Audit:\n    def run(self):\n        return 0\n',
