@@ -1,5 +1,4 @@
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
   type AssembledEdge,
@@ -45,6 +44,7 @@ import type {
   ParseWorkerReply,
   ParseWorkerRequest,
 } from './protocol.js';
+import { fullCollection } from './heap-trim.js';
 
 export const RECYCLE_AFTER_FILES = 5000;
 /** Items of a graph reply above which it travels in parts of this many items. */
@@ -59,20 +59,13 @@ const HELD_LIVE_SHARE = 0.5;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
 
-let fullCollection: (() => void) | null | undefined;
+let collection: (() => void) | null | undefined;
 
 /** Runs a full garbage collection where the thread can be given one; false where it cannot. */
 function collectGarbage(): boolean {
-  if (fullCollection === undefined) {
-    try {
-      setFlagsFromString('--expose-gc');
-      fullCollection = runInNewContext('gc') as () => void;
-    } catch {
-      fullCollection = null;
-    }
-  }
-  if (typeof fullCollection !== 'function') return false;
-  fullCollection();
+  if (collection === undefined) collection = fullCollection();
+  if (collection === null) return false;
+  collection();
   return true;
 }
 
