@@ -70,6 +70,7 @@ function HistoryDiagramCanvas({ diagram, onDrill: drillProp, onJump: jumpProp }:
   const labels = useHistory((s) => s.labels);
   const selectedNodeId = useHistory((s) => s.selectedNodeId);
   const entryFiles = useHistory((s) => s.entry?.files);
+  const modules = useHistory((s) => s.modules);
   const purposes = useHistory((s) => s.purposes);
   const findOpen = useHistory((s) => s.findOpen);
   const findQuery = useHistory((s) => s.findQuery);
@@ -95,10 +96,11 @@ function HistoryDiagramCanvas({ diagram, onDrill: drillProp, onJump: jumpProp }:
         preview: preview !== null,
         purposes: purposeMap,
         changedFiles: preview ? NO_FILES : (entryFiles ?? NO_FILES),
+        modules,
         drill,
         jump: onJump,
       }),
-    [pictures, model, diagram, seq, reach, labels, t, preview, purposeMap, entryFiles, drill, onJump],
+    [pictures, model, diagram, seq, reach, labels, t, preview, purposeMap, entryFiles, modules, drill, onJump],
   );
 
   const matches = useMemo(

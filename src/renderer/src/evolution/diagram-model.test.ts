@@ -201,6 +201,18 @@ describe('overlay texts', () => {
     ]);
   });
 
+  it('leaves to a module the diagram does not draw the changed files placed in it', () => {
+    // scoped to "lib", whose folder holds the module "lib/vendor" of its own manifest
+    const d = diagram([box('m:lib')]);
+    const r = reach(2, { changed: { nodes: ['m:lib'], edges: [], removedNodes: [], removedEdges: [] } });
+    const lineFiles = [
+      { path: 'lib/a.ts', additions: 3, deletions: 1 },
+      { path: 'lib/vendor/b.ts', additions: 40, deletions: 0 },
+    ];
+    const lineModules = [{ id: 'lib' }, { id: 'lib/vendor' }, { id: 'web' }];
+    expect(canvas(d, 2, r, { lineFiles, lineModules }).overlay.nodes['m:lib'].lines).toEqual(['+3 / −1 lines · 1 file']);
+  });
+
   it('writes the numbers of the language chosen since the last drawing, not the ones it kept from before', () => {
     // the page hands in one formatter that follows the interface language
     let locale = 'en';

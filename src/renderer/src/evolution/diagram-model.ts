@@ -704,6 +704,11 @@ export interface BuildHistoryCanvasOptions {
   preview?: boolean;
   purposes?: Record<string, { text: string; source: 'model' | 'facts' }>;
   lineFiles?: readonly ChangedFile[];
+  /**
+   * Every module of the index, drawn or not: a diagram scoped to some modules, or cut to its
+   * heaviest boxes, leaves out modules that still hold some of the changed files.
+   */
+  lineModules?: ReadonlyArray<{ id: string }>;
   jumpTo?: (seq: number) => void;
   /** Digit grouping of the interface language. */
   formatNumber?: FormatNumber;
@@ -982,8 +987,13 @@ export function buildHistoryCanvas(options: BuildHistoryCanvasOptions): HistoryC
     if (b >= 0) incoming[b] += 1;
   });
   let anyChanged = false;
-  let drawnModules: ReadonlySet<string> | null = null;
-  const modules = () => (drawnModules ??= diagramModules(diagram.nodes));
+  let placingModules: Set<string> | null = null;
+  const modules = () => {
+    if (placingModules) return placingModules;
+    placingModules = new Set(diagramModules(diagram.nodes));
+    for (const m of options.lineModules ?? []) placingModules.add(m.id);
+    return placingModules;
+  };
   diagram.nodes.forEach((box, i) => {
     const bits = states.boxes[i];
     if (bits & HIDDEN) {

@@ -29,6 +29,8 @@ export interface HistoryCanvasInput {
   preview: boolean;
   purposes: ReadonlyMap<string, string>;
   changedFiles: ReadonlyArray<{ path: string; additions: number; deletions: number }>;
+  /** Every module of the index, which places the changed files in module boxes. */
+  modules?: HistoryState['modules'];
   drill?: { open(box: HistoryDiagram['nodes'][number]): void };
   jump?(seq: number): void;
 }
@@ -150,6 +152,7 @@ const defaultPictures: HistoryPictures = {
       preview: input.preview,
       purposes,
       lineFiles: input.changedFiles,
+      ...(input.modules ? { lineModules: input.modules } : {}),
       formatNumber: formatCount,
       ...(input.drill ? { drill: modelDrill(input.drill) } : {}),
       ...(input.jump ? { jumpTo: input.jump } : {}),
