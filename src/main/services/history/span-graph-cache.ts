@@ -3,6 +3,7 @@
 // page asks the diagram and the reach of one spec together, then the reach again once the diagram
 // is drawn, and each would build the same diagram anew.
 
+import { BoundedCache } from '../../../shared/bounded-cache.js';
 import { type HistorySpanGraph, readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { buildHistoryDiagram, type HistoryDiagramBuild, type HistoryDiagramSpec } from './diagram.js';
 import { HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
@@ -33,25 +34,21 @@ export function historySpanGraphOf(conn: Connection, projectId: string): History
 const BUILDS_PER_GRAPH = 8;
 
 // keyed by the graph object itself: a new index revision reads a new graph, whose builds start empty
-const builds = new WeakMap<HistorySpanGraph, Map<string, HistoryDiagramBuild>>();
+const builds = new WeakMap<HistorySpanGraph, BoundedCache<HistoryDiagramBuild>>();
 
 /** The diagram of a spec over a graph, built once while that graph stands; callers only read it. */
 export function historyDiagramBuildOf(graph: HistorySpanGraph, spec: HistoryDiagramSpec): HistoryDiagramBuild {
   let kept = builds.get(graph);
   if (!kept) {
-    kept = new Map();
+    kept = new BoundedCache(BUILDS_PER_GRAPH, true);
     builds.set(graph, kept);
   }
   const key = JSON.stringify(spec);
-  const hit = kept.get(key);
-  if (hit) {
-    kept.delete(key);
-    kept.set(key, hit);
-    return hit;
+  let build = kept.get(key);
+  if (!build) {
+    build = buildHistoryDiagram(graph, spec);
+    kept.set(key, build);
   }
-  const build = buildHistoryDiagram(graph, spec);
-  kept.set(key, build);
-  while (kept.size > BUILDS_PER_GRAPH) kept.delete(kept.keys().next().value as string);
   return build;
 }
 
