@@ -73,15 +73,15 @@ export async function longestPause(work: () => Promise<unknown>, probeMs = 1): P
   return { ms, maxPauseMs: Math.max(maxPause, performance.now() - last) };
 }
 
-/** Starts a 5 ms probe of the event loop; the answer stops it and gives the longest delay beyond its interval. */
-export function startLagProbe(): () => number {
+/** Starts a probe of the event loop every `everyMs`; the answer stops it and gives the longest delay beyond its interval. */
+export function startLagProbe(everyMs = 5): () => number {
   let longest = 0;
   let last = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
-    longest = Math.max(longest, now - last - 5);
+    longest = Math.max(longest, now - last - everyMs);
     last = now;
-  }, 5);
+  }, everyMs);
   return () => {
     clearInterval(ticker);
     return longest;

@@ -19,7 +19,7 @@ import { HistoryStore } from '../src/main/services/history/store.js';
 import { dispatchBridgeRequest } from '../src/main/services/shell/bridge-handlers.js';
 import { provideInterfaceTrust } from '../src/main/services/shell/sender-check.js';
 import { db } from '../src/main/services/store/database.js';
-import { openBenchDatabase } from './bench-support.js';
+import { openBenchDatabase, startLagProbe } from './bench-support.js';
 
 const GO_SOURCE = '/usr/share/go-1.19/src';
 const repoArg = process.argv[2];
@@ -59,13 +59,7 @@ provideHistoryHandlerContext({ repoPathOf: async () => null, hasHead: async () =
 registerHistoryIpc();
 
 // the event loop is probed every 2 ms; a probe late by more is a pause of the main thread
-let last = performance.now();
-let longest = 0;
-const probe = setInterval(() => {
-  const now = performance.now();
-  longest = Math.max(longest, now - last - 2);
-  last = now;
-}, 2);
+const stopProbe = startLagProbe(2);
 
 const digest = createHash('sha256');
 const timed = async (label: string, channel: string, ...args: unknown[]): Promise<unknown> => {
@@ -93,7 +87,7 @@ await Promise.all([timed('history:entry again', 'history:entry', 'p', newest), t
 await Promise.all([timed('history:archFacts', 'history:archFacts', 'p', newest), timed('history:archFacts again', 'history:archFacts', 'p', newest)]);
 const total = performance.now() - opened;
 await new Promise((resolve) => setTimeout(resolve, 10));
-clearInterval(probe);
+const longest = stopProbe();
 const boxes = (diagram as { nodes?: unknown[] } | null)?.nodes?.length ?? 0;
 console.log(`diagram ${boxes} boxes; first box answered at ${firstBox.toFixed(0)} ms; all calls ${total.toFixed(0)} ms`);
 console.log(`longest main-thread pause ${longest.toFixed(0)} ms`);
