@@ -32,7 +32,8 @@ export function openBenchDatabase(prefix: string, keptDir?: string): BenchDataba
     dir,
     dispose: () => {
       closeDb();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a folder the caller handed in is the caller's to keep; only our own temporary one goes
+      if (keptDir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
