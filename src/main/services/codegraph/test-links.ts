@@ -2,6 +2,7 @@
 // edges from the declarations it reaches (directly, through a test helper, through an
 // import, or by name), and file links from source files to their test files.
 
+import { clearingMemo } from '../../../shared/clearing-memo.js';
 import type { TestLinkCounters } from '../extraction/build-diagnostics.js';
 import {
   capEdgesByConfidence,
@@ -308,19 +309,9 @@ export function emptyTestLinkCounters(): TestLinkCounters {
   return { version: 1, testFiles: 0, cases: 0, direct: 0, helper: 0, imported: 0, name: 0, capped: 0 };
 }
 
-const testPaths = new Map<string, boolean>();
-
-/** Whether a path is a test file's, kept per path: every assembly asks it of every file. */
-export function isTestFile(rel: string): boolean {
-  let t = testPaths.get(rel);
-  if (t === undefined) {
-    t = isTestPath(rel);
-    // paths repeat from build to build, but a cache of them should not grow for ever
-    if (testPaths.size > 200_000) testPaths.clear();
-    testPaths.set(rel, t);
-  }
-  return t;
-}
+/** Whether a path is a test file's, kept per path: every assembly asks it of every file; paths
+ * repeat from build to build, but the memo of them does not grow for ever. */
+export const isTestFile: (rel: string) => boolean = clearingMemo(isTestPath, 200_000);
 
 export function buildTestLinks(input: TestLinkInput): TestLinkResult {
   const { index, factsOf, callOut, nodeById } = input;

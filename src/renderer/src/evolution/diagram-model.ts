@@ -1,3 +1,4 @@
+import { clearingMemo } from '../../../shared/clearing-memo.js';
 import type { HistoryDiagramBox, HistoryDiagramEdge, HistoryDiagramModel, SeqSpan } from '../../../shared/history-diagram.js';
 import type { HistoryReach } from '../../../shared/history-preview.js';
 import { dominantCategory, type PathCategory } from '../../../shared/path-categories.js';
@@ -114,16 +115,7 @@ function memoize(format: FormatNumber): FormatNumber {
   const probe = format(PROBE);
   const kept = memoized.get(format);
   if (kept && kept.probe === probe) return kept.format;
-  const seen = new Map<number, string>();
-  const out: FormatNumber = (n) => {
-    let text = seen.get(n);
-    if (text === undefined) {
-      text = format(n);
-      if (seen.size > 10_000) seen.clear();
-      seen.set(n, text);
-    }
-    return text;
-  };
+  const out: FormatNumber = clearingMemo(format, 10_000);
   memoized.set(format, { probe, format: out });
   return out;
 }
