@@ -48,6 +48,7 @@ import {
   typedSignature,
   type FileImports,
   type ResolutionTotals,
+  type CappedRuns,
   type FileBlock,
   type FileHeritage,
   type CallerState,
@@ -1289,7 +1290,13 @@ async function assemble(
    * file's are listed with their places, and a file's list of last time serves again where it holds
    * the same edges.
    */
-  const groupOfCapped = (kind: 'calls' | 'refs', cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> }, candidates: Candidates, start: number) => {
+  const groupOfCapped = (
+    kind: 'calls' | 'refs',
+    results: readonly FileResolution[],
+    cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGraphEdge> },
+    candidates: Candidates,
+    start: number,
+  ) => {
     // the same kept list at the same place: the group of last time, its runs and all
     const lastGroup = memo?.capGroups[kind];
     if (lastGroup && lastGroup.kept === cap.kept && lastGroup.group.start === start) {
@@ -1305,6 +1312,19 @@ async function assemble(
       if (!(f >= 0 && f < parsed.length)) return;
       counts[f]++;
     }
+    // The cap keeps the candidates ranked ahead of one cut, by an order of each candidate's own:
+    // a file's kept edges are the first of its own candidates in that order, as many as it keeps.
+    // So a file with the very candidates list of last time that keeps as many keeps the same list,
+    // in the same order, without its edges being looked at.
+    const last = memo?.cappedRuns[kind];
+    const lastLists: (CodeGraphEdge[] | undefined)[] = new Array(parsed.length);
+    if (last) {
+      for (let f = 0; f < parsed.length; f++) {
+        if (counts[f] === 0) continue;
+        const before = last.get(parsed[f].rel);
+        if (before && before.from === results[f].candidates && before.items.length === counts[f]) lastLists[f] = before.items;
+      }
+    }
     const items: CodeGraphEdge[][] = new Array(parsed.length);
     const at: number[][] = new Array(parsed.length);
     const filled = new Int32Array(parsed.length);
@@ -1312,24 +1332,19 @@ async function assemble(
       const f = files[k];
       const n = filled[f]++;
       if (n === 0) {
-        items[f] = new Array(counts[f]);
         at[f] = new Array(counts[f]);
+        if (!lastLists[f]) items[f] = new Array(counts[f]);
       }
-      items[f][n] = kept[k];
       at[f][n] = start + k;
+      if (!lastLists[f]) items[f][n] = kept[k];
     }
-    const last = memo?.cappedRuns[kind];
-    const now = new Map<string, CodeGraphEdge[]>();
+    const now: CappedRuns = new Map();
     const runs: SpreadRun<CodeGraphEdge>[] = [];
     for (let f = 0; f < parsed.length; f++) {
-      const list = items[f];
-      if (list === undefined) continue;
+      if (counts[f] === 0) continue;
       const rel = parsed[f].rel;
-      const before = last?.get(rel);
-      let same = before !== undefined && before.length === list.length;
-      for (let k = 0; same && k < list.length; k++) same = (before as CodeGraphEdge[])[k] === list[k];
-      const handed = same ? (before as CodeGraphEdge[]) : list;
-      now.set(rel, handed);
+      const handed = lastLists[f] ?? items[f];
+      now.set(rel, { from: results[f].candidates, items: handed });
       runs.push({ file: rel, items: handed, at: at[f] });
     }
     const group = { start, end: start + kept.length, runs };
@@ -1812,7 +1827,7 @@ async function assemble(
   // candidates go in as they are; a candidate is never changed after it is made, so the result and
   // the memo may share them.
   if (notesRuns && separate && callCap.hidden.length === 0) runsOfKept(fileCalls, callCap.kept, builder.edges.length);
-  else if (notesRuns && separate) groupOfCapped('calls', callCap, callCandidates, builder.edges.length);
+  else if (notesRuns && separate) groupOfCapped('calls', fileCalls, callCap, callCandidates, builder.edges.length);
   builder.appendDistinct('calls', callCap.kept);
   if (withTests) {
     // The walk asks only for callers in test files; where each kept edge's file is known (a
@@ -1969,7 +1984,7 @@ async function assemble(
     refOrder = refCap.order;
     // As with calls: each owner, target and type is a candidate once and never an owner's own.
     if (notesRuns && separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
-    else if (notesRuns && separate) groupOfCapped('refs', refCap, refCandidates, builder.edges.length);
+    else if (notesRuns && separate) groupOfCapped('refs', fileRefs as FileResolution[], refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
     overflow = overflow.concat(refCap.hidden);
     if (refCap.hidden.length > 0) options.onOverflow?.(refCap.hidden);

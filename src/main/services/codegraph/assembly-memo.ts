@@ -112,6 +112,12 @@ export interface FileResolution {
   typeNames?: ReadonlySet<string>;
 }
 
+/**
+ * By path, the edges a file kept over a cap in the cap's order, beside the candidates list they
+ * were kept from.
+ */
+export type CappedRuns = Map<string, { from: readonly CodeGraphEdge[]; items: CodeGraphEdge[] }>;
+
 /** The sums of every file's counters of one kind of site. */
 export interface ResolutionTotals {
   calls: CallCounters | null;
@@ -280,7 +286,7 @@ export class AssemblyMemo {
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
-  cappedRuns: { calls: Map<string, CodeGraphEdge[]>; refs: Map<string, CodeGraphEdge[]> } = { calls: new Map(), refs: new Map() };
+  cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: new Map(), refs: new Map() };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
   capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
   /** The targets of each file's kept call and reference candidates, by file. */
