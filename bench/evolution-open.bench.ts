@@ -61,14 +61,16 @@ registerHistoryIpc();
 // the event loop is probed every 2 ms; a probe late by more is a pause of the main thread
 const stopProbe = startLagProbe(2);
 
-const digest = createHash('sha256');
+// answers go into the digest in the order the calls were made, whichever of two calls made at once answers first
+const answers: string[][] = [];
 const timed = async (label: string, channel: string, ...args: unknown[]): Promise<unknown> => {
+  const slot = answers.push([]) - 1;
   // each call comes in its own message, as the page's calls do: the probe can run between them
   await new Promise((resolve) => setImmediate(resolve));
   const t = performance.now();
   const answer = await dispatchBridgeRequest(channel, trusted, args);
   console.log(`${label.padEnd(28)} ${(performance.now() - t).toFixed(1).padStart(9)} ms`);
-  digest.update(channel).update(JSON.stringify(answer) ?? 'undefined');
+  answers[slot] = [channel, JSON.stringify(answer) ?? 'undefined'];
   return answer;
 };
 
@@ -91,6 +93,8 @@ const longest = stopProbe();
 const boxes = (diagram as { nodes?: unknown[] } | null)?.nodes?.length ?? 0;
 console.log(`diagram ${boxes} boxes; first box answered at ${firstBox.toFixed(0)} ms; all calls ${total.toFixed(0)} ms`);
 console.log(`longest main-thread pause ${longest.toFixed(0)} ms`);
+const digest = createHash('sha256');
+for (const [channel, text] of answers) digest.update(channel).update(text);
 console.log(`answers digest ${digest.digest('hex').slice(0, 16)}`);
 fs.rmSync(tmp, { recursive: true, force: true });
 process.exit(0);

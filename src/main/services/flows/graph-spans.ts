@@ -3,7 +3,8 @@
 
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { cachedPlacement, manifestFolders } from '../codegraph/graph-placement.js';
-import type { HistoryStore } from '../history/store.js';
+import type { HistoryRowCursor, HistoryStore } from '../history/store.js';
+import { filterInSteps, runSteps, type Steps, sortInSteps, stepDue } from '../history/steps.js';
 
 /** [from, to): alive at every seq s with from <= s < to; `to` null while still open. */
 export type SeqSpan = [number, number | null];
@@ -73,15 +74,15 @@ export function spanEdgeType(type: string, src: string, dst: string): SpanEdgeTy
   return 'references';
 }
 
-/**
- * Drops spans with to <= from, sorts by start (an open span after a closed one with the same
- * start) and merges a span into the previous one when it starts at or before that one's end.
- */
-export function normalizeSpans(spans: Iterable<SeqSpan>): SeqSpan[] {
-  const live = [...spans].filter(([from, to]) => to === null || to > from);
-  live.sort((a, b) => a[0] - b[0] || (a[1] === null ? 1 : 0) - (b[1] === null ? 1 : 0) || (a[1] ?? 0) - (b[1] ?? 0));
+const isLiveSpan = ([from, to]: SeqSpan) => to === null || to > from;
+
+// by start, an open span after a closed one with the same start
+const bySpanStart = (a: SeqSpan, b: SeqSpan) => a[0] - b[0] || (a[1] === null ? 1 : 0) - (b[1] === null ? 1 : 0) || (a[1] ?? 0) - (b[1] ?? 0);
+
+/** Sorted live spans with each one that starts at or before the end of the one before merged into it. */
+function mergeSortedSpans(sorted: readonly SeqSpan[]): SeqSpan[] {
   const out: SeqSpan[] = [];
-  for (const [from, to] of live) {
+  for (const [from, to] of sorted) {
     const last = out[out.length - 1];
     if (last && (last[1] === null || from <= last[1])) {
       if (last[1] !== null && (to === null || to > last[1])) last[1] = to;
@@ -92,21 +93,57 @@ export function normalizeSpans(spans: Iterable<SeqSpan>): SeqSpan[] {
   return out;
 }
 
+/**
+ * Drops spans with to <= from, sorts by start (an open span after a closed one with the same
+ * start) and merges a span into the previous one when it starts at or before that one's end.
+ */
+export function normalizeSpans(spans: Iterable<SeqSpan>): SeqSpan[] {
+  return mergeSortedSpans([...spans].filter(isLiveSpan).sort(bySpanStart));
+}
+
+/** normalizeSpans in steps, for the spans of a whole box or arrow of a large graph. */
+export function* normalizeSpanSteps(spans: readonly SeqSpan[]): Steps<SeqSpan[]> {
+  const live = yield* filterInSteps(spans, isLiveSpan);
+  return mergeSortedSpans(yield* sortInSteps(live, bySpanStart));
+}
+
 export function hasLiveSpan(spans: readonly SeqSpan[]): boolean {
   return spans.some(([from, to]) => to === null || to > from);
 }
 
 export const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** How many rows one read of a span page takes: a few milliseconds of the store's time. */
+export const SPAN_PAGE_ROWS = 2_000;
+
+/** The rows of a paged read, a page at a time, with a pause after each page. */
+function* pagedRows<Row>(read: (after: HistoryRowCursor | null, limit: number) => Row[], cursorOf: (row: Row) => HistoryRowCursor): Steps<Row[]> {
+  const out: Row[] = [];
+  let after: HistoryRowCursor | null = null;
+  for (;;) {
+    const page = read(after, SPAN_PAGE_ROWS);
+    for (const row of page) out.push(row);
+    if (page.length < SPAN_PAGE_ROWS) return out;
+    after = cursorOf(page[page.length - 1]);
+    yield;
+  }
+}
+
 export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
+  return runSteps(historyGraphSpanSteps(store));
+}
+
+/** The span graph read in steps, so the bridge can read it without holding the main thread. */
+export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGraph> {
   const meta = store.meta();
   if (!meta) return EMPTY_SPAN_GRAPH;
   const uidPaths = store.filePaths();
   const placeOf = cachedPlacement(new Set(manifestFolders(store.allFilePathsEver())));
+  yield;
 
   // rows arrive ordered by key, then fromSeq: the last row of a run is the latest version
   const nodes: SpanNode[] = [];
-  const rows = store.nodeSpanRows();
+  const rows = yield* pagedRows((after, limit) => store.nodeSpanRows(after, limit), (row) => [row.key, row.fromSeq]);
   for (let i = 0; i < rows.length; ) {
     const key = rows[i].key;
     const spans: SeqSpan[] = [];
@@ -126,11 +163,14 @@ export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
       module: place.module,
       spans: normalizeSpans(spans),
     });
+    if (stepDue(nodes.length)) yield;
   }
-  nodes.sort((a, b) => byCodeUnit(a.id, b.id));
+  const sortedNodes = yield* sortInSteps(nodes, (a, b) => byCodeUnit(a.id, b.id));
 
   const edgesByKey = new Map<string, SpanEdge & { order: string }>();
-  for (const row of store.edgeSpanRows()) {
+  const edgeRows = yield* pagedRows((after, limit) => store.edgeSpanRows(after, limit), (row) => [row.key, row.fromSeq]);
+  for (let i = 0; i < edgeRows.length; i++) {
+    const row = edgeRows[i];
     const type = spanEdgeType(row.type, row.src, row.dst);
     const key = `${row.src}\u0000${row.dst}\u0000${type}`;
     const known = edgesByKey.get(key);
@@ -147,16 +187,29 @@ export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
         order: row.src + row.dst + type,
       });
     }
+    if (stepDue(i)) yield;
   }
-  const edges: SpanEdge[] = [...edgesByKey.values()]
-    .sort((a, b) => byCodeUnit(a.order, b.order))
-    .map(({ order: _, ...edge }) => ({ ...edge, spans: normalizeSpans(edge.spans) }));
+  const ordered = yield* sortInSteps([...edgesByKey.values()], (a, b) => byCodeUnit(a.order, b.order));
+  const edges: SpanEdge[] = [];
+  for (const { order: _, ...edge } of ordered) {
+    edges.push({ ...edge, spans: normalizeSpans(edge.spans) });
+    if (stepDue(edges.length)) yield;
+  }
 
-  const touched = store.touchedBySeq();
+  // read by path, so each entry's list comes out in path order
+  const touched = new Map<number, string[]>();
+  const touchedRows = yield* pagedRows((after, limit) => store.touchedPathRows(after, limit), (row) => [row.path, row.seq]);
+  for (let i = 0; i < touchedRows.length; i++) {
+    const { path, seq } = touchedRows[i];
+    const list = touched.get(seq);
+    if (list) list.push(path);
+    else touched.set(seq, [path]);
+    if (stepDue(i)) yield;
+  }
   return {
     oldestSeq: meta.loSeq,
     newestSeq: meta.hiSeq,
-    nodes,
+    nodes: sortedNodes,
     edges,
     touchedFiles: (seq) => touched.get(seq) ?? NONE,
   };

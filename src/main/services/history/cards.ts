@@ -8,6 +8,7 @@ import { categorizePath, categoryMix } from '../../../shared/path-categories.js'
 import type { HistoryArchFacts, HistoryCardFolder, HistoryEntryCard, HistoryPrLookup } from '../../../shared/history.js';
 import type { Connection } from '../store/database.js';
 import { aliveAt, folderKeyOf, POINT_CAPS } from './point-texts.js';
+import type { HistoryDiagramSpec } from './diagram.js';
 import { historyDiagramBuildOf, historySpanGraphOf } from './span-graph-cache.js';
 import { type HistoryEntry, HistoryStore } from './store.js';
 
@@ -90,14 +91,29 @@ function capped<T>(items: T[]): { shown: T[]; more: number } {
 const ARCH_FACTS_CACHED = 64;
 const archFactsCache = new Map<string, HistoryArchFacts>();
 
-/** The change of the project's module diagram at one entry; null for a missing or the oldest indexed entry. */
-export function summarizeEntryGraphChange(conn: Connection, projectId: string, seq: number): HistoryArchFacts | null {
-  const store = new HistoryStore(conn, projectId);
+/** The module diagram whose change at an entry the arch facts tell. */
+export const ARCH_FACTS_SPEC: HistoryDiagramSpec = { type: 'modules', scope: { kind: 'project' }, detail: 'low' };
+
+// answers are kept per index revision and entry, most recent last; null where there is no change to tell
+function archFactsKey(store: HistoryStore, seq: number): { key: string; entry: HistoryEntry } | null {
   const meta = store.meta();
   const entry = store.entry(seq);
   if (!entry || !meta || seq <= meta.loSeq) return null;
-  // the diagram is rebuilt per call; answers are kept per index revision, most recent last
-  const key = [projectId, meta.version, meta.rev, meta.headSha, meta.loSeq, seq].join('\u0000');
+  return { key: [store.projectId, meta.version, meta.rev, meta.headSha, meta.loSeq, seq].join('\u0000'), entry };
+}
+
+/** True when the arch facts of this entry are not kept yet and will need the module diagram. */
+export function archFactsNeedDiagram(conn: Connection, projectId: string, seq: number): boolean {
+  const target = archFactsKey(new HistoryStore(conn, projectId), seq);
+  return target !== null && !archFactsCache.has(target.key);
+}
+
+/** The change of the project's module diagram at one entry; null for a missing or the oldest indexed entry. */
+export function summarizeEntryGraphChange(conn: Connection, projectId: string, seq: number): HistoryArchFacts | null {
+  const store = new HistoryStore(conn, projectId);
+  const target = archFactsKey(store, seq);
+  if (!target) return null;
+  const { key, entry } = target;
   const hit = archFactsCache.get(key);
   if (hit) {
     archFactsCache.delete(key);
@@ -112,7 +128,7 @@ export function summarizeEntryGraphChange(conn: Connection, projectId: string, s
 
 function graphChangeOf(conn: Connection, projectId: string, store: HistoryStore, entry: HistoryEntry, seq: number): HistoryArchFacts {
   const card = buildHistoryEntryCard(store, entry);
-  const model = historyDiagramBuildOf(historySpanGraphOf(conn, projectId), { type: 'modules', scope: { kind: 'project' }, detail: 'low' }).model;
+  const model = historyDiagramBuildOf(historySpanGraphOf(conn, projectId), ARCH_FACTS_SPEC).model;
   const labelOf = new Map(model.nodes.map((b) => [b.id, b.label]));
   const added: string[] = [];
   const removed: string[] = [];

@@ -11,13 +11,14 @@ import {
   confidenceScore,
   type HistorySpanGraph,
   hasLiveSpan,
-  normalizeSpans,
+  normalizeSpanSteps,
   type SeqSpan,
   type SpanEdge,
   type SpanEdgeType,
   type SpanNode,
   weakerConfidence,
 } from '../flows/graph-spans.js';
+import { filterInSteps, runSteps, type Steps, sortInSteps, stepDue } from './steps.js';
 
 export type HistoryDiagramSpec = HistoryDiagramSpecArgs;
 export type DiagramLevel = 'module' | 'dir' | 'file' | 'table' | 'node';
@@ -71,7 +72,7 @@ function underPrefix(path: string, prefix: string): boolean {
   return prefix === '' || path === prefix || path.startsWith(`${prefix}/`);
 }
 
-function selectNodes(graph: HistorySpanGraph, spec: HistoryDiagramSpec, nodeKinds: ReadonlySet<string>): SpanNode[] {
+function* selectNodes(graph: HistorySpanGraph, spec: HistoryDiagramSpec, nodeKinds: ReadonlySet<string>): Steps<SpanNode[]> {
   const scope = spec.scope;
   let keep: (node: SpanNode) => boolean = () => true;
   if (scope.kind === 'modules') {
@@ -81,13 +82,13 @@ function selectNodes(graph: HistorySpanGraph, spec: HistoryDiagramSpec, nodeKind
     const prefixes = scope.ids.map((p) => p.replace(/\/+$/, ''));
     keep = (node) => prefixes.some((p) => underPrefix(node.file, p));
   }
-  return graph.nodes.filter((n) => nodeKinds.has(n.kind) && hasLiveSpan(n.spans) && keep(n)).sort((a, b) => byCodeUnit(a.id, b.id));
+  const selected = yield* filterInSteps(graph.nodes, (n) => nodeKinds.has(n.kind) && hasLiveSpan(n.spans) && keep(n));
+  return yield* sortInSteps(selected, (a, b) => byCodeUnit(a.id, b.id));
 }
 
-function selectEdges(graph: HistorySpanGraph, kept: ReadonlySet<string>, edgeTypes: ReadonlySet<SpanEdgeType>): SpanEdge[] {
-  return graph.edges
-    .filter((e) => edgeTypes.has(e.type) && kept.has(e.src) && kept.has(e.dst) && hasLiveSpan(e.spans))
-    .sort((a, b) => byCodeUnit(a.src, b.src) || byCodeUnit(a.dst, b.dst) || byCodeUnit(a.type, b.type));
+function* selectEdges(graph: HistorySpanGraph, kept: ReadonlySet<string>, edgeTypes: ReadonlySet<SpanEdgeType>): Steps<SpanEdge[]> {
+  const selected = yield* filterInSteps(graph.edges, (e) => edgeTypes.has(e.type) && kept.has(e.src) && kept.has(e.dst) && hasLiveSpan(e.spans));
+  return yield* sortInSteps(selected, (a, b) => byCodeUnit(a.src, b.src) || byCodeUnit(a.dst, b.dst) || byCodeUnit(a.type, b.type));
 }
 
 type Placement = Map<string, DiagramBoxBuild>;
@@ -119,14 +120,17 @@ function topLevelBox(node: SpanNode, level: DiagramLevel): Omit<DiagramBoxBuild,
 }
 
 /** How many boxes the nodes fill at a level of the whole project: the boxes a build of it places. */
-function boxCount(nodes: SpanNode[], level: DiagramLevel): number {
+function* boxCount(nodes: SpanNode[], level: DiagramLevel): Steps<number> {
   const ids = new Set<string>();
-  for (const node of nodes) ids.add(topLevelBox(node, level).id);
+  for (let i = 0; i < nodes.length; i++) {
+    ids.add(topLevelBox(nodes[i], level).id);
+    if (stepDue(i)) yield;
+  }
   return ids.size;
 }
 
 /** Boxes of a drill-down into one earlier box; null for an id that cannot be opened. */
-function drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes: Placement, nodeBox: Map<string, string>): boolean {
+function* drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes: Placement, nodeBox: Map<string, string>): Steps<boolean> {
   const head = nodeId.slice(0, 2);
   const rest = nodeId.slice(2);
   const prefix = rest === '.' ? '' : rest;
@@ -135,7 +139,9 @@ function drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes:
   else if (head === 'd:' || head === 'p:') isMember = (node) => underPrefix(head === 'd:' ? node.dir : pathOf(node), prefix);
   else return false;
   const members = new Set<string>();
-  for (const node of nodes) {
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (stepDue(i)) yield;
     if (!isMember(node)) continue;
     members.add(node.id);
     const path = pathOf(node);
@@ -151,8 +157,14 @@ function drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes:
       place(boxes, nodeBox, node, { id: `f:${path}`, label: lastSegment(path), kind: 'file', external: false });
     }
   }
-  const byId = new Map(nodes.map((n) => [n.id, n]));
-  for (const edge of edges) {
+  const byId = new Map<string, SpanNode>();
+  for (let i = 0; i < nodes.length; i++) {
+    byId.set(nodes[i].id, nodes[i]);
+    if (stepDue(i)) yield;
+  }
+  for (let i = 0; i < edges.length; i++) {
+    const edge = edges[i];
+    if (stepDue(i)) yield;
     const inSrc = members.has(edge.src);
     if (inSrc === members.has(edge.dst)) continue;
     const outside = byId.get(inSrc ? edge.dst : edge.src);
@@ -170,9 +182,11 @@ function lastAliveSeq(spans: readonly SeqSpan[], newestSeq: number): number {
 
 export const aliveAt = (spans: readonly SeqSpan[], seq: number) => spans.some(([from, to]) => from <= seq && (to === null || to > seq));
 
-function aggregate(edges: SpanEdge[], nodeBox: Map<string, string>, fileOf: Map<string, string>, newestSeq: number): DiagramAggregate[] {
+function* aggregate(edges: SpanEdge[], nodeBox: Map<string, string>, fileOf: Map<string, string>, newestSeq: number): Steps<DiagramAggregate[]> {
   const byKey = new Map<string, DiagramAggregate>();
-  for (const edge of edges) {
+  for (let i = 0; i < edges.length; i++) {
+    const edge = edges[i];
+    if (stepDue(i)) yield;
     const src = nodeBox.get(edge.src);
     const dst = nodeBox.get(edge.dst);
     if (src === undefined || dst === undefined || src === dst) continue;
@@ -185,12 +199,15 @@ function aggregate(edges: SpanEdge[], nodeBox: Map<string, string>, fileOf: Map<
     agg.edges.push(edge);
     agg.confidence = weakerConfidence(agg.confidence, edge.confidence);
   }
-  const out = [...byKey.values()].sort((a, b) => byCodeUnit(a.key, b.key));
+  const out = yield* sortInSteps([...byKey.values()], (a, b) => byCodeUnit(a.key, b.key));
   for (const agg of out) {
-    agg.spans = normalizeSpans(agg.edges.flatMap((e) => e.spans));
+    yield;
+    agg.spans = yield* normalizeSpanSteps(agg.edges.flatMap((e) => e.spans));
     const at = lastAliveSeq(agg.spans, newestSeq);
     const sources = new Set<string>();
-    for (const edge of agg.edges) {
+    for (let i = 0; i < agg.edges.length; i++) {
+      const edge = agg.edges[i];
+      if (stepDue(i)) yield;
       if (!aliveAt(edge.spans, at)) continue;
       agg.weight += 1;
       agg.kinds[edge.type] += 1;
@@ -209,22 +226,25 @@ interface LevelBuild {
 
 const fits = (build: LevelBuild, boxes: number, edges: number) => build.boxes.length <= boxes && build.aggregates.length <= edges;
 
-function buildLevel(
+function* buildLevel(
   level: DiagramLevel,
   graph: HistorySpanGraph,
   spec: HistoryDiagramSpec,
   nodes: SpanNode[],
   edges: SpanEdge[],
   fileOf: Map<string, string>,
-): LevelBuild {
+): Steps<LevelBuild> {
   const boxes: Placement = new Map();
   const nodeBox = new Map<string, string>();
   if (spec.scope.kind === 'node') {
-    if (!drillBoxes(spec.scope.id, nodes, edges, boxes, nodeBox)) return { level, boxes: [], aggregates: [] };
+    if (!(yield* drillBoxes(spec.scope.id, nodes, edges, boxes, nodeBox))) return { level, boxes: [], aggregates: [] };
   } else {
-    for (const node of nodes) place(boxes, nodeBox, node, topLevelBox(node, level));
+    for (let i = 0; i < nodes.length; i++) {
+      place(boxes, nodeBox, nodes[i], topLevelBox(nodes[i], level));
+      if (stepDue(i)) yield;
+    }
   }
-  const aggregates = aggregate(edges, nodeBox, fileOf, graph.newestSeq);
+  const aggregates = yield* aggregate(edges, nodeBox, fileOf, graph.newestSeq);
   let list = [...boxes.values()];
   if (spec.scope.kind === 'node') {
     const linked = new Set(aggregates.flatMap((a) => [a.src, a.dst]));
@@ -256,7 +276,7 @@ function structureOf(build: LevelBuild): number {
 const hasNestedFolders = (build: LevelBuild) => build.boxes.some((b) => !b.external && b.id.slice(2).includes('/'));
 
 /** Keeps the heaviest boxes and arrows within the limits; the kept ones stay in sorted order. */
-function coarsen(build: LevelBuild, boxLimit: number, edgeLimit: number): { boxes: DiagramBoxBuild[]; aggregates: DiagramAggregate[] } {
+function* coarsen(build: LevelBuild, boxLimit: number, edgeLimit: number): Steps<{ boxes: DiagramBoxBuild[]; aggregates: DiagramAggregate[] }> {
   if (fits(build, boxLimit, edgeLimit)) return { boxes: build.boxes, aggregates: build.aggregates };
   const weight = new Map<string, number>();
   const score = new Map<string, number>();
@@ -266,11 +286,14 @@ function coarsen(build: LevelBuild, boxLimit: number, edgeLimit: number): { boxe
       score.set(end, (score.get(end) ?? 0) + confidenceScore(agg.confidence));
     }
   }
-  const rankedBoxes = [...build.boxes].sort(
+  yield;
+  const rankedBoxes = yield* sortInSteps(
+    build.boxes,
     (a, b) => (weight.get(b.id) ?? 0) - (weight.get(a.id) ?? 0) || (score.get(b.id) ?? 0) - (score.get(a.id) ?? 0) || byCodeUnit(a.id, b.id),
   );
   const keptBoxes = new Set(rankedBoxes.slice(0, boxLimit).map((b) => b.id));
-  const rankedEdges = [...build.aggregates].sort(
+  const rankedEdges = yield* sortInSteps(
+    build.aggregates,
     (a, b) =>
       b.weight - a.weight || confidenceScore(b.confidence) - confidenceScore(a.confidence) || byCodeUnit(a.src, b.src) || byCodeUnit(a.dst, b.dst),
   );
@@ -283,10 +306,13 @@ function coarsen(build: LevelBuild, boxLimit: number, edgeLimit: number): { boxe
 }
 
 /** [seq, count] wherever the number of alive members changes. */
-function countHistory(members: readonly SpanNode[]): CountHistory {
+function* countHistory(members: readonly SpanNode[], kind: SpanNode['kind']): Steps<CountHistory> {
   const delta = new Map<number, number>();
   // span graph spans are normalised when read, so members never overlap themselves
-  for (const node of members) {
+  for (let i = 0; i < members.length; i++) {
+    const node = members[i];
+    if (stepDue(i)) yield;
+    if (node.kind !== kind) continue;
     for (const [from, to] of node.spans) {
       delta.set(from, (delta.get(from) ?? 0) + 1);
       if (to !== null) delta.set(to, (delta.get(to) ?? 0) - 1);
@@ -310,10 +336,11 @@ export function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-function mostFrequentExtension(paths: Iterable<string>): string {
+function* mostFrequentExtension(paths: readonly string[]): Steps<string> {
   const counts = new Map<string, number>();
-  for (const path of paths) {
-    const ext = extensionOf(path);
+  for (let i = 0; i < paths.length; i++) {
+    if (stepDue(i)) yield;
+    const ext = extensionOf(paths[i]);
     if (ext) counts.set(ext, (counts.get(ext) ?? 0) + 1);
   }
   let best = '';
@@ -330,11 +357,12 @@ function mostFrequentExtension(paths: Iterable<string>): string {
 const touchIndex = new WeakMap<HistorySpanGraph, Map<string, number[]>>();
 
 /** Path → ascending seqs whose entry changed it, worked out once per span graph. */
-function seqsByPath(graph: HistorySpanGraph): Map<string, number[]> {
+function* seqsByPath(graph: HistorySpanGraph): Steps<Map<string, number[]>> {
   let index = touchIndex.get(graph);
   if (!index) {
     index = new Map();
     for (let seq = graph.oldestSeq; seq <= graph.newestSeq; seq++) {
+      yield;
       for (const path of graph.touchedFiles(seq)) {
         const list = index.get(path);
         if (list) list.push(seq);
@@ -346,18 +374,32 @@ function seqsByPath(graph: HistorySpanGraph): Map<string, number[]> {
   return index;
 }
 
-function boxMeta(box: DiagramBoxBuild, touchedByPath: Map<string, number[]>): HistoryBoxMeta {
-  const paths = [...new Set(box.members.map((m) => m.file).filter((f) => f !== ''))];
+function* boxMeta(box: DiagramBoxBuild, touchedByPath: Map<string, number[]>): Steps<HistoryBoxMeta> {
+  const pathSet = new Set<string>();
+  const fileMembers: string[] = [];
+  let allTables = box.members.length > 0;
+  for (let i = 0; i < box.members.length; i++) {
+    const member = box.members[i];
+    if (member.file !== '') {
+      pathSet.add(member.file);
+      if (member.kind === 'file') fileMembers.push(member.file);
+    }
+    if (member.kind !== 'table') allTables = false;
+    if (stepDue(i)) yield;
+  }
+  const paths = [...pathSet];
   const touched = new Set<number>();
-  for (const path of paths) for (const seq of touchedByPath.get(path) ?? []) touched.add(seq);
-  const fileMembers = box.members.filter((m) => m.kind === 'file' && m.file !== '').map((m) => m.file);
-  const lang = mostFrequentExtension(fileMembers) || mostFrequentExtension(paths);
-  const allTables = box.members.length > 0 && box.members.every((m) => m.kind === 'table');
+  for (let i = 0; i < paths.length; i++) {
+    for (const seq of touchedByPath.get(paths[i]) ?? []) touched.add(seq);
+    if (stepDue(i)) yield;
+  }
+  const lang = (yield* mostFrequentExtension(fileMembers)) || (yield* mostFrequentExtension(paths));
   const mix = categoryMix(paths, allTables);
+  yield;
   const meta: HistoryBoxMeta = {
-    files: countHistory(box.members.filter((m) => m.kind === 'file')),
-    symbols: countHistory(box.members.filter((m) => m.kind === 'symbol')),
-    tables: countHistory(box.members.filter((m) => m.kind === 'table')),
+    files: yield* countHistory(box.members, 'file'),
+    symbols: yield* countHistory(box.members, 'symbol'),
+    tables: yield* countHistory(box.members, 'table'),
     touched: [...touched].sort((a, b) => a - b),
     lang,
   };
@@ -373,27 +415,41 @@ function emptyModel(spec: HistoryDiagramSpec, graph: HistorySpanGraph): HistoryD
 }
 
 export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagramSpec): HistoryDiagramBuild {
+  return runSteps(historyDiagramSteps(graph, spec));
+}
+
+/** The diagram built in steps, so the bridge can build it without holding the main thread. */
+export function* historyDiagramSteps(graph: HistorySpanGraph, spec: HistoryDiagramSpec): Steps<HistoryDiagramBuild> {
   const kind = spec.type === 'data-model' ? TABLE_KIND : CODE_KIND;
-  const nodes = selectNodes(graph, spec, kind.nodeKinds);
-  const edges = selectEdges(graph, new Set(nodes.map((n) => n.id)), kind.edgeTypes);
-  const fileOf = new Map(graph.nodes.map((n) => [n.id, n.file]));
+  const nodes = yield* selectNodes(graph, spec, kind.nodeKinds);
+  const keptIds = new Set<string>();
+  for (let i = 0; i < nodes.length; i++) {
+    keptIds.add(nodes[i].id);
+    if (stepDue(i)) yield;
+  }
+  const edges = yield* selectEdges(graph, keptIds, kind.edgeTypes);
+  const fileOf = new Map<string, string>();
+  for (let i = 0; i < graph.nodes.length; i++) {
+    fileOf.set(graph.nodes[i].id, graph.nodes[i].file);
+    if (stepDue(i)) yield;
+  }
   const drill = spec.scope.kind === 'node';
   const start = drill ? 0 : DETAILS.indexOf(spec.detail);
 
   const built: LevelBuild[] = [];
-  const levelBuild = (level: number): LevelBuild => {
-    built[level] ??= buildLevel(drill ? 'node' : kind.levels[level], graph, spec, nodes, edges, fileOf);
+  function* levelBuild(level: number): Steps<LevelBuild> {
+    built[level] ??= yield* buildLevel(drill ? 'node' : kind.levels[level], graph, spec, nodes, edges, fileOf);
     return built[level];
-  };
+  }
   let h = start;
   for (;;) {
     // a finer level with more boxes than the limit cannot be chosen: its boxes are counted, and its
     // edges are only gathered should the fallback below want it after all
-    if (!drill && h > 0 && boxCount(nodes, kind.levels[h]) > DIAGRAM_LIMITS.boxes) {
+    if (!drill && h > 0 && (yield* boxCount(nodes, kind.levels[h])) > DIAGRAM_LIMITS.boxes) {
       h -= 1;
       continue;
     }
-    if (fits(levelBuild(h), DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges) || h === 0) break;
+    if (fits(yield* levelBuild(h), DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges) || h === 0) break;
     h -= 1;
   }
 
@@ -401,7 +457,7 @@ export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagra
   let limits: [number, number] = [DIAGRAM_LIMITS.boxes, DIAGRAM_LIMITS.edges];
   let coarsened = h !== start || !fits(chosen, ...limits);
   if (!drill && h === 0 && start > 0 && structureOf(chosen) < DIAGRAM_LIMITS.flatStructure) {
-    const medium = levelBuild(1);
+    const medium = yield* levelBuild(1);
     if (fits(medium, DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges) && hasNestedFolders(medium)) {
       chosen = medium;
       limits = [DIAGRAM_LIMITS.fallbackBoxes, DIAGRAM_LIMITS.fallbackEdges];
@@ -409,24 +465,26 @@ export function buildHistoryDiagram(graph: HistorySpanGraph, spec: HistoryDiagra
     }
   }
 
-  const kept = coarsen(chosen, ...limits);
-  const touchedByPath = seqsByPath(graph);
+  const kept = yield* coarsen(chosen, ...limits);
+  const touchedByPath = yield* seqsByPath(graph);
   const model = emptyModel(spec, graph);
   model.coarsened = coarsened;
   model.hidden = { nodes: chosen.boxes.length - kept.boxes.length, edges: chosen.aggregates.length - kept.aggregates.length };
-  model.nodes = kept.boxes.map((box) => {
+  model.nodes = [];
+  for (const box of kept.boxes) {
+    yield;
     const out: HistoryDiagramBox = {
       id: box.id,
       label: box.label,
       kind: box.kind,
-      spans: normalizeSpans(box.members.flatMap((m) => m.spans)),
+      spans: yield* normalizeSpanSteps(box.members.flatMap((m) => m.spans)),
       memberCount: box.members.length,
     };
     if (box.parent !== undefined) out.parent = box.parent;
     if (box.external) out.external = true;
-    else out.meta = boxMeta(box, touchedByPath);
-    return out;
-  });
+    else out.meta = yield* boxMeta(box, touchedByPath);
+    model.nodes.push(out);
+  }
   model.edges = kept.aggregates.map((agg, i) => ({
     id: `e${i}`,
     src: agg.src,

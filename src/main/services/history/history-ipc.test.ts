@@ -6,7 +6,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext } from './history-ipc.js';
 import { IndexFixture } from './index-fixture.js';
-import { clearHistorySpanGraphsForTests } from './span-graph-cache.js';
+import { clearHistorySpanGraphsForTests, historySpanGraphInTurns, historySpanGraphOf, setHistoryTurnMsForTests } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
 
 const page = { id: 1, isDestroyed: () => false, reload: () => {}, onceDestroyed: () => {}, send: () => {} } as BridgeSenderPage;
@@ -88,6 +88,87 @@ describe('history diagram bridge', () => {
     const reach = (await call('history:reach', 'p1', SPEC, 3)) as { changed: { nodes: string[] } };
     expect(reach.changed.nodes).toEqual(['m:cli']);
     expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  describe('read and built in slices', () => {
+    // every slice ends at its first pause, so other work can land between any two steps of a read
+    beforeEach(() => setHistoryTurnMsForTests(0));
+
+    /** The answer of a fresh start: nothing cached, nothing read in slices. */
+    async function freshAnswer(channel: string, ...args: unknown[]): Promise<unknown> {
+      clearHistorySpanGraphsForTests();
+      return call(channel, ...args);
+    }
+
+    function cliStep(): void {
+      fx.meta(0, 3);
+      fx.file('cli/d.ts', 3);
+      fx.node('f:cli/d.ts', 3, null, { file: 'cli/d.ts' });
+      fx.edge('f:cli/d.ts', 'f:lib/c.ts', 'imports', 3);
+    }
+
+    /** Lands the cli step once, after a read began and before it reads the node rows. */
+    function stepLandsMidRead(): () => boolean {
+      const filePaths = HistoryStore.prototype.filePaths;
+      let landed = false;
+      vi.spyOn(HistoryStore.prototype, 'filePaths').mockImplementation(function (this: HistoryStore) {
+        const paths = filePaths.call(this);
+        if (!landed) {
+          landed = true;
+          cliStep();
+        }
+        return paths;
+      });
+      return () => landed;
+    }
+
+    it('keeps no graph that mixes the revision a read began at with the rows of the next one', async () => {
+      smallIndex();
+      const landed = stepLandsMidRead();
+      const graph = await historySpanGraphInTurns(db(), 'p1');
+      expect(landed()).toBe(true);
+      expect([graph.newestSeq, graph.nodes.map((n) => n.id)]).toEqual([3, ['f:api/b.ts', 'f:cli/d.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
+      expect(historySpanGraphOf(db(), 'p1')).toBe(graph);
+    });
+
+    it('starts a read over when an index step lands between two of its slices, answering the new revision only', async () => {
+      smallIndex();
+      const landed = stepLandsMidRead();
+      const [diagram, reach] = await Promise.all([call('history:diagram', 'p1', SPEC), call('history:reach', 'p1', SPEC, 3)]);
+      expect(landed()).toBe(true);
+      expect(diagram).toMatchObject({ newestSeq: 3 });
+      expect((diagram as { nodes: Array<{ id: string }> }).nodes.map((n) => n.id)).toContain('m:cli');
+      expect(reach).toEqual(await freshAnswer('history:reach', 'p1', SPEC, 3));
+      expect(diagram).toEqual(await freshAnswer('history:diagram', 'p1', SPEC));
+    });
+
+    it('answers two points asked at once each with its own reach, from one read of the store', async () => {
+      smallIndex();
+      cliStep();
+      fx.file('lib/e.ts', 1);
+      fx.node('f:lib/e.ts', 1, null, { file: 'lib/e.ts' });
+      const reads = vi.spyOn(HistoryStore.prototype, 'touchedPathRows');
+      const [one, three] = (await Promise.all([call('history:reach', 'p1', SPEC, 1), call('history:reach', 'p1', SPEC, 3)])) as Array<{ seq: number; changed: { nodes: string[] } }>;
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect([one.seq, one.changed.nodes]).toEqual([1, ['m:lib']]);
+      expect([three.seq, three.changed.nodes]).toEqual([3, ['m:cli']]);
+      expect(one).toEqual(await freshAnswer('history:reach', 'p1', SPEC, 1));
+      expect(three).toEqual(await freshAnswer('history:reach', 'p1', SPEC, 3));
+    });
+
+    it('lets a failed read go, so the next ask reads the store again and answers', async () => {
+      smallIndex();
+      vi.spyOn(HistoryStore.prototype, 'edgeSpanRows').mockImplementationOnce(() => {
+        throw new Error('disk I/O error');
+      });
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(await call('history:modules', 'p1')).toEqual({ state: 'unavailable', reason: 'failed' });
+      expect(await call('history:modules', 'p1')).toEqual([
+        { id: 'api', label: 'api' },
+        { id: 'lib', label: 'lib' },
+        { id: 'web', label: 'web' },
+      ]);
+    });
   });
 
   it.each<[string, string, unknown[]]>([

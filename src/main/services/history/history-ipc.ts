@@ -1,5 +1,7 @@
 // The history namespace of the bridge. Handlers answer from the database on the main thread and
-// never throw across the bridge: an unexpected failure answers the "failed" envelope.
+// never throw across the bridge: an unexpected failure answers the "failed" envelope. The span
+// graph and its diagrams are read and built in slices, so a large repository does not hold the
+// thread that serves every other call.
 
 import path from 'node:path';
 import { schemaOf } from '../../../shared/channels.js';
@@ -15,7 +17,8 @@ import { type BridgeHandler, registerBridgeHandler } from '../shell/bridge-handl
 import { type Connection, db } from '../store/database.js';
 import { storeHost } from '../store/host-ports.js';
 import { projectLocalPath } from '../store/project-document.js';
-import type { HistoryDiagramModel, HistoryDiagramSpec } from './diagram.js';
+import type { HistoryDiagramBuild, HistoryDiagramModel, HistoryDiagramSpec } from './diagram.js';
+import type { HistorySpanGraph } from '../flows/graph-spans.js';
 import { createHistoryEngine } from './engine.js';
 import { HISTORY_LENS_CHANNELS, historyLensHandler } from './history-ports.js';
 import { type Unavailable, unavailable } from './lens-answer.js';
@@ -32,9 +35,15 @@ import {
   startOlderHistory,
   wipeHistoryIndex,
 } from './runs.js';
-import { historyDiagramBuildOf, historySpanGraphOf } from './span-graph-cache.js';
+import {
+  historyDiagramBuildInTurns,
+  historyDiagramBuildOf,
+  historySpanGraphInTurns,
+  historySpanGraphOf,
+  isCurrentHistorySpanGraph,
+} from './span-graph-cache.js';
 import { dataModelImpact, defaultHasHead, defaultHeadSha, defaultHolds, historyEntryDetail, historyLabels, historyStatus } from './status.js';
-import { getHistoryCards, resolveHistoryPr, summarizeEntryGraphChange } from './cards.js';
+import { ARCH_FACTS_SPEC, archFactsNeedDiagram, getHistoryCards, resolveHistoryPr, summarizeEntryGraphChange } from './cards.js';
 import { getHistoryFolderFacts } from './folder-facts.js';
 import { getHistoryVoicePack } from './voice-pack.js';
 import { runHistoryVoiceTool } from './voice-tools.js';
@@ -114,13 +123,32 @@ async function answerOrFailedAsync<T>(channel: string, answer: () => Promise<T> 
   }
 }
 
-export function historyDiagram(projectId: string, spec: HistoryDiagramSpec): HistoryDiagramModel {
-  return historyDiagramBuildOf(historySpanGraphOf(context.db(), projectId), spec).model;
+/** How often a build whose graph went out of date while it ran is done again in slices. */
+const STALE_BUILD_RETRIES = 2;
+
+/**
+ * The graph of the store's current revision and the diagram of a spec over it, read and built in
+ * slices so other bridge calls are served meanwhile. A build whose revision was replaced while it
+ * ran is done again, so no answer comes from a graph the store has moved on from.
+ */
+async function currentDiagramBuild(projectId: string, spec: HistoryDiagramSpec): Promise<{ graph: HistorySpanGraph; build: HistoryDiagramBuild }> {
+  for (let attempt = 0; attempt < STALE_BUILD_RETRIES; attempt++) {
+    const graph = await historySpanGraphInTurns(context.db(), projectId);
+    const build = await historyDiagramBuildInTurns(graph, spec);
+    if (isCurrentHistorySpanGraph(context.db(), projectId, graph)) return { graph, build };
+  }
+  // an index that keeps stepping gets one build that holds the thread, not an endless chase
+  const graph = historySpanGraphOf(context.db(), projectId);
+  return { graph, build: historyDiagramBuildOf(graph, spec) };
+}
+
+export async function historyDiagram(projectId: string, spec: HistoryDiagramSpec): Promise<HistoryDiagramModel> {
+  return (await currentDiagramBuild(projectId, spec)).build.model;
 }
 
 /** Every module any node ever had. */
-export function historyModules(projectId: string): Array<{ id: string; label: string }> {
-  const graph = historySpanGraphOf(context.db(), projectId);
+export async function historyModules(projectId: string): Promise<Array<{ id: string; label: string }>> {
+  const graph = await historySpanGraphInTurns(context.db(), projectId);
   const modules = [...new Set(graph.nodes.map((n) => n.module))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return modules.map((m) => ({ id: m, label: m }));
 }
@@ -176,10 +204,13 @@ export function registerHistoryIpc(): void {
   on('history:labels', (_r, projectId: string) => historyLabels(context.db(), projectId));
   on('history:entry', (_r, projectId: string, seq: number) => historyEntryDetail(context.db(), projectId, seq));
   on('history:dataModelImpact', (_r, projectId: string) => dataModelImpact(context.db(), projectId));
-  on('history:modules', (_r, projectId: string) => answerOrFailed('history:modules', () => historyModules(projectId)));
-  on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailed('history:diagram', () => historyDiagram(projectId, spec)));
+  on('history:modules', (_r, projectId: string) => answerOrFailedAsync('history:modules', () => historyModules(projectId)));
+  on('history:diagram', (_r, projectId: string, spec: HistoryDiagramSpec) => answerOrFailedAsync('history:diagram', () => historyDiagram(projectId, spec)));
   on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
-    answerOrFailed('history:reach', () => computeChangeReach(historySpanGraphOf(context.db(), projectId), spec, seq, historyDiagramBuildOf)),
+    answerOrFailedAsync('history:reach', async () => {
+      const { graph, build } = await currentDiagramBuild(projectId, spec);
+      return computeChangeReach(graph, spec, seq, () => build);
+    }),
   );
   on('history:flows', (_r, projectId: string, seq: number) => answerOrFailed('history:flows', () => getHistoryFlows(context.db(), projectId, seq)));
   on('history:flow', async (_r, projectId: string, seq: number, entryId: string) => {
@@ -208,7 +239,13 @@ export function registerHistoryIpc(): void {
     answerOrFailedAsync('history:modelDetail', () => getHistoryModelDetail(projectId, seq, tableKey, context)),
   );
   on('history:cards', (_r, projectId: string, seqs: number[]) => answerOrFailed('history:cards', () => getHistoryCards(context.db(), projectId, seqs)));
-  on('history:archFacts', (_r, projectId: string, seq: number) => answerOrFailed('history:archFacts', () => summarizeEntryGraphChange(context.db(), projectId, seq)));
+  on('history:archFacts', (_r, projectId: string, seq: number) =>
+    answerOrFailedAsync('history:archFacts', async () => {
+      // the module diagram is built in slices first, so the facts are worked out from the kept build
+      if (archFactsNeedDiagram(context.db(), projectId, seq)) await currentDiagramBuild(projectId, ARCH_FACTS_SPEC);
+      return summarizeEntryGraphChange(context.db(), projectId, seq);
+    }),
+  );
   on('history:resolvePr', (_r, projectId: string, pr: number) => answerOrFailed('history:resolvePr', () => resolveHistoryPr(context.db(), projectId, pr)));
   on('history:folderFacts', (_r, projectId: string, seq: number, prefixes: string[]) =>
     answerOrFailedAsync('history:folderFacts', () => getHistoryFolderFacts(context.db(), (id) => context.repoPathOf(id), projectId, seq, prefixes)),

@@ -117,7 +117,9 @@ export interface HistoryEdgeRow extends HistoryEdgeRecord {
 }
 
 export type HistoryNodeSpanRow = Pick<HistoryNodeRow, 'key' | 'fromSeq' | 'toSeq' | 'name' | 'fileUid' | 'filePath'>;
-export type HistoryEdgeSpanRow = Omit<HistoryEdgeRow, 'key'>;
+export type HistoryEdgeSpanRow = HistoryEdgeRow;
+/** Where a page of rows read by key ends: the last row's text key and number. */
+export type HistoryRowCursor = readonly [string, number];
 
 export type HistoryChangeWhat = 'node' | 'edge';
 export type HistoryChangeKind = 'add' | 'remove' | 'mod';
@@ -616,16 +618,33 @@ export class HistoryStore {
     return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq`).map(nodeOf);
   }
 
-  /** Every version of every node with just what its life span needs, by key, then fromSeq. */
-  nodeSpanRows(): HistoryNodeSpanRow[] {
-    return this.all(
-      'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq',
+  /**
+   * Every version of every node with just what its life span needs, by key, then fromSeq: at most
+   * `limit` of them, those after the cursor when one is given (the last row's key and fromSeq).
+   */
+  nodeSpanRows(after: HistoryRowCursor | null = null, limit = -1): HistoryNodeSpanRow[] {
+    return this.pageAfter(
+      'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes WHERE project_id = ?',
+      'key, from_seq',
+      after,
+      limit,
     );
   }
 
-  /** Every version of every edge without its key, in no particular order. */
-  edgeSpanRows(): HistoryEdgeSpanRow[] {
-    return this.all('SELECT src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges WHERE project_id = ?');
+  /** Every version of every edge, by key, then fromSeq; paged as the node rows are. */
+  edgeSpanRows(after: HistoryRowCursor | null = null, limit = -1): HistoryEdgeSpanRow[] {
+    return this.pageAfter('SELECT key, src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges WHERE project_id = ?', 'key, from_seq', after, limit);
+  }
+
+  /** The paths each entry changed, by path, then seq; paged as the node rows are (the cursor holds path and seq). */
+  touchedPathRows(after: HistoryRowCursor | null = null, limit = -1): Array<{ path: string; seq: number }> {
+    return this.pageAfter('SELECT path, seq FROM history_idx_path WHERE project_id = ?', 'path, seq', after, limit);
+  }
+
+  // the key columns are the table's primary key after project_id, so each page is one seek and a short scan
+  private pageAfter<T>(select: string, keys: string, after: HistoryRowCursor | null, limit: number): T[] {
+    if (!after) return this.all(`${select} ORDER BY ${keys} LIMIT ?`, limit);
+    return this.all(`${select} AND (${keys}) > (?, ?) ORDER BY ${keys} LIMIT ?`, after[0], after[1], limit);
   }
 
   openEdges(): HistoryEdgeRow[] {

@@ -1,0 +1,92 @@
+// Long main-thread work written once as a generator that pauses at safe points: a synchronous
+// caller runs it to the end at once, the bridge runs it in slices with turns of the event loop
+// between them, so both answer from the same code and a large graph never holds the thread long.
+
+import { performance } from 'node:perf_hooks';
+import { TURN_MS, yieldToInput } from './turns.js';
+
+/** Work that pauses (yields nothing) wherever a turn of the event loop may come between. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** How many items a loop of steps handles between two pauses: a pause per item costs too much. */
+export const ITEMS_PER_STEP = 256;
+
+/** True at every ITEMS_PER_STEP-th index, where a loop of steps pauses. */
+export const stepDue = (i: number): boolean => (i & (ITEMS_PER_STEP - 1)) === ITEMS_PER_STEP - 1;
+
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * Runs the steps, letting the event loop take a turn whenever `ms` of work has gone by. `live`
+ * is asked after every turn: once it says no, the work stops there and this rejects with it.
+ */
+export async function runStepsInTurns<T>(steps: Steps<T>, live: () => Error | null = () => null, ms: number = TURN_MS): Promise<T> {
+  let since = performance.now();
+  try {
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      if (performance.now() - since < ms) continue;
+      await yieldToInput();
+      const stop = live();
+      if (stop) throw stop;
+      since = performance.now();
+    }
+  } finally {
+    // a generator left part way runs its own cleanup (an open statement page, a finally) now
+    steps.return(undefined as never);
+  }
+}
+
+/** `items` that pass `keep`, in order, pausing every few items. */
+export function* filterInSteps<T>(items: readonly T[], keep: (item: T) => boolean): Steps<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (keep(items[i])) out.push(items[i]);
+    if (stepDue(i)) yield;
+  }
+  return out;
+}
+
+/**
+ * The items sorted by `compare`, stable like Array.prototype.sort so the order is the same. It
+ * merges the ascending runs the input already has, so an input that is sorted or nearly so costs
+ * one pass, and it pauses between merges of a few items each.
+ */
+export function* sortInSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Steps<T[]> {
+  const n = items.length;
+  let from = items.slice();
+  if (n < 2) return from;
+  // run starts: a run goes on while each item is not below the one before, which keeps ties in order
+  let runs: number[] = [0];
+  for (let i = 1; i < n; i++) {
+    if (compare(from[i - 1], from[i]) > 0) runs.push(i);
+    if (stepDue(i)) yield;
+  }
+  let into = new Array<T>(n);
+  while (runs.length > 1) {
+    const merged: number[] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const lo = runs[r];
+      const mid = r + 1 < runs.length ? runs[r + 1] : n;
+      const hi = r + 2 < runs.length ? runs[r + 2] : n;
+      merged.push(lo);
+      let a = lo;
+      let b = mid;
+      for (let k = lo; k < hi; k++) {
+        // the left run wins ties, so equal items keep their order
+        if (a < mid && (b >= hi || compare(from[a], from[b]) <= 0)) into[k] = from[a++];
+        else into[k] = from[b++];
+        if (stepDue(k)) yield;
+      }
+    }
+    [from, into] = [into, from];
+    runs = merged;
+  }
+  return from;
+}
