@@ -138,7 +138,10 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
   const meta = store.meta();
   if (!meta) return EMPTY_SPAN_GRAPH;
   const uidPaths = store.filePaths();
-  const placeOf = cachedPlacement(new Set(manifestFolders(store.allFilePathsEver())));
+  yield;
+  const everPaths = store.allFilePathsEver();
+  yield;
+  const placeOf = cachedPlacement(new Set(manifestFolders(everPaths)));
   yield;
 
   // rows arrive ordered by key, then fromSeq: the last row of a run is the latest version

@@ -24,7 +24,7 @@ import { HISTORY_LENS_CHANNELS, historyLensHandler } from './history-ports.js';
 import { type Unavailable, unavailable } from './lens-answer.js';
 import { abortHistoryPreview, type PreviewContext, type PreviewRequest, requestHistoryPreview } from './preview.js';
 import { previewHeadGit } from './preview-head.js';
-import { computeChangeReach } from './reach.js';
+import { reachSteps } from './reach.js';
 import {
   cancelHistoryRun,
   DEFAULT_INDEX_DEPTH,
@@ -40,6 +40,7 @@ import {
   historyDiagramBuildOf,
   historySpanGraphInTurns,
   historySpanGraphOf,
+  historyStepsInTurns,
   isCurrentHistorySpanGraph,
 } from './span-graph-cache.js';
 import { dataModelImpact, defaultHasHead, defaultHeadSha, defaultHolds, historyEntryDetail, historyLabels, historyStatus } from './status.js';
@@ -209,7 +210,7 @@ export function registerHistoryIpc(): void {
   on('history:reach', (_r, projectId: string, spec: HistoryDiagramSpec, seq: number) =>
     answerOrFailedAsync('history:reach', async () => {
       const { graph, build } = await currentDiagramBuild(projectId, spec);
-      return computeChangeReach(graph, spec, seq, () => build);
+      return historyStepsInTurns(reachSteps(graph, build, seq));
     }),
   );
   on('history:flows', (_r, projectId: string, seq: number) => answerOrFailed('history:flows', () => getHistoryFlows(context.db(), projectId, seq)));

@@ -5,11 +5,17 @@
 import { emptyHistoryReach, type HistoryReach } from '../../../shared/history-preview.js';
 import { byCodeUnit, type HistorySpanGraph } from '../flows/graph-spans.js';
 import { aliveAt, buildHistoryDiagram, type HistoryDiagramBuild, type HistoryDiagramSpec } from './diagram.js';
+import { runSteps, type Steps, stepDue } from './steps.js';
 
 const sorted = (ids: Iterable<string>) => [...ids].sort(byCodeUnit);
 
 /** Reach at `seq` over an already built diagram of `graph`. */
 export function reachOfBuild(graph: HistorySpanGraph, build: HistoryDiagramBuild, seq: number): HistoryReach {
+  return runSteps(reachSteps(graph, build, seq));
+}
+
+/** reachOfBuild in steps: a box of a large module holds many thousand members. */
+export function* reachSteps(graph: HistorySpanGraph, build: HistoryDiagramBuild, seq: number): Steps<HistoryReach> {
   if (graph.newestSeq < graph.oldestSeq || seq < graph.oldestSeq || seq > graph.newestSeq) return emptyHistoryReach(seq);
   // at the oldest point "before" is the point itself, so nothing counts as added or removed
   const before = seq === graph.oldestSeq ? seq : seq - 1;
@@ -28,7 +34,10 @@ export function reachOfBuild(graph: HistorySpanGraph, build: HistoryDiagramBuild
     let touchedFiles = 0;
     let added = 0;
     let removed = 0;
-    for (const member of box.members) {
+    yield;
+    for (let i = 0; i < box.members.length; i++) {
+      const member = box.members[i];
+      if (stepDue(i)) yield;
       const aliveNow = aliveAt(member.spans, seq);
       const aliveBefore = aliveAt(member.spans, before);
       now ||= aliveNow;
@@ -55,7 +64,9 @@ export function reachOfBuild(graph: HistorySpanGraph, build: HistoryDiagramBuild
   const dependentEdges: string[] = [];
   const dependencyEdges: string[] = [];
   let hiddenEdges = 0;
-  for (const agg of build.aggregates) {
+  for (let i = 0; i < build.aggregates.length; i++) {
+    const agg = build.aggregates[i];
+    if (stepDue(i)) yield;
     const now = aliveAt(agg.spans, seq);
     const was = aliveAt(agg.spans, before);
     const id = edgeIdOf.get(agg.key);

@@ -9,7 +9,7 @@
 import { BoundedCache } from '../../../shared/bounded-cache.js';
 import { type HistorySpanGraph, historyGraphSpanSteps, readHistoryGraphSpans } from '../flows/graph-spans.js';
 import { type HistoryDiagramBuild, type HistoryDiagramSpec, historyDiagramSteps } from './diagram.js';
-import { runSteps, runStepsInTurns } from './steps.js';
+import { runSteps, runStepsInTurns, type Steps } from './steps.js';
 import { HISTORY_FORMAT_VERSION, HistoryStore } from './store.js';
 import { TURN_MS } from './turns.js';
 import type { Connection } from '../store/database.js';
@@ -93,6 +93,11 @@ export function historySpanGraphInTurns(conn: Connection, projectId: string, ret
   return read;
 }
 
+/** Other work over a graph (the reach of a point), in slices of the same length as its read's. */
+export function historyStepsInTurns<T>(steps: Steps<T>): Promise<T> {
+  return runStepsInTurns(steps, () => null, turnMs);
+}
+
 const BUILDS_PER_GRAPH = 8;
 
 // keyed by the graph object itself: a new index revision reads a new graph, whose builds start empty
@@ -134,7 +139,7 @@ export function historyDiagramBuildInTurns(graph: HistorySpanGraph, spec: Histor
   const known = pending.get(key);
   if (known) return known;
   const running = pending;
-  const build = runStepsInTurns(historyDiagramSteps(graph, spec), () => null, turnMs)
+  const build = historyStepsInTurns(historyDiagramSteps(graph, spec))
     .then((done) => {
       const meanwhile = kept.peek(key);
       if (meanwhile) return meanwhile;
