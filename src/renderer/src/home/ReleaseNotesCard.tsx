@@ -57,14 +57,24 @@ export function ReleaseNotesGroup({
         <ul className="flex flex-col gap-1.5">
           {entries.map((e) => (
             <li key={e.sha} className="flex items-start gap-2 text-sm" data-testid="release-notes-entry">
-              {e.prNumber !== null && <Chip>#{e.prNumber}</Chip>}
-              <span className="min-w-0 flex-1 break-words" title={e.subject}>
-                {e.subject}
+              {e.prNumber !== null && (
+                <span className="shrink-0">
+                  <Chip>#{e.prNumber}</Chip>
+                </span>
+              )}
+              {/* the author and date go under the subject: beside it, in a third of the page, a long
+                  name left the subject no width at all */}
+              <span className="flex min-w-0 flex-1 flex-col">
+                <span className="break-words" title={e.subject}>
+                  {e.subject}
+                </span>
+                <span className="flex min-w-0 gap-2 text-xs text-on-surface-variant">
+                  <span className="truncate" title={e.author}>
+                    {e.author}
+                  </span>
+                  <span className="shrink-0 whitespace-nowrap">{formatRelativeTime(e.date)}</span>
+                </span>
               </span>
-              <span className="text-xs text-on-surface-variant truncate" title={e.author}>
-                {e.author}
-              </span>
-              <span className="text-xs text-on-surface-variant whitespace-nowrap">{formatRelativeTime(e.date)}</span>
             </li>
           ))}
         </ul>
