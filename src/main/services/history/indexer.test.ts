@@ -11,7 +11,7 @@ import { HistoryGit } from './git.js';
 import { graphByPath } from './index-fixture.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
-import { HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
+import { type HistoryIndexPhase, HistoryIndexer, indexBaseline, indexHistory, indexSteps, type IndexRunResult } from './indexer.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
 import type { GraphChange } from './canonical.js';
 import { FLOW_FACTS_SUFFIX, HISTORY_FORMAT_VERSION, type HistoryNodeRecord, HistoryStore } from './store.js';
@@ -330,7 +330,12 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     for (let i = 1; i <= 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `import { foo } from './a';\n\nexport function use${i}() {\n  return foo() + ${i};\n}\n` });
     return repo;
   };
-  const indexInto = (projectId: string, repo: string, engine: HistoryEngine, options: { signal?: AbortSignal; onProgress?: (indexed: number) => void } = {}) =>
+  const indexInto = (
+    projectId: string,
+    repo: string,
+    engine: HistoryEngine,
+    options: { signal?: AbortSignal; onProgress?: (indexed: number) => void; onPhase?: (phase: HistoryIndexPhase) => void } = {},
+  ) =>
     indexHistory({
       store: new HistoryStore(db(), projectId),
       reader: new HistoryGit(repo),
@@ -464,6 +469,73 @@ describe('indexHistory: steps sent ahead of the one written', () => {
 
     const resumed = await indexInto('p', repo, countingEngine().engine);
     expect(resumed).toMatchObject({ state: 'ready', steps: 4, hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
+  });
+
+  it('writes its rows on a connection of its own: the main connection changes nothing in a first run', async () => {
+    const repo = fiveSteps('own-connection');
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+    expect(changes()).toBe(before);
+    // and this thread reads every row the other wrote as soon as the run is over
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(store.meta()).toMatchObject({ loSeq: 0, hiSeq: 5 });
+  });
+
+  it('fails a step whose transaction is refused midway with nothing of it written, and a resume stores what one run stores', async () => {
+    const repo = fiveSteps('step-refused');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+    // the step's file, node, edge and change rows go in before its entry, which is refused
+    db().exec("CREATE TRIGGER refuse_entry BEFORE INSERT ON history_entries WHEN NEW.project_id = 'p' AND NEW.seq = 3 BEGIN SELECT RAISE(ABORT, 'entry refused'); END");
+    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('entry refused');
+    db().exec('DROP TRIGGER refuse_entry');
+    await expectStoppedAt3ThenResumed(repo);
+  });
+
+  it('fails a baseline whose meta is refused with none of its rows left, and the next run stores what one run stores', async () => {
+    const repo = fiveSteps('baseline-refused');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+    db().exec("CREATE TRIGGER refuse_meta BEFORE INSERT ON history_meta WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'meta refused'); END");
+    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('meta refused');
+    db().exec('DROP TRIGGER refuse_meta');
+    expect(store.meta()).toBeNull();
+    expect(rowsFrom('p', 0)).toEqual([0, 0, 0, 0]);
+    expect(store.entries()).toEqual([]);
+
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
+  });
+
+  it('writes nothing of a step whose write was asked but had not begun when the run was cancelled, and a resume stores what one run stores', async () => {
+    const repo = fiveSteps('cancel-in-write');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+
+    const cancel = new AbortController();
+    let held = false;
+    const cut = await indexInto('p', repo, countingEngine().engine, {
+      signal: cancel.signal,
+      onPhase: (phase) => {
+        // chain commit 2's write: this connection holds the write lock, so the writer's transaction
+        // waits for it; the cancel comes once the write has been asked, then the lock is let go
+        if (phase !== 'step transaction' || held || store.meta()?.hiSeq !== 1) return;
+        held = true;
+        db().exec('BEGIN IMMEDIATE');
+        setImmediate(() => {
+          cancel.abort();
+          db().exec('COMMIT');
+        });
+      },
+    });
+    expect(held).toBe(true);
+    expect(cut).toMatchObject({ state: 'cancelled', hiSeq: 1 });
+    expect(store.meta()?.hiSeq).toBe(1);
+    expect(rowsFrom('p', 2)).toEqual([0, 0, 0, 0]);
+
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', steps: 4, hiSeq: 5 });
     expect(storedRows('p')).toEqual(storedRows('whole'));
   });
 });

@@ -13,10 +13,10 @@ import {
   emptyGraphChange,
   type GraphChange,
   type HistoryGraph,
-  uidOfKey,
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
 import { KeptList, type KeptListStep } from './list-delta.js';
+import type { FileOp, HistoryWriter } from './history-writes.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
 import type { CommitDiff, HistoryGit } from './git.js';
 import type { ChainCommit, RawChange } from './git-parsers.js';
@@ -32,6 +32,7 @@ import {
   type HistoryStore,
   packRawText,
 } from './store.js';
+import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
 import { mapInTurns, TurnClock, yieldToInput, yieldTurn } from './turns.js';
 
 // Turns the first-parent chain of HEAD into the history index: a baseline (the whole graph at one
@@ -48,6 +49,8 @@ export interface IndexHistoryOptions {
   onProgress?: (indexed: number, target: number) => void;
   /** Told which part of the work runs from now on; for measurements of where the main thread is busy. */
   onPhase?: (phase: HistoryIndexPhase) => void;
+  /** Where the run's rows are written; on this thread, into `store`, without one. */
+  writer?: HistoryWriter;
 }
 
 export type HistoryIndexPhase = 'parse' | 'resolve' | 'canonicalisation' | 'graph diff' | 'baseline transaction' | 'step transaction' | 'git';
@@ -76,7 +79,7 @@ interface PendingEntry {
 /** A resolution in canonical form: the change from the snapshot asked about, or the whole graph; `token` names the worker's answer. */
 export type Resolution = { token: number | null; change: GraphChange } | { token: number | null; graph: CanonicalGraph };
 
-export type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
+export type { FileOp } from './history-writes.js';
 
 const PARSE_BATCH = 128;
 const REHYDRATE_BATCH = 256;
@@ -91,8 +94,6 @@ const RESOLUTIONS_IN_FLIGHT = 3;
 const STEPS_AHEAD = 4;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
-/** Cache rows written in one turn at most. */
-const RAW_WRITE_ROWS = 32;
 
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
@@ -163,7 +164,11 @@ export class HistoryIndexer {
   /** The configuration files the shadow folder is made of, in path order; null once one of them may have changed. */
   private configs: { path: string; oid: string }[] | null = null;
 
-  constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {}
+  readonly writer: HistoryWriter;
+
+  constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {
+    this.writer = options.writer ?? inThreadHistoryWriter(options.store, () => this.aborted);
+  }
 
   phase(phase: HistoryIndexPhase): void {
     this.options.onPhase?.(phase);
@@ -367,7 +372,6 @@ export class HistoryIndexer {
    * that will be cached are kept, and the rest is left for the step to do again.
    */
   private async parseInto(queued: readonly [string, string][], take: boolean, wide = false): Promise<void> {
-    const { store } = this.options;
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
       const batch = queued.slice(at, at + PARSE_BATCH);
       const blobs = await Promise.all(batch.map(([, oid]) => this.readBlob(oid)));
@@ -420,10 +424,7 @@ export class HistoryIndexer {
         packing.push(pack);
       }
       const packed = await Promise.all(packing);
-      for (let k = 0; k < rows.length && !this.aborted; k += RAW_WRITE_ROWS) {
-        store.rawPutMany(rows.slice(k, k + RAW_WRITE_ROWS).map(([oid, rel], i) => [oid, rel, packed[k + i]] as const));
-        await yieldTurn();
-      }
+      if (!this.aborted) await this.writer.raw(rows.map(([oid, rel], i) => [oid, rel, packed[i]] as const));
       await yieldTurn();
     }
   }
@@ -768,38 +769,9 @@ export function changeMismatch(snap: CanonicalGraph, change: GraphChange): strin
   return check('node', snap.nodes, change.nodes) ?? check('edge', snap.edges, change.edges);
 }
 
-function writeGraphChange(store: HistoryStore, seq: number, change: GraphChange): void {
-  for (const node of change.nodes.added) {
-    store.nodeOpen(node, uidOfKey(node.key), seq);
-    store.changed(seq, 'node', 'add', node.key);
-  }
-  for (const key of change.nodes.removed) {
-    store.nodeClose(key, seq);
-    store.changed(seq, 'node', 'remove', key);
-  }
-  for (const node of change.nodes.modified) {
-    store.nodeClose(node.key, seq);
-    store.nodeOpen(node, uidOfKey(node.key), seq);
-    store.changed(seq, 'node', 'mod', node.key);
-  }
-  for (const edge of change.edges.added) {
-    store.edgeOpen(edge, seq);
-    store.changed(seq, 'edge', 'add', edge.key);
-  }
-  for (const key of change.edges.removed) {
-    store.edgeClose(key, seq);
-    store.changed(seq, 'edge', 'remove', key);
-  }
-  for (const edge of change.edges.modified) {
-    store.edgeClose(edge.key, seq);
-    store.edgeOpen(edge, seq);
-    store.changed(seq, 'edge', 'mod', edge.key);
-  }
-}
-
 /** The whole graph at chain commit `seq`; false (nothing written) when the run was aborted while it parsed. */
 export async function indexBaseline(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number, chainLen: number): Promise<boolean> {
-  const { store, reader } = indexer.options;
+  const { reader } = indexer.options;
   const commit = chain[seq];
   // the path checks of a large tree's files hold this thread some 40 ms: they run a slice per turn
   const clock = new TurnClock();
@@ -835,28 +807,23 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   // a large tree's rows are made a slice per turn: 55,000 nodes made at once held this thread
   // 20 ms, and the collection of what they left another 30
   const files = await mapInTurns(indexer.files, ([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid }), clock);
-  const nodes = await mapInTurns(indexer.snap.nodes.values(), (node) => ({ node, fileUid: uidOfKey(node.key) }), clock);
+  const nodes = await mapInTurns(indexer.snap.nodes.values(), (node) => node, clock);
   const edges = await mapInTurns(indexer.snap.edges.values(), (edge) => edge, clock);
-  const written = await store.writeBaseline({
+  // the abort is checked before each transaction and in the last, so nothing stays once it is set
+  const written = await indexer.writer.baseline({
     files,
     nodes,
     edges,
     seq,
-    // the abort is checked before each transaction and in the last, so nothing stays once it is set
-    stop: () => indexer.aborted,
-    finish: () => {
-      if (indexer.aborted) return false;
-      store.entryPut(makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true));
-      store.writeMeta({
-        version: HISTORY_FORMAT_VERSION,
-        loSeq: seq,
-        hiSeq: seq,
-        headSha: chain[chain.length - 1].sha,
-        chainLen,
-        nextUid: indexer.nextUid,
-        failed,
-      });
-      return true;
+    entry: makeHistoryEntry(seq, commit, commits, diff, emptyGraphChange(), true),
+    meta: {
+      version: HISTORY_FORMAT_VERSION,
+      loSeq: seq,
+      hiSeq: seq,
+      headSha: chain[chain.length - 1].sha,
+      chainLen,
+      nextUid: indexer.nextUid,
+      failed,
     },
   });
   indexer.suspectEmpty = 0;
@@ -905,7 +872,6 @@ async function resolveStep(indexer: HistoryIndexer, step: ParsedStep): Promise<P
 
 /** The graph change of a prepared step and its one transaction; false (nothing written) once aborted. */
 async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], step: PreparedStep, outcome: Resolution | null, chainLen: number): Promise<boolean> {
-  const { store } = indexer.options;
   const { seq, diff, commits, ops } = step;
   indexer.phase('graph diff');
   const whole = outcome && 'graph' in outcome ? outcome.graph : null;
@@ -916,26 +882,17 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   // the answer was taken in, and the change made of it, in the loop's input phase: the transaction
   // waits for the loop to pass, or the three hold this thread in one go
   await yieldToInput();
-  const meta = store.meta();
   indexer.phase('step transaction');
-  const written = store.tx(() => {
-    if (indexer.aborted) return false;
-    for (const op of ops) {
-      if (op.op === 'close') store.fileClose(op.uid, seq);
-      else store.fileOpen(op.uid, op.path, op.oid, seq);
-    }
-    writeGraphChange(store, seq, change);
-    store.entryPut(makeHistoryEntry(seq, chain[seq], commits, diff, change, false));
-    store.writeMeta({
-      version: HISTORY_FORMAT_VERSION,
-      loSeq: meta?.loSeq ?? seq,
-      hiSeq: seq,
-      headSha: chain[chain.length - 1].sha,
-      chainLen,
-      nextUid: step.nextUid,
-      failed: (meta?.failed ?? 0) + step.failed,
-    });
-    return true;
+  if (indexer.aborted) return false;
+  const written = await indexer.writer.step({
+    seq,
+    ops,
+    change,
+    entry: makeHistoryEntry(seq, chain[seq], commits, diff, change, false),
+    headSha: chain[chain.length - 1].sha,
+    chainLen,
+    nextUid: step.nextUid,
+    failed: step.failed,
   });
   if (!written) return false;
   if (whole) indexer.snap = whole;
@@ -1057,9 +1014,11 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
   // a baseline writes its meta last: rows without one are a baseline the application ended in
   if (!meta) store.dropUnindexed();
 
-  const indexer = new HistoryIndexer(options);
+  // the run's rows are written by a worker of their own, but for a store that lives in memory
+  const writer = options.writer ?? (store.conn.memory ? undefined : startHistoryWriter(store, signal));
+  const indexer = new HistoryIndexer({ ...options, writer });
   indexer.open();
-  // the run commits a few times a second on the main connection: its log is copied off this thread
+  // the main connection's own commits leave the log's copies to another thread meanwhile
   const endWalCopies = copyMainWalAside();
   try {
     let lo: number;
@@ -1094,6 +1053,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     return result;
   } finally {
     indexer.close();
+    await indexer.writer.close();
     await endWalCopies();
   }
 }

@@ -1,0 +1,142 @@
+import { uidOfKey, type GraphChange } from './canonical.js';
+import {
+  HISTORY_FORMAT_VERSION,
+  type HistoryEdgeRecord,
+  type HistoryEntry,
+  type HistoryMetaInput,
+  type HistoryNodeRecord,
+  type HistoryStore,
+} from './store.js';
+import { yieldTurn } from './turns.js';
+
+// What an index run writes, as plain records that cross to the writing thread, and the one body
+// of each write. Every write of a run goes through here in the order it was asked: the step's rows
+// in one transaction, a baseline in short ones with its meta last, and the blob cache's rows.
+
+export type FileOp = { op: 'close'; uid: number } | { op: 'open'; uid: number; path: string; oid: string };
+
+/** One forward step: its file changes, its graph change, its entry, and what its meta row takes. */
+export interface StepRows {
+  seq: number;
+  ops: FileOp[];
+  change: GraphChange;
+  entry: HistoryEntry;
+  headSha: string;
+  chainLen: number;
+  nextUid: number;
+  /** Suspect-empty parses of the step, added to the count the meta holds. */
+  failed: number;
+}
+
+/** A baseline: the whole graph opened at `seq`, then its entry and meta. */
+export interface BaselineWrite {
+  seq: number;
+  files: Array<{ uid: number; path: string; oid: string }>;
+  nodes: HistoryNodeRecord[];
+  edges: HistoryEdgeRecord[];
+  entry: HistoryEntry;
+  meta: HistoryMetaInput;
+}
+
+/** Blob cache rows: blob id, path and the row's text or its packed bytes. */
+export type RawRows = ReadonlyArray<readonly [string, string, string | Uint8Array]>;
+
+/** Cache rows written in one transaction at most. */
+export const RAW_WRITE_ROWS = 32;
+
+/** One list of a graph change as closed and opened rows, each with its change row. */
+function writeListChange<T extends { key: string }>(
+  part: { added: T[]; removed: string[]; modified: T[] },
+  open: (item: T) => void,
+  close: (key: string) => void,
+  changed: (change: 'add' | 'remove' | 'mod', key: string) => void,
+): void {
+  for (const item of part.added) {
+    open(item);
+    changed('add', item.key);
+  }
+  for (const key of part.removed) {
+    close(key);
+    changed('remove', key);
+  }
+  for (const item of part.modified) {
+    close(item.key);
+    open(item);
+    changed('mod', item.key);
+  }
+}
+
+function writeGraphChange(store: HistoryStore, seq: number, change: GraphChange): void {
+  writeListChange(
+    change.nodes,
+    (node) => store.nodeOpen(node, uidOfKey(node.key), seq),
+    (key) => store.nodeClose(key, seq),
+    (kind, key) => store.changed(seq, 'node', kind, key),
+  );
+  writeListChange(
+    change.edges,
+    (edge) => store.edgeOpen(edge, seq),
+    (key) => store.edgeClose(key, seq),
+    (kind, key) => store.changed(seq, 'edge', kind, key),
+  );
+}
+
+/** A step's rows and meta in one transaction; false (nothing written) when `stopped` says so as it begins. */
+export function writeStepRows(store: HistoryStore, step: StepRows, stopped: () => boolean): boolean {
+  return store.tx(() => {
+    if (stopped()) return false;
+    // read inside the transaction, so that the meta row goes on from the one the last step left
+    const meta = store.meta();
+    for (const op of step.ops) {
+      if (op.op === 'close') store.fileClose(op.uid, step.seq);
+      else store.fileOpen(op.uid, op.path, op.oid, step.seq);
+    }
+    writeGraphChange(store, step.seq, step.change);
+    store.entryPut(step.entry);
+    store.writeMeta({
+      version: HISTORY_FORMAT_VERSION,
+      loSeq: meta?.loSeq ?? step.seq,
+      hiSeq: step.seq,
+      headSha: step.headSha,
+      chainLen: step.chainLen,
+      nextUid: step.nextUid,
+      failed: (meta?.failed ?? 0) + step.failed,
+    });
+    return true;
+  });
+}
+
+/** A baseline as `HistoryStore.writeBaseline` writes it; false (nothing left of it) once `stopped`. */
+export function writeBaselineRows(store: HistoryStore, baseline: BaselineWrite, stopped: () => boolean): Promise<boolean> {
+  return store.writeBaseline({
+    files: baseline.files,
+    nodes: baseline.nodes.map((node) => ({ node, fileUid: uidOfKey(node.key) })),
+    edges: baseline.edges,
+    seq: baseline.seq,
+    stop: stopped,
+    finish: () => {
+      if (stopped()) return false;
+      store.entryPut(baseline.entry);
+      store.writeMeta(baseline.meta);
+      return true;
+    },
+  });
+}
+
+/** Cache rows a few to a transaction, a turn apart; none once `stopped` (a removed project leaves none behind). */
+export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<void> {
+  for (let at = 0; at < rows.length && !stopped(); at += RAW_WRITE_ROWS) {
+    store.rawPutMany(rows.slice(at, at + RAW_WRITE_ROWS).map(([oid, path, row]) => [oid, path, typeof row === 'string' ? row : Buffer.from(row.buffer, row.byteOffset, row.byteLength)] as const));
+    if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
+  }
+}
+
+/** The writes of one index run, each settled once it is committed (or refused, or failed). */
+export interface HistoryWriter {
+  /** True when the step was written; false when the run was stopped first. */
+  step(rows: StepRows): Promise<boolean>;
+  baseline(write: BaselineWrite): Promise<boolean>;
+  raw(rows: RawRows): Promise<void>;
+  /** Waits for what was asked, then lets the writer go. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,117 @@
+import type { Worker } from 'node:worker_threads';
+import type { BaselinePart, HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from '../../../../workers/history-write/protocol.js';
+import { startWorkerProgram, workerProgramEntry } from '../store/worker-programs.js';
+import { workerWriteSlot } from '../store/write-announcer.js';
+import { type BaselineWrite, type HistoryWriter, type RawRows, type StepRows, writeBaselineRows, writeRawRows, writeStepRows } from './history-writes.js';
+import type { HistoryStore } from './store.js';
+import { yieldTurn } from './turns.js';
+
+// The writes of an index run leave the main thread: a commit there waited on the disk for up to a
+// fifth of a second with the event loop held, while its own work took a few milliseconds. A worker
+// with a connection of its own writes them in the order asked; this thread's reads see each
+// commit as soon as it is answered.
+
+/** A baseline's rows cross in slices of this many a turn apart: copying tens of thousands at once held this thread. */
+export const BASELINE_PART_ROWS = 2000;
+
+/** The writes of a store, on this thread: for a store that lives in memory (older history's scratch). */
+export function inThreadHistoryWriter(store: HistoryStore, stopped: () => boolean): HistoryWriter {
+  return {
+    step: async (rows) => writeStepRows(store, rows, stopped),
+    baseline: (write) => writeBaselineRows(store, write, stopped),
+    raw: (rows) => writeRawRows(store, rows, stopped),
+    close: async () => {},
+  };
+}
+
+/**
+ * The writes of `store`'s project from a worker of their own, started now. Once `signal` aborts no
+ * transaction begins. A write that fails rejects its call; a worker that ends rejects every call
+ * still waiting and each one after it.
+ */
+export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): HistoryWriter {
+  const cancel = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  const stop = () => Atomics.store(cancel, 0, 1);
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const writes = workerWriteSlot();
+  const start: HistoryWriteStart = { file: store.conn.name, projectId: store.projectId, writeSlot: writes.slot, cancel };
+  let worker: Worker;
+  try {
+    worker = startWorkerProgram(workerProgramEntry('history-write'), start, 'history writing');
+  } catch (error) {
+    writes.release();
+    signal?.removeEventListener('abort', stop);
+    throw error;
+  }
+  const pending = new Map<number, { resolve(value: boolean): void; reject(error: Error): void }>();
+  let nextId = 0;
+  let ended: Error | null = null;
+  const exited = new Promise<void>((resolve) => {
+    worker.once('exit', (code) => {
+      end(new Error(`history writer ended with code ${code}`));
+      writes.release();
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    });
+  });
+  const end = (error: Error) => {
+    ended ??= error;
+    for (const p of pending.values()) p.reject(ended);
+    pending.clear();
+  };
+  worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
+  worker.on('message', (reply: HistoryWriteReply) => {
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.value);
+    else p.reject(new Error(`history: a write failed: ${reply.error}`));
+  });
+
+  const post = (ask: HistoryWriteAsk) => {
+    if (ended) throw ended;
+    worker.postMessage(ask);
+  };
+  const ask = (make: (id: number) => HistoryWriteAsk): Promise<boolean> =>
+    new Promise<boolean>((resolve, reject) => {
+      const id = ++nextId;
+      try {
+        post(make(id));
+        pending.set(id, { resolve, reject });
+      } catch (error) {
+        reject(error);
+      }
+    });
+
+  return {
+    step: (rows: StepRows) => ask((id) => ({ kind: 'step', id, rows })),
+    async baseline({ files, nodes, edges, ...head }: BaselineWrite) {
+      for (const [key, list] of [
+        ['files', files],
+        ['nodes', nodes],
+        ['edges', edges],
+      ] as const) {
+        for (let at = 0; at < list.length; at += BASELINE_PART_ROWS) {
+          post({ kind: 'baselinePart', id: 0, part: { [key]: list.slice(at, at + BASELINE_PART_ROWS) } as BaselinePart });
+          await yieldTurn();
+        }
+      }
+      return ask((id) => ({ kind: 'baseline', id, head }));
+    },
+    raw: async (rows: RawRows) => {
+      if (rows.length > 0) await ask((id) => ({ kind: 'raw', id, rows }));
+    },
+    async close() {
+      if (!ended) {
+        try {
+          await ask((id) => ({ kind: 'close', id }));
+        } catch {
+          // a worker that failed is ended below all the same
+        }
+      }
+      if (!ended) await worker.terminate();
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { type BaselineWrite, writeBaselineRows, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
+import { HistoryStore } from '../../src/main/services/history/store.js';
+import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb } from '../../src/main/services/store/database.js';
+import type { HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from './protocol.js';
+
+// The history index's writing thread: one run's steps, baseline and blob cache rows, on a
+// connection of its own, in the order they were asked. Each ask is answered once it is committed,
+// refused or failed; a failed transaction leaves nothing of itself behind.
+if (!parentPort) throw new Error('the history writing worker must run as a worker thread');
+const port = parentPort;
+const start = workerData as HistoryWriteStart;
+const store = new HistoryStore(adoptWorkerDatabase(start.file, start.writeSlot), start.projectId);
+const stopped = () => Atomics.load(start.cancel, 0) !== 0;
+
+let parts: Pick<BaselineWrite, 'files' | 'nodes' | 'edges'> = { files: [], nodes: [], edges: [] };
+
+async function answer(ask: HistoryWriteAsk): Promise<boolean> {
+  switch (ask.kind) {
+    case 'step':
+      return writeStepRows(store, ask.rows, stopped);
+    case 'baseline': {
+      const rows = parts;
+      parts = { files: [], nodes: [], edges: [] };
+      return writeBaselineRows(store, { ...ask.head, ...rows }, stopped);
+    }
+    case 'raw':
+      await writeRawRows(store, ask.rows, stopped);
+      return true;
+    case 'close':
+      await checkpointWorkerDatabase();
+      closeDb();
+      return true;
+    default:
+      throw new Error(`unknown history write ${(ask as { kind: unknown }).kind}`);
+  }
+}
+
+// asks are taken one after another: a baseline's transactions take turns, and the asks behind it wait
+let queue: Promise<void> = Promise.resolve();
+port.on('message', (ask: HistoryWriteAsk) => {
+  queue = queue.then(async () => {
+    if (ask.kind === 'baselinePart') {
+      for (const key of ['files', 'nodes', 'edges'] as const) for (const row of ask.part[key] ?? []) (parts[key] as unknown[]).push(row);
+      return;
+    }
+    let reply: HistoryWriteReply;
+    try {
+      reply = { id: ask.id, ok: true, value: await answer(ask) };
+    } catch (error) {
+      reply = { id: ask.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply);
+    if (ask.kind === 'close') port.close();
+  });
+});

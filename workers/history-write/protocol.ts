@@ -1,0 +1,25 @@
+import type { BaselineWrite, RawRows, StepRows } from '../../src/main/services/history/history-writes.js';
+
+/** What a history writing worker starts with. */
+export interface HistoryWriteStart {
+  /** The user's database file, open and migrated on the main thread. */
+  file: string;
+  projectId: string;
+  /** Where the worker's connection announces its writes to the main thread's (whose own it lets go first). */
+  writeSlot: Int32Array;
+  /** Set to 1 by the main thread once the run is stopped: no transaction begins after it. */
+  cancel: Int32Array;
+}
+
+/** A baseline's rows go ahead of it in parts, each a list's slice. */
+export type BaselinePart = Partial<Pick<BaselineWrite, 'files' | 'nodes' | 'edges'>>;
+
+export type HistoryWriteAsk =
+  | { kind: 'step'; id: number; rows: StepRows }
+  | { kind: 'baselinePart'; id: number; part: BaselinePart }
+  | { kind: 'baseline'; id: number; head: Omit<BaselineWrite, 'files' | 'nodes' | 'edges'> }
+  | { kind: 'raw'; id: number; rows: RawRows }
+  | { kind: 'close'; id: number };
+
+/** One answer per ask but a baseline's parts: its outcome, or why it failed. */
+export type HistoryWriteReply = { id: number; ok: true; value: boolean } | { id: number; ok: false; error: string };
