@@ -1,5 +1,5 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { historyGitArgs, historyGitEnv, isObjectId } from './git-args.js';
+import { type HelperPipe, openGitInHelper } from './git-helper.js';
 
 export interface Blob {
   oid: string;
@@ -21,7 +21,7 @@ const NEWLINE = 0x0a;
  * hold anything, newlines, NUL bytes and the word "missing" included.
  */
 export class CatFileBatch {
-  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly child: HelperPipe;
   private readonly queue: PendingRead[] = [];
   private chunks: Buffer[] = [];
   private buffered = 0;
@@ -31,20 +31,14 @@ export class CatFileBatch {
   private needed = 0;
 
   constructor(repo: string) {
-    this.child = spawn('git', historyGitArgs(repo, 'cat-file', ['--batch']), {
-      env: historyGitEnv(),
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    this.child.stderr.resume();
-    this.child.stdout.on('data', (chunk: Buffer) => {
+    // started by the git helper: a start from this process forks all of it
+    this.child = openGitInHelper(historyGitArgs(repo, 'cat-file', ['--batch']), historyGitEnv());
+    this.child.onData((chunk) => {
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       if (this.buffered >= this.needed) this.serve();
     });
-    this.child.on('error', (error) => this.fail(error));
-    this.child.stdin.on('error', (error) => this.fail(error));
-    this.child.on('close', () => this.fail(new Error('git cat-file closed')));
+    this.child.onClose((error) => this.fail(error ?? new Error('git cat-file closed')));
   }
 
   read(oid: string): Promise<Blob | null> {
@@ -53,15 +47,14 @@ export class CatFileBatch {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.queue.push({ oid, resolve, reject });
-      this.child.stdin.write(`${oid}\n`);
+      this.child.write(`${oid}\n`);
     });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.child.stdin.end();
-    this.child.kill();
+    this.child.end();
   }
 
   private fail(error: Error): void {

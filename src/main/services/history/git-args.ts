@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { runGitInHelper } from './git-helper.js';
 
 // Every git run of the history index is built here: a fixed configuration that switches off
 // hooks, the file-system monitor, external diff and conversion drivers, LFS and colour, and an
@@ -89,8 +89,11 @@ export class HistoryGitError extends Error {
   }
 }
 
-/** Runs one history git read, `input` given on its standard input; any failure (exit code, time-out, output cap) rejects with a `HistoryGitError`. */
-export function execHistoryGit(
+/**
+ * Runs one history git read, `input` given on its standard input, started by the git helper;
+ * any failure (exit code, time-out, output cap, the helper's end) rejects with a `HistoryGitError`.
+ */
+export async function execHistoryGit(
   repo: string,
   subcommand: string,
   args: readonly string[],
@@ -98,28 +101,13 @@ export function execHistoryGit(
   input?: string,
 ): Promise<string> {
   const argv = historyGitArgs(repo, subcommand, args);
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'git',
-      argv,
-      { env: historyGitEnv(), maxBuffer: limits.maxBuffer, timeout: limits.timeoutMs, encoding: 'utf8', windowsHide: true },
-      (error, stdout, stderr) => {
-        if (!error) {
-          resolve(stdout);
-          return;
-        }
-        const raw = error as { killed?: boolean; signal?: unknown; code?: unknown };
-        // the output cap also kills git with SIGTERM; only a kill without it is the time-out
-        const killed = raw.killed === true && raw.signal === 'SIGTERM' && raw.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
-        const code = typeof raw.code === 'number' ? raw.code : null;
-        const detail = String(stderr ?? '').trim().split('\n')[0] || error.message;
-        reject(new HistoryGitError(killed ? 'history: git timed out' : `history: git ${subcommand} failed: ${detail}`, code, String(stdout ?? ''), killed));
-      },
-    );
-    // a git that ends before reading all of it closes the pipe: its exit code tells the failure, not the write
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input);
-  });
+  const ran = await runGitInHelper(argv, historyGitEnv(), limits, input);
+  const stdout = ran.stdout.toString('utf8');
+  if (ran.code === 0 && ran.error === null && !ran.timedOut) return stdout;
+  const detail = ran.stderr.trim().split('\n')[0] || ran.error || `exit code ${ran.code}`;
+  // a run stopped at the cap or that did not start has no exit code of its own, whatever git's was
+  const code = ran.error === null && !ran.timedOut ? ran.code : null;
+  throw new HistoryGitError(ran.timedOut ? 'history: git timed out' : `history: git ${subcommand} failed: ${detail}`, code, stdout, ran.timedOut);
 }
 
 /** Short reads: a time-out throws; any other failure answers what git printed and its exit code (128 when there is none). */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
-import { historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
+import { execHistoryGit, HistoryGitError, historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
+import { gitHelperPid } from './git-helper.js';
 import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin, splitEntryCommits } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 import { makeHistoryEntry } from './indexer.js';
@@ -54,6 +55,63 @@ describe('history git arguments', () => {
     const result = await runHistoryGit(repo, 'rev-parse', ['--verify', '--quiet', 'nope^{commit}']);
     expect(result.code).not.toBe(0);
     expect(await runHistoryGit(repo, 'rev-parse', ['HEAD'])).toEqual({ out: `${shas[2]}\n`, code: 0 });
+  });
+});
+
+/** The processes `pid` started that still run (Linux). */
+const childrenOf = (pid: number): number[] =>
+  fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' '))
+    .filter((text) => text.trim() !== '')
+    .map(Number);
+
+describe('the history git helper', () => {
+  it.runIf(process.platform === 'linux')('starts the history gits from one helper process, none from this one', async () => {
+    const git = new HistoryGit(repo);
+    expect(await git.headSha()).toBe(shas[2]);
+    const helper = gitHelperPid() as number;
+    expect(helper).toBeGreaterThan(0);
+    const cat = git.catFile();
+    try {
+      const tree = await git.lsTree(shas[2]);
+      const readme = tree.find((entry) => entry.path === 'README.md')!;
+      expect((await cat.read(readme.oid))?.body.toString()).toBe('hi\n');
+      expect(gitHelperPid()).toBe(helper);
+      const batch = childrenOf(helper).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cat-file'));
+      expect(batch).toHaveLength(1);
+      expect(childrenOf(process.pid)).not.toContain(batch[0]);
+    } finally {
+      cat.close();
+    }
+  });
+
+  it('fails the reads of a helper that died, and the next read starts a new one', async () => {
+    const git = new HistoryGit(repo);
+    const cat = git.catFile();
+    const readme = (await git.lsTree(shas[2])).find((entry) => entry.path === 'README.md')!;
+    expect(await cat.read(readme.oid)).not.toBeNull();
+    const dead = gitHelperPid() as number;
+    process.kill(dead, 'SIGKILL');
+    await expect(cat.read(readme.oid)).rejects.toThrow(/git helper ended/);
+    cat.close();
+    expect(await git.headSha()).toBe(shas[2]);
+    expect(gitHelperPid()).not.toBe(dead);
+    const again = git.catFile();
+    expect((await again.read(readme.oid))?.body.toString()).toBe('hi\n');
+    again.close();
+  });
+
+  it('reports output past the cap and a failed run as errors of the run, the arguments taken verbatim', async () => {
+    const capped = execHistoryGit(repo, 'log', ['--format=%H', 'HEAD', '--'], { maxBuffer: 10, timeoutMs: 30_000 });
+    await expect(capped).rejects.toThrow('history: git log failed: stdout maxBuffer length exceeded');
+    // whether or not git had written all of it and ended by then
+    await expect(capped).rejects.toMatchObject({ code: null, timedOut: false });
+    // a shell would run what this path holds; git looks for a file of that name, and finds none
+    expect(await execHistoryGit(repo, 'log', ['--format=%H', 'HEAD', '--', '$(exit 3); exit 4'])).toBe('');
+    const failed = await execHistoryGit(repo, 'rev-parse', ['--verify', 'no-such-ref^{commit}']).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(HistoryGitError);
+    expect(failed).toMatchObject({ code: 128, timedOut: false });
   });
 });
 

@@ -8,6 +8,7 @@ import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
+import { gitHelperPid } from './git-helper.js';
 import { graphByPath } from './index-fixture.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
@@ -506,6 +507,29 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     expect(store.entries()).toEqual([]);
 
     expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+    expect(storedRows('p')).toEqual(storedRows('whole'));
+  });
+
+  it('fails a run whose git helper dies with that reported, and the next run starts a new helper and stores what one run stores', async () => {
+    const repo = fiveSteps('helper-dies');
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+
+    let killed: number | null = null;
+    const run = indexInto('p', repo, countingEngine().engine, {
+      onPhase: (phase) => {
+        // the steps' blobs are still to be read from the batch reader the helper started
+        if (phase !== 'baseline transaction' || killed !== null) return;
+        killed = gitHelperPid();
+        if (killed !== null) process.kill(killed, 'SIGKILL');
+      },
+    });
+    await expect(run).rejects.toThrow(/git helper ended/);
+    expect(killed).not.toBeNull();
+    expect(store.meta()?.hiSeq).toBe(0);
+
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', steps: 5, hiSeq: 5 });
+    expect(gitHelperPid()).not.toBe(killed);
     expect(storedRows('p')).toEqual(storedRows('whole'));
   });
 
