@@ -2,6 +2,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PARSE_WORKER_LIMITS, setParseWorkerSpawnForTests } from '../src/main/services/codegraph/parse-pool.js';
 import { parseWorkerStartupData } from '../src/main/services/extraction/languages.js';
+import { setGitHelperEntryForTests } from '../src/main/services/history/git-helper.js';
+import { setHistoryWriterEntryForTests } from '../src/main/services/history/write-worker.js';
 import { buildNodeProgram } from '../scripts/node-program.js';
 
 // Benchmarks time the parse and build workers as the application ships them: bundled, with its
@@ -43,4 +45,17 @@ export async function startBuiltParseWorkers({ bundle = true }: { bundle?: boole
   const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
   setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));
+}
+
+/** The history index's writing worker and git helper as the application ships them, bundled. */
+export async function startBuiltHistoryPrograms(): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const writer = path.join(root, 'dist/bench/history-write.js');
+  const helper = path.join(root, 'dist/bench/history-git.js');
+  await Promise.all([
+    buildNodeProgram(path.join(root, 'workers/history-write/index.ts'), writer),
+    buildNodeProgram(path.join(root, 'workers/history-git/index.ts'), helper),
+  ]);
+  setHistoryWriterEntryForTests(() => ({ file: writer, viaTsx: false }));
+  setGitHelperEntryForTests(() => ({ file: helper, viaTsx: false }));
 }

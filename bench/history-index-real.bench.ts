@@ -26,7 +26,7 @@ import { HistoryStore } from '../src/main/services/history/store.js';
 import { db } from '../src/main/services/store/database.js';
 import { HISTORY_TABLES } from '../src/main/services/store/migrations/later.js';
 import { openBenchDatabase } from './bench-support.js';
-import { startBuiltParseWorkers } from './built-parse-worker.js';
+import { startBuiltHistoryPrograms, startBuiltParseWorkers } from './built-parse-worker.js';
 
 const DEPTH_ARG = Number(process.argv[2] ?? DEFAULT_INDEX_DEPTH);
 const SOURCE = path.resolve(process.argv[3] ?? path.join(import.meta.dirname, '..'));
@@ -175,7 +175,7 @@ const depth = DEPTH_ARG > 0 ? DEPTH_ARG : chainLength;
 console.log(`${path.basename(SOURCE)}: ${chainLength} first-parent commits, indexed at depth ${depth}`);
 
 // the parse worker as the application ships it, not run from source (BENCH_SOURCE_WORKERS=1 does)
-if (process.env.BENCH_SOURCE_WORKERS !== '1') await startBuiltParseWorkers();
+if (process.env.BENCH_SOURCE_WORKERS !== '1') await Promise.all([startBuiltParseWorkers(), startBuiltHistoryPrograms()]);
 const database = openBenchDatabase('qm-history-real-db-');
 db().exec(`INSERT INTO projects (id, data, updated_at) VALUES ('${PROJECT}', '{}', 1)`);
 const store = new HistoryStore(db(), PROJECT);

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { GitHelperAsk, GitHelperReply } from '../../../../workers/history-git/protocol.js';
-import { workerProgramEntry } from '../store/worker-programs.js';
+import { type WorkerEntry, workerProgramEntry } from '../store/worker-programs.js';
 
 // The main process's side of the history's git helper: one small process, started at the first
 // git run and kept, that starts every git of the history index (each start from this process
@@ -45,6 +45,13 @@ interface Helper {
 let helper: Helper | null = null;
 let nextId = 0;
 
+let helperEntry: () => WorkerEntry = () => workerProgramEntry('history-git');
+
+/** Tests and benchmarks only: run another build of the helper program (null restores the usual one). */
+export function setGitHelperEntryForTests(entry: (() => WorkerEntry) | null): void {
+  helperEntry = entry ?? (() => workerProgramEntry('history-git'));
+}
+
 function tsxLoader(): string {
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   return pathToFileURL(path.join(tsxRoot, 'dist/loader.mjs')).href;
@@ -53,7 +60,7 @@ function tsxLoader(): string {
 const asBuffer = (chunk: Uint8Array) => (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
 
 function startHelper(): Helper {
-  const entry = workerProgramEntry('history-git');
+  const entry = helperEntry();
   if (!fs.existsSync(entry.file)) throw new Error(`history git helper program not found at ${entry.file}`);
   const child = fork(entry.file, [], {
     // nothing of this process's own flags (an inspector, a loader) is the helper's

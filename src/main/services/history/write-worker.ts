@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { BaselinePart, HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from '../../../../workers/history-write/protocol.js';
-import { startWorkerProgram, workerProgramEntry } from '../store/worker-programs.js';
+import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from '../store/worker-programs.js';
 import { workerWriteSlot } from '../store/write-announcer.js';
 import { type BaselineWrite, type HistoryWriter, type RawRows, type StepRows, writeBaselineRows, writeRawRows, writeStepRows } from './history-writes.js';
 import type { HistoryStore } from './store.js';
@@ -13,6 +13,13 @@ import { yieldTurn } from './turns.js';
 
 /** A baseline's rows cross in slices of this many a turn apart: copying tens of thousands at once held this thread. */
 export const BASELINE_PART_ROWS = 2000;
+
+let writerEntry: () => WorkerEntry = () => workerProgramEntry('history-write');
+
+/** Tests and benchmarks only: run another build of the writing program (null restores the usual one). */
+export function setHistoryWriterEntryForTests(entry: (() => WorkerEntry) | null): void {
+  writerEntry = entry ?? (() => workerProgramEntry('history-write'));
+}
 
 /** The writes of a store, on this thread: for a store that lives in memory (older history's scratch). */
 export function inThreadHistoryWriter(store: HistoryStore, stopped: () => boolean): HistoryWriter {
@@ -38,7 +45,7 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
   const start: HistoryWriteStart = { file: store.conn.name, projectId: store.projectId, writeSlot: writes.slot, cancel };
   let worker: Worker;
   try {
-    worker = startWorkerProgram(workerProgramEntry('history-write'), start, 'history writing');
+    worker = startWorkerProgram(writerEntry(), start, 'history writing');
   } catch (error) {
     writes.release();
     signal?.removeEventListener('abort', stop);
