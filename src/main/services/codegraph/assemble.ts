@@ -41,8 +41,10 @@ import {
   pathLookupKeys,
   moveSpread,
   nameSignatures,
+  type NameBinders,
   type NameChange,
   noteNameChange,
+  reachOfNames,
   NotedCounts,
   typeSignatures,
   typedSignature,
@@ -1605,18 +1607,44 @@ async function assemble(
   // The names whose entries changed other than by their lines moving.
   const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
   let checked = 0;
+  // the files that import, or bind a qualifier to, a file that changed a name's entries: found once a reach needs them
+  let importersOfChanged: Set<string> | undefined;
+  const callBinders: NameBinders = {
+    settled: (name, change) => settledCounts(-1, name, change),
+    folderFiles: (dir) => filesInDirectory(dir, suffixIndex).filter((rel) => !!specOf(rel)?.packageScope),
+    importers: () => {
+      if (importersOfChanged) return importersOfChanged;
+      const changedFiles = new Set<string>();
+      for (const name of entriesChanged ?? NO_LOOKUPS) for (const rel of plan?.nameChanges.get(name)?.files ?? NO_LOOKUPS) changedFiles.add(rel);
+      importersOfChanged = new Set();
+      for (const [rel, facts] of factsByFile) {
+        if (touchesAny(facts.importedFiles, changedFiles)) importersOfChanged.add(rel);
+        else for (const bound of facts.qualifierTargets.values()) if (touchesAny(bound, changedFiles)) { importersOfChanged.add(rel); break; }
+      }
+      return importersOfChanged;
+    },
+  };
   /**
    * Whether the index of last time's lookups says file `i`'s kept resolution looked up none of the
    * names whose counts, entries or lines moved: it then stands as it is, without its lookups being
    * walked. A file listed under other lookups than those it keeps is checked name by name.
    */
-  const untouchedOf = (kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>) => {
+  const untouchedOf = (kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>, targetsStay?: (i: number, found: FileResolution) => boolean) => {
     const index = plan ? memo?.lookupIndexes[kind] : undefined;
     if (!index || !plan) return undefined;
     const touched = index.reached(spreadChanged, new Set());
-    if (entriesChanged) index.reached(entriesChanged, touched);
-    if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
-    return (i: number, found: FileResolution) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
+    // calls, whose counts are settled per name, are reached by name; reference sites of any file that looked a name up
+    const receiverTypes = kind === 'calls' ? memo?.receiverTypeIndex : undefined;
+    if (entriesChanged && receiverTypes) reachOfNames(entriesChanged, plan.nameChanges, index, receiverTypes, callBinders, touched);
+    else if (entriesChanged) index.reached(entriesChanged, touched);
+    // a name that only moved lines changes a kept resolution only where a candidate points at a node that moved
+    const linesTouched = plan.moved.size > 0 ? index.reached(plan.movedNames, new Set()) : NO_LOOKUPS;
+    return (i: number, found: FileResolution) => {
+      const rel = parsed[i].rel;
+      if (touched.has(rel) || !index.holds(rel, found.lookups)) return false;
+      if (receiverTypes && !(found.typeNames && receiverTypes.holds(rel, found.typeNames))) return false;
+      return !linesTouched.has(rel) || !!targetsStay?.(i, found);
+    };
   };
   /**
    * The earlier resolution of file `i`, when nothing it depended on has changed; where it looked up
@@ -1800,7 +1828,7 @@ async function assemble(
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
-  const callsUntouched = untouchedOf('calls', plan?.spreadChanged ?? NO_LOOKUPS);
+  const callsUntouched = untouchedOf('calls', plan?.spreadChanged ?? NO_LOOKUPS, callTargetsStay);
   for (let i = 0; i < parsed.length; i++) {
     const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay, callsUntouched);
     if (found) {
@@ -1965,7 +1993,7 @@ async function assemble(
     };
     let sites = 0;
     const refTargetsStay = targetsStayOf('refs');
-    const refsUntouched = untouchedOf('refs', plan?.refSpreadChanged ?? NO_LOOKUPS);
+    const refsUntouched = untouchedOf('refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refTargetsStay);
     for (let i = 0; i < parsed.length; i++) {
       let result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay, refsUntouched);
       if (!result) {
@@ -2312,7 +2340,7 @@ async function assemble(
     const indexed = <T extends object>(
       kind: 'calls' | 'refs',
       last: KeyIndex | undefined,
-      partOf: (found: FileResolution) => T,
+      partOf: (found: FileResolution) => T | undefined,
       keysOf: (part: T) => Iterable<string>,
     ) => {
       const carried = plan ? last : undefined;
@@ -2338,12 +2366,15 @@ async function assemble(
     const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed('calls', memo.targetIndexes.calls, candidatesOf, targetsOf) };
     if (anyRefs) targetIndexes.refs = indexed('refs', memo.targetIndexes.refs, candidatesOf, targetsOf);
     const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
+    let receiverTypeIndex: KeyIndex | undefined;
     if (plan) {
       lookupIndexes.calls = indexed('calls', memo.lookupIndexes.calls, lookupsOf, (names) => names);
+      receiverTypeIndex = indexed('calls', memo.receiverTypeIndex, (found) => found.typeNames, (names) => names);
       if (anyRefs) lookupIndexes.refs = indexed('refs', memo.lookupIndexes.refs, lookupsOf, (names) => names);
     }
     memo.targetIndexes = targetIndexes;
     memo.lookupIndexes = lookupIndexes;
+    memo.receiverTypeIndex = receiverTypeIndex;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;

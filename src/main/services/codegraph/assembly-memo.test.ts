@@ -801,6 +801,84 @@ describe('an assembly with a memo', () => {
     await expectStepsFresh(records, memo, steps, 'resolvedCalls');
   });
 
+  describe('checks, of the many files that looked a common name up, only those a change of it can bind for', () => {
+    const LOOKERS = 12;
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const cls = (name: string, startLine: number, endLine = startLine + 9) => ({ name, kind: 'class', startLine, endLine, exported: true });
+    // files far apart that each give a class with `initialize` and a function `run`, and look both up:
+    // the counts of both names stay settled as one entry comes or goes
+    const lookers = (ext: string): ParsedFileRecord[] =>
+      Array.from({ length: LOOKERS }, (_, k) => ({
+        ...emptyParsedFileRecord(`far/c${k}/common.${ext}`),
+        symbols: [cls(`C${k}`, 1), method('initialize', 2), fn('run', 12), fn(`build${k}`, 16)],
+        calls: [
+          { name: 'initialize', row: 16, member: true, receiverType: [`C${k}`] },
+          { name: 'run', row: 17 },
+        ],
+        methodOwners: [],
+        lineCount: 20,
+      }));
+    const record = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), methodOwners: [], lineCount: 20, ...extra });
+    const typedCall = { name: 'initialize', row: 3, member: true as const, receiverType: ['Job'] };
+    const user = (rel: string, calls: ParsedFileRecord['calls'], extra: Partial<ParsedFileRecord> = {}) =>
+      record(rel, { symbols: [fn('perform', 2)], calls, ...extra });
+    // the file that changes, before and after; the records that stay (the caller first); the edges the caller's calls reach after
+    const cases: Array<[name: string, before: ParsedFileRecord, after: ParsedFileRecord, kept: ParsedFileRecord[], reached: string[]]> = [
+      [
+        "a common method added to the class a caller's receiver type names",
+        record('app/jobs/job.rb', { symbols: [cls('Job', 1)] }),
+        record('app/jobs/job.rb', { symbols: [cls('Job', 1), method('initialize', 2)] }),
+        [user('app/use.rb', [typedCall])],
+        ['s:app/jobs/job.rb#initialize@2'],
+      ],
+      [
+        'a common method added where a Ruby class is opened again',
+        record('app/jobs/more.rb', { symbols: [cls('Job', 1)] }),
+        record('app/jobs/more.rb', { symbols: [cls('Job', 1), method('initialize', 2)] }),
+        [user('app/use.rb', [typedCall]), record('app/jobs/job.rb', { symbols: [cls('Job', 1), method('perform', 2)] })],
+        ['s:app/jobs/more.rb#initialize@2'],
+      ],
+      [
+        "a common function taken from the caller's folder, where a package is its folder",
+        record('app/job/helper.go', { symbols: [fn('run', 1)] }),
+        record('app/job/helper.go', { symbols: [fn('walk', 1)] }),
+        [user('app/job/use.go', [{ name: 'run', row: 3 }])],
+        [],
+      ],
+      [
+        'a common function taken from the file the caller imports',
+        record('app/helper.ts', { symbols: [fn('run', 1)] }),
+        record('app/helper.ts', { symbols: [fn('walk', 1)] }),
+        [user('app/use.ts', [{ name: 'run', row: 3 }], { imports: ['./helper'], importBindings: [{ spec: './helper', names: ['run'] }] })],
+        [],
+      ],
+      [
+        'a common function added to a Python module the caller calls it on',
+        record('app/helpers.py', { symbols: [fn('walk', 1)] }),
+        record('app/helpers.py', { symbols: [fn('walk', 1), fn('run', 5)] }),
+        [user('app/use.py', [{ name: 'run', row: 3, member: true, receiver: 'helpers' }], { imports: ['helpers'] })],
+        ['s:app/helpers.py#run@5'],
+      ],
+    ];
+    const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    it.each(cases)('%s', async (_name, before, after, kept, reached) => {
+      const caller = kept[0].rel;
+      const memo = createAssemblyMemo();
+      const others = [...kept, ...lookers(caller.slice(caller.lastIndexOf('.') + 1))];
+      // the index of lookups is made by the second assembly with the memo
+      await expectSameAsFresh([before, ...others], memo);
+      const g = await expectSameAsFresh([before, ...others], memo);
+      expect(callsFrom(g, caller)).not.toEqual(reached);
+      expect(callsFrom(await expectSameAsFresh([after, ...others], memo), caller)).toEqual(reached);
+      // the caller, and none of the far files that looked the name up
+      expect(memo.stats?.checked).toBe(1);
+      // and back
+      expect(callsFrom(await expectSameAsFresh([before, ...others], memo), caller)).toEqual(callsFrom(g, caller));
+      expect(memo.stats?.checked).toBe(1);
+    });
+  });
+
   it.each([
     ['while nothing else runs', false],
     // a slice later the assembly has the memo's files moved on: what was indexed of them is dropped

@@ -213,6 +213,11 @@ export class KeyIndex {
     if (files.size === 0) this.byKey.delete(key);
   }
 
+  /** The files listed under `key`. */
+  filesUnder(key: string): ReadonlySet<string> | undefined {
+    return this.byKey.get(key);
+  }
+
   /** Whether `rel` is listed by exactly `from`. */
   holds(rel: string, from: object): boolean {
     return this.ofFile.get(rel)?.from === from;
@@ -293,6 +298,8 @@ export class AssemblyMemo {
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The names each file's kept call and reference resolutions looked up, by file: a step checks only the files that looked up a name it moved. */
   lookupIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
+  /** The last names of the receiver types of each file's kept call sites, by file; made and kept with the lookups index of calls. */
+  receiverTypeIndex: KeyIndex | undefined;
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -341,6 +348,7 @@ export class AssemblyMemo {
     if (!context || order.length === 0 || this.inUse || this.lookupIndexes.calls) return;
     const kinds: Array<'calls' | 'refs'> = context.anyRefs ? ['calls', 'refs'] : ['calls'];
     const made = new Map(kinds.map((kind) => [kind, new KeyIndex()] as const));
+    const receiverTypes = new KeyIndex();
     for (let start = 0; start < order.length; start += LOOKUP_INDEX_SLICE) {
       if (start > 0) {
         await giveWay();
@@ -351,10 +359,12 @@ export class AssemblyMemo {
         for (let i = start; i < end; i++) {
           const found = order[i][kind];
           if (found) index.set(order[i].record.rel, found.lookups, found.lookups);
+          if (kind === 'calls' && found?.typeNames) receiverTypes.set(order[i].record.rel, found.typeNames, found.typeNames);
         }
       }
     }
     this.lookupIndexes = Object.fromEntries(made);
+    this.receiverTypeIndex = receiverTypes;
   }
 
   clear(): void {
@@ -370,6 +380,7 @@ export class AssemblyMemo {
     this.capGroups = {};
     this.targetIndexes = {};
     this.lookupIndexes = {};
+    this.receiverTypeIndex = undefined;
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.callOut = undefined;
@@ -662,6 +673,61 @@ export interface NameChange {
   ownerLasts: Set<string>;
   /** Where the name's types changed only in their members, the names of those members (see `changedMembersOf`). */
   members: Set<string>;
+}
+
+/** How the files a changed name's entries can bind for are found, for `reachOfNames`. */
+export interface NameBinders {
+  /** Whether the counts of the name's entries stay on the side of every limit a site compares them with. */
+  settled: (name: string, change: NameChange) => boolean;
+  /** The files of a folder whose sites look a name up by their folder (their language's packages are folders). */
+  folderFiles: (dir: string) => Iterable<string>;
+  /** The files that import, or bind a qualifier to, any file that changed a name's entries. */
+  importers: () => ReadonlySet<string>;
+}
+
+/**
+ * Adds to `into` the files whose kept call resolution a change of the entries of `names` can
+ * reach: of the files `lookups` lists under a changed name, those a changed entry can bind for. A
+ * site reads another file's entries of a name only through its imports, its folder where packages
+ * are folders, a receiver type naming the name (where entries came or went) or an owner of a changed
+ * entry, or a count that crosses a limit; a changed member of a type reaches the files that looked
+ * the member up. Every file that looked the name up is reached where the change is not known
+ * (`null`) or its counts may have crossed a limit. A common name declared again far away so reaches
+ * the files that could bind it there, not every file that looked it up.
+ */
+export function reachOfNames(
+  names: Iterable<string>,
+  changes: ReadonlyMap<string, NameChange | null>,
+  lookups: KeyIndex,
+  receiverTypes: KeyIndex,
+  binders: NameBinders,
+  into: Set<string>,
+): Set<string> {
+  for (const name of names) {
+    const lookers = lookups.filesUnder(name);
+    if (!lookers) continue;
+    const change = changes.get(name);
+    if (!change || !binders.settled(name, change)) {
+      for (const rel of lookers) into.add(rel);
+      continue;
+    }
+    const take = (files: Iterable<string> | undefined) => {
+      if (!files) return;
+      // the smaller of two sets is walked
+      if (files instanceof Set && files.size > lookers.size) {
+        for (const rel of lookers) if (files.has(rel)) into.add(rel);
+        return;
+      }
+      for (const rel of files) if (lookers.has(rel)) into.add(rel);
+    };
+    take(change.files);
+    for (const dir of change.dirs) take(binders.folderFiles(dir));
+    for (const member of change.members) take(lookups.filesUnder(member));
+    if (change.entries > 0) take(receiverTypes.filesUnder(name));
+    for (const owner of change.ownerLasts) take(receiverTypes.filesUnder(owner));
+    take(binders.importers());
+  }
+  return into;
 }
 
 /**
