@@ -20,7 +20,7 @@ import { emptyParsedFileRecord, type ParsedFileRecord, type PreparedSearchWire }
 import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
 import {
   applyResolveSetDelta,
-  buildHistoryResolveInput,
+  HistoryResolveInputs,
   compactHistoryGraph,
   type HistoryFileEntry,
 } from '../../src/main/services/extraction/resolve-sets.js';
@@ -196,6 +196,8 @@ export class ParseWorkerCore {
   private filesParsed = 0;
   private recycling = false;
   private readonly history = new Map<string, HistoryFileEntry>();
+  /** The assembly input of `history`, kept from one resolve to the next. */
+  private readonly historyInputs = new HistoryResolveInputs();
   private readonly pending = new Map<number, PendingBuild>();
   private held: HeldRecords | null = null;
   // once a rebuild's answer is sent: lets the checkpoints it postponed run, and the work that
@@ -690,6 +692,7 @@ export class ParseWorkerCore {
       if (delta.reset) this.forgetHistory();
       applyResolveSetDelta(this.history, delta);
       this.noteHistoryChanged(delta.deletes, delta.upserts);
+      this.noteHistorySet(delta.deletes, delta.upserts);
       if (canon) {
         applyListDelta(this.historyFiles, canon.files);
         applyListDelta(this.historyRels, canon.rels);
@@ -704,7 +707,7 @@ export class ParseWorkerCore {
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
       if (canon?.again && last) graph = last.graph;
       else {
-        const input = buildHistoryResolveInput(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
+        const input = this.historyInputs.input(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
         const whole = await runGraphAssembly(input, false, this.historyMemo, true);
@@ -750,6 +753,7 @@ export class ParseWorkerCore {
     const upserts = Array.isArray(message.upserts) ? message.upserts : [];
     applyResolveSetDelta(this.history, { reset: false, upserts, deletes: [], allRels: [], repoPath: '' });
     this.noteHistoryChanged([], upserts);
+    this.noteHistorySet([], upserts);
   }
 
   private noteHistoryChanged(removed: readonly string[], set: ReadonlyArray<readonly [string, unknown]>): void {
@@ -760,8 +764,15 @@ export class ParseWorkerCore {
   }
 
   /** Drops the records and what was kept of the answers made from them. */
+  /** Notes for the next assembly input the paths removed from the set and set in it. */
+  private noteHistorySet(removed: readonly string[], set: ReadonlyArray<readonly [string, unknown]>): void {
+    for (const path of removed) this.historyInputs.note(path);
+    for (const [path] of set) this.historyInputs.note(path);
+  }
+
   private forgetHistory(): void {
     this.history.clear();
+    this.historyInputs.forget();
     this.historyMemo = createAssemblyMemo();
     this.historyLast = null;
     this.historySteps.reset();

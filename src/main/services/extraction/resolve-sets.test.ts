@@ -4,6 +4,7 @@ import {
   buildHistoryResolveInput,
   compactHistoryGraph,
   type HistoryFileEntry,
+  HistoryResolveInputs,
   plainDeepEqual,
   ResolveSetDeltaTracker,
   sameResolveRecord,
@@ -45,6 +46,60 @@ describe('buildHistoryResolveInput', () => {
     expect(input.parsed.map((p) => p.rel)).toEqual(['B', 'b', 'c']);
     expect(input.dependencies).toHaveLength(1601);
     expect(input).toMatchObject({ iac: [], nuxtComponentEdges: [], allRels: ['a', 'b'], repoPath: '/r' });
+  });
+});
+
+describe('HistoryResolveInputs', () => {
+  // a record told apart from another of its path by what it imports
+  const version = (rel: string, v: number, tables = 0, deps = 0): HistoryFileEntry => ({ ...entry(rel, tables, deps), parsed: { ...parsed(rel), imports: [`v${v}`] } });
+  const unparsed: HistoryFileEntry = { parsed: null, tables: [], deps: null };
+  // each step sets (an entry) or removes (null) paths of the set, noting each
+  const steps: Array<[string, Array<[string, HistoryFileEntry | null]>]> = [
+    ['nothing changed', []],
+    ['a record changed', [['b', version('b', 1)]]],
+    ['two records changed, one of them named otherwise than its key', [['a', version('a', 1)], ['d', version('old', 1)]]],
+    ['a path added', [['bb', version('bb', 1)]]],
+    ['a path removed', [['c', null]]],
+    ['one path removed and another added', [['a', null], ['e', version('e', 1)]]],
+    ['a record noted that stayed the same', []],
+    ['a record that gains tables', [['b', version('b', 2, 2)]]],
+    ['a record that keeps its tables and changes', [['b', version('b', 3, 2)]]],
+    ['a record that loses its tables', [['b', version('b', 4)]]],
+    ['a record that gains dependencies', [['d', version('d', 2, 0, 3)]]],
+    ['a record that loses its parse', [['e', unparsed]]],
+    ['a record parsed again', [['e', version('e', 2)]]],
+    ['a record beside one without a parse changed', [['bb', version('bb', 2)]]],
+  ];
+
+  it('gives, step after step, the input made from the whole set, and leaves the inputs it handed out as they were', () => {
+    const inputs = new HistoryResolveInputs();
+    const map = new Map(['a', 'b', 'c', 'd'].map((rel) => [rel, version(rel, 0)] as const));
+    const rels = () => [...map.keys()];
+    let handed = inputs.input(map, rels(), '/r');
+    expect(handed).toStrictEqual(buildHistoryResolveInput(map, rels(), '/r'));
+    for (const [name, sets] of steps) {
+      const asHanded = [...handed.parsed];
+      for (const [path, set] of sets) {
+        if (set) map.set(path, set);
+        else map.delete(path);
+        inputs.note(path);
+      }
+      if (name === 'a record noted that stayed the same') inputs.note('b');
+      const now = inputs.input(map, rels(), '/r');
+      expect(now, name).toStrictEqual(buildHistoryResolveInput(map, rels(), '/r'));
+      expect(handed.parsed, name).toEqual(asHanded);
+      handed = now;
+    }
+  });
+
+  it('makes the input whole again once told to forget', () => {
+    const inputs = new HistoryResolveInputs();
+    const map = new Map(['a', 'b'].map((rel) => [rel, version(rel, 0)] as const));
+    inputs.input(map, [], '/r');
+    inputs.forget();
+    // a change no one noted, after the input was forgotten
+    map.set('a', version('a', 1));
+    expect(inputs.input(map, [], '/r')).toStrictEqual(buildHistoryResolveInput(map, [], '/r'));
   });
 });
 

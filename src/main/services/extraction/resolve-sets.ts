@@ -48,17 +48,95 @@ export function buildHistoryResolveInput(
   allRels: readonly string[],
   repoPath: string,
 ): GraphAssemblyInput {
-  const paths = [...records.keys()].sort(byCodeUnits);
+  const { parsed, tables, dependencies } = listedInput([...records.keys()].sort(byCodeUnits), records);
+  return assemblyInput(parsed, tables, dependencies, allRels, repoPath);
+}
+
+function assemblyInput(
+  parsed: ParsedFileRecord[],
+  tables: SchemaTableEntry[],
+  dependencies: ManifestDependency[],
+  allRels: readonly string[],
+  repoPath: string,
+): GraphAssemblyInput {
+  return { parsed, iac: [], dependencies, tables, allRels: [...allRels], repoPath, nuxtComponentEdges: [] };
+}
+
+/** The lists of an assembly input over `paths` in order, with each path's entry and the place of its parsed record (-1 for none). */
+function listedInput(paths: readonly string[], records: ReadonlyMap<string, HistoryFileEntry>) {
   const parsed: ParsedFileRecord[] = [];
   const tables: SchemaTableEntry[] = [];
   const dependencies: ManifestDependency[] = [];
-  for (const path of paths) {
+  const entries: HistoryFileEntry[] = new Array(paths.length);
+  const parsedAt: number[] = new Array(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
     const entry = records.get(path) as HistoryFileEntry;
-    if (entry.parsed) parsed.push(entry.parsed.rel === path ? entry.parsed : { ...entry.parsed, rel: path });
+    entries[i] = entry;
+    parsedAt[i] = entry.parsed ? parsed.length : -1;
+    if (entry.parsed) parsed.push(namedAs(entry.parsed, path));
     if (tables.length < TABLES_LIMIT && Array.isArray(entry.tables)) tables.push(...entry.tables);
     if (dependencies.length < DEPENDENCIES_LIMIT && Array.isArray(entry.deps)) dependencies.push(...entry.deps);
   }
-  return { parsed, iac: [], dependencies, tables, allRels: [...allRels], repoPath, nuxtComponentEdges: [] };
+  return { parsed, tables, dependencies, entries, parsedAt };
+}
+
+const namedAs = (parsed: ParsedFileRecord, path: string): ParsedFileRecord => (parsed.rel === path ? parsed : { ...parsed, rel: path });
+
+/** Whether an entry adds to the input's table or dependency list. */
+const listsMore = (entry: HistoryFileEntry): boolean =>
+  (Array.isArray(entry.tables) && entry.tables.length > 0) || (Array.isArray(entry.deps) && entry.deps.length > 0);
+
+/**
+ * The assembly input of a resolve set from one step to the next, as `buildHistoryResolveInput`
+ * gives it: where no path came or went since the last input and no record noted as changed had or
+ * has tables or dependencies, the last input's records are taken in order with those of the noted
+ * paths put in their places, without sorting the paths and walking every record again. The paths
+ * set or removed in the set between two inputs must be noted.
+ */
+export class HistoryResolveInputs {
+  private last: ReturnType<typeof listedInput> & { paths: string[]; at: Map<string, number> } | undefined;
+  private readonly changed = new Set<string>();
+
+  /** Notes a path set or removed in the set since the last input. */
+  note(path: string): void {
+    if (this.last) this.changed.add(path);
+  }
+
+  /** Forgets the last input: the next is made whole. */
+  forget(): void {
+    this.last = undefined;
+    this.changed.clear();
+  }
+
+  input(records: ReadonlyMap<string, HistoryFileEntry>, allRels: readonly string[], repoPath: string): GraphAssemblyInput {
+    const patched = this.patch(records);
+    this.changed.clear();
+    if (!patched || !this.last) {
+      const paths = [...records.keys()].sort(byCodeUnits);
+      this.last = { ...listedInput(paths, records), paths, at: new Map(paths.map((path, i) => [path, i])) };
+    }
+    // the lists kept are this one's own: what is handed out is a copy
+    const { parsed, tables, dependencies } = this.last;
+    return assemblyInput([...parsed], [...tables], [...dependencies], allRels, repoPath);
+  }
+
+  /** Puts the records of the changed paths in their places in the last input; false where the input must be made whole. */
+  private patch(records: ReadonlyMap<string, HistoryFileEntry>): boolean {
+    const last = this.last;
+    if (!last || records.size !== last.paths.length) return false;
+    for (const path of this.changed) {
+      const i = last.at.get(path);
+      const now = records.get(path);
+      if (i === undefined || now === undefined) return false;
+      const was = last.entries[i];
+      if (now === was) continue;
+      if (!was.parsed !== !now.parsed || listsMore(was) || listsMore(now)) return false;
+      last.entries[i] = now;
+      if (now.parsed) last.parsed[last.parsedAt[i]] = namedAs(now.parsed, path);
+    }
+    return true;
+  }
 }
 
 /** Brings the worker's map up to date: a reset clears it, deletes go, upserts win in order. */
