@@ -67,7 +67,14 @@ import {
 } from './assembly-memo.js';
 import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
-import { emptyImportFacts, type FileImportFacts, isPythonPackageInit, pythonTopLevelNames } from './import-links.js';
+import {
+  emptyImportFacts,
+  type FileImportFacts,
+  isPythonModulePath,
+  type PythonModuleNames,
+  pythonModuleNames,
+  samePythonModuleNames,
+} from './import-links.js';
 import { addModuleKeys, aliasRulesOf, importContextOf, languageLookup, planImportsAhead, resolveImportsNoting } from './imports-ahead.js';
 import {
   type CodeGraphBuildResult,
@@ -675,7 +682,7 @@ interface ReusePlan {
   typesMoved: number[];
   /** Paths whose count of exported symbols moved. */
   exportsMoved: Set<string>;
-  /** Python package `__init__` files whose top-level names moved: the from-imports that read them resolve again. */
+  /** Python modules whose top-level names (or where those come from) moved: the imports that read them resolve again. */
   packageNamesMoved: Set<string>;
   /** Names whose entries in some index may differ from last time. */
   changed: Set<string>;
@@ -843,7 +850,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     if (old) {
       if (old.position !== i) sameFiles = false;
       if (old.shape.exported !== shape.exported) exportsMoved.add(record.rel);
-      if (isPythonPackageInit(record.rel) && !sameNameSet(pythonTopLevelNames(old.record), pythonTopLevelNames(record))) {
+      if (isPythonModulePath(record.rel) && !samePythonModuleNames(pythonModuleNames(old.record), pythonModuleNames(record))) {
         packageNamesMoved.add(record.rel);
       }
       if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
@@ -991,28 +998,21 @@ function keepStampedTestNodes(
   return replaced;
 }
 
-/** Two name sets with the same members. */
-function sameNameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const name of a) if (!b.has(name)) return false;
-  return true;
-}
-
-/** The top-level names of the Python package `__init__` files among `parsed`, each worked out when first asked. */
-function packageNamesLookup(parsed: readonly ParsedFileRecord[]): (init: string) => ReadonlySet<string> | undefined {
-  let inits: Map<string, ParsedFileRecord> | undefined;
-  const names = new Map<string, ReadonlySet<string>>();
-  return (init) => {
-    let found = names.get(init);
+/** What the Python modules among `parsed` bind at their top level, each worked out when first asked. */
+function pythonModulesLookup(parsed: readonly ParsedFileRecord[]): (file: string) => PythonModuleNames | undefined {
+  let modules: Map<string, ParsedFileRecord> | undefined;
+  const names = new Map<string, PythonModuleNames>();
+  return (file) => {
+    let found = names.get(file);
     if (found) return found;
-    if (!inits) {
-      inits = new Map();
-      for (const record of parsed) if (isPythonPackageInit(record.rel)) inits.set(record.rel, record);
+    if (!modules) {
+      modules = new Map();
+      for (const record of parsed) if (isPythonModulePath(record.rel)) modules.set(record.rel, record);
     }
-    const record = inits.get(init);
+    const record = modules.get(file);
     if (!record) return undefined;
-    found = pythonTopLevelNames(record);
-    names.set(init, found);
+    found = pythonModuleNames(record);
+    names.set(file, found);
     return found;
   };
 }
@@ -1428,7 +1428,7 @@ async function assemble(
           parsed.map((r) => r.rel),
           memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
         );
-  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup(), packageNamesLookup(parsed));
+  const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup(), pythonModulesLookup(parsed));
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.

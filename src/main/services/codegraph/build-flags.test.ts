@@ -27,10 +27,10 @@ describe('flags in requests and versions', () => {
   });
 
   it.each([
-    [{}, 28],
-    [{ references: true }, 1028],
-    [{ typedReceivers: true }, 1_000_028],
-    [{ testLinks: true }, 100_000_028],
-    [ALL, 101_001_028],
+    [{}, 29],
+    [{ references: true }, 1029],
+    [{ typedReceivers: true }, 1_000_029],
+    [{ testLinks: true }, 100_000_029],
+    [ALL, 101_001_029],
   ] as const)('version of %j is %i', (flags, version) => expect(extractorVersionForFlags(flags)).toBe(version));
 });

@@ -46,10 +46,10 @@ export interface ImportContext {
   exportedCount: ReadonlyMap<string, number>;
   languageOf: (path: string) => string | null;
   /**
-   * The names a Python package's `__init__` file binds at its top level, or undefined while its
-   * record is not known; without it no `from package import name` reaches a submodule.
+   * What a Python module binds at its top level, or undefined while its record is not known;
+   * without it no `from package import name` reaches a submodule or a re-exported name.
    */
-  packageNamesOf?: (initFile: string) => ReadonlySet<string> | undefined;
+  pythonModuleOf?: (file: string) => PythonModuleNames | undefined;
 }
 
 export interface ImportLink {
@@ -61,7 +61,7 @@ export interface FileImportResult {
   facts: FileImportFacts;
   links: ImportLink[];
   unresolvedPackageImports: number;
-  /** The package `__init__` files whose bound names the resolution read. */
+  /** The Python modules whose top-level names the resolution read. */
   packagesRead?: string[];
 }
 
@@ -155,19 +155,35 @@ export function defaultBindingName(specifier: string): string | undefined {
 
 const PACKAGE_INIT = /(^|\/)__init__\.pyi?$/;
 const PYTHON_MODULE_FILE = /(?:\/__init__)?\.pyi?$/;
+// re-exports are followed this many files deep; a longer chain keeps the file it stopped at
+const MAX_REEXPORT_HOPS = 8;
 
 /** Whether `path` is the `__init__` file of a Python package (a stub one included). */
 export function isPythonPackageInit(path: string): boolean {
   return PACKAGE_INIT.test(path);
 }
 
+/** Whether `path` is a Python module (a package `__init__` included). */
+export function isPythonModulePath(path: string): boolean {
+  return PYTHON_MODULE_FILE.test(path);
+}
+
+/** What a Python module binds at its top level, as `from it import name` and `it.name` read it. */
+export interface PythonModuleNames {
+  /** Names its own declarations and module constants bind. */
+  declared: ReadonlySet<string>;
+  /** A local name to the import that binds it: `from spec import name as local`. */
+  imported: ReadonlyMap<string, { spec: string; name: string }>;
+  /** The modules whose public names `from spec import *` binds, in file order. */
+  stars: readonly string[];
+}
+
 /**
- * The names a Python module binds at its top level for `from it import name` to take: its
- * declarations outside any other, its module constants and the names its own imports bind. A name
- * bound by `from . import name` is left out: in a package's `__init__` that is the submodule itself.
+ * The names a Python module binds at its top level: its declarations outside any other, its module
+ * constants, and the names its own from-imports bind, each with the module and name it comes from.
  */
-export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings'>): Set<string> {
-  const names = new Set<string>();
+export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings'>): PythonModuleNames {
+  const declared = new Set<string>();
   // a declaration inside another one's lines (a method, a nested function) binds nothing at the top
   const symbols = (record.symbols ?? [])
     .filter((s) => s && typeof s.name === 'string' && Number.isFinite(s.startLine) && Number.isFinite(s.endLine))
@@ -178,7 +194,7 @@ export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | '
     if (s.startLine <= topEnd) continue;
     topEnd = s.endLine;
     spans.push(s);
-    if (!(Array.isArray(s.scope) && s.scope.length > 0)) names.add(s.name);
+    if (!(Array.isArray(s.scope) && s.scope.length > 0)) declared.add(s.name);
   }
   // nor does one inside them (a class's field); the spans are apart and in order
   const nested = (line: number) => {
@@ -193,37 +209,77 @@ export function pythonTopLevelNames(record: Pick<ParsedFileRecord, 'symbols' | '
     }
     return false;
   };
-  for (const d of record.decls ?? []) if (d && typeof d.name === 'string' && !nested(d.startLine)) names.add(d.name);
+  for (const d of record.decls ?? []) if (d && typeof d.name === 'string' && !nested(d.startLine)) declared.add(d.name);
+  const imported = new Map<string, { spec: string; name: string }>();
+  const stars: string[] = [];
   for (const b of record.importBindings ?? []) {
-    if (!b || b.spec === '.' || !Array.isArray(b.names)) continue;
-    for (const n of b.names) if (typeof n === 'string') names.add(n);
+    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
+    const aliases = aliasMap(b.aliases);
+    for (const n of b.names) if (typeof n === 'string' && !imported.has(n)) imported.set(n, { spec: b.spec, name: aliases?.get(n) ?? n });
+    if (b.star === true && !stars.includes(b.spec)) stars.push(b.spec);
   }
-  return names;
+  return { declared, imported, stars };
 }
 
-/**
- * Where a Python `from spec import ...` found its package: the package's `__init__` file, or none
- * (a folder of modules without one, or nothing in the repository); null for a plain module file,
- * which has no submodules.
- */
-type PythonPackage = { init: string | undefined } | null;
+/** Whether two modules bind the same names from the same places. */
+export function samePythonModuleNames(a: PythonModuleNames, b: PythonModuleNames): boolean {
+  if (a.declared.size !== b.declared.size || a.imported.size !== b.imported.size || a.stars.length !== b.stars.length) return false;
+  for (const n of a.declared) if (!b.declared.has(n)) return false;
+  for (const [n, from] of a.imported) {
+    const other = b.imported.get(n);
+    if (other?.spec !== from.spec || other.name !== from.name) return false;
+  }
+  return a.stars.every((s, i) => s === b.stars[i]);
+}
+
+/** A binding's local names to the module's own names, where they differ; a malformed list reads as none. */
+function aliasMap(aliases: unknown): Map<string, string> | undefined {
+  if (!Array.isArray(aliases)) return undefined;
+  let map: Map<string, string> | undefined;
+  for (const pair of aliases) {
+    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
+    (map ??= new Map()).set(pair[0], pair[1]);
+  }
+  return map;
+}
+
+/** The file a specifier names: by module key (EXTRACTED), else by a unique path suffix (INFERRED). */
+function importTarget(rel: string, spec: string, key: string | undefined, ctx: ImportContext): { file: string; confidence: EdgeConfidence } | undefined {
+  const byKey = key !== undefined ? ctx.moduleKeys.get(key) : undefined;
+  if (byKey !== undefined) return { file: byKey, confidence: 'EXTRACTED' };
+  if (isNeverResolvedImport(spec)) return undefined;
+  const bySuffix = matchImportBySuffix(spec, ctx.suffixIndex, ctx.externals, rel, ctx.languageOf);
+  return bySuffix !== undefined ? { file: bySuffix, confidence: 'INFERRED' } : undefined;
+}
+
+/** The files of the folder a specifier names, by its module key, else by the folder's trailing segments. */
+function directoryCandidates(spec: string, key: string | undefined, ctx: ImportContext): string[] {
+  const candidates = key !== undefined ? filesInDirectory(key, ctx.suffixIndex) : [];
+  return candidates.length > 0 ? candidates : matchImportDirectory(spec, ctx.suffixIndex, ctx.externals);
+}
+
+/** What a Python name is bound to: files, how sure, and whether the name is a module (not a name inside one). */
+interface PythonBinding {
+  files: string[];
+  confidence: EdgeConfidence;
+  module: boolean;
+}
+
+const weaker = (a: EdgeConfidence, b: EdgeConfidence): EdgeConfidence => (a === 'EXTRACTED' ? b : a);
 
 /**
- * The submodule `name` of the package `spec` names (`spec/name.py`, or the package `spec/name/`),
- * found the way a specifier is: by module key, else by a path suffix that spans every segment.
+ * The submodule `name` of the package `spec` names (`spec/name.py`, the package `spec/name/`, or a
+ * folder `spec/name/` of modules without `__init__`), found the way a specifier is: by module key,
+ * else by a path suffix that spans every segment. A package found by its `__init__` has its
+ * submodules beside it.
  */
-function pythonSubmodule(
-  rel: string,
-  spec: string,
-  name: string,
-  pkg: { init: string | undefined },
-  ctx: ImportContext,
-): { file: string; confidence: EdgeConfidence } | undefined {
+function pythonSubmodule(rel: string, spec: string, name: string, init: string | undefined, ctx: ImportContext): PythonBinding | undefined {
   const subSpec = spec.endsWith('.') ? spec + name : `${spec}.${name}`;
   const key = resolveSpecifierPath(rel, subSpec, ctx.rules);
   const byKey = key !== undefined ? ctx.moduleKeys.get(key) : undefined;
   const file = byKey ?? matchImportBySuffix(subSpec, ctx.suffixIndex, ctx.externals, rel, ctx.languageOf);
-  if (file === undefined || !PYTHON_MODULE_FILE.test(file)) return undefined;
+  if (file === undefined) return pythonNamespaceSubmodule(rel, subSpec, key, init, ctx);
+  if (!PYTHON_MODULE_FILE.test(file)) return undefined;
   const moduleKey = file.replace(PYTHON_MODULE_FILE, '');
   if (byKey !== undefined) {
     if (moduleKey !== key) return undefined;
@@ -232,9 +288,150 @@ function pythonSubmodule(
     const lower = moduleKey.toLowerCase();
     if (wanted === '' || (lower !== wanted && !lower.endsWith(`/${wanted}`))) return undefined;
   }
-  // a package found by its `__init__` has its submodules beside it
-  if (pkg.init !== undefined && dirnameOf(moduleKey) !== dirnameOf(pkg.init)) return undefined;
-  return { file, confidence: byKey !== undefined ? 'EXTRACTED' : 'INFERRED' };
+  if (init !== undefined && dirnameOf(moduleKey) !== dirnameOf(init)) return undefined;
+  return { files: [file], confidence: byKey !== undefined ? 'EXTRACTED' : 'INFERRED', module: true };
+}
+
+/** A submodule that is a folder of Python modules without `__init__`: its modules, ranked as a folder import's are. */
+function pythonNamespaceSubmodule(
+  rel: string,
+  subSpec: string,
+  key: string | undefined,
+  init: string | undefined,
+  ctx: ImportContext,
+): PythonBinding | undefined {
+  const candidates = directoryCandidates(subSpec, key, ctx).filter((f) => PYTHON_MODULE_FILE.test(f) && f !== rel);
+  if (candidates.length === 0) return undefined;
+  const folder = dirnameOf(candidates[0] as string);
+  if (init !== undefined && dirnameOf(folder) !== dirnameOf(init)) return undefined;
+  return { files: rankImportCandidates(candidates, ctx.exportedCount, rel), confidence: 'INFERRED', module: true };
+}
+
+/**
+ * Python's binding of imported names, read from the records of the modules they come from: a
+ * module's own declaration of a name, else the import that binds it there (followed to the file
+ * that declares it), else a package's submodule of that name, else a star import that binds it.
+ * Every module read is noted, so that an edit of its names resolves this file's imports again.
+ */
+class PythonNames {
+  read: string[] | undefined;
+  private seen = new Set<string>();
+
+  constructor(private readonly ctx: ImportContext) {}
+
+  private moduleOf(file: string): PythonModuleNames | undefined {
+    if (!this.read?.includes(file)) (this.read ??= []).push(file);
+    return this.ctx.pythonModuleOf?.(file);
+  }
+
+  /** What `from spec import name` binds in `importer`, past the file `spec` names; undefined where that file stands. */
+  fromImport(importer: string, spec: string, name: string, target: { file: string; confidence: EdgeConfidence } | undefined): PythonBinding | undefined {
+    this.seen.clear();
+    return this.from(importer, spec, name, target, 0);
+  }
+
+  private from(
+    importer: string,
+    spec: string,
+    name: string,
+    target: { file: string; confidence: EdgeConfidence } | undefined,
+    hops: number,
+  ): PythonBinding | undefined {
+    // a package that is the importer itself (`from . import name` in an `__init__`) has its submodules alone
+    if (target === undefined || target.file === importer) {
+      const init = target === undefined ? undefined : isPythonPackageInit(importer) ? importer : null;
+      return init === null ? undefined : pythonSubmodule(importer, spec, name, init, this.ctx);
+    }
+    if (!PYTHON_MODULE_FILE.test(target.file)) return undefined;
+    const found = this.bindingIn(target.file, name, hops);
+    if (found === 'here' || found === undefined) return undefined;
+    return { ...found, confidence: weaker(target.confidence, found.confidence) };
+  }
+
+  /**
+   * The module a specifier of the module `file` names. An absolute one found by a path suffix must
+   * sit at the top of `file`'s package tree, where Python looks for it, not in some other package.
+   */
+  private hopTarget(file: string, spec: string): { file: string; confidence: EdgeConfidence } | undefined {
+    const target = importTarget(file, spec, resolveSpecifierPath(file, spec, this.ctx.rules), this.ctx);
+    if (target === undefined || target.confidence === 'EXTRACTED' || spec.startsWith('.')) return target;
+    const root = this.packageRoot(file);
+    const wanted = (root === '' ? '' : `${root}/`) + specifierSegments(spec).join('/');
+    return target.file.replace(PYTHON_MODULE_FILE, '').toLowerCase() === wanted.toLowerCase() ? target : undefined;
+  }
+
+  /** The folder above the outermost package holding `file`: the first folder up that has no `__init__`. */
+  private packageRoot(file: string): string {
+    let dir = dirnameOf(file);
+    while (dir !== '' && isPythonPackageInit(this.ctx.moduleKeys.get(dir) ?? '')) dir = dirnameOf(dir);
+    return dir;
+  }
+
+  /** Where the module `file` gets its top-level `name`: another file, 'here' for its own (or one not known yet), undefined for none. */
+  private bindingIn(file: string, name: string, hops: number): PythonBinding | 'here' | undefined {
+    const visit = `${file}\0${name}`;
+    if (hops > MAX_REEXPORT_HOPS || this.seen.has(visit)) return 'here';
+    this.seen.add(visit);
+    const own = this.moduleOf(file);
+    if (own === undefined || own.declared.has(name)) return 'here';
+    const via = own.imported.get(name);
+    if (via !== undefined) {
+      const target = this.hopTarget(file, via.spec);
+      const found = this.from(file, via.spec, via.name, target, hops + 1);
+      if (found !== undefined) return found;
+      // the module imported from stands for the name where it binds none that is known
+      if (target === undefined || target.file === file || !PYTHON_MODULE_FILE.test(target.file)) return 'here';
+      return { files: [target.file], confidence: target.confidence, module: false };
+    }
+    if (isPythonPackageInit(file)) {
+      const sub = pythonSubmodule(file, '.', name, file, this.ctx);
+      if (sub !== undefined && !sub.files.includes(file)) return sub;
+    }
+    // a star import binds the public names of its module
+    if (name.startsWith('_')) return undefined;
+    for (const spec of own.stars) {
+      const target = this.hopTarget(file, spec);
+      if (target === undefined || target.file === file || !PYTHON_MODULE_FILE.test(target.file)) continue;
+      const found = this.bindingIn(target.file, name, hops + 1);
+      if (found === undefined) continue;
+      if (found === 'here') return { files: [target.file], confidence: target.confidence, module: false };
+      return { ...found, confidence: weaker(target.confidence, found.confidence) };
+    }
+    return undefined;
+  }
+
+  /**
+   * The files whose names the module `file` binds as its own attributes, besides itself: the
+   * modules it star-imports and the files of its own package that declare the names it imports
+   * from them. An attribute reads every name of those files: the binding of one name is not kept
+   * apart, so a name imported from outside the package (a helper taken from another library)
+   * does not open that library's names.
+   */
+  reexportFiles(file: string): string[] {
+    const own = this.moduleOf(file);
+    if (own === undefined) return [];
+    const out: string[] = [];
+    for (const [local, via] of own.imported) {
+      if (!via.spec.startsWith('.') || via.spec === '.' || own.declared.has(local)) continue;
+      this.seen.clear();
+      const found = this.bindingIn(file, local, 0);
+      if (found === 'here' || found === undefined || found.module) continue;
+      for (const f of found.files) if (f !== file && !out.includes(f)) out.push(f);
+    }
+    // star imports, and theirs in turn
+    const stars: string[] = [file];
+    for (let i = 0; i < stars.length && stars.length <= MAX_REEXPORT_HOPS * 4; i++) {
+      const from = stars[i] as string;
+      const names = from === file ? own : this.moduleOf(from);
+      for (const spec of names?.stars ?? []) {
+        const target = this.hopTarget(from, spec);
+        if (target === undefined || stars.includes(target.file) || !PYTHON_MODULE_FILE.test(target.file)) continue;
+        stars.push(target.file);
+        if (!out.includes(target.file)) out.push(target.file);
+      }
+    }
+    return out;
+  }
 }
 
 /** Resolves every import of one record. */
@@ -250,14 +447,22 @@ export function resolveFileImports(
   const externalSpecs = new Set<string>();
 
   const bindings = new Map<string, string[]>();
+  const importedNames = new Map<string, Map<string, string>>();
   for (const b of record.importBindings ?? []) {
-    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
+    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names) || b.names.length === 0) continue;
     const list = bindings.get(b.spec);
     if (list) list.push(...b.names);
     else bindings.set(b.spec, [...b.names]);
+    const aliases = aliasMap(b.aliases);
+    if (!aliases) continue;
+    const known = importedNames.get(b.spec);
+    if (known) for (const [local, name] of aliases) known.set(local, name);
+    else importedNames.set(b.spec, aliases);
   }
-  // Python's `from package import name` takes the package's own binding of the name, else its submodule.
-  const packages = ctx.languageOf(rel) === 'python' ? new Map<string, PythonPackage>() : undefined;
+  // Python binds an imported name where the module it comes from gets it, not to that module alone.
+  const python = ctx.languageOf(rel) === 'python' ? new PythonNames(ctx) : undefined;
+  /** The target each Python from-import's module resolved to, or undefined for a folder or nothing. */
+  const fromTargets = new Map<string, { file: string; confidence: EdgeConfidence } | undefined>();
 
   const addResolved = (spec: string, file: string) => {
     let set = resolvedFiles.get(spec);
@@ -271,16 +476,8 @@ export function resolveFileImports(
   for (const spec of record.imports) {
     if (typeof spec !== 'string' || spec === '') continue;
     const key = resolveSpecifierPath(rel, spec, ctx.rules);
-    let target: { file: string; confidence: EdgeConfidence } | undefined;
-    const byKey = key !== undefined ? ctx.moduleKeys.get(key) : undefined;
-    if (byKey !== undefined) target = { file: byKey, confidence: 'EXTRACTED' };
-    else if (!isNeverResolvedImport(spec)) {
-      const bySuffix = matchImportBySuffix(spec, ctx.suffixIndex, ctx.externals, rel, ctx.languageOf);
-      if (bySuffix !== undefined) target = { file: bySuffix, confidence: 'INFERRED' };
-    }
-    if (packages && bindings.has(spec)) {
-      packages.set(spec, !target ? { init: undefined } : isPythonPackageInit(target.file) ? { init: target.file } : null);
-    }
+    const target = importTarget(rel, spec, key, ctx);
+    if (python && bindings.has(spec)) fromTargets.set(spec, target);
     if (target) {
       if (target.file !== rel) {
         facts.importedFiles.add(target.file);
@@ -291,8 +488,7 @@ export function resolveFileImports(
     }
     if (isNeverResolvedImport(spec)) continue;
 
-    let candidates = key !== undefined ? filesInDirectory(key, ctx.suffixIndex) : [];
-    if (candidates.length === 0) candidates = matchImportDirectory(spec, ctx.suffixIndex, ctx.externals);
+    const candidates = directoryCandidates(spec, key, ctx);
     if (candidates.length === 0) {
       const inRepo = (spec.startsWith('.') || matchesAliasRule(spec, ctx.rules)) && !isExternalSpecifier(spec, ctx.externals);
       if (inRepo) unresolvedPackageImports++;
@@ -303,6 +499,10 @@ export function resolveFileImports(
     }
     const ranked = rankImportCandidates(candidates, ctx.exportedCount, rel);
     for (const file of ranked) if (file !== rel) addResolved(spec, file);
+    addFolderLinks(ranked);
+  }
+
+  function addFolderLinks(ranked: readonly string[]) {
     for (const file of ranked.slice(0, PACKAGE_IMPORT_LINKS)) {
       if (file === rel) continue;
       facts.importedFiles.add(file);
@@ -316,22 +516,20 @@ export function resolveFileImports(
     const name = defaultBindingName(spec);
     return name ? [name] : [];
   };
-  let packagesRead: string[] | undefined;
-  /** The submodule a Python from-import binds `name` to, where the package itself does not bind it. */
-  const submoduleOf = (spec: string, name: string): string | undefined => {
-    const pkg = packages?.get(spec);
-    if (!pkg) return undefined;
-    const sub = pythonSubmodule(rel, spec, name, pkg, ctx);
-    if (!sub || sub.file === rel) return undefined;
-    if (pkg.init !== undefined) {
-      if (!packagesRead?.includes(pkg.init)) (packagesRead ??= []).push(pkg.init);
-      const own = ctx.packageNamesOf?.(pkg.init);
-      // an `__init__` not known yet is taken to bind every name: the package's binding stands
-      if (own === undefined || own.has(name)) return undefined;
-    }
-    facts.importedFiles.add(sub.file);
-    links.push({ dst: `f:${sub.file}`, confidence: sub.confidence });
-    return sub.file;
+  /** Where a Python from-import binds `local`, past the module it names; undefined where that module stands. */
+  const fromBinding = (spec: string, local: string): PythonBinding | undefined => {
+    if (!python || !fromTargets.has(spec)) return undefined;
+    const name = importedNames.get(spec)?.get(local) ?? local;
+    const found = python.fromImport(rel, spec, name, fromTargets.get(spec));
+    if (found === undefined) return undefined;
+    const files = found.files.filter((f) => f !== rel);
+    if (files.length === 0) return undefined;
+    // the file that gives the name is loaded with it
+    if (files.length === 1) {
+      facts.importedFiles.add(files[0] as string);
+      links.push({ dst: `f:${files[0]}`, confidence: found.confidence });
+    } else addFolderLinks(files);
+    return { ...found, files };
   };
   const bindName = (name: string, files: Iterable<string>) => {
     let set = facts.qualifierTargets.get(name);
@@ -341,28 +539,40 @@ export function resolveFileImports(
     }
     for (const f of files) set.add(f);
   };
+  /** Binds a name to the module `file`: its attributes include the names it re-exports from other files. */
+  const bindModule = (name: string, file: string) => {
+    bindName(name, [file]);
+    if (python && isPythonModulePath(file)) bindName(name, python.reexportFiles(file).filter((f) => f !== rel));
+  };
+  const bindFound = (name: string, found: PythonBinding) => {
+    if (found.module && found.files.length === 1) bindModule(name, found.files[0] as string);
+    else bindName(name, found.files);
+  };
   for (const spec of externalSpecs) {
     for (const name of namesOf(spec)) {
-      const sub = submoduleOf(spec, name);
-      if (sub !== undefined) bindName(name, [sub]);
+      const found = fromBinding(spec, name);
+      if (found !== undefined) bindFound(name, found);
       else facts.externalNames.add(name);
     }
   }
   for (const [spec, files] of resolvedFiles) {
+    const plain = python !== undefined && !bindings.has(spec) && files.size === 1;
     for (const name of namesOf(spec)) {
-      const sub = submoduleOf(spec, name);
-      bindName(name, sub !== undefined ? [sub] : files);
+      const found = fromBinding(spec, name);
+      if (found !== undefined) bindFound(name, found);
+      // `import module` binds the module by its name
+      else if (plain && name === spec) bindModule(name, [...files][0] as string);
+      else bindName(name, files);
     }
   }
   // a package that resolved to the importer itself (`from . import name` in an `__init__`) binds its submodules alone
-  if (packages) {
-    for (const [spec, pkg] of packages) {
-      if (pkg === null || resolvedFiles.has(spec) || externalSpecs.has(spec)) continue;
-      for (const name of namesOf(spec)) {
-        const sub = submoduleOf(spec, name);
-        if (sub !== undefined) bindName(name, [sub]);
-      }
+  for (const spec of fromTargets.keys()) {
+    if (resolvedFiles.has(spec) || externalSpecs.has(spec)) continue;
+    for (const name of namesOf(spec)) {
+      const found = fromBinding(spec, name);
+      if (found !== undefined) bindFound(name, found);
     }
   }
+  const packagesRead = python?.read;
   return packagesRead ? { facts, links, unresolvedPackageImports, packagesRead } : { facts, links, unresolvedPackageImports };
 }

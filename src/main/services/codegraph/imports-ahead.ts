@@ -12,7 +12,7 @@ import { buildSuffixIndex, externalPackageSet, type ImportAliasRule, moduleKeysO
 import { languageOfPath } from '../extraction/languages.js';
 import { type AssemblyMemo, type FileImports, NotedCounts, NotedMap, PATH_LOOKUP_PREFIX } from './assembly-memo.js';
 import { loadImportAliasesKept } from './import-aliases.js';
-import { type DependencyRef, type ImportContext, isPythonPackageInit, pythonTopLevelNames, resolveFileImports } from './import-links.js';
+import { type DependencyRef, type ImportContext, isPythonModulePath, type PythonModuleNames, pythonModuleNames, resolveFileImports } from './import-links.js';
 import { type CodeGraphEdge, fileNodeId } from './model.js';
 
 /** Puts a file's module keys in `into`: its first key by the file-over-index rule, the others where free. */
@@ -52,7 +52,7 @@ export function importContextOf(
   suffixIndex: SuffixIndex,
   exportedCount: ReadonlyMap<string, number>,
   languageOf: (path: string) => string | null,
-  packageNamesOf?: (initFile: string) => ReadonlySet<string> | undefined,
+  pythonModuleOf?: (file: string) => PythonModuleNames | undefined,
 ): ImportContext {
   const dependenciesByName = new Map<string, DependencyRef>();
   for (const dep of dependencies) {
@@ -71,7 +71,7 @@ export function importContextOf(
     dependenciesByName,
     exportedCount,
     languageOf,
-    packageNamesOf,
+    pythonModuleOf,
   };
 }
 
@@ -89,8 +89,8 @@ export function importEdgesOf(rel: string, links: readonly { dst: string; confid
 }
 
 /**
- * One file's imports, noting the files whose exported counts it weighed (and the package
- * `__init__` files whose bound names it read) and, with `pathMaps`, the path keys it asked of them
+ * One file's imports, noting the files whose exported counts it weighed (and the Python modules
+ * whose bound names it read) and, with `pathMaps`, the path keys it asked of them
  * (each map notes under its own prefix).
  */
 export function resolveImportsNoting(
@@ -132,8 +132,8 @@ export class ImportsAhead {
   private context: ImportContext | null = null;
   private readonly relSet: Set<string>;
   private readonly exportedCount = new NotedCounts();
-  /** The names bound by the package `__init__` files whose records are in. */
-  private readonly packageNames = new Map<string, ReadonlySet<string>>();
+  /** The names bound by the Python modules whose records are in. */
+  private readonly pythonModules = new Map<string, PythonModuleNames>();
   private readonly pathMaps: NotedMap<unknown>[];
   private readonly moduleKeys = new NotedMap<string>(PATH_LOOKUP_PREFIX.moduleKeys);
   /** The suffixes of the planned paths, as the assembly makes them of the same paths. */
@@ -153,9 +153,9 @@ export class ImportsAhead {
   /** Sets the rules and dependencies; the records that came meanwhile are resolved now. */
   begin(rules: readonly ImportAliasRule[], dependencies: readonly ManifestDependency[], key: string | undefined): void {
     this.key = key;
-    const names = this.packageNames;
-    this.context = importContextOf(rules, dependencies, this.moduleKeys, this.suffixIndex, this.exportedCount, languageLookup(), (init) =>
-      names.get(init),
+    const modules = this.pythonModules;
+    this.context = importContextOf(rules, dependencies, this.moduleKeys, this.suffixIndex, this.exportedCount, languageLookup(), (file) =>
+      modules.get(file),
     );
     const early = this.early;
     this.early = [];
@@ -167,7 +167,7 @@ export class ImportsAhead {
     const rel = record.rel;
     if (!this.relSet.has(rel) || this.exportedCount.has(rel)) return;
     this.exportedCount.set(rel, exported);
-    if (isPythonPackageInit(rel)) this.packageNames.set(rel, pythonTopLevelNames(record));
+    if (isPythonModulePath(rel)) this.pythonModules.set(rel, pythonModuleNames(record));
     if (this.context) this.resolve(record);
     else this.early.push(record);
     const waiters = this.waitersOf.get(rel);

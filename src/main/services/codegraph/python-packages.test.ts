@@ -6,8 +6,9 @@ import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { parseSnippet } from '../extraction/snippet-parse.js';
 import { assembleCodeGraph, createAssemblyMemo, prepareFileShapes, prepareImportsAhead } from './assemble.js';
 
-// `from package import name` binds the package's own `name` where its `__init__` binds one, else
-// the submodule `package/name.py`; a folder without `__init__` has its modules alone.
+// `from package import name` binds the package's own `name` where its `__init__` binds one (followed
+// to the module that declares it, through named and star imports), else the submodule
+// `package/name.py`; a folder without `__init__` has its modules alone.
 const repo = mkdtempSync(join(tmpdir(), 'qm-pypackages-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
 
@@ -22,6 +23,15 @@ const files: Record<string, string> = {
   'shop/orders.py': 'from . import checks\nfrom .tools import fmt\n\ndef place():\n    checks.run()\n    fmt.show()\n',
   'plugins/hooks.py': 'def run():\n    return 3\n',
   'app/main.py': 'from shop import checks, total\nfrom plugins import hooks\n\ndef main():\n    checks.run()\n    hooks.run()\n    total()\n',
+  // a package that gives names of its modules as its own: one by name, the others by star imports, two deep
+  'store/__init__.py': 'from .audit import Audit\nfrom .kinds import *\n',
+  'store/audit.py': 'class Audit:\n    def run(self):\n        return 0\n',
+  'store/kinds.py': 'from ._base import *\n',
+  'store/_base.py': 'def make():\n    return 1\n\nLIMIT = 5\n',
+  'store/checks.py': 'def run():\n    return 1\n',
+  'store/extras/more.py': 'def go():\n    return 2\n',
+  'app/client.py': 'import store\n\ndef main():\n    store.Audit()\n    store.make()\n    return store.LIMIT\n',
+  'app/service.py': 'from store import checks as c, Audit, extras\n\ndef serve():\n    c.run()\n    Audit()\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -48,6 +58,13 @@ const bindings = [
   { what: 'the import of the submodule', type: 'imports', src: 'f:app/main.py', dst: 'f:shop/checks.py' },
   { what: 'the import of the package', type: 'imports', src: 'f:app/main.py', dst: 'f:shop/__init__.py' },
   { what: 'the import of a module of a folder without __init__', type: 'imports', src: 'f:app/main.py', dst: 'f:plugins/hooks.py' },
+  { what: 'a submodule imported under another name', type: 'calls', src: 's:app/service.py#serve@3', dst: 's:store/checks.py#run@1' },
+  { what: 'a name the package imports from its module', type: 'calls', src: 's:app/service.py#serve@3', dst: 's:store/audit.py#Audit@1' },
+  { what: 'the import of the module the name comes from', type: 'imports', src: 'f:app/service.py', dst: 'f:store/audit.py' },
+  { what: 'a folder without __init__ inside a package', type: 'imports', src: 'f:app/service.py', dst: 'f:store/extras/more.py' },
+  { what: 'an attribute the package imports by name', type: 'calls', src: 's:app/client.py#main@3', dst: 's:store/audit.py#Audit@1' },
+  { what: 'an attribute two star imports give the package', type: 'calls', src: 's:app/client.py#main@3', dst: 's:store/_base.py#make@1' },
+  { what: 'a constant two star imports give the package', type: 'ref_constant', src: 's:app/client.py#main@3', dst: 's:store/_base.py#LIMIT@4' },
 ];
 
 it.each(bindings)('reaches $what, with and without a memo', async ({ type, src, dst }) => {
@@ -72,6 +89,42 @@ it('follows an edit of the __init__ that binds the name, then drops it, as a col
   const unbound = await assemble(records.map((r) => (r.rel === 'shop/__init__.py' ? dropped : r)), memo);
   expect(unbound.edges).toEqual((await assemble(records)).edges);
   expect(has(unbound, 'calls', 's:app/main.py#main@4', 's:shop/checks.py#run@1')).toBe(true);
+});
+
+it.each([
+  {
+    what: 'the package drops a star import',
+    rel: 'store/__init__.py',
+    text: 'from .audit import Audit\n',
+    went: ['calls', 's:app/client.py#main@3', 's:store/_base.py#make@1'],
+  },
+  {
+    what: 'the package takes the name from another module',
+    rel: 'store/__init__.py',
+    text: 'from .checks import run as Audit\nfrom .kinds import *\n',
+    went: ['calls', 's:app/service.py#serve@3', 's:store/audit.py#Audit@1'],
+  },
+  {
+    what: 'the star-importing module imports another one',
+    rel: 'store/kinds.py',
+    text: 'from .audit import *\n',
+    went: ['ref_constant', 's:app/client.py#main@3', 's:store/_base.py#LIMIT@4'],
+  },
+])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
+  const memo = createAssemblyMemo();
+  await assemble(records, memo);
+  const edited = await parse(rel, text);
+  const changed = records.map((r) => (r.rel === rel ? edited : r));
+  const rebuilt = await assemble(changed, memo);
+  const cold = await assemble(changed);
+  expect(rebuilt.edges).toEqual(cold.edges);
+  expect(rebuilt.nodes).toEqual(cold.nodes);
+  const [type, src, dst] = went as [string, string, string];
+  expect(has(rebuilt, type, src, dst)).toBe(false);
+  // and back
+  const back = await assemble(records, memo);
+  expect(back.edges).toEqual((await assemble(records)).edges);
+  expect(has(back, type, src, dst)).toBe(true);
 });
 
 it('gives the same graph from imports resolved while the records come in, the importers before the __init__ files', async () => {

@@ -8,11 +8,11 @@ import {
 
 describe('extractorVersionFor', () => {
   it.each([
-    [false, false, false, 28],
-    [true, false, false, 1028],
-    [false, true, false, 1000028],
-    [false, false, true, 100000028],
-    [true, true, true, 101001028],
+    [false, false, false, 29],
+    [true, false, false, 1029],
+    [false, true, false, 1000029],
+    [false, false, true, 100000029],
+    [true, true, true, 101001029],
   ])('(%s, %s, %s) is %d', (r, t, l, stamp) => expect(extractorVersionFor(r, t, l)).toBe(stamp));
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanImportSpecifier } from './imports.js';
 import type { LanguageId } from './languages.js';
+import type { ImportBinding } from './parsed-file.js';
 import { parseSnippet } from './snippet-parse.js';
 import { isValidIdentifier, unquote } from './tree-access.js';
 
@@ -144,7 +145,7 @@ describe('imports and bindings', () => {
     expect((await parseSnippet(lang, source)).imports).toEqual(imports);
   });
 
-  it.each<[LanguageId, string, { spec: string; names: string[] }[]]>([
+  it.each<[LanguageId, string, ImportBinding[]]>([
     [
       'typescript',
       'import d, { a, b as c } from "m";\nimport * as ns from "n";\nimport { e } from "m";',
@@ -153,7 +154,9 @@ describe('imports and bindings', () => {
         { spec: 'n', names: ['ns'] },
       ],
     ],
-    ['python', 'from m import a, b as c', [{ spec: 'm', names: ['c', 'a'] }]],
+    ['python', 'from m import a, b as c', [{ spec: 'm', names: ['c', 'a'], aliases: [['c', 'b']] }]],
+    // a star import binds no name of its own; a second import of the same module adds to the first
+    ['python', 'from .k import *\nfrom .k import x as x, y', [{ spec: '.k', names: ['x', 'y'], star: true }]],
     ['go', 'package p\nimport (\n  "fmt"\n  h "net/http"\n)', [{ spec: 'net/http', names: ['h'] }]],
   ])('%s bindings of %j', async (lang, source, bindings) => {
     expect((await parseSnippet(lang, source)).importBindings).toEqual(bindings);

@@ -78,7 +78,7 @@ const within = (inner: SyntaxNode, outer: SyntaxNode): boolean =>
   inner.startIndex >= outer.startIndex && inner.endIndex <= outer.endIndex;
 
 export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): ImportBinding[] {
-  const byModule = new Map<string, Set<string>>();
+  const byModule = new Map<string, { names: Set<string>; aliases: Map<string, string>; star: boolean }>();
   for (const rule of spec.importBindings ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
       const source = node.childForFieldName(rule.source);
@@ -86,12 +86,15 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
       const module = cleanImportSpecifier(source.text);
       if (!module) continue;
       const names: string[] = [];
+      const aliases: [string, string][] = [];
       const specifiers = descendantsOfTypes(node, rule.specifier);
       for (const specifier of specifiers) {
         for (const f of rule.local) {
           const local = specifier.childForFieldName(f);
           if (local && isValidIdentifier(local.text)) {
             names.push(local.text);
+            const imported = rule.imported ? specifier.childForFieldName(rule.imported)?.text : undefined;
+            if (imported !== undefined && imported !== local.text && isValidIdentifier(imported)) aliases.push([local.text, imported]);
             break;
           }
         }
@@ -102,14 +105,22 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
           if (isValidIdentifier(ident.text)) names.push(ident.text);
         }
       }
-      if (names.length === 0) continue;
-      let set = byModule.get(module);
-      if (!set) {
-        set = new Set();
-        byModule.set(module, set);
+      const star = rule.star !== undefined && node.namedChildren.some((c) => c.type === rule.star);
+      if (names.length === 0 && !star) continue;
+      let entry = byModule.get(module);
+      if (!entry) {
+        entry = { names: new Set(), aliases: new Map(), star: false };
+        byModule.set(module, entry);
       }
-      for (const n of names) set.add(n);
+      for (const n of names) entry.names.add(n);
+      for (const [local, imported] of aliases) if (!entry.aliases.has(local)) entry.aliases.set(local, imported);
+      if (star) entry.star = true;
     }
   }
-  return [...byModule].map(([spec, names]) => ({ spec, names: [...names] }));
+  return [...byModule].map(([spec, { names, aliases, star }]) => {
+    const binding: ImportBinding = { spec, names: [...names] };
+    if (aliases.size > 0) binding.aliases = [...aliases];
+    if (star) binding.star = true;
+    return binding;
+  });
 }

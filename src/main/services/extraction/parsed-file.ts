@@ -16,7 +16,12 @@ export interface SymbolDecl {
 
 export interface ImportBinding {
   spec: string;
+  /** The local names the import binds. */
   names: string[];
+  /** [local, imported] for each name bound under another name than the module's (`b as c`). */
+  aliases?: [string, string][];
+  /** The import also binds every public name of the module (`from m import *`). */
+  star?: true;
 }
 
 export interface TypedAnnotation {

@@ -16,6 +16,8 @@ export const PYTHON_SPEC: ExtractionSpec = {
       specifier: 'aliased_import',
       local: ['alias', 'name'],
       ident: ['dotted_name'],
+      imported: 'name',
+      star: 'wildcard_import',
     },
   ],
   calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' } }],

@@ -55,6 +55,10 @@ export interface ImportBindingRule {
   specifier: string;
   local: readonly string[];
   ident?: readonly string[];
+  /** The specifier's field naming the module's own name, where a local alias may differ from it. */
+  imported?: string;
+  /** The node type of an import of every name of the module. */
+  star?: string;
 }
 
 /** Parent node type → field names; "*" stands for every position. */
