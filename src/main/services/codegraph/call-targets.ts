@@ -138,7 +138,7 @@ function cascadeSteps(
 
   // 1-2. The receiver is bound by an import.
   if (ctx.receiver) {
-    const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
+    const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
     if (bound === 'external') return none('dropped-external');
     if (bound) {
       const found = entriesInFiles(entries, bound, exportedExcept, exclude);

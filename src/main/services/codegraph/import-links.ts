@@ -400,43 +400,41 @@ class PythonNames {
     return undefined;
   }
 
-  /**
-   * The files whose names the module `file` binds as its own attributes, besides itself: the
-   * modules it star-imports and the files of its own package that declare the names it imports
-   * from them. An attribute reads every name of those files: the binding of one name is not kept
-   * apart, so a name imported from outside the package (a helper taken from another library)
-   * does not open that library's names.
-   */
-  reexportFiles(file: string): string[] {
-    const own = this.moduleOf(file);
-    if (own === undefined) return [];
-    const out: string[] = [];
-    for (const [local, via] of own.imported) {
-      if (!via.spec.startsWith('.') || via.spec === '.' || own.declared.has(local)) continue;
-      this.seen.clear();
-      const found = this.bindingIn(file, local, 0);
-      if (found === 'here' || found === undefined || found.module) continue;
-      for (const f of found.files) if (f !== file && !out.includes(f)) out.push(f);
-    }
-    // star imports, and theirs in turn
-    const stars: string[] = [file];
-    for (let i = 0; i < stars.length && stars.length <= MAX_REEXPORT_HOPS * 4; i++) {
-      const from = stars[i] as string;
-      const names = from === file ? own : this.moduleOf(from);
-      for (const spec of names?.stars ?? []) {
-        const target = this.hopTarget(from, spec);
-        if (target === undefined || stars.includes(target.file) || !PYTHON_MODULE_FILE.test(target.file)) continue;
-        stars.push(target.file);
-        if (!out.includes(target.file)) out.push(target.file);
+  /** The files that declare the attribute `name` of the module `file`, where that is not `file` itself. */
+  attribute(file: string, name: string): PythonBinding | undefined {
+    this.seen.clear();
+    const found = this.bindingIn(file, name, 0);
+    return found === 'here' ? undefined : found;
+  }
+}
+
+/** The names a file reads on each receiver (`receiver.name`), a dotted receiver read as its first attribute too. */
+function membersByReceiver(record: { calls?: unknown; refs?: unknown }): Map<string, Set<string>> {
+  const members = new Map<string, Set<string>>();
+  const add = (receiver: string, name: string) => {
+    const set = members.get(receiver);
+    if (set) set.add(name);
+    else members.set(receiver, new Set([name]));
+  };
+  for (const list of [record.calls, record.refs]) {
+    if (!Array.isArray(list)) continue;
+    for (const site of list as { name?: unknown; receiver?: unknown }[]) {
+      const receiver = site?.receiver;
+      if (typeof receiver !== 'string' || receiver === '') continue;
+      if (typeof site.name === 'string') add(receiver, site.name);
+      const dot = receiver.indexOf('.');
+      if (dot > 0) {
+        const next = receiver.indexOf('.', dot + 1);
+        add(receiver.slice(0, dot), receiver.slice(dot + 1, next < 0 ? undefined : next));
       }
     }
-    return out;
   }
+  return members;
 }
 
 /** Resolves every import of one record. */
 export function resolveFileImports(
-  record: Pick<ParsedFileRecord, 'rel' | 'imports' | 'importBindings'>,
+  record: Pick<ParsedFileRecord, 'rel' | 'imports' | 'importBindings'> & Partial<Pick<ParsedFileRecord, 'calls' | 'refs'>>,
   ctx: ImportContext,
 ): FileImportResult {
   const rel = record.rel;
@@ -539,10 +537,21 @@ export function resolveFileImports(
     }
     for (const f of files) set.add(f);
   };
-  /** Binds a name to the module `file`: its attributes include the names it re-exports from other files. */
+  let members: Map<string, Set<string>> | undefined;
+  /**
+   * Binds a name to the module `file`, and each attribute this file reads on it (`name.attr`) to
+   * the file that declares it, where the module gets it from another: a submodule, or a name it
+   * imports (a package's names, re-exported from its modules).
+   */
   const bindModule = (name: string, file: string) => {
     bindName(name, [file]);
-    if (python && isPythonModulePath(file)) bindName(name, python.reexportFiles(file).filter((f) => f !== rel));
+    if (!python || !isPythonModulePath(file)) return;
+    members ??= membersByReceiver(record);
+    for (const attr of members.get(name) ?? []) {
+      const found = python.attribute(file, attr);
+      const files = found?.files.filter((f) => f !== rel) ?? [];
+      if (files.length > 0) bindName(`${name}.${attr}`, files);
+    }
   };
   const bindFound = (name: string, found: PythonBinding) => {
     if (found.module && found.files.length === 1) bindModule(name, found.files[0] as string);

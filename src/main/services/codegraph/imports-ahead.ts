@@ -106,7 +106,7 @@ export function resolveImportsNoting(
   if (paths) for (const m of pathMaps ?? []) m.asked = paths;
   try {
     const imports = Array.isArray(record.imports) ? (record.imports as string[]) : [];
-    const result = resolveFileImports({ rel: record.rel, imports, importBindings: record.importBindings }, context);
+    const result = resolveFileImports({ rel: record.rel, imports, importBindings: record.importBindings, calls: record.calls, refs: record.refs }, context);
     for (const init of result.packagesRead ?? []) weighed.add(init);
     return { result, weighed, paths, edges: withEdges ? importEdgesOf(record.rel, result.links) : undefined };
   } finally {

@@ -32,6 +32,11 @@ const files: Record<string, string> = {
   'store/extras/more.py': 'def go():\n    return 2\n',
   'app/client.py': 'import store\n\ndef main():\n    store.Audit()\n    store.make()\n    return store.LIMIT\n',
   'app/service.py': 'from store import checks as c, Audit, extras\n\ndef serve():\n    c.run()\n    Audit()\n',
+  // an absolute star import of a module that is not in the tree; a module of that name sits deep in another package
+  'store/fast.py': 'from _speedups import *\n',
+  'vendor/tools/__init__.py': '',
+  'vendor/tools/_speedups.py': 'def boost():\n    return 9\n',
+  'app/tune.py': 'from store import fast\n\ndef tune():\n    fast.boost()\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -69,6 +74,12 @@ const bindings = [
 
 it.each(bindings)('reaches $what, with and without a memo', async ({ type, src, dst }) => {
   for (const g of [await assemble(records), await assemble(records, createAssemblyMemo())]) expect(has(g, type, src, dst)).toBe(true);
+});
+
+it('takes no module of another package for an absolute import a module passes on', async () => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.src.startsWith('s:app/tune.py#') && e.dst.startsWith('s:vendor/'))).toEqual([]);
+  expect(has(g, 'imports', 'f:app/tune.py', 'f:store/fast.py')).toBe(true);
 });
 
 it('follows an edit of the __init__ that binds the name, then drops it, as a cold build of each tree does', async () => {

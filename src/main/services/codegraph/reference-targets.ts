@@ -180,7 +180,7 @@ export class ReferenceResolver {
 
     // 1. Receiver bound by an import.
     if (ctx.receiver) {
-      const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel));
+      const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
       if (bound === 'external') return undefined;
       if (bound) {
         const list = entriesInFiles(entries, bound, isExportedCandidate, test);

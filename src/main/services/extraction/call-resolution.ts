@@ -525,14 +525,20 @@ export function capStats(
 // ---------------------------------------------------------------------------------------------
 // Receivers, type paths and downgrades
 
+/**
+ * The files a site's receiver was imported from. `member`, the name the site reads on it, first
+ * tries the receiver's binding of that very attribute (`module.name`), where one was kept apart.
+ */
 export function receiverBindingTargets(
   site: ResolvableSite,
   externalNamesOf: (rel: string) => ReadonlySet<string> | undefined,
   qualifierTargetsOf: (rel: string, name: string) => ReadonlySet<string> | undefined,
+  member?: string,
 ): ReadonlySet<string> | 'external' | undefined {
   const receiver = site.receiver;
   if (!receiver) return undefined;
-  const files = qualifierTargetsOf(site.rel, receiver);
+  const attribute = member !== undefined ? qualifierTargetsOf(site.rel, `${receiver}.${member}`) : undefined;
+  const files = attribute && attribute.size > 0 ? attribute : qualifierTargetsOf(site.rel, receiver);
   if (files && files.size > 0) return files;
   if (externalNamesOf(site.rel)?.has(receiver)) return 'external';
   return undefined;
