@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type BaselineWrite, writeBaselineRows, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
 import { HistoryStore } from '../../src/main/services/history/store.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb } from '../../src/main/services/store/database.js';
+import { fullCollection } from '../parse/heap-trim.js';
 import type { HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from './protocol.js';
 
 // The history index's writing thread: one run's steps, baseline and blob cache rows, on a
@@ -15,6 +16,19 @@ const stopped = () => Atomics.load(start.cancel, 0) !== 0;
 
 let parts: Pick<BaselineWrite, 'files' | 'nodes' | 'edges'> = { files: [], nodes: [], edges: [] };
 
+// What crossed to this thread dies as soon as it is written, but a heap that allocates little is
+// seldom collected: a baseline's rows and the cache rows of thousands of files stayed held for the
+// rest of the run. A full collection of this small heap once that much has passed gives them back.
+const COLLECT_AFTER_BYTES = 32 * 1024 * 1024;
+const collect = fullCollection();
+let passed = 0;
+const collectPast = (bytes: number) => {
+  passed += bytes;
+  if (passed < COLLECT_AFTER_BYTES) return;
+  passed = 0;
+  collect?.();
+};
+
 async function answer(ask: HistoryWriteAsk): Promise<boolean> {
   switch (ask.kind) {
     case 'step':
@@ -22,10 +36,13 @@ async function answer(ask: HistoryWriteAsk): Promise<boolean> {
     case 'baseline': {
       const rows = parts;
       parts = { files: [], nodes: [], edges: [] };
-      return writeBaselineRows(store, { ...ask.head, ...rows }, stopped);
+      const written = await writeBaselineRows(store, { ...ask.head, ...rows }, stopped);
+      collectPast(COLLECT_AFTER_BYTES);
+      return written;
     }
     case 'raw':
       await writeRawRows(store, ask.rows, stopped);
+      collectPast(ask.rows.reduce((n, [, , row]) => n + row.length, 0));
       return true;
     case 'close':
       await checkpointWorkerDatabase();
