@@ -1,10 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { captureEvent } from '../shell/analytics.js';
-import { useNoAiProvider } from '../diff/no-ai-provider.js';
+import { OpenAiProvidersWhenNone } from '../diff/OpenAiProvidersButton.js';
 import { recordFeatureUse } from '../shell/feature-rating.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
-import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { CountBadge, EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
@@ -62,7 +61,7 @@ function turnsOf(messages: readonly AnalyzeMessage[]): Turn[] {
   return turns;
 }
 
-function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projectId, projectName, now, noProvider }: {
+function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projectId, projectName, now }: {
   message: AnalyzeMessage;
   turn: Turn;
   streaming: boolean;
@@ -71,7 +70,6 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
   projectId: string;
   projectName: string;
   now: number;
-  noProvider: boolean;
 }) {
   const t = useT();
   const waiting = !message.content && message.rateLimitedUntil !== undefined && now < message.rateLimitedUntil + RATE_LIMIT_NOTICE_MS;
@@ -92,11 +90,7 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
         <div className="text-error">
           {message.error} {retry}
           {/* with no provider able to answer, a retry fails the same way: lead to where one is added */}
-          {noProvider && (
-            <Button size="sm" variant="text" icon="settings" onClick={() => useSettingsHandoff.getState().openSettingsSection('providers')} data-testid="analyze-open-ai-providers">
-              {t('diff.reviewTab.openAiProviders')}
-            </Button>
-          )}
+          <OpenAiProvidersWhenNone testId="analyze-open-ai-providers" />
         </div>
       ) : null}
       {waiting ? <div>{t('analyze.chat.rateLimited')}</div> : null}
@@ -172,7 +166,6 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
   const pendingDraft = useProjectAnalysis((s) => s.pendingDraft[projectId]);
   const selectedId = useProjectAnalysis((s) => s.selectedDiagram[threadId] ?? null);
   const sessionCount = useProjectAnalysis((s) => (s.sessions[projectId] ?? NO_SESSIONS).length);
-  const noProvider = useNoAiProvider() === true;
   const [history, setHistory] = useState(false);
   const [text, setText] = useState('');
   const [now, setNow] = useState(() => Date.now());
@@ -287,7 +280,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
                   <ChatBubble key={m.id} role="assistant" highlighted={m.id === onCanvasId} data-testid="analyze-answer">
                     <div data-message-id={m.id}>
                       {m.content ? <MarkdownView text={shortenPaths(m.content)} /> : !m.cancelled && !m.error ? <Spinner size={14} /> : null}
-                      <AssistantNotices message={m} turn={turn} streaming={streaming} onCanvas={m.id === onCanvasId} threadId={threadId} projectId={projectId} projectName={projectName} now={now} noProvider={noProvider} />
+                      <AssistantNotices message={m} turn={turn} streaming={streaming} onCanvas={m.id === onCanvasId} threadId={threadId} projectId={projectId} projectName={projectName} now={now} />
                     </div>
                   </ChatBubble>
                 ))}

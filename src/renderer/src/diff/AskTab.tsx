@@ -6,12 +6,12 @@ import { useModels } from '../ai/model-stores.js';
 import { userMessageOf } from '../shell/error-kinds.js';
 import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
-import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { Button, ChatBubble, EmptyState, Icon, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeatureOffNotice } from './FeatureNotices.js';
 import { useNoAiProvider } from './no-ai-provider.js';
+import { OpenAiProvidersButton } from './OpenAiProvidersButton.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { shortenPathsInText } from './path-shortening.js';
 import { draftCommentsStore } from './review-ports.js';
@@ -69,9 +69,7 @@ export function AskModelIndicator() {
     return (
       <div role="status" className="flex flex-wrap items-center gap-x-2 text-xs" data-testid="ask-no-provider">
         <span>{t('errors.ai.noProvider')}</span>
-        <Button size="sm" variant="text" icon="settings" onClick={() => useSettingsHandoff.getState().openSettingsSection('providers')} data-testid="ask-open-ai-providers">
-          {t('diff.reviewTab.openAiProviders')}
-        </Button>
+        <OpenAiProvidersButton testId="ask-open-ai-providers" />
       </div>
     );
   }

@@ -6,13 +6,13 @@ import { type ChangeSubject, changeSubjectOf } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { definePort } from '../shell/define-port.js';
 import { useT } from '../shell/i18n.js';
-import { useSettingsHandoff } from '../shell/settings-handoff.js';
 import { Button, EmptyState, ErrorBanner, IconButton, Spinner } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { openFeatureWalkthrough, useWalkthrough, type WalkthroughStop } from '../shell/walkthrough.js';
 import { useDiffContent } from './diff-content.js';
 import { AiPausedNotice } from './FeatureNotices.js';
 import { useNoAiProvider } from './no-ai-provider.js';
+import { OpenAiProvidersButton } from './OpenAiProvidersButton.js';
 import type { DiffHunk } from './parsed-diff.js';
 import { unavailableEntry } from './review-panel-ports.js';
 
@@ -108,9 +108,7 @@ export function FeaturesLens({ projectId, prId, headSHA, onSelectFeatureFiles }:
         <div className="flex flex-col gap-2">
           <ErrorBanner message={state.error} onRetry={regenerate} />
           {state.noProviderError && (
-            <Button size="sm" variant="text" icon="settings" onClick={() => useSettingsHandoff.getState().openSettingsSection('providers')} data-testid="features-lens-open-ai-providers">
-              {t('diff.reviewTab.openAiProviders')}
-            </Button>
+            <OpenAiProvidersButton testId="features-lens-open-ai-providers" />
           )}
         </div>
       );

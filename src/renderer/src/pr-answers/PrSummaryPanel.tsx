@@ -5,6 +5,7 @@ import { useT } from '../shell/i18n.js';
 import { formatNumber } from '../shell/numbers.js';
 import type { Project } from '../shell/project-record.js';
 import { Button, Icon, IconButton, MarkdownInline, Spinner } from '../shell/ui/index.js';
+import { OpenAiProvidersWhenNone } from '../diff/OpenAiProvidersButton.js';
 import { PrSummaryStore } from './pr-summaries.js';
 import { usePendingPrSummary } from '../pulls/pending-summary.js';
 
@@ -45,6 +46,7 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
           <Button size="sm" variant="outline" onClick={regenerate}>
             {t('common.retry')}
           </Button>
+          <OpenAiProvidersWhenNone testId="pr-summary-open-ai-providers" />
         </div>
       ) : summary.streaming && !summary.text ? (
         <div className="flex items-center gap-2 text-sm">
