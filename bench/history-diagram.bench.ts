@@ -4,8 +4,8 @@
 // Run: npx tsx bench/history-diagram.bench.ts
 import { performance } from 'node:perf_hooks';
 import { readHistoryGraphSpans } from '../src/main/services/flows/graph-spans.js';
-import { historyDiagram } from '../src/main/services/history/history-ipc.js';
-import { historySpanGraphOf } from '../src/main/services/history/span-graph-cache.js';
+import type { HistoryDiagramSpec } from '../src/main/services/history/diagram.js';
+import { historyDiagramBuildOf, historySpanGraphOf } from '../src/main/services/history/span-graph-cache.js';
 import { HISTORY_FORMAT_VERSION, HistoryStore } from '../src/main/services/history/store.js';
 import { db } from '../src/main/services/store/database.js';
 import { bestOf, openBenchDatabase } from './bench-support.js';
@@ -74,6 +74,8 @@ console.log(`one cached span graph: ${graph.nodes.length} nodes, ${graph.edges.l
 void held;
 
 historySpanGraphOf(db(), 'p'); // warm the cache
+// what the bridge answers once the graph is read; the bridge's own answer waits for turns of the event loop
+const historyDiagram = (projectId: string, spec: HistoryDiagramSpec) => historyDiagramBuildOf(historySpanGraphOf(db(), projectId), spec).model;
 for (const detail of ['low', 'medium', 'high'] as const) {
   bestOf(`history:diagram ${detail}`, 'warm cache', () => historyDiagram('p', { type: 'modules', scope: { kind: 'project' }, detail }), format);
 }

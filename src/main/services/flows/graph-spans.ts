@@ -116,15 +116,19 @@ export const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 /** How many rows one read of a span page takes: a few milliseconds of the store's time. */
 export const SPAN_PAGE_ROWS = 2_000;
 
-/** The rows of a paged read, a page at a time, with a pause after each page. */
-function* pagedRows<Row>(read: (after: HistoryRowCursor | null, limit: number) => Row[], cursorOf: (row: Row) => HistoryRowCursor): Steps<Row[]> {
+/** The rows of a span table, read a page at a time with a pause after each page. */
+function* pagedRows<Row>(
+  store: HistoryStore,
+  table: 'history_nodes' | 'history_edges' | 'history_idx_path',
+  read: (after: HistoryRowCursor | null, through: HistoryRowCursor | null) => Row[],
+): Steps<Row[]> {
   const out: Row[] = [];
   let after: HistoryRowCursor | null = null;
   for (;;) {
-    const page = read(after, SPAN_PAGE_ROWS);
-    for (const row of page) out.push(row);
-    if (page.length < SPAN_PAGE_ROWS) return out;
-    after = cursorOf(page[page.length - 1]);
+    const through = store.spanPageEnd(table, after, SPAN_PAGE_ROWS);
+    for (const row of read(after, through)) out.push(row);
+    if (!through) return out;
+    after = through;
     yield;
   }
 }
@@ -146,7 +150,7 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
 
   // rows arrive ordered by key, then fromSeq: the last row of a run is the latest version
   const nodes: SpanNode[] = [];
-  const rows = yield* pagedRows((after, limit) => store.nodeSpanRows(after, limit), (row) => [row.key, row.fromSeq]);
+  const rows = yield* pagedRows(store, 'history_nodes', (after, through) => store.nodeSpanRows(after, through));
   for (let i = 0; i < rows.length; ) {
     const key = rows[i].key;
     const spans: SeqSpan[] = [];
@@ -171,7 +175,7 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
   const sortedNodes = yield* sortInSteps(nodes, (a, b) => byCodeUnit(a.id, b.id));
 
   const edgesByKey = new Map<string, SpanEdge & { order: string }>();
-  const edgeRows = yield* pagedRows((after, limit) => store.edgeSpanRows(after, limit), (row) => [row.key, row.fromSeq]);
+  const edgeRows = yield* pagedRows(store, 'history_edges', (after, through) => store.edgeSpanRows(after, through));
   for (let i = 0; i < edgeRows.length; i++) {
     const row = edgeRows[i];
     const type = spanEdgeType(row.type, row.src, row.dst);
@@ -201,7 +205,7 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
 
   // read by path, so each entry's list comes out in path order
   const touched = new Map<number, string[]>();
-  const touchedRows = yield* pagedRows((after, limit) => store.touchedPathRows(after, limit), (row) => [row.path, row.seq]);
+  const touchedRows = yield* pagedRows(store, 'history_idx_path', (after, through) => store.touchedPathRows(after, through));
   for (let i = 0; i < touchedRows.length; i++) {
     const { path, seq } = touchedRows[i];
     const list = touched.get(seq);

@@ -53,10 +53,13 @@ export function* filterInSteps<T>(items: readonly T[], keep: (item: T) => boolea
   return out;
 }
 
+/** Items a sort handles between two pauses: its loops run in plain functions, which the engine optimises best. */
+const SORT_ITEMS_PER_STEP = 4 * 1024;
+
 /**
  * The items sorted by `compare`, stable like Array.prototype.sort so the order is the same. It
  * merges the ascending runs the input already has, so an input that is sorted or nearly so costs
- * one pass, and it pauses between merges of a few items each.
+ * one pass, and it pauses every few thousand items.
  */
 export function* sortInSteps<T>(items: readonly T[], compare: (a: T, b: T) => number): Steps<T[]> {
   const n = items.length;
@@ -64,29 +67,53 @@ export function* sortInSteps<T>(items: readonly T[], compare: (a: T, b: T) => nu
   if (n < 2) return from;
   // run starts: a run goes on while each item is not below the one before, which keeps ties in order
   let runs: number[] = [0];
-  for (let i = 1; i < n; i++) {
-    if (compare(from[i - 1], from[i]) > 0) runs.push(i);
-    if (stepDue(i)) yield;
+  for (let i = 1; i < n; i += SORT_ITEMS_PER_STEP) {
+    findRunStarts(from, compare, i, Math.min(n, i + SORT_ITEMS_PER_STEP), runs);
+    yield;
   }
   let into = new Array<T>(n);
   while (runs.length > 1) {
     const merged: number[] = [];
     for (let r = 0; r < runs.length; r += 2) {
-      const lo = runs[r];
-      const mid = r + 1 < runs.length ? runs[r + 1] : n;
-      const hi = r + 2 < runs.length ? runs[r + 2] : n;
-      merged.push(lo);
-      let a = lo;
-      let b = mid;
-      for (let k = lo; k < hi; k++) {
-        // the left run wins ties, so equal items keep their order
-        if (a < mid && (b >= hi || compare(from[a], from[b]) <= 0)) into[k] = from[a++];
-        else into[k] = from[b++];
-        if (stepDue(k)) yield;
-      }
+      const merge: Merge = { lo: runs[r], mid: r + 1 < runs.length ? runs[r + 1] : n, hi: r + 2 < runs.length ? runs[r + 2] : n, a: 0, b: 0, k: 0 };
+      merge.a = merge.lo;
+      merge.b = merge.mid;
+      merge.k = merge.lo;
+      merged.push(merge.lo);
+      while (!mergeSome(from, into, compare, merge, SORT_ITEMS_PER_STEP)) yield;
     }
     [from, into] = [into, from];
     runs = merged;
   }
   return from;
+}
+
+function findRunStarts<T>(items: readonly T[], compare: (a: T, b: T) => number, start: number, end: number, runs: number[]): void {
+  for (let i = start; i < end; i++) if (compare(items[i - 1], items[i]) > 0) runs.push(i);
+}
+
+/** Two neighbouring runs [lo, mid) and [mid, hi) being merged; a, b and k say how far. */
+interface Merge {
+  lo: number;
+  mid: number;
+  hi: number;
+  a: number;
+  b: number;
+  k: number;
+}
+
+/** Merges up to `count` more items; true once the merge is done. */
+function mergeSome<T>(from: readonly T[], into: T[], compare: (a: T, b: T) => number, merge: Merge, count: number): boolean {
+  let { a, b, k } = merge;
+  const { mid, hi } = merge;
+  const end = Math.min(hi, k + count);
+  for (; k < end; k++) {
+    // the left run wins ties, so equal items keep their order
+    if (a < mid && (b >= hi || compare(from[a], from[b]) <= 0)) into[k] = from[a++];
+    else into[k] = from[b++];
+  }
+  merge.a = a;
+  merge.b = b;
+  merge.k = k;
+  return k >= hi;
 }

@@ -117,7 +117,7 @@ export interface HistoryEdgeRow extends HistoryEdgeRecord {
 }
 
 export type HistoryNodeSpanRow = Pick<HistoryNodeRow, 'key' | 'fromSeq' | 'toSeq' | 'name' | 'fileUid' | 'filePath'>;
-export type HistoryEdgeSpanRow = HistoryEdgeRow;
+export type HistoryEdgeSpanRow = Omit<HistoryEdgeRow, 'key'>;
 /** Where a page of rows read by key ends: the last row's text key and number. */
 export type HistoryRowCursor = readonly [string, number];
 
@@ -287,6 +287,21 @@ class ManyRows {
     for (let i = 0; i < params.length; i += insert.width) one.run(...params.slice(i, i + insert.width));
     this.pending.delete(insert);
   }
+}
+
+/** The SQL that keeps the rows after `after` and up to `through` by the key columns, and its parameters. */
+function cursorBounds(keys: string, after: HistoryRowCursor | null, through: HistoryRowCursor | null): [string, unknown[]] {
+  let where = '';
+  const params: unknown[] = [];
+  if (after) {
+    where += ` AND (${keys}) > (?, ?)`;
+    params.push(after[0], after[1]);
+  }
+  if (through) {
+    where += ` AND (${keys}) <= (?, ?)`;
+    params.push(through[0], through[1]);
+  }
+  return [where, params];
 }
 
 export class HistoryStore {
@@ -618,33 +633,48 @@ export class HistoryStore {
     return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq`).map(nodeOf);
   }
 
+  // The span rows are read a page at a time by primary key: a page's end is found first, by key
+  // alone, so a page's rows need carry no key the caller does not use (an edge's is long).
+
   /**
-   * Every version of every node with just what its life span needs, by key, then fromSeq: at most
-   * `limit` of them, those after the cursor when one is given (the last row's key and fromSeq).
+   * Every version of every node with just what its life span needs, by key, then fromSeq; with a
+   * cursor, only those after `after` and up to `through` (each a row's key and fromSeq).
    */
-  nodeSpanRows(after: HistoryRowCursor | null = null, limit = -1): HistoryNodeSpanRow[] {
-    return this.pageAfter(
-      'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes WHERE project_id = ?',
+  nodeSpanRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): HistoryNodeSpanRow[] {
+    return this.rowsBetween(
+      'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes',
       'key, from_seq',
       after,
-      limit,
+      through,
     );
   }
 
-  /** Every version of every edge, by key, then fromSeq; paged as the node rows are. */
-  edgeSpanRows(after: HistoryRowCursor | null = null, limit = -1): HistoryEdgeSpanRow[] {
-    return this.pageAfter('SELECT key, src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges WHERE project_id = ?', 'key, from_seq', after, limit);
+  /** Every version of every edge without its key, by key, then fromSeq; paged as the node rows are. */
+  edgeSpanRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): HistoryEdgeSpanRow[] {
+    return this.rowsBetween('SELECT src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges', 'key, from_seq', after, through);
   }
 
-  /** The paths each entry changed, by path, then seq; paged as the node rows are (the cursor holds path and seq). */
-  touchedPathRows(after: HistoryRowCursor | null = null, limit = -1): Array<{ path: string; seq: number }> {
-    return this.pageAfter('SELECT path, seq FROM history_idx_path WHERE project_id = ?', 'path, seq', after, limit);
+  /** The paths each entry changed, by path, then seq; paged as the node rows are (a cursor holds path and seq). */
+  touchedPathRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): Array<{ path: string; seq: number }> {
+    return this.rowsBetween('SELECT path, seq FROM history_idx_path', 'path, seq', after, through);
+  }
+
+  /** The last row of a page of `rows` rows of a span table after `after`; null when fewer follow. */
+  spanPageEnd(table: 'history_nodes' | 'history_edges' | 'history_idx_path', after: HistoryRowCursor | null, rows: number): HistoryRowCursor | null {
+    const keys = table === 'history_idx_path' ? ['path', 'seq'] : ['key', 'from_seq'];
+    const [where, params] = cursorBounds(keys.join(', '), after, null);
+    const end = this.get<{ k: string; n: number }>(
+      `SELECT ${keys[0]} AS k, ${keys[1]} AS n FROM ${table} WHERE project_id = ?${where} ORDER BY ${keys.join(', ')} LIMIT 1 OFFSET ?`,
+      ...params,
+      rows - 1,
+    );
+    return end ? [end.k, end.n] : null;
   }
 
   // the key columns are the table's primary key after project_id, so each page is one seek and a short scan
-  private pageAfter<T>(select: string, keys: string, after: HistoryRowCursor | null, limit: number): T[] {
-    if (!after) return this.all(`${select} ORDER BY ${keys} LIMIT ?`, limit);
-    return this.all(`${select} AND (${keys}) > (?, ?) ORDER BY ${keys} LIMIT ?`, after[0], after[1], limit);
+  private rowsBetween<T>(select: string, keys: string, after: HistoryRowCursor | null, through: HistoryRowCursor | null): T[] {
+    const [where, params] = cursorBounds(keys, after, through);
+    return this.all(`${select} WHERE project_id = ?${where} ORDER BY ${keys}`, ...params);
   }
 
   openEdges(): HistoryEdgeRow[] {
