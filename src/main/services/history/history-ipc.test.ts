@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequest, BridgeSenderPage } from '../../platform/bridge-request.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
@@ -100,35 +101,62 @@ describe('history diagram bridge', () => {
       return call(channel, ...args);
     }
 
-    function cliStep(): void {
-      fx.meta(0, 3);
-      fx.file('cli/d.ts', 3);
-      fx.node('f:cli/d.ts', 3, null, { file: 'cli/d.ts' });
-      fx.edge('f:cli/d.ts', 'f:lib/c.ts', 'imports', 3);
+    function cliStep(on: IndexFixture = fx): void {
+      on.meta(0, 3);
+      on.file('cli/d.ts', 3);
+      on.node('f:cli/d.ts', 3, null, { file: 'cli/d.ts' });
+      on.edge('f:cli/d.ts', 'f:lib/c.ts', 'imports', 3);
     }
 
-    /** Lands the cli step once, after a read began and before it reads the node rows. */
-    function stepLandsMidRead(): () => boolean {
-      const filePaths = HistoryStore.prototype.filePaths;
+    /** Lands the cli step once, right after the read's first call of `read`. */
+    function stepLandsMidRead(read: 'filePaths' | 'touchedPathRows' = 'filePaths'): () => boolean {
+      const original = HistoryStore.prototype[read] as (this: HistoryStore, ...args: unknown[]) => unknown;
       let landed = false;
-      vi.spyOn(HistoryStore.prototype, 'filePaths').mockImplementation(function (this: HistoryStore) {
-        const paths = filePaths.call(this);
+      vi.spyOn(HistoryStore.prototype, read).mockImplementation(function (this: HistoryStore, ...args: unknown[]) {
+        const rows = original.apply(this, args);
         if (!landed) {
           landed = true;
           cliStep();
         }
-        return paths;
+        return rows as never;
       });
       return () => landed;
     }
 
-    it('keeps no graph that mixes the revision a read began at with the rows of the next one', async () => {
+    it.each([
+      ['before it reads the node rows', 'filePaths'],
+      ['in its last slice, with no turn after it', 'touchedPathRows'],
+    ] as const)('keeps no graph that mixes two revisions when an index step lands %s', async (_when, read) => {
       smallIndex();
-      const landed = stepLandsMidRead();
+      const landed = stepLandsMidRead(read);
       const graph = await historySpanGraphInTurns(db(), 'p1');
       expect(landed()).toBe(true);
       expect([graph.newestSeq, graph.nodes.map((n) => n.id)]).toEqual([3, ['f:api/b.ts', 'f:cli/d.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
       expect(historySpanGraphOf(db(), 'p1')).toBe(graph);
+    });
+
+    it('reads a graph in one go from one snapshot while the index writer commits on a connection of its own', () => {
+      smallIndex();
+      const writer = new Database(db().name);
+      try {
+        const filePaths = HistoryStore.prototype.filePaths;
+        let landed = false;
+        vi.spyOn(HistoryStore.prototype, 'filePaths').mockImplementation(function (this: HistoryStore) {
+          const paths = filePaths.call(this);
+          if (!landed) {
+            landed = true;
+            cliStep(new IndexFixture(writer, 'p1'));
+          }
+          return paths;
+        });
+        const before = historySpanGraphOf(db(), 'p1');
+        expect(landed).toBe(true);
+        expect([before.newestSeq, before.nodes.map((n) => n.id)]).toEqual([2, ['f:api/b.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
+        const after = historySpanGraphOf(db(), 'p1');
+        expect([after.newestSeq, after.nodes.map((n) => n.id)]).toEqual([3, ['f:api/b.ts', 'f:cli/d.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
+      } finally {
+        writer.close();
+      }
     });
 
     it('starts a read over when an index step lands between two of its slices, answering the new revision only', async () => {

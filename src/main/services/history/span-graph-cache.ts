@@ -54,8 +54,27 @@ function remember(projectId: string, key: string, graph: HistorySpanGraph): Hist
 
 export function historySpanGraphOf(conn: Connection, projectId: string): HistorySpanGraph {
   const store = new HistoryStore(conn, projectId);
-  const key = revisionKey(store);
-  return cachedGraph(projectId, key) ?? remember(projectId, key, readHistoryGraphSpans(store));
+  return inOneSnapshot(conn, () => {
+    const key = revisionKey(store);
+    return cachedGraph(projectId, key) ?? remember(projectId, key, readHistoryGraphSpans(store));
+  });
+}
+
+/**
+ * Runs `read` in one read transaction: the index writes from a connection of its own, and a step
+ * it commits between two of the reads would mix two revisions in one graph.
+ */
+function inOneSnapshot<T>(conn: Connection, read: () => T): T {
+  if (conn.inTransaction) return read();
+  // a plain BEGIN: the connection's own transactions take the write lock, which would hold the
+  // index's writer up for the whole read
+  conn.prepare('BEGIN DEFERRED').run();
+  try {
+    return read();
+  } finally {
+    // nothing was written, so a commit only ends the snapshot, after a failed read too
+    if (conn.inTransaction) conn.prepare('COMMIT').run();
+  }
 }
 
 /** True while `graph` is still the project's graph of the store's current revision. */
@@ -76,14 +95,17 @@ export function historySpanGraphInTurns(conn: Connection, projectId: string, ret
   const pending = reading.get(projectId);
   if (pending && pending.key === key) return pending.graph;
   const movedOn = () => (revisionKey(store) === key ? null : new StoreMovedOn());
-  const read = runStepsInTurns(historyGraphSpanSteps(store), movedOn, turnMs).then(
-    (graph) => remember(projectId, key, graph),
-    (error: unknown) => {
+  const read = runStepsInTurns(historyGraphSpanSteps(store), movedOn, turnMs)
+    .then((graph) => {
+      // no turn came after the last slice: a step that landed during it is seen here
+      if (movedOn()) throw new StoreMovedOn();
+      return remember(projectId, key, graph);
+    })
+    .catch((error: unknown) => {
       if (!(error instanceof StoreMovedOn)) throw error;
       if (reading.get(projectId)?.graph === read) reading.delete(projectId);
       return retries > 0 ? historySpanGraphInTurns(conn, projectId, retries - 1) : historySpanGraphOf(conn, projectId);
-    },
-  );
+    });
   reading.set(projectId, { key, graph: read });
   // a finished or failed read is let go, so nothing holds its rows and the next ask reads anew
   const release = () => {
