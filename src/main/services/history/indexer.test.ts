@@ -9,6 +9,7 @@ import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
 import { gitHelperPid } from './git-helper.js';
+import { startHistoryWriter } from './write-worker.js';
 import { graphByPath } from './index-fixture.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
@@ -471,6 +472,30 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     const resumed = await indexInto('p', repo, countingEngine().engine);
     expect(resumed).toMatchObject({ state: 'ready', steps: 4, hiSeq: 5 });
     expect(storedRows('p')).toEqual(storedRows('whole'));
+  });
+
+  it('lets its writer go when the run cannot open its folder', async () => {
+    const repo = fiveSteps('no-shadow-folder');
+    const blocker = path.join(tmp, 'a-file-not-a-folder');
+    fs.writeFileSync(blocker, '');
+    let closed = 0;
+    const writer = startHistoryWriter(store);
+    const run = indexHistory({
+      store,
+      reader: new HistoryGit(repo),
+      engine: countingEngine().engine,
+      shadowRoot: path.join(blocker, 'shadow'),
+      depth: 1000,
+      writer: {
+        ...writer,
+        close: () => {
+          closed += 1;
+          return writer.close();
+        },
+      },
+    });
+    await expect(run).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(closed).toBe(1);
   });
 
   it('writes its rows on a connection of its own: the main connection changes nothing in a first run', async () => {

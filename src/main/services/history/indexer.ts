@@ -1017,7 +1017,13 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
   // the run's rows are written by a worker of their own, but for a store that lives in memory
   const writer = options.writer ?? (store.conn.memory ? undefined : startHistoryWriter(store, signal));
   const indexer = new HistoryIndexer({ ...options, writer });
-  indexer.open();
+  try {
+    indexer.open();
+  } catch (error) {
+    // the writer was started for this run: it goes with it
+    await indexer.writer.close();
+    throw error;
+  }
   // the main connection's own commits leave the log's copies to another thread meanwhile
   const endWalCopies = copyMainWalAside();
   try {
