@@ -4,6 +4,7 @@ import { OpenAiProvidersWhenNone } from '../diff/OpenAiProvidersButton.js';
 import { recordFeatureUse } from '../shell/feature-rating.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
+import { useKeptText } from '../shell/kept-text.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { CountBadge, EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
@@ -167,7 +168,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
   const selectedId = useProjectAnalysis((s) => s.selectedDiagram[threadId] ?? null);
   const sessionCount = useProjectAnalysis((s) => (s.sessions[projectId] ?? NO_SESSIONS).length);
   const [history, setHistory] = useState(false);
-  const [text, setText] = useState('');
+  const [text, setText] = useKeptText(`analyze:${projectId}`);
   const [now, setNow] = useState(() => Date.now());
   const list = useRef<HTMLDivElement | null>(null);
   const composer = useRef<HTMLTextAreaElement | null>(null);
@@ -219,7 +220,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     setHistory(false);
     setText(draft);
     composer.current?.focus();
-  }, [pendingDraft, projectId]);
+  }, [pendingDraft, projectId, setText]);
 
   const onCanvasId = shown?.id ?? null;
   const highlightedUser = onCanvasId ? turns.find((x) => x.replies.some((m) => m.id === onCanvasId))?.user?.id : undefined;

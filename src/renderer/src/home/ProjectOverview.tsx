@@ -6,6 +6,7 @@ import { LoadingStatus } from '../shell/brand.js';
 import { userErrorText } from '../shell/error-kinds.js';
 import { returnFocusIfLost, trapFocus } from '../shell/focus-trap.js';
 import { useT } from '../shell/i18n.js';
+import { useKeptText } from '../shell/kept-text.js';
 import { formatNumber, formatPercent } from '../shell/numbers.js';
 import { callBridge } from '../shell/persistence.js';
 import type { ProjectRecord } from '../shell/stores/projects.js';
@@ -31,7 +32,7 @@ const STARTER_KEYS: Readonly<Record<(typeof STARTERS)[number]['kind'], string>> 
 export function ProjectAskBox({ project }: { project: ProjectRecord }) {
   const t = useT();
   const { submit } = useProjectAsk(project.id);
-  const [question, setQuestion] = useState('');
+  const [question, setQuestion] = useKeptText(`summary-ask:${project.id}`);
   const send = (text: string) => {
     if (submit(text)) setQuestion('');
   };
