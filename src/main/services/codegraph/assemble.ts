@@ -1679,15 +1679,34 @@ async function assemble(
    * as a call's candidates are, it is found again where the lines of its names' entries moved,
    * but for those ids. A clause whose target moved lines sends the file back.
    */
+  let heritageUntouched: ((i: number, found: FileHeritage) => boolean) | undefined;
+  let checkedHeritage = 0;
   const reusableHeritage = (i: number): FileHeritage | undefined => {
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.heritage;
     if (!found || found.lookups.size === 0) return found;
+    if (heritageUntouched?.(i, found)) return found;
+    checkedHeritage++;
     if (touchesAny(found.lookups, plan.spreadChanged)) return undefined;
     if (changeReaches(i, { lookups: found.lookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts)) return undefined;
     const moved = plan.moved;
     if (moved.size > 0 && touchesAny(found.lookups, plan.movedNames) && found.clauses.some((c) => c.targets.some((t) => moved.has(t)))) return undefined;
     return found;
+  };
+
+  /**
+   * Whether the index of last time's heritage lookups says file `i`'s kept clauses looked up no
+   * name that spread, none whose change can reach a call without a receiver there (`reachOfNames`,
+   * with no receiver types) and none that moved lines: they then stand without their lookups being
+   * walked.
+   */
+  const heritageUntouchedOf = () => {
+    const index = plan ? memo?.heritageLookupIndex : undefined;
+    if (!index || !plan) return undefined;
+    const touched = index.reached(plan.spreadChanged, new Set());
+    if (entriesChanged) reachOfNames(entriesChanged, plan.nameChanges, index, undefined, callBinders, touched);
+    if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
+    return (i: number, found: FileHeritage) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
   };
 
   // A first graph's communities follow from its files and imports alone: found now, their rows
@@ -2200,6 +2219,7 @@ async function assemble(
   const fileHeritage: (FileHeritage | undefined)[] = new Array(parsed.length);
   let heritageCount = 0;
   // A file's clauses are worked out when the walk reaches it: past the cap nothing more is resolved or counted.
+  heritageUntouched = heritageUntouchedOf();
   heritage: for (let i = 0; i < parsed.length; i++) {
     const result = reusableHeritage(i) ?? resolveFileHeritage(parsed[i]);
     fileHeritage[i] = result;
@@ -2266,6 +2286,8 @@ async function assemble(
     }
   }
 
+  // the files whose heritage is not the one their kept entry holds
+  const heritageAgain: number[] = [];
   if (memo) {
     let resolvedImports = 0;
     let resolvedCalls = 0;
@@ -2273,13 +2295,14 @@ async function assemble(
     let resolvedHeritage = 0;
     for (let i = 0; i < parsed.length; i++) {
       const old = earlier(i);
+      if (fileHeritage[i] !== old?.heritage) heritageAgain.push(i);
       if (fileHeritage[i] !== undefined && fileHeritage[i] !== old?.heritage) resolvedHeritage++;
       if (fileImports[i] !== old?.imports) resolvedImports++;
       if (fileCalls[i] !== old?.calls && !movedResolutions.has(fileCalls[i])) resolvedCalls++;
       const refs = fileRefs[i];
       if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked, resolvedHeritage };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked, resolvedHeritage, checkedHeritage };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {
@@ -2337,44 +2360,50 @@ async function assemble(
      * made again (where their part, `partOf` it, is not the one their kept entry holds) and for the
      * files that went; else made for every file.
      */
-    const indexed = <T extends object>(
-      kind: 'calls' | 'refs',
+    const indexed = <R extends object, T extends object>(
+      results: readonly (R | undefined)[],
+      again: readonly number[],
+      keptOf: (i: number) => R | undefined,
       last: KeyIndex | undefined,
-      partOf: (found: FileResolution) => T | undefined,
+      partOf: (found: R) => T | undefined,
       keysOf: (part: T) => Iterable<string>,
     ) => {
       const carried = plan ? last : undefined;
       const index = carried ?? new KeyIndex();
-      const results = kind === 'calls' ? fileCalls : fileRefs;
-      const again = madeAgain[kind];
       for (let k = 0, n = carried ? again.length : parsed.length; k < n; k++) {
         const i = carried ? again[k] : k;
         const found = results[i];
         const part = found && partOf(found);
-        const kept = carried && earlier(i)?.[kind];
+        const kept = carried && keptOf(i);
         if (part !== undefined && kept && part === partOf(kept)) continue;
         index.set(parsed[i].rel, part, part ? keysOf(part) : NO_LOOKUPS);
       }
       if (carried) for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
       return index;
     };
+    const keptCalls = (i: number) => earlier(i)?.calls;
+    const keptRefs = (i: number) => earlier(i)?.refs;
     const candidatesOf = (found: FileResolution) => found.candidates;
     const lookupsOf = (found: FileResolution) => found.lookups;
+    const heritageLookupsOf = (found: FileHeritage) => (found.lookups.size > 0 ? found.lookups : undefined);
     // the targets of each file's kept candidates, and the names its resolution looked up: the
     // latter only from the second assembly with the memo on, so a build that is never followed by
     // another does not pay for it
-    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed('calls', memo.targetIndexes.calls, candidatesOf, targetsOf) };
-    if (anyRefs) targetIndexes.refs = indexed('refs', memo.targetIndexes.refs, candidatesOf, targetsOf);
+    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed(fileCalls, madeAgain.calls, keptCalls, memo.targetIndexes.calls, candidatesOf, targetsOf) };
+    if (anyRefs) targetIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.targetIndexes.refs, candidatesOf, targetsOf);
     const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
     let receiverTypeIndex: KeyIndex | undefined;
+    let heritageLookupIndex: KeyIndex | undefined;
     if (plan) {
-      lookupIndexes.calls = indexed('calls', memo.lookupIndexes.calls, lookupsOf, (names) => names);
-      receiverTypeIndex = indexed('calls', memo.receiverTypeIndex, (found) => found.typeNames, (names) => names);
-      if (anyRefs) lookupIndexes.refs = indexed('refs', memo.lookupIndexes.refs, lookupsOf, (names) => names);
+      lookupIndexes.calls = indexed(fileCalls, madeAgain.calls, keptCalls, memo.lookupIndexes.calls, lookupsOf, (names) => names);
+      receiverTypeIndex = indexed(fileCalls, madeAgain.calls, keptCalls, memo.receiverTypeIndex, (found) => found.typeNames, (names) => names);
+      if (anyRefs) lookupIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.lookupIndexes.refs, lookupsOf, (names) => names);
+      heritageLookupIndex = indexed(fileHeritage, heritageAgain, (i) => earlier(i)?.heritage, memo.heritageLookupIndex, heritageLookupsOf, (names) => names);
     }
     memo.targetIndexes = targetIndexes;
     memo.lookupIndexes = lookupIndexes;
     memo.receiverTypeIndex = receiverTypeIndex;
+    memo.heritageLookupIndex = heritageLookupIndex;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;

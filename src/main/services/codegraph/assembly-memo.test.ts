@@ -295,7 +295,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, resolvedHeritage: records.length, movedTargets: 0, checked: 0 });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, resolvedHeritage: records.length, movedTargets: 0, checked: 0, checkedHeritage: 0 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);
@@ -1605,6 +1605,47 @@ describe('an assembly with a memo', () => {
     expect(superOf(g, 1)).toBe(target);
     expect(superOf(g, 2)).toBe(target);
     expect(memo.stats?.resolvedHeritage).toBe(resolved);
+  });
+
+  describe('checks, of the many inheritance clauses that looked a common superclass name up, only those a change of it can bind for', () => {
+    const CHILDREN = 12;
+    const cls = (name: string) => ({ name, kind: 'class', startLine: 1, endLine: 3, exported: true });
+    const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), lineCount: 4, ...extra });
+    const childOf = (rel: string, extra: Partial<ParsedFileRecord> = {}) =>
+      file(rel, { symbols: [cls('Child')], heritage: [{ subject: 'Child', target: 'Base', edge: 'inherits', row: 0 }], ...extra });
+    const withBase = (rel: string, line: number) => file(rel, { symbols: [cls('Other'), { ...cls('Base'), startLine: line, endLine: line + 2 }], lineCount: line + 3 });
+    // the file that changes, before and after; the child near it; where the near child's superclass is found before and after
+    const cases: Array<[name: string, before: ParsedFileRecord, after: ParsedFileRecord, near: ParsedFileRecord, targets: (string | undefined)[], checked: number]> = [
+      ['a Base added beside a child, where a package is its folder', file('lib/a/base.go', { symbols: [cls('Other')] }), withBase('lib/a/base.go', 2), childOf('lib/a/child.go'), [undefined, 's:lib/a/base.go#Base@2'], 1],
+      ['a Base added beside a child, where it is not', file('lib/a/base.rb', { symbols: [cls('Other')] }), withBase('lib/a/base.rb', 2), childOf('lib/a/child.rb'), [undefined, undefined], 0],
+      [
+        'a Base added to the file a child imports',
+        file('lib/a/base.ts', { symbols: [cls('Other')] }),
+        withBase('lib/a/base.ts', 2),
+        childOf('lib/b/child.ts', { imports: ['../a/base'], importBindings: [{ spec: '../a/base', names: ['Base'] }] }),
+        [undefined, 's:lib/a/base.ts#Base@2'],
+        1,
+      ],
+      // the clauses that looked the name up are walked, and the one whose target moved goes back
+      ['the Base a child takes by its folder moving lines', withBase('lib/a/base.go', 2), withBase('lib/a/base.go', 6), childOf('lib/a/child.go'), ['s:lib/a/base.go#Base@2', 's:lib/a/base.go#Base@6'], CHILDREN + 1],
+    ];
+    it.each(cases)('%s', async (_name, before, after, near, [targetBefore, targetAfter], checked) => {
+      const ext = near.rel.slice(near.rel.lastIndexOf('.') + 1);
+      // children far apart, and four classes of the name, so that one more leaves its counts settled
+      const far = [
+        ...Array.from({ length: CHILDREN }, (_, k) => childOf(`far/c${k}/child.${ext}`)),
+        ...['w', 'x', 'y', 'z'].map((d) => file(`bases/${d}/base.${ext}`, { symbols: [cls('Base')] })),
+      ];
+      const superOf = (g: CodeGraphBuildResult) => g.edges.find((e) => e.type === 'inherits' && e.src === `s:${near.rel}#Child@1`)?.dst;
+      const memo = createAssemblyMemo();
+      // the index of lookups is made by the second assembly with the memo
+      await expectSameAsFresh([before, near, ...far], memo);
+      expect(superOf(await expectSameAsFresh([before, near, ...far], memo))).toBe(targetBefore);
+      expect(superOf(await expectSameAsFresh([after, near, ...far], memo))).toBe(targetAfter);
+      expect(memo.stats?.checkedHeritage).toBe(checked);
+      expect(superOf(await expectSameAsFresh([before, near, ...far], memo))).toBe(targetBefore);
+      expect(memo.stats?.checkedHeritage).toBe(checked);
+    });
   });
 
   it('resolves an inheritance clause again when its superclass only moves lines, and not for another entry of the name', async () => {

@@ -300,6 +300,8 @@ export class AssemblyMemo {
   lookupIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The last names of the receiver types of each file's kept call sites, by file; made and kept with the lookups index of calls. */
   receiverTypeIndex: KeyIndex | undefined;
+  /** The names each file's kept inheritance clauses looked up, by file; made and kept with the lookups index of calls. */
+  heritageLookupIndex: KeyIndex | undefined;
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -316,7 +318,8 @@ export class AssemblyMemo {
   /**
    * What the last assembly did: its files, and of them those whose sites it resolved anew, by kind
    * of site; `movedTargets`: kept resolutions given targets whose lines moved; `checked`: kept call
-   * and reference resolutions whose lookups were walked name by name against the assembly's changes.
+   * and reference resolutions whose lookups were walked name by name against the assembly's changes;
+   * `checkedHeritage`: kept inheritance clauses so walked.
    */
   stats:
     | {
@@ -328,6 +331,7 @@ export class AssemblyMemo {
         resolvedHeritage: number;
         movedTargets: number;
         checked: number;
+        checkedHeritage: number;
       }
     | undefined;
   /**
@@ -349,6 +353,7 @@ export class AssemblyMemo {
     const kinds: Array<'calls' | 'refs'> = context.anyRefs ? ['calls', 'refs'] : ['calls'];
     const made = new Map(kinds.map((kind) => [kind, new KeyIndex()] as const));
     const receiverTypes = new KeyIndex();
+    const heritage = new KeyIndex();
     for (let start = 0; start < order.length; start += LOOKUP_INDEX_SLICE) {
       if (start > 0) {
         await giveWay();
@@ -360,11 +365,14 @@ export class AssemblyMemo {
           const found = order[i][kind];
           if (found) index.set(order[i].record.rel, found.lookups, found.lookups);
           if (kind === 'calls' && found?.typeNames) receiverTypes.set(order[i].record.rel, found.typeNames, found.typeNames);
+          const clauses = kind === 'calls' ? order[i].heritage : undefined;
+          if (clauses && clauses.lookups.size > 0) heritage.set(order[i].record.rel, clauses.lookups, clauses.lookups);
         }
       }
     }
     this.lookupIndexes = Object.fromEntries(made);
     this.receiverTypeIndex = receiverTypes;
+    this.heritageLookupIndex = heritage;
   }
 
   clear(): void {
@@ -381,6 +389,7 @@ export class AssemblyMemo {
     this.targetIndexes = {};
     this.lookupIndexes = {};
     this.receiverTypeIndex = undefined;
+    this.heritageLookupIndex = undefined;
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.callOut = undefined;
@@ -691,7 +700,8 @@ export interface NameBinders {
  * site reads another file's entries of a name only through its imports, its folder where packages
  * are folders, a receiver type naming the name (where entries came or went) or an owner of a changed
  * entry, or a count that crosses a limit; a changed member of a type reaches the files that looked
- * the member up. Every file that looked the name up is reached where the change is not known
+ * the member up; without `receiverTypes` (inheritance clauses, resolved as calls without a
+ * receiver) no receiver type is. Every file that looked the name up is reached where the change is not known
  * (`null`) or its counts may have crossed a limit. A common name declared again far away so reaches
  * the files that could bind it there, not every file that looked it up.
  */
@@ -699,7 +709,7 @@ export function reachOfNames(
   names: Iterable<string>,
   changes: ReadonlyMap<string, NameChange | null>,
   lookups: KeyIndex,
-  receiverTypes: KeyIndex,
+  receiverTypes: KeyIndex | undefined,
   binders: NameBinders,
   into: Set<string>,
 ): Set<string> {
@@ -723,8 +733,10 @@ export function reachOfNames(
     take(change.files);
     for (const dir of change.dirs) take(binders.folderFiles(dir));
     for (const member of change.members) take(lookups.filesUnder(member));
-    if (change.entries > 0) take(receiverTypes.filesUnder(name));
-    for (const owner of change.ownerLasts) take(receiverTypes.filesUnder(owner));
+    if (receiverTypes) {
+      if (change.entries > 0) take(receiverTypes.filesUnder(name));
+      for (const owner of change.ownerLasts) take(receiverTypes.filesUnder(owner));
+    }
     take(binders.importers());
   }
   return into;
