@@ -63,12 +63,13 @@ describe('general section texts', () => {
     ['fr', 'storage.deleteConfirmTitle', { name: 'api' }, 'Supprimer les données de « api » ?'],
   ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
 
-  it('the delete confirmation joins into one sentence, with the device word of the platform', () => {
+  // the confirmation names everything the clear removes: the code graph and the Evolution history take minutes to build again
+  it('the delete confirmation joins into one sentence naming all it removes, with the device word of the platform', () => {
     const sentence = (language: string, context?: string) =>
       ['storage.deleteConfirmBodyPrefix', 'storage.deleteConfirmBodyBold', 'storage.deleteConfirmBodySuffix'].map((k) => t(language, k, { context })).join(' ');
-    expect(sentence('es', 'mac')).toBe('Esto elimina permanentemente los datos de IA en caché y borradores de comentarios de este proyecto guardados en este Mac.');
-    expect(sentence('fr')).toBe('Cela supprime définitivement les artefacts IA en cache et brouillons de commentaires de ce projet stockés sur cet ordinateur.');
-    expect(sentence('en', 'windows')).toBe("This permanently removes this project's cached AI data and comment drafts stored on this PC.");
+    expect(sentence('es', 'mac')).toBe('Esto elimina permanentemente los datos de IA en caché, borradores de comentarios, grafo de código e historial de Evolución de este proyecto guardados en este Mac.');
+    expect(sentence('fr')).toBe('Cela supprime définitivement les artefacts IA en cache, brouillons de commentaires, graphe de code et historique Évolution de ce projet stockés sur cet ordinateur.');
+    expect(sentence('en', 'windows')).toBe("This permanently removes this project's cached AI data, comment drafts, code graph and Evolution history stored on this PC.");
   });
 
   it('a failed certificate test shows the returned code unchanged in every language', () => {
