@@ -110,6 +110,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
   private checkpointed = false;
   /** Where the worker's connection announces its writes, watched by the main connection while the worker lives. */
   readonly writes = workerWriteSlot();
+  // the languages whose sample the worker was handed while its first build parsed
+  private readonly warmed = new Set<string>();
   /** Builds that went through on this worker, the one now included once it is kept. */
   builds = 0;
   /** Told when the statistics that follow a saved build could not be refreshed. */
@@ -177,6 +179,17 @@ export class BuildWorkerSession implements KeptBuildWorker {
   }
 
   /**
+   * Has a worker that has not been kept yet load the grammar of `sample` and parse it once now,
+   * while its first build parses on other workers: done only once the build is kept, the warm-up
+   * of a large project's worker comes after what follows the answer and meets the first saved file.
+   */
+  warmAhead(sample: ParseFileRequest): void {
+    if (this.failure || this.builds > 0 || this.warmed.has(sample.lang)) return;
+    this.warmed.add(sample.lang);
+    this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [sample.lang], samples: [sample] });
+  }
+
+  /**
    * Keeps the worker, with what its build left, for the next build of the project; it ends after a
    * while without one. Meanwhile it loads the grammars of `langs`, for the files a next build parses
    * here, and the first time it is kept it parses `samples` once, so that the first of those parses
@@ -186,9 +199,8 @@ export class BuildWorkerSession implements KeptBuildWorker {
   keep(langs: readonly string[] = [], samples: readonly ParseFileRequest[] = [], cacheListing?: readonly ParseCacheMeta[]): void {
     if (this.failure) return;
     this.cacheListing = cacheListing ? [...cacheListing] : undefined;
-    if (langs.length > 0) {
-      this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs], ...(this.builds === 0 && samples.length > 0 ? { samples: [...samples] } : {}) });
-    }
+    const left = this.builds === 0 ? samples.filter((f) => !this.warmed.has(f.lang)) : [];
+    if (langs.length > 0) this.post({ kind: 'warmGrammars', id: BUILD_ID, langs: [...langs], ...(left.length > 0 ? { samples: left } : {}) });
     this.builds += 1;
     // the worker checkpoints what the build wrote once it has answered: until it has, a commit of
     // this thread would copy the rest itself, and start the log over and cut its file

@@ -210,27 +210,83 @@ describe('the worker pool of a build', () => {
   }, 60_000);
 });
 
+/**
+ * From now on every parse and build worker is started through here, each the real worker; `started`
+ * is told of each start and answers what is told of each message posted to that worker.
+ */
+function watchWorkerPosts(started: () => (message: unknown) => void): void {
+  const spawn = (): Worker => {
+    setParseWorkerSpawnForTests(null);
+    try {
+      const worker = startParseWorker();
+      const note = started();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message: unknown, transfer?: never) => {
+        note(message);
+        post(message, transfer);
+      };
+      return worker;
+    } finally {
+      setParseWorkerSpawnForTests(spawn);
+    }
+  };
+  setParseWorkerSpawnForTests(spawn);
+}
+
+describe('the warm-up of a kept build worker', () => {
+  /** Every worker's messages, in order: their kind and the files of the samples they hand over. */
+  function noteWorkerMessages(): Array<Array<{ kind: string; samples: string[] }>> {
+    const workers: Array<Array<{ kind: string; samples: string[] }>> = [];
+    watchWorkerPosts(() => {
+      const seen: Array<{ kind: string; samples: string[] }> = [];
+      workers.push(seen);
+      return (message) => {
+        const m = message as { kind?: unknown; samples?: Array<{ rel: string }> } | null;
+        seen.push({ kind: typeof m?.kind === 'string' ? m.kind : 'parse', samples: (m?.samples ?? []).map((f) => f.rel) });
+      };
+    });
+    return workers;
+  }
+
+  const large = `${Array.from({ length: 400 }, (_, i) => `def large_${i}(n):\n    return n + ${i}\n`).join('\n')}`;
+
+  it.each([
+    // a sample that no larger one would replace goes to the worker while the rest parses
+    ['a large file among small ones', true, 'src/large.py', 'before'],
+    // the first small file is the sample, handed over with the kept worker as before
+    ['small files only', false, 'src/m0.py', 'after'],
+  ])('hands its sample over once, while the first build parses where the project has a large file (%s)', async (_name, withLarge, sample, when) => {
+    for (let i = 0; i < 30; i++) write(`src/m${i}.py`, `def f${i}(n):\n    """Answers n plus ${i}: a small helper of the module, which the other modules of the package call where they need it."""\n    return n + ${i}\n\n\nclass C${i}:\n    def twice(self, n):\n        return f${i}(n) + f${i}(n)\n`);
+    if (withLarge) write('src/large.py', large);
+    gitInit(repo);
+    const workers = noteWorkerMessages();
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
+    const buildWorker = workers.find((seen) => seen.some((m) => m.kind === 'buildGraph'));
+    expect(buildWorker).toBeDefined();
+    const seen = buildWorker ?? [];
+    const withSamples = seen.flatMap((m, at) => (m.kind === 'warmGrammars' && m.samples.length > 0 ? [{ at, samples: m.samples }] : []));
+    expect(withSamples.map((m) => m.samples)).toEqual([[sample]]);
+    const built = seen.findIndex((m) => m.kind === 'buildGraph');
+    expect((withSamples[0]?.at ?? -1) < built ? 'before' : 'after').toBe(when);
+    // a rebuild on the kept worker hands over no sample again
+    write('src/m0.py', 'def changed(n):\n    return n\n');
+    await syncCodeGraph(P, repo);
+    expect(seen.filter((m) => m.kind === 'warmGrammars' && m.samples.length > 0)).toHaveLength(1);
+  }, 60_000);
+});
+
 describe('the parse workers of a first build', () => {
   /** Counts worker starts, and those made before the build sent its first batch of files to parse. */
   function countStartsBeforeParsing() {
     const counts = { spawned: 0, beforeFirstBatch: 0, batchSent: false };
-    const spawn = (): Worker => {
+    watchWorkerPosts(() => {
       counts.spawned += 1;
       if (!counts.batchSent) counts.beforeFirstBatch += 1;
-      setParseWorkerSpawnForTests(null);
-      try {
-        const worker = startParseWorker();
-        const post = worker.postMessage.bind(worker);
-        worker.postMessage = (message: unknown, transfer?: never) => {
-          if (Array.isArray((message as { files?: unknown } | null)?.files)) counts.batchSent = true;
-          post(message, transfer);
-        };
-        return worker;
-      } finally {
-        setParseWorkerSpawnForTests(spawn);
-      }
-    };
-    setParseWorkerSpawnForTests(spawn);
+      return (message) => {
+        if (Array.isArray((message as { files?: unknown } | null)?.files)) counts.batchSent = true;
+      };
+    });
     return counts;
   }
 

@@ -236,8 +236,10 @@ async function keepParsedAtCut(state: BuildState): Promise<void> {
   await session.writeCacheRowsNow(Math.max(0, waitMs - (performance.now() - began)));
 }
 
-// A sample for warming a kept worker is a real file of the project, small enough to cost little.
-const WARM_SAMPLE_CHARS = { min: 200, max: 20_000 };
+// A sample for warming a kept worker is a real file of the project, small enough to cost little,
+// and large enough, where the project has one, that the worker's first saved file finds most of
+// the extraction's code compiled already.
+const WARM_SAMPLE_CHARS = { min: 200, preferred: 8_000, max: 20_000 };
 
 // The parse reports its progress after every batch, but writes it to the progress row at most this
 // often: each write waits for the write lock, which the rows written while parsing keep busy.
@@ -993,8 +995,14 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         };
         requests.push(request);
         state.warmSamples ??= new Map();
-        if (!state.warmSamples.has(lang) && content.length >= WARM_SAMPLE_CHARS.min && content.length <= WARM_SAMPLE_CHARS.max) {
-          state.warmSamples.set(lang, { ...request, earlyRows: false });
+        if (content.length >= WARM_SAMPLE_CHARS.min && content.length <= WARM_SAMPLE_CHARS.max) {
+          const held = state.warmSamples.get(lang);
+          if (!held || (held.content.length < WARM_SAMPLE_CHARS.preferred && content.length >= WARM_SAMPLE_CHARS.preferred)) {
+            const sample = { ...request, earlyRows: false };
+            state.warmSamples.set(lang, sample);
+            // no larger one replaces it: the build worker warms up on it while the rest parses
+            if (content.length >= WARM_SAMPLE_CHARS.preferred) session.warmAhead(sample);
+          }
         }
         await turns.maybeYield();
       }
