@@ -96,6 +96,9 @@ function readStamp(key: string): { stamp: number; reset: number } {
 // ---------------------------------------------------------------------------------------------
 // Growable typed arrays
 
+// Tokens a loaded index keeps room for: the rows of a few saved files.
+const TOKEN_ROOM = 1 << 14;
+
 class Ints {
   a: Int32Array<ArrayBuffer>;
   n = 0;
@@ -106,8 +109,9 @@ class Ints {
     if (this.n === this.a.length) this.a = grown(this.a, this.n + 1);
     this.a[this.n++] = v;
   }
-  trim(): void {
-    this.a = this.a.slice(0, Math.max(16, this.n));
+  /** Gives back the room past `spare` more values. */
+  trim(spare = 0): void {
+    this.a = this.a.slice(0, Math.max(16, this.n + spare));
   }
 }
 
@@ -345,9 +349,10 @@ class ProjectIndex {
       });
       if (r % (STEP * 4) === 0) yield;
     }
-    // the room the token lists grew into while rows came in
-    this.toks.trim();
-    this.colStart.trim();
+    // the room the token lists grew into while rows came in, but for a little: the rows of a saved
+    // file come in next, and a list grown from full is copied whole, while the build they follow waits
+    this.toks.trim(Math.max(TOKEN_ROOM, this.toks.n >> 6));
+    this.colStart.trim(Math.max(TOKEN_ROOM, this.colStart.n >> 6));
     return this;
   }
 
