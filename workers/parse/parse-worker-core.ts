@@ -620,12 +620,13 @@ export class ParseWorkerCore {
       return;
     }
     if (message.save) {
-      // the rows written while the build parsed are those of the records parsed with it
-      const earlyOk = message.save.early ? await this.earlyRowsWritten() : false;
+      // the rows written while the build parsed are those of the records parsed with it; the save
+      // works out its difference to them while their writer finishes
+      const earlyWritten = message.save.early ? this.earlyRowsWritten() : undefined;
       const overflowWritten = overflowSent.length > 0 && sameParts(graph.overflow, overflowSent);
-      const early = earlyOk ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten) : undefined;
+      const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
-      const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles);
+      const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles, earlyWritten);
       this.releaseCheckpoints();
       if (!saved) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
@@ -672,16 +673,26 @@ export class ParseWorkerCore {
     post: PostReply,
     early?: unknown,
     cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
+    earlyWritten?: Promise<boolean>,
   ): Promise<boolean> {
-    post({ id, kind: 'buildGraphProgress', stage: 'saving' });
+    // the save's writes begin once the early rows' writer is through: its difference to them is
+    // worked out before, while the build still counts as resolving
+    let answered = false;
+    const saving = () => {
+      if (!answered) post({ id, kind: 'buildGraphProgress', stage: 'saving' });
+    };
+    if (earlyWritten) void earlyWritten.then(saving, saving);
+    else saving();
     try {
-      const saved = await graphBuildStore().save(request, graph, early, cachedFiles);
+      const saved = await graphBuildStore().save(request, graph, early, cachedFiles, earlyWritten);
       const counts = { nodeCount: graph.nodes.length, edgeCount: graph.edges.length };
       post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts } });
       return true;
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
       return false;
+    } finally {
+      answered = true;
     }
   }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
 import { folderReaderAt } from './build-reader.js';
+import { cachedPlacement } from './graph-placement.js';
 import { type GraphSaveOutcome, saveBuiltGraph } from './graph-save.js';
+import { upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphEdge, CodeGraphEdgeType, CodeGraphNode } from './model.js';
 
@@ -53,7 +55,7 @@ const BASE: Graph = {
   ],
 };
 
-const save = (projectId: string, graph: Graph, held?: GraphSaveOutcome['held']) =>
+const save = (projectId: string, graph: Graph, held?: GraphSaveOutcome['held'], more: Partial<Parameters<typeof saveBuiltGraph>[0]> = {}) =>
   saveBuiltGraph({
     projectId,
     nodes: graph.nodes,
@@ -64,6 +66,7 @@ const save = (projectId: string, graph: Graph, held?: GraphSaveOutcome['held']) 
     cachedFiles: [],
     reader: folderReaderAt(t.dir),
     ...(held ? { stored: held.graph(), storedChecked: true, ...(held.rollup ? { rollup: held.rollup } : {}) } : {}),
+    ...more,
   });
 
 const rollups = (projectId: string) =>
@@ -177,5 +180,26 @@ describe('the placement of node rows after a save whose rollups did not finish',
     const last = await save('p1', { ...next, edges: [...next.edges, edge('a2', 'b1')] }, { graph: second.held?.graph ?? (() => ({ nodes: [], edges: [], overflow: [] })) });
     expect(last.rollupError).toBeUndefined();
     expect((stored('p1').nodes as Array<{ node_id: string; dir: string | null }>).filter((n) => n.dir === null).map((n) => n.node_id)).toEqual([]);
+  });
+});
+
+describe('a first save over the rows another worker writes while the build resolves', () => {
+  // the files' own rows and the calls, in the graph's order, as the other worker is told them
+  const early: Graph = { nodes: BASE.nodes, edges: [...BASE.edges.filter((e) => e.type === 'contains'), ...BASE.edges.filter((e) => e.type === 'calls')] };
+  it.each<[string, boolean]>([
+    ['all of them written', true],
+    ['a write that failed part-way', false],
+  ])('stores what a cold save stores, with %s', async (_name, ok) => {
+    let settle: (ok: boolean) => void = () => {};
+    const earlyWritten = new Promise<boolean>((resolve) => (settle = resolve));
+    const saving = save('p1', BASE, undefined, { early, earlyWritten });
+    // the rows land while the save waits to hear of them; a failed write left some out
+    await upsertGraphNodes('p1', ok ? early.nodes : early.nodes.slice(0, 3), { placeOf: cachedPlacement(new Set()) });
+    await upsertGraphEdges('p1', ok ? early.edges : early.edges.slice(0, 2));
+    settle(ok);
+    const saved = await saving;
+    expect(saved.rollupError).toBeUndefined();
+    await save('cold', BASE);
+    expect(stored('p1')).toEqual(stored('cold'));
   });
 });

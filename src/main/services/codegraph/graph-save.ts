@@ -53,6 +53,11 @@ export interface GraphSaveInput {
   knownFromLastSave?: boolean;
   /** A first graph's rows written while it parsed, in the order they were worked out. */
   early?: EarlyGraphRows;
+  /**
+   * Settles once `early` is all written (false: a write failed, and the save goes on as though
+   * there were no early rows); the save works out its difference to them meanwhile.
+   */
+  earlyWritten?: Promise<boolean>;
   /** The cached files and their content hashes, where the parse cache does not hold them yet (its rows are written after the save). */
   cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>;
   signal?: AbortSignal;
@@ -151,8 +156,9 @@ async function saveGraphRows(
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   let stored: StoredGraphRows | undefined;
   const storedOnce = () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
-  if (input.early) {
-    await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
+  const placeOf = () => cachedPlacement(new Set(input.manifestDirs));
+  const written = input.earlyWritten;
+  if (input.early && (await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: placeOf(), ...(written ? { written } : {}) }))) {
     upsertCodeGraphMeta(projectId, counts);
     if (!input.early.overflowWritten) await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
     // the early rows were placed as they were written, under the same manifest folders, and so were the rest
@@ -168,7 +174,7 @@ async function saveGraphRows(
     return { stored: () => (rows ??= stored()), ...(changedFiles ? { changedFiles } : {}), ...(touched ? { touched } : {}) };
   }
   clearCodeGraphRows(projectId);
-  await upsertGraphNodes(projectId, nodes, { signal, placeOf: cachedPlacement(new Set(input.manifestDirs)) });
+  await upsertGraphNodes(projectId, nodes, { signal, placeOf: placeOf() });
   await upsertGraphEdges(projectId, edges, { signal });
   upsertCodeGraphMeta(projectId, counts);
   await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });

@@ -669,16 +669,19 @@ function sequenceDifference<T>(
  * Saves a project's first graph over the rows written for it while it parsed (`early`, as they
  * were written): rows resolution did not keep are deleted, nodes whose community alone changed get
  * it set in place, which leaves every index of the table alone, and the rest is written as usual.
- * The writes are short timed transactions, as for any first graph.
+ * The writes are short timed transactions, as for any first graph. With `written`, the difference
+ * is worked out while the early rows are still being written, and nothing is written unless it
+ * settles true; answers whether the graph was saved.
  */
 export async function saveOverEarlyRows(
   projectId: string,
   graph: GraphReplacement,
   early: { nodes: readonly CodeGraphNode[]; edges: readonly CodeGraphEdge[] },
-  options: WriteOptions & { placeOf?: NodePlacement } = {},
-): Promise<void> {
+  options: WriteOptions & { placeOf?: NodePlacement; written?: Promise<boolean> } = {},
+): Promise<boolean> {
   const nodes = sequenceDifference(graph.nodes, early.nodes, NODE_ROWS);
   const edges = sequenceDifference(graph.edges, early.edges, EDGE_ROWS);
+  if (options.written && !(await options.written)) return false;
   const dropEdge = db().prepare('DELETE FROM code_graph_edges WHERE project_id = ? AND src = ? AND dst = ? AND type = ?');
   await writeRowsInTimedChunks(edges.drop, (key) => dropEdge.run(projectId, ...key), options);
   const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
@@ -713,6 +716,7 @@ export async function saveOverEarlyRows(
     options,
   );
   await upsertGraphEdges(projectId, edges.put, options);
+  return true;
 }
 
 /** Gives every node row of each listed file that file's community, one statement a file. */

@@ -273,7 +273,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const waiting = pendingCache.afterAnswer;
     if (waiting.rows.length > 0) upsertParseCacheRows(waiting.projectId, waiting.rows.splice(0));
   },
-  async save(request, graph, earlyRows, cachedFiles) {
+  async save(request, graph, earlyRows, cachedFiles, earlyWritten) {
     await lastSaveCheck;
     adopt(request.database);
     // the statistics that follow the answer end in a checkpoint of everything the save wrote
@@ -294,7 +294,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       stored: previous?.graph(),
       ...(previous?.checked ? { storedChecked: true } : {}),
       ...(previous?.rollup ? { rollup: previous.rollup } : {}),
-      ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows } : {}),
+      ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows, ...(earlyWritten ? { earlyWritten } : {}) } : {}),
       // the parse cache lacks the rows kept for after the save
       ...(Array.isArray(request.cacheFiles) ? { cachedFiles: request.cacheFiles } : pendingCache.later && cachedFiles ? { cachedFiles } : {}),
       projectId: request.projectId,

@@ -245,9 +245,16 @@ export interface GraphBuildStore {
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
   /**
    * Saves the graph; with `early`, over the rows `earlyRowsOf` gave for the records written while
-   * the build parsed. `cachedFiles` are the build's files with their cache rows' content hashes.
+   * the build parsed, once `earlyWritten` settles true (false: as though there were none).
+   * `cachedFiles` are the build's files with their cache rows' content hashes.
    */
-  save(request: GraphSaveRequest, graph: AssembledGraph, early?: unknown, cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>): Promise<GraphSaveReport>;
+  save(
+    request: GraphSaveRequest,
+    graph: AssembledGraph,
+    early?: unknown,
+    cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
+    earlyWritten?: Promise<boolean>,
+  ): Promise<GraphSaveReport>;
   /** Lets go of what the last save left for the next one (the worker keeps too much). */
   forgetLastSave(): void;
   /** Holds the worker connection's checkpoints back (for a second at most) until the returned release. */
