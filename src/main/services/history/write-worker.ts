@@ -11,6 +11,12 @@ import { yieldTurn } from './turns.js';
 // with a connection of its own writes them in the order asked; this thread's reads see each
 // commit as soon as it is answered.
 
+/**
+ * The worker's young generation stays small: everything it is handed is young and dies once
+ * written, and the usual limit let the worker hold tens of megabytes of it between collections.
+ */
+export const HISTORY_WRITER_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8 });
+
 /** A baseline's rows cross in slices of this many a turn apart: copying tens of thousands at once held this thread. */
 export const BASELINE_PART_ROWS = 2000;
 
@@ -45,7 +51,7 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
   const start: HistoryWriteStart = { file: store.conn.name, projectId: store.projectId, writeSlot: writes.slot, cancel };
   let worker: Worker;
   try {
-    worker = startWorkerProgram(writerEntry(), start, 'history writing');
+    worker = startWorkerProgram(writerEntry(), start, 'history writing', HISTORY_WRITER_LIMITS);
   } catch (error) {
     writes.release();
     signal?.removeEventListener('abort', stop);

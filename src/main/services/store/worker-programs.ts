@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type ResourceLimits, Worker } from 'node:worker_threads';
 
 export interface WorkerEntry {
   file: string;
@@ -32,8 +32,9 @@ function tsxBootstrap(file: string): string {
   return `import(${JSON.stringify(api)}).then((m) => m.register()).then(() => import(${JSON.stringify(pathToFileURL(file).href)}))`;
 }
 
-/** Starts the program at `entry` with `workerData`; throws when its file is not there. */
-export function startWorkerProgram(entry: WorkerEntry, workerData: unknown, what: string): Worker {
+/** Starts the program at `entry` with `workerData` (and the heap limits given); throws when its file is not there. */
+export function startWorkerProgram(entry: WorkerEntry, workerData: unknown, what: string, resourceLimits?: ResourceLimits): Worker {
   if (!fs.existsSync(entry.file)) throw new Error(`${what} worker program not found at ${entry.file}`);
-  return entry.viaTsx ? new Worker(tsxBootstrap(entry.file), { eval: true, workerData }) : new Worker(entry.file, { workerData });
+  const options = { workerData, ...(resourceLimits ? { resourceLimits } : {}) };
+  return entry.viaTsx ? new Worker(tsxBootstrap(entry.file), { ...options, eval: true }) : new Worker(entry.file, options);
 }
