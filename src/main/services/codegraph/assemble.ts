@@ -1411,7 +1411,7 @@ async function assemble(
       : plan?.sameFiles &&
           memo?.typedIndex &&
           plan.typesMoved.length <= TYPE_PATCH_FILES &&
-          patchTypedIndex(memo.typedIndex, typedBefore, shapes.map((s) => s.typedParts), plan.typesMoved)
+          patchTypedIndex(memo.typedIndex, typedBefore, shapes.map((s) => s.typedParts), plan.typesMoved, (rel) => memo.files.get(rel)?.position)
         ? memo.typedIndex
         : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;

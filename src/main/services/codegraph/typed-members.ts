@@ -262,6 +262,8 @@ export function patchTypedIndex(
   before: (i: number) => TypedFileParts | null | undefined,
   after: readonly (TypedFileParts | null | undefined)[],
   changed: readonly number[],
+  /** The position of each file in `after`, where the caller has them at hand (else they are made here, a pass over every file). */
+  positionOf?: (rel: string) => number | undefined,
 ): boolean {
   const sorted = [...changed].sort((a, b) => a - b);
   const changedRels = new Set<string>();
@@ -283,10 +285,14 @@ export function patchTypedIndex(
     }
   }
   const touched = (dir: string, name: string) => namesByDir.get(dir)?.has(name) === true;
-  const position = new Map<string, number>();
-  for (let i = 0; i < after.length; i++) {
-    const part = after[i];
-    if (part) position.set(part.rel, i);
+  let position = positionOf;
+  if (!position) {
+    const at = new Map<string, number>();
+    for (let i = 0; i < after.length; i++) {
+      const part = after[i];
+      if (part) at.set(part.rel, i);
+    }
+    position = (rel) => at.get(rel);
   }
   // The types whose members are made again, before and after, and the files that hold them now.
   const retyped = new Set<string>();
@@ -295,7 +301,7 @@ export function patchTypedIndex(
     for (const t of list ?? []) {
       if (!touched(dirnameOf(t.rel), t.name)) continue;
       retyped.add(t.nodeId);
-      const at = position.get(t.rel);
+      const at = position(t.rel);
       if (now && at !== undefined) holders.add(at);
     }
   };
@@ -310,7 +316,7 @@ export function patchTypedIndex(
     const merged: TypeEntry[] = [];
     let k = 0;
     for (const i of sorted) {
-      while (k < kept.length && (position.get(kept[k].rel) ?? -1) < i) merged.push(kept[k++]);
+      while (k < kept.length && (position(kept[k].rel) ?? -1) < i) merged.push(kept[k++]);
       for (const t of after[i]?.types ?? []) if (t.name === name) merged.push(t);
     }
     while (k < kept.length) merged.push(kept[k++]);
