@@ -17,7 +17,7 @@ import {
   refModeAccepts,
   RESOLUTION_LIMITS,
 } from '../extraction/call-resolution.js';
-import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, type SuffixIndex } from '../extraction/import-resolution.js';
+import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, patchSuffixIndex, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ImportsAheadInput } from '../extraction/graph-assembly.js';
@@ -511,6 +511,31 @@ function lastAnswerKept<T>(get: (key: string) => T): (key: string) => T {
 
 /** Past this many files whose typed parts moved, the type index is made again whole. */
 const TYPE_PATCH_FILES = 64;
+
+/** Past this many paths that came or went, the suffix index is made again whole. */
+const SUFFIX_PATCH_FILES = 256;
+
+/** Whether the paths the last assembly had too stand in the same order among themselves. */
+function keptInOrder(plan: ReusePlan): boolean {
+  let last = -1;
+  for (const old of plan.olds) {
+    if (!old) continue;
+    if (old.position <= last) return false;
+    last = old.position;
+  }
+  return true;
+}
+
+/** The last assembly's suffix index, brought up to date for the paths that came or went. */
+function patchedSuffixIndex(index: SuffixIndex, plan: ReusePlan, positions: ReadonlyMap<string, number>): SuffixIndex {
+  patchSuffixIndex(
+    index,
+    plan.gone.map((old) => old.record.rel),
+    plan.added,
+    (rel) => positions.get(rel),
+  );
+  return index;
+}
 
 interface JoinedCandidates {
   candidates: CodeGraphEdge[];
@@ -1168,6 +1193,16 @@ async function assemble(
     for (const d of shape.decls) if (d?.refAppend && plan?.changed.has(d.name)) oldRefNames.push(d.name);
   };
 
+  // Where the paths are not those of last time: the place of each path now, made once asked for.
+  let positionsMade: Map<string, number> | undefined;
+  const positionsNow = (): Map<string, number> => {
+    if (!positionsMade) {
+      positionsMade = new Map();
+      for (let i = 0; i < parsed.length; i++) positionsMade.set(parsed[i].rel, i);
+    }
+    return positionsMade;
+  };
+
   // 1. Files and symbols.
   const blockStarts: number[] = new Array(parsed.length);
   const sharedBlocks: number[] = [];
@@ -1388,11 +1423,7 @@ async function assemble(
       enclosing.deleteFile(rel);
     }
     // with the same paths in the same order every file stands where it stood last time
-    let positions: Map<string, number> | undefined;
-    if (!plan?.sameFiles) {
-      positions = new Map();
-      for (let i = 0; i < parsed.length; i++) positions.set(parsed[i].rel, i);
-    }
+    const positions = plan?.sameFiles ? undefined : positionsNow();
     const lastByPath = memo.files;
     const position = (rel: string) => (positions ? positions.get(rel) : lastByPath.get(rel)?.position) ?? -1;
     callIndex.replaceFiles(changedFiles, oldCallNames, newCallEntries, position);
@@ -1418,16 +1449,19 @@ async function assemble(
 
   // 3. Imports.
   const rules = await aliasRulesOf(repoPath, allRels);
-  // The suffixes come from the paths alone.
+  // The suffixes come from the paths alone. Where a few paths came or went and the others kept
+  // their order, last time's index is brought up to date for those.
   const suffixIndex =
     plan?.sameFiles && memo?.suffixIndex
       ? memo.suffixIndex
       : !plan && memo && importsAhead?.samePaths(parsed, repoPath)
         ? importsAhead.suffixIndex
-        : buildSuffixIndex(
-          parsed.map((r) => r.rel),
-          memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
-        );
+        : plan && memo?.suffixIndex && plan.added.length + plan.gone.length <= SUFFIX_PATCH_FILES && keptInOrder(plan)
+          ? patchedSuffixIndex(memo.suffixIndex, plan, positionsNow())
+          : buildSuffixIndex(
+              parsed.map((r) => r.rel),
+              memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
+            );
   const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup(), pythonModulesLookup(parsed));
   const factsByFile = new Map<string, FileImportFacts>();
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported

@@ -1120,6 +1120,10 @@ describe('an assembly with a memo', () => {
       ['a module a dotted import names, added', (rs) => [...rs, file('py/pkg/mod.py')], 2],
       ['a file added to an imported folder', (rs) => [...rs, file('src/widgets/b.ts')], 2],
       ['a file no import reaches, added', (rs) => [...rs, file('docs/tool.ts')], 1],
+      // the suffix is unique again: its importer takes the one left
+      ['the second file of a suffix, removed', (rs) => rs.filter((r) => r.rel !== 'vendorish/shared/strings.ts'), 1],
+      ['the file a suffix import matched, renamed across a folder', (rs) => rs.map((r) => (r.rel === 'lib/shared/strings.ts' ? file('app/shared/strings.ts') : r)), 2],
+      ['a file of an imported folder, renamed out of it', (rs) => rs.map((r) => (r.rel === 'src/widgets/b.ts' ? file('src/gadgets/b.ts') : r)), 2],
     ];
     const memo = createAssemblyMemo();
     let records = byPath(base);

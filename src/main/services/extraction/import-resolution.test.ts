@@ -18,6 +18,7 @@ import {
   parseAliasEntries,
   parseJsonc,
   parsePnpmWorkspacePackages,
+  patchSuffixIndex,
   parsePythonRelative,
   pathSuffixes,
   rankImportCandidates,
@@ -309,6 +310,40 @@ describe('dependencies and matching', () => {
     expect(matchImportDirectory('store', index, new Set())).toEqual([]);
     expect(matchImportDirectory('acme/internal/store', index, new Set(['acme']))).toEqual([]);
     expect(matchImportDirectory('nothing/here', index, new Set())).toEqual([]);
+  });
+
+  describe('patched for the files that came or went', () => {
+    const base = ['Gemfile', 'a/lib/x.rb', 'b/lib/y.rb', 'a/lib/z.rb', 'Lib/Up.rb', 'lib/low.rb', 'app/models/user.rb', 'app/models/post.rb'];
+    // the files before, and the files now: those before without some, with others put anywhere
+    const cases: Array<[string, string[]]> = [
+      ['a file removed', base.filter((f) => f !== 'app/models/post.rb')],
+      ['a file added between others', [...base.slice(0, 3), 'a/lib/w.rb', ...base.slice(3)]],
+      ['a folder emptied', base.filter((f) => !f.startsWith('app/'))],
+      ['a new folder', [...base, 'app/jobs/mailer_job.rb']],
+      // the other folder ending in lib now comes first
+      ['the first file of a folder removed, the folder kept', base.filter((f) => f !== 'a/lib/x.rb')],
+      ['a file renamed across a folder', base.map((f) => (f === 'a/lib/z.rb' ? 'b/lib/z.rb' : f))],
+      ['a file renamed across a folder that differs only in case', base.map((f) => (f === 'lib/low.rb' ? 'Lib/low.rb' : f))],
+      ['a file at the top removed and another added', [...base.filter((f) => f !== 'Gemfile'), 'Rakefile']],
+      ['every file replaced', ['c/lib/q.rb', 'c/lib/r.rb']],
+    ];
+    const plain = (index: ReturnType<typeof buildSuffixIndex>) =>
+      Object.fromEntries(Object.entries(index).map(([kind, map]) => [kind, [...map.entries()].sort(([a], [b]) => (a < b ? -1 : 1))]));
+    it.each(cases)('%s gives what an index built over the files now gives', (_name, now) => {
+      const index = buildSuffixIndex(base);
+      const held = new Map([...index.filesByDir].map(([key, list]) => [key, [...list]]));
+      const listsBefore = new Map(index.filesByDir);
+      const positions = new Map(now.map((f, i) => [f, i]));
+      patchSuffixIndex(
+        index,
+        base.filter((f) => !positions.has(f)),
+        now.filter((f) => !base.includes(f)),
+        (f) => positions.get(f),
+      );
+      expect(plain(index)).toEqual(plain(buildSuffixIndex(now)));
+      // a list handed out before is never changed in place
+      for (const [key, list] of listsBefore) expect(list, key).toEqual(held.get(key));
+    });
   });
 
   it('ranks by weight, keeps tests and other families back', () => {

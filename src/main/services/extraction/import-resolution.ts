@@ -694,20 +694,83 @@ function pushTo(map: Map<string, string[]>, key: string, value: string): void {
   else map.set(key, [value]);
 }
 
+/** The suffixes a file is listed under in `bySuffix`, each once. */
+function fileSuffixes(file: string): Set<string> {
+  const suffixes = new Set<string>();
+  for (const key of moduleKeysOf(file)) for (const s of pathSuffixes(key.toLowerCase())) suffixes.add(s);
+  return suffixes;
+}
+
 /** The suffix maps over a repository's (distinct) files, keyed in lower case. */
 export function buildSuffixIndex(files: readonly string[], makeMap: (kind: keyof SuffixIndex) => Map<string, string[]> = () => new Map()): SuffixIndex {
   const index: SuffixIndex = { bySuffix: makeMap('bySuffix'), dirsBySuffix: makeMap('dirsBySuffix'), filesByDir: makeMap('filesByDir') };
   const dirs = new Set<string>();
   for (const file of new Set(files)) {
-    const suffixes = new Set<string>();
-    for (const key of moduleKeysOf(file)) for (const s of pathSuffixes(key.toLowerCase())) suffixes.add(s);
-    for (const s of suffixes) pushTo(index.bySuffix, s, file);
+    for (const s of fileSuffixes(file)) pushTo(index.bySuffix, s, file);
     const dir = dirnameOf(file);
     pushTo(index.filesByDir, dir.toLowerCase(), file);
     if (dir !== '') dirs.add(dir);
   }
   for (const dir of dirs) for (const s of pathSuffixes(dir.toLowerCase())) pushTo(index.dirsBySuffix, s, dir);
   return index;
+}
+
+// Read past a map that notes what it is asked: patching the index is not a lookup of it.
+const entryOf = (map: Map<string, string[]>, key: string): string[] | undefined => Map.prototype.get.call(map, key) as string[] | undefined;
+
+/**
+ * Brings `index`, built over the files before, up to date for the files now: those before without
+ * `removed`, with `added`, the files of both in the same order among themselves. `positionOf` gives
+ * each file's place now. The index is then what `buildSuffixIndex` gives over the files now. Every
+ * list it changes is a new one: a reader may still hold the list it had.
+ */
+export function patchSuffixIndex(index: SuffixIndex, removed: readonly string[], added: readonly string[], positionOf: (file: string) => number | undefined): void {
+  const gone = new Set(removed);
+  const came = new Set(added);
+  const place = (file: string) => positionOf(file) ?? -1;
+  const byPlace = (a: string, b: string) => place(a) - place(b);
+  /** The list under `key` without the files gone and with those come that `has` it, in the order of their places. */
+  const relist = (map: Map<string, string[]>, key: string, has: (file: string) => boolean) => {
+    const list = (entryOf(map, key) ?? []).filter((file) => !gone.has(file));
+    const before = list.length;
+    for (const file of came) if (has(file)) list.push(file);
+    if (list.length > before) list.sort(byPlace);
+    if (list.length > 0) map.set(key, list);
+    else map.delete(key);
+  };
+  const moved = [...gone, ...came];
+  const suffixesOf = new Map<string, Set<string>>();
+  for (const file of moved) suffixesOf.set(file, fileSuffixes(file));
+  const suffixes = new Set<string>();
+  const dirKeys = new Set<string>();
+  const dirs = new Set<string>();
+  for (const file of moved) {
+    for (const s of suffixesOf.get(file) ?? []) suffixes.add(s);
+    const dir = dirnameOf(file);
+    dirKeys.add(dir.toLowerCase());
+    if (dir !== '') dirs.add(dir);
+  }
+  for (const s of suffixes) relist(index.bySuffix, s, (file) => suffixesOf.get(file)?.has(s) === true);
+  for (const key of dirKeys) relist(index.filesByDir, key, (file) => dirnameOf(file).toLowerCase() === key);
+  // A folder is listed under its suffixes while it holds a file, in the order of its first file.
+  const firstPlace = (dir: string) => {
+    for (const file of entryOf(index.filesByDir, dir.toLowerCase()) ?? []) if (dirnameOf(file) === dir) return place(file);
+    return -1;
+  };
+  const dirSuffixes = new Set<string>();
+  for (const dir of dirs) for (const s of pathSuffixes(dir.toLowerCase())) dirSuffixes.add(s);
+  for (const s of dirSuffixes) {
+    const listed = new Set(entryOf(index.dirsBySuffix, s));
+    for (const dir of dirs) if (pathSuffixes(dir.toLowerCase()).includes(s)) listed.add(dir);
+    const at = new Map<string, number>();
+    for (const dir of listed) {
+      const first = firstPlace(dir);
+      if (first >= 0) at.set(dir, first);
+    }
+    const list = [...at.keys()].sort((a, b) => (at.get(a) as number) - (at.get(b) as number));
+    if (list.length > 0) index.dirsBySuffix.set(s, list);
+    else index.dirsBySuffix.delete(s);
+  }
 }
 
 export function filesInDirectory(directory: string, suffixIndex: SuffixIndex): string[] {
