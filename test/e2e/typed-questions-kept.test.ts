@@ -1,7 +1,8 @@
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { commit, initRepo } from '../../src/main/services/access/git/test-repos.js';
-import { addProjectFromFolder } from './app-steps.js';
+import { commit, sh } from '../../src/main/services/access/git/test-repos.js';
+import { addProjectFromFolder, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { userSession } from './user-steps.js';
 
 // A question half typed into a box, then a look at another page or project: coming back, the
@@ -9,48 +10,58 @@ import { userSession } from './user-steps.js';
 
 const user = userSession('qm-e2e-typed-kept-', (home) => {
   for (const name of ['alpha', 'beta']) {
-    const repo = initRepo(path.join(home, 'code', name));
-    commit(repo, 'first', { 'src/main.ts': `export const ${name} = 1;\n` });
+    const repo = path.join(home, 'code', name);
+    writePlanRepo(repo);
+    sh(repo, 'checkout', '-q', '-b', 'faster');
+    commit(repo, 'start faster', { 'src/main.ts': `export const ${name} = 2;\n` });
+    sh(repo, 'checkout', '-q', 'main');
   }
 });
 
-const BOXES = [
-  { name: 'the Analyze composer', page: 'analyze', box: 'analyze-input' },
-  { name: "the summary's ask box", page: 'overview', box: 'project-ask-input' },
-] as const;
+const BOXES: ReadonlyArray<{ name: string; box: string; open(page: Page): Promise<void> }> = [
+  { name: 'the Analyze composer', box: 'analyze-input', open: (page) => page.getByTestId('level-switcher-analyze').click() },
+  { name: "the summary's ask box", box: 'project-ask-input', open: (page) => page.getByTestId('level-switcher-overview').click() },
+  { name: "a plan's ask box", box: 'plan-ask-input', open: openSignInPlan },
+  {
+    name: "a branch diff's Ask tab",
+    box: 'ask-input',
+    open: async (page) => {
+      await openLocalBranchDiff(page, 'faster');
+      await page.getByTestId('dock-rail-ask').click();
+    },
+  },
+];
 
 describe('a question typed and not sent', () => {
   it('stays in its box across pages and projects', async () => {
     const { page } = await user.signIn();
     await addProjectFromFolder(page, ['code', 'beta']);
     await addProjectFromFolder(page, ['code', 'alpha']);
-    const project = (name: string) => page.locator('[data-project-row]').filter({ hasText: name }).first().click();
-    const open = async (name: string, where: string) => {
-      await project(name);
-      await page.getByTestId(`level-switcher-${where}`).click();
+    const inProject = async (name: string, open: (page: Page) => Promise<void>) => {
+      await page.locator('[data-project-row]').filter({ hasText: name }).first().click();
+      await page.getByTestId('level-switcher-worktrees').click();
+      await open(page);
     };
 
-    for (const { name, page: where, box } of BOXES) {
+    for (const { name, box, open } of BOXES) {
       const typed = `Where does ${name} keep its state`;
-      await open('alpha', where);
+      await inProject('alpha', open);
       await page.getByTestId(box).fill(typed);
       // another page of the project, then back
-      await page.getByTestId(`level-switcher-${where === 'analyze' ? 'plans' : 'worktrees'}`).click();
-      await page.getByTestId(`level-switcher-${where}`).click();
+      await inProject('alpha', open);
       expect(await page.getByTestId(box).inputValue(), name).toBe(typed);
       // another project has a box of its own; the first keeps its text
-      await open('beta', where);
+      await inProject('beta', open);
       expect(await page.getByTestId(box).inputValue(), name).toBe('');
-      await open('alpha', where);
+      await inProject('alpha', open);
       expect(await page.getByTestId(box).inputValue(), name).toBe(typed);
     }
 
     // a sent question leaves the box empty, also after another page
-    await open('alpha', 'analyze');
+    await inProject('alpha', BOXES[0].open);
     await page.getByTestId('analyze-send').click();
     await page.getByTestId('analyze-answer').last().waitFor();
-    await page.getByTestId('level-switcher-plans').click();
-    await page.getByTestId('level-switcher-analyze').click();
+    await inProject('alpha', BOXES[0].open);
     expect(await page.getByTestId('analyze-input').inputValue()).toBe('');
   }, 120_000);
 });

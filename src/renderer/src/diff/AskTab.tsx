@@ -6,6 +6,7 @@ import { useModels } from '../ai/model-stores.js';
 import { userMessageOf } from '../shell/error-kinds.js';
 import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
+import { useKeptText } from '../shell/kept-text.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { Button, ChatBubble, EmptyState, Icon, IconButton, MarkdownView, Spinner } from '../shell/ui/index.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -143,7 +144,7 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
   const thread = ask.useThread(key);
   const discussion = useReviewDiscussion(project.id, pr.id);
   const pendingFocus = useDiffHandoffs((s) => s.pendingAskFocusPRId);
-  const [input, setInput] = useState('');
+  const [input, setInput] = useKeptText(`diff-ask:${key}`);
   const [error, setError] = useState<string | null>(null);
   const texts = SUBJECT_TEXTS[changeSubjectOf(pr)];
   const list = useRef<HTMLDivElement>(null);

@@ -203,8 +203,10 @@ describe('AskTab', () => {
     fireEvent.click(screen.getByTestId('ask-stop'));
     expect(cancels).toEqual([7]);
     cleanup();
+    // the seed is taken once; the text it left, not sent, is still in the box when the tab comes back
     render(<AskTab project={cloud} pr={pr} hunks={[]} diffText="" />);
-    expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('');
+    expect(seeds).toEqual({});
+    expect((screen.getByTestId('ask-input') as HTMLTextAreaElement).value).toBe('seeded');
   });
 
   it('with the chat feature off shows its notice, which opens the feature settings', () => {

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
+import { useKeptText } from '../shell/kept-text.js';
 import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
 import {
@@ -51,7 +52,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
   const thread = usePlanAsk((s) => s.threads[entry.key] ?? NO_MESSAGES);
   const busy = usePlanAsk((s) => s.busy);
   const cut = usePlanAsk((s) => s.views[entry.key]);
-  const [text, setText] = useState('');
+  const [text, setText] = useKeptText(`plan-ask:${entry.key}`);
   const end = useRef<HTMLDivElement>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the thread changing is what moves the view to its end
