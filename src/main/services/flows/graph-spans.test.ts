@@ -3,7 +3,7 @@ import { IndexFixture } from '../history/index-fixture.js';
 import { HistoryStore } from '../history/store.js';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
-import { normalizeSpans, readHistoryGraphSpans, type SeqSpan } from './graph-spans.js';
+import { normalizeSpans, readHistoryGraphSpans, SPAN_PAGE_ROWS, type SeqSpan } from './graph-spans.js';
 
 let database: TestDatabase;
 let fx: IndexFixture;
@@ -26,6 +26,28 @@ describe('normalizeSpans', () => {
 });
 
 describe('readHistoryGraphSpans', () => {
+  it('reads tables of several pages whole: a node whose versions a page end splits, an edge table that fills its pages exactly', () => {
+    const pairs = SPAN_PAGE_ROWS; // two versions each, so the edge rows end right at a page end
+    const key = (i: number) => `f:n${String(i).padStart(5, '0')}.ts`;
+    db().transaction(() => {
+      fx.meta(0, 3);
+      // three versions first: every later key starts on an odd row, so some page ends inside a key
+      fx.node(key(0), 0, 1).node(key(0), 1, 2).node(key(0), 3, null);
+      for (let i = 1; i <= pairs; i++) fx.node(key(i), 0, 1).node(key(i), 1, null);
+      for (let i = 1; i <= pairs; i++) fx.edge(key(0), key(i), 'imports', 0, 1).edge(key(0), key(i), 'imports', 1, null);
+      fx.entry(3, Array.from({ length: SPAN_PAGE_ROWS + 1 }, (_, i) => ({ p: `src/f${String(i).padStart(5, '0')}.ts` })));
+    })();
+    const graph = readHistoryGraphSpans(new HistoryStore(db(), 'p1'));
+    expect(graph.nodes.map((n) => n.id)).toEqual(Array.from({ length: pairs + 1 }, (_, i) => key(i)));
+    expect(graph.nodes[0].spans).toEqual([[0, 2], [3, null]]);
+    // a version lost at a page end leaves [0, 1) or [1, open) in place of the two joined
+    expect(graph.nodes.slice(1).filter((n) => JSON.stringify(n.spans) !== '[[0,null]]')).toEqual([]);
+    expect(graph.edges.map((e) => e.dst)).toEqual(Array.from({ length: pairs }, (_, i) => key(i + 1)));
+    expect(graph.edges.filter((e) => JSON.stringify(e.spans) !== '[[0,null]]')).toEqual([]);
+    expect(graph.touchedFiles(3)).toHaveLength(SPAN_PAGE_ROWS + 1);
+    expect(graph.touchedFiles(3).at(-1)).toBe(`src/f${String(SPAN_PAGE_ROWS).padStart(5, '0')}.ts`);
+  });
+
   it('gives an empty graph without an index', () => {
     const graph = readHistoryGraphSpans(new HistoryStore(db(), 'p1'));
     expect(graph).toMatchObject({ oldestSeq: 0, newestSeq: -1, nodes: [], edges: [] });

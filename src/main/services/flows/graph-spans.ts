@@ -116,21 +116,25 @@ export const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 /** How many rows one read of a span page takes: a few milliseconds of the store's time. */
 export const SPAN_PAGE_ROWS = 2_000;
 
+/** A page of rows and where the next one starts; null after the last. */
+type RowPage<Row> = { rows: Row[]; next: HistoryRowCursor | null };
+
 /** The rows of a span table, read a page at a time with a pause after each page. */
-function* pagedRows<Row>(
-  store: HistoryStore,
-  table: 'history_nodes' | 'history_edges' | 'history_idx_path',
-  read: (after: HistoryRowCursor | null, through: HistoryRowCursor | null) => Row[],
-): Steps<Row[]> {
+function* pagedRows<Row>(pageAfter: (after: HistoryRowCursor | null) => RowPage<Row>): Steps<Row[]> {
   const out: Row[] = [];
   let after: HistoryRowCursor | null = null;
   for (;;) {
-    const through = store.spanPageEnd(table, after, SPAN_PAGE_ROWS);
-    for (const row of read(after, through)) out.push(row);
-    if (!through) return out;
-    after = through;
+    const page = pageAfter(after);
+    for (const row of page.rows) out.push(row);
+    if (!page.next) return out;
+    after = page.next;
     yield;
   }
+}
+
+/** A page whose rows carry their own cursor: the last row says where the next page starts. */
+function pageByRows<Row>(rows: Row[], cursorOf: (row: Row) => HistoryRowCursor): RowPage<Row> {
+  return { rows, next: rows.length < SPAN_PAGE_ROWS ? null : cursorOf(rows[rows.length - 1]) };
 }
 
 export function readHistoryGraphSpans(store: HistoryStore): HistorySpanGraph {
@@ -150,7 +154,7 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
 
   // rows arrive ordered by key, then fromSeq: the last row of a run is the latest version
   const nodes: SpanNode[] = [];
-  const rows = yield* pagedRows(store, 'history_nodes', (after, through) => store.nodeSpanRows(after, through));
+  const rows = yield* pagedRows((after) => pageByRows(store.nodeSpanRows(after, null, SPAN_PAGE_ROWS), (row) => [row.key, row.fromSeq]));
   for (let i = 0; i < rows.length; ) {
     const key = rows[i].key;
     const spans: SeqSpan[] = [];
@@ -175,7 +179,11 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
   const sortedNodes = yield* sortInSteps(nodes, (a, b) => byCodeUnit(a.id, b.id));
 
   const edgesByKey = new Map<string, SpanEdge & { order: string }>();
-  const edgeRows = yield* pagedRows(store, 'history_edges', (after, through) => store.edgeSpanRows(after, through));
+  const edgeRows = yield* pagedRows((after) => {
+    // an edge row leaves its long key out: the page's end is looked up by key alone
+    const through = store.edgePageEnd(after, SPAN_PAGE_ROWS);
+    return { rows: store.edgeSpanRows(after, through), next: through };
+  });
   for (let i = 0; i < edgeRows.length; i++) {
     const row = edgeRows[i];
     const type = spanEdgeType(row.type, row.src, row.dst);
@@ -205,7 +213,7 @@ export function* historyGraphSpanSteps(store: HistoryStore): Steps<HistorySpanGr
 
   // read by path, so each entry's list comes out in path order
   const touched = new Map<number, string[]>();
-  const touchedRows = yield* pagedRows(store, 'history_idx_path', (after, through) => store.touchedPathRows(after, through));
+  const touchedRows = yield* pagedRows((after) => pageByRows(store.touchedPathRows(after, null, SPAN_PAGE_ROWS), (row) => [row.path, row.seq]));
   for (let i = 0; i < touchedRows.length; i++) {
     const { path, seq } = touchedRows[i];
     const list = touched.get(seq);

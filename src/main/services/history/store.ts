@@ -633,38 +633,35 @@ export class HistoryStore {
     return this.all<HistoryNodeRow>(`SELECT ${NODE_COLUMNS} FROM history_nodes WHERE project_id = ? ORDER BY key, from_seq`).map(nodeOf);
   }
 
-  // The span rows are read a page at a time by primary key: a page's end is found first, by key
-  // alone, so a page's rows need carry no key the caller does not use (an edge's is long).
+  // The span rows are read a page at a time by primary key (a cursor is a row's key and fromSeq,
+  // or path and seq): at most `limit` rows after `after`, or those up to `through`.
 
-  /**
-   * Every version of every node with just what its life span needs, by key, then fromSeq; with a
-   * cursor, only those after `after` and up to `through` (each a row's key and fromSeq).
-   */
-  nodeSpanRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): HistoryNodeSpanRow[] {
+  /** Every version of every node with just what its life span needs, by key, then fromSeq. */
+  nodeSpanRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null, limit = -1): HistoryNodeSpanRow[] {
     return this.rowsBetween(
       'SELECT key, from_seq AS fromSeq, to_seq AS toSeq, name, file_uid AS fileUid, file_path AS filePath FROM history_nodes',
       'key, from_seq',
       after,
       through,
+      limit,
     );
   }
 
-  /** Every version of every edge without its key, by key, then fromSeq; paged as the node rows are. */
+  /** Every version of every edge without its key, which is long, by key, then fromSeq: a page's end comes from edgePageEnd. */
   edgeSpanRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): HistoryEdgeSpanRow[] {
-    return this.rowsBetween('SELECT src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges', 'key, from_seq', after, through);
+    return this.rowsBetween('SELECT src, dst, type, conf, from_seq AS fromSeq, to_seq AS toSeq FROM history_edges', 'key, from_seq', after, through, -1);
   }
 
-  /** The paths each entry changed, by path, then seq; paged as the node rows are (a cursor holds path and seq). */
-  touchedPathRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null): Array<{ path: string; seq: number }> {
-    return this.rowsBetween('SELECT path, seq FROM history_idx_path', 'path, seq', after, through);
+  /** The paths each entry changed, by path, then seq. */
+  touchedPathRows(after: HistoryRowCursor | null = null, through: HistoryRowCursor | null = null, limit = -1): Array<{ path: string; seq: number }> {
+    return this.rowsBetween('SELECT path, seq FROM history_idx_path', 'path, seq', after, through, limit);
   }
 
-  /** The last row of a page of `rows` rows of a span table after `after`; null when fewer follow. */
-  spanPageEnd(table: 'history_nodes' | 'history_edges' | 'history_idx_path', after: HistoryRowCursor | null, rows: number): HistoryRowCursor | null {
-    const keys = table === 'history_idx_path' ? ['path', 'seq'] : ['key', 'from_seq'];
-    const [where, params] = cursorBounds(keys.join(', '), after, null);
+  /** The last edge row of a page of `rows` rows after `after`, found by key alone; null when fewer follow. */
+  edgePageEnd(after: HistoryRowCursor | null, rows: number): HistoryRowCursor | null {
+    const [where, params] = cursorBounds('key, from_seq', after, null);
     const end = this.get<{ k: string; n: number }>(
-      `SELECT ${keys[0]} AS k, ${keys[1]} AS n FROM ${table} WHERE project_id = ?${where} ORDER BY ${keys.join(', ')} LIMIT 1 OFFSET ?`,
+      `SELECT key AS k, from_seq AS n FROM history_edges WHERE project_id = ?${where} ORDER BY key, from_seq LIMIT 1 OFFSET ?`,
       ...params,
       rows - 1,
     );
@@ -672,9 +669,9 @@ export class HistoryStore {
   }
 
   // the key columns are the table's primary key after project_id, so each page is one seek and a short scan
-  private rowsBetween<T>(select: string, keys: string, after: HistoryRowCursor | null, through: HistoryRowCursor | null): T[] {
+  private rowsBetween<T>(select: string, keys: string, after: HistoryRowCursor | null, through: HistoryRowCursor | null, limit: number): T[] {
     const [where, params] = cursorBounds(keys, after, through);
-    return this.all(`${select} WHERE project_id = ?${where} ORDER BY ${keys}`, ...params);
+    return this.all(`${select} WHERE project_id = ?${where} ORDER BY ${keys} LIMIT ?`, ...params, limit);
   }
 
   openEdges(): HistoryEdgeRow[] {
