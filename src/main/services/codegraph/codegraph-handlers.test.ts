@@ -9,6 +9,7 @@ import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
 import { clearBridgeHandlers, dispatchBridgeRequest } from '../shell/bridge-handlers.js';
 import { provideInterfaceTrust } from '../shell/sender-check.js';
 import { db } from '../store/database.js';
+import { waitForVacuums } from '../store/vacuum.js';
 import { isCodeGraphSyncing } from './build.js';
 import { registerCodeGraphIpc } from './codegraph-handlers.js';
 import { deleteCodeGraph, readCodeGraphStatus, upsertCodeGraphMeta } from './graph-store.js';
@@ -180,6 +181,21 @@ describe('code graph bridge handlers', () => {
     await vi.waitFor(() => expect(isCodeGraphSyncing(P)).toBe(false), { timeout: 30_000 });
     expect(readCodeGraphStatus(P)).toBeUndefined();
     expect(db().prepare('SELECT COUNT(*) AS n FROM code_graph_files WHERE project_id = ?').get(P)).toEqual({ n: 0 });
+  }, 60_000);
+
+  it('gives the pages of a deleted graph back to the file', async () => {
+    const insert = db().prepare(
+      'INSERT INTO code_graph_files (project_id, file, content_hash, size, mtime_ms, extractor_version, parsed, updated_at) VALUES (?, ?, ?, 0, 0, 0, ?, 0)',
+    );
+    db().transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(P, `src/f${i}.ts`, 'h', 'x'.repeat(1500));
+    })();
+    db().pragma('wal_checkpoint(TRUNCATE)');
+    expect(db().pragma('freelist_count', { simple: true })).toBe(0);
+    await call('codeGraph:delete', P);
+    db().pragma('wal_checkpoint(TRUNCATE)');
+    await vi.waitFor(() => expect(db().pragma('freelist_count', { simple: true })).toBe(0), { timeout: 30_000 });
+    await waitForVacuums();
   }, 60_000);
 
   it('resolves import specifiers', async () => {

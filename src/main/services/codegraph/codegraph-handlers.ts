@@ -9,6 +9,7 @@ import { provideShutdownServices } from '../shell/boot-ports.js';
 import { registerBridgeHandler } from '../shell/bridge-handlers.js';
 import { provideHandlerGroup } from '../shell/handler-groups.js';
 import { provideProjectCleanup } from '../store/projects.js';
+import { scheduleVacuum } from '../store/vacuum.js';
 import { type BlastRadiusOptions, computeBlastRadius } from './blast-radius.js';
 import { type CodeGraphProgress, cancelAllCodeGraphSyncs, cancelCodeGraphSync, isCodeGraphSyncing, lastBuildUnfinished, syncCodeGraph } from './build.js';
 import { currentCodeGraphFlags } from './build-flags.js';
@@ -84,6 +85,8 @@ export async function searchProjectGraph(projectId: string, question: string, li
 export function deleteProjectGraph(projectId: string): void {
   const stopped = cancelCodeGraphSync(projectId, 'deleted');
   deleteCodeGraph(projectId);
+  // A large graph leaves the file as large as before until its freed pages are given back.
+  scheduleVacuum();
   // the build worker writes on its own connection and may commit once more before it is gone
   void stopped
     ?.then(() => {

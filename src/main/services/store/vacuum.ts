@@ -55,10 +55,17 @@ function runWorker(file: string, generation: number): Promise<void> {
   });
 }
 
+/** Files with a compaction asked for and not yet started. */
+const waiting = new Set<string>();
+
 /** Asks for a compaction of `file` in a worker thread and returns at once. */
 export function scheduleVacuum(file: string = userDatabasePath(currentDbUserId())): void {
+  // Requests made together (a project's rows and then its graph deleted) are one compaction.
+  if (waiting.has(file)) return;
+  waiting.add(file);
   const generation = openGeneration();
   const timer = setTimeout(() => {
+    waiting.delete(file);
     // A switch, close or erase in between makes the request moot.
     if (openGeneration() !== generation) return;
     const done = runWorker(file, generation).finally(() => inFlight.delete(done));
