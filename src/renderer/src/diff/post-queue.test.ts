@@ -125,6 +125,21 @@ describe('offline post queue', () => {
     expect(commentPosts()).toHaveLength(2);
   });
 
+  // its own pull request, so a draft it leaves behind meets no other case
+  it('a draft queued again after its post was delivered reads posted instead of staying queued', async () => {
+    const drafts = createDraftComments();
+    await main.call('drafts:upsert', toStoredDraft('p1', 8, '0-1', 0, { id: 'd2', body: 'a', author: 'you', createdAt: 't', status: 'queuedForReview' }, 'abc'));
+    await drafts.getState().open('p1', 8, 'abc');
+    drafts.getState().holdForQueue(['d2']);
+    const posts = createOfflinePosts({ onDelivered: (done) => (done.draftId ? drafts.getState().deliveredByQueue(done.draftId) : undefined) });
+    posts.setState({ postedKeys: [queuedPostKey(item({ prNumber: 8 }))] });
+    await posts.getState().enqueue(item({ prNumber: 8, draftId: 'd2' }));
+    expect(jobRows()).toEqual([]);
+    expect(drafts.getState().comments['0-1']?.[0]?.status).toBe('posted');
+    expect(await main.call('drafts:listByPr', 'p1', 8)).toEqual([]);
+    expect(github.log).toEqual([]);
+  });
+
   it('a plain comment verdict without a text queues nothing', async () => {
     const posts = createOfflinePosts();
     expect(await posts.getState().enqueue(item({ kind: 'verdict', event: 'COMMENT', body: '  ', path: undefined, line: undefined, side: undefined }))).toBeNull();

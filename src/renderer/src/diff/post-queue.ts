@@ -196,7 +196,11 @@ export function createOfflinePosts(deps: OfflinePostDeps = {}) {
             if (item.kind === 'verdict' && (item.event ?? 'COMMENT') === 'COMMENT' && item.body.trim() === '') return null;
             const { draftId: _draft, ...keyed } = item;
             const key = queuedPostKey(keyed);
-            if (get().hasPosted(key)) return key;
+            if (get().hasPosted(key)) {
+              // No job will report this one: its draft, held as queued, is done now.
+              await delivered({ ...item, key });
+              return key;
+            }
             await queue.enqueue(newId(), POST_FEATURE, JSON.stringify({ ...item, key }));
             return key;
           },
