@@ -193,9 +193,14 @@ function AskThreadView({ project, pr, hunks, diffText }: AskTabProps) {
     }
   };
 
+  // The box empties as the question leaves, not when its answer ends: an answer takes a while, and
+  // what is typed meanwhile is the next question. A refused send puts its text back into an empty
+  // box; while an answer streams nothing is sent, so what was typed stays.
   const send = async () => {
-    if (input.trim() === '') return;
-    if (await askAbout(input)) setInput('');
+    const text = input;
+    if (text.trim() === '' || thread.streaming) return;
+    setInput('');
+    if (!(await askAbout(text))) setInput((now) => (now === '' ? text : now));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

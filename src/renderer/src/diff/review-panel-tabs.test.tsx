@@ -100,6 +100,41 @@ describe('AskTab', () => {
     expect(again.value).toBe('');
   });
 
+  it('the input empties as its question is sent; what is typed while the answer runs stays, and Enter sends it only once the answer ends', async () => {
+    const sent: string[] = [];
+    let streaming = false;
+    let endAnswer = () => {};
+    prAskPort.provide({
+      send: (request) => {
+        sent.push(request.text);
+        streaming = true;
+        return new Promise<void>((resolve) => {
+          endAnswer = () => {
+            streaming = false;
+            resolve();
+          };
+        });
+      },
+      useThread: () => ({ messages: [], streaming }),
+    });
+    const tab = () => <AskTab project={cloud} pr={pr} hunks={[]} diffText="raw" />;
+    const { rerender } = render(tab());
+    const input = screen.getByTestId('ask-input') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'why 0.9?' } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(input.value).toBe('');
+    fireEvent.change(input, { target: { value: 'and rounding?' } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(sent).toEqual(['why 0.9?']);
+    expect(input.value).toBe('and rounding?');
+    await act(async () => endAnswer());
+    rerender(tab());
+    expect(input.value).toBe('and rounding?');
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(sent).toEqual(['why 0.9?', 'and rounding?']);
+    expect(input.value).toBe('');
+  });
+
   it('a failed or stopped answer asks its question again with Retry, leaving the input as it is; an answer offers none', async () => {
     const sent: AskSendRequest[] = [];
     prAskPort.provide({
