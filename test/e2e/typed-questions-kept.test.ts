@@ -43,8 +43,9 @@ describe('a question typed and not sent', () => {
       await open(page);
     };
 
+    const typedInto = (name: string) => `Where does ${name} keep its state`;
     for (const { name, box, open } of BOXES) {
-      const typed = `Where does ${name} keep its state`;
+      const typed = typedInto(name);
       await inProject('alpha', open);
       await page.getByTestId(box).fill(typed);
       // another page of the project, then back
@@ -56,6 +57,18 @@ describe('a question typed and not sent', () => {
       await inProject('alpha', open);
       expect(await page.getByTestId(box).inputValue(), name).toBe(typed);
     }
+
+    // a suggestion or a starter is sent on its own: what was typed stays in its box
+    const [analyze, summary] = BOXES;
+    await inProject('alpha', analyze.open);
+    await page.getByTestId('analyze-suggestions').getByRole('button').first().click();
+    await page.getByTestId('analyze-answer').last().waitFor();
+    expect(await page.getByTestId('analyze-input').inputValue()).toBe(typedInto(analyze.name));
+    await inProject('alpha', summary.open);
+    await page.getByRole('button', { name: /^Show me the DB schema/ }).click();
+    await page.getByTestId('analyze-chat').getByText('Show me the DB schema').waitFor();
+    await inProject('alpha', summary.open);
+    expect(await page.getByTestId('project-ask-input').inputValue()).toBe(typedInto(summary.name));
 
     // a sent question leaves the box empty, also after another page
     await inProject('alpha', BOXES[0].open);

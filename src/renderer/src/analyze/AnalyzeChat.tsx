@@ -179,7 +179,8 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     const question = raw.trim();
     if (question === '' || streaming) return;
     void useProjectAnalysis.getState().send({ projectId, projectName, text: question, ...(origin ? { origin } : {}) });
-    setText('');
+    // a suggestion is not what was typed, so what was typed stays for later
+    if (origin === undefined) setText('');
     void recordFeatureUse('analyze-chat');
     captureEvent('analyze.message_sent');
   };

@@ -33,16 +33,13 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
   const t = useT();
   const { submit } = useProjectAsk(project.id);
   const [question, setQuestion] = useKeptText(`summary-ask:${project.id}`);
-  const send = (text: string) => {
-    if (submit(text)) setQuestion('');
-  };
   return (
     <Panel title={say(t, 'ask.heading', { name: project.name })} subtitle={say(t, 'ask.hint')}>
       <form
         className="flex gap-2"
         onSubmit={(e) => {
           e.preventDefault();
-          send(question);
+          if (submit(question)) setQuestion('');
         }}
       >
         <TextInput
@@ -63,7 +60,8 @@ export function ProjectAskBox({ project }: { project: ProjectRecord }) {
             key={s.kind}
             type="button"
             className="flex flex-col items-start gap-2 rounded-lg border border-outline-variant p-3 text-left hover-tint"
-            onClick={() => send(say(t, `ask.starters.${STARTER_KEYS[s.kind]}`))}
+            // a starter is not what was typed, so what was typed stays for later
+            onClick={() => submit(say(t, `ask.starters.${STARTER_KEYS[s.kind]}`))}
           >
             <AnalyzeIllustration kind={s.kind} className="h-auto w-full max-w-40 text-primary" />
             <span>

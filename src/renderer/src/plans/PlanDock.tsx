@@ -83,7 +83,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
             <EmptyState icon="comment" title={pt('ask.title')} subtitle={pt('ask.emptySubtitle')} />
             <div className="flex flex-wrap justify-center gap-2">
               {CHIPS.map((chip) => (
-                <FilterChip key={chip} disabled={busy !== null} onClick={() => send(pt(`ask.chips.${chip}`))} data-testid={`plan-ask-chip-${chip}`}>
+                <FilterChip key={chip} disabled={busy !== null} onClick={() => askAbout(pt(`ask.chips.${chip}`))} data-testid={`plan-ask-chip-${chip}`}>
                   {pt(`ask.chips.${chip}`)}
                 </FilterChip>
               ))}

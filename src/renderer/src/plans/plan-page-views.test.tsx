@@ -209,6 +209,19 @@ describe('dock', () => {
   });
 });
 
+describe('a plan chip', () => {
+  it('asks its question and leaves what is being typed alone', () => {
+    const entry = entryOf(PLAN, { refs: [], findings: [] }, { key: 'k-chip' });
+    const ask = vi.fn(async () => undefined);
+    usePlanAsk.setState({ ask, busy: null, threads: {} });
+    render(<PlanDock current={entry} />);
+    fireEvent.change(screen.getByTestId('plan-ask-input'), { target: { value: 'half typed' } });
+    fireEvent.click(screen.getByTestId('plan-ask-chip-gaps'));
+    expect(ask.mock.calls).toEqual([[entry, 'Find gaps in this plan']]);
+    expect((screen.getByTestId('plan-ask-input') as HTMLTextAreaElement).value).toBe('half typed');
+  });
+});
+
 describe('a failed plan answer', () => {
   const entry = entryOf(PLAN, { refs: [], findings: [] }, { key: 'k1' });
 
