@@ -515,17 +515,6 @@ const TYPE_PATCH_FILES = 64;
 /** Past this many paths that came or went, the suffix index is made again whole. */
 const SUFFIX_PATCH_FILES = 256;
 
-/** Whether the paths the last assembly had too stand in the same order among themselves. */
-function keptInOrder(plan: ReusePlan): boolean {
-  let last = -1;
-  for (const old of plan.olds) {
-    if (!old) continue;
-    if (old.position <= last) return false;
-    last = old.position;
-  }
-  return true;
-}
-
 /** The last assembly's suffix index, brought up to date for the paths that came or went. */
 function patchedSuffixIndex(index: SuffixIndex, plan: ReusePlan, positions: ReadonlyMap<string, number>): SuffixIndex {
   patchSuffixIndex(
@@ -1435,28 +1424,35 @@ async function assemble(
   // Where no file gave the type index anything else, last time's index is this one; where a few
   // files of the same set did, it is brought up to date for them.
   const typedBefore = (i: number) => (plan?.kept[i] ? shapes[i] : lastOf(i)?.shape)?.typedParts;
+  // The positions of the same files in the same order are the memo's; where files came or went,
+  // those of now (the files that stay keep their order, or there is no plan).
+  const patchedTypedIndex = (index: TypedIndex, held: AssemblyMemo, reuse: ReusePlan): boolean => {
+    const after = shapes.map((s) => s.typedParts);
+    if (reuse.sameFiles) return patchTypedIndex(index, typedBefore, after, reuse.typesMoved, (rel) => held.files.get(rel)?.position);
+    const positions = positionsNow();
+    const added = reuse.added.map((rel) => positions.get(rel) ?? -1);
+    const gone = reuse.gone.map((old) => old.shape.typedParts);
+    return patchTypedIndex(index, typedBefore, after, reuse.typesMoved, (rel) => positions.get(rel), { added, gone });
+  };
   const typedIndex: TypedIndex | null = !withTypes
     ? null
     : plan?.sameTypes && memo?.typedIndex
       ? memo.typedIndex
-      : plan?.sameFiles &&
-          memo?.typedIndex &&
-          plan.typesMoved.length <= TYPE_PATCH_FILES &&
-          patchTypedIndex(memo.typedIndex, typedBefore, shapes.map((s) => s.typedParts), plan.typesMoved, (rel) => memo.files.get(rel)?.position)
+      : plan && memo?.typedIndex && plan.typesMoved.length + plan.added.length + plan.gone.length <= TYPE_PATCH_FILES && patchedTypedIndex(memo.typedIndex, memo, plan)
         ? memo.typedIndex
         : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   // 3. Imports.
   const rules = await aliasRulesOf(repoPath, allRels);
-  // The suffixes come from the paths alone. Where a few paths came or went and the others kept
-  // their order, last time's index is brought up to date for those.
+  // The suffixes come from the paths alone. Where a few paths came or went, last time's index is
+  // brought up to date for those: a plan holds only where the others keep their order.
   const suffixIndex =
     plan?.sameFiles && memo?.suffixIndex
       ? memo.suffixIndex
       : !plan && memo && importsAhead?.samePaths(parsed, repoPath)
         ? importsAhead.suffixIndex
-        : plan && memo?.suffixIndex && plan.added.length + plan.gone.length <= SUFFIX_PATCH_FILES && keptInOrder(plan)
+        : plan && memo?.suffixIndex && plan.added.length + plan.gone.length <= SUFFIX_PATCH_FILES
           ? patchedSuffixIndex(memo.suffixIndex, plan, positionsNow())
           : buildSuffixIndex(
               parsed.map((r) => r.rel),

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
 import { emptyImportFacts } from './import-links.js';
-import { buildTypedIndex, patchTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedSite, typedFileParts, typedIndexOfParts } from './typed-members.js';
+import { buildTypedIndex, patchTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedFileParts, type TypedSite, typedFileParts, typedIndexOfParts } from './typed-members.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-typed-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -172,6 +172,43 @@ describe('patchTypedIndex', () => {
       const changed = next.flatMap((r, i) => (r === records[i] ? [] : [i]));
       const earlier = parts;
       expect(patchTypedIndex(index, (i) => earlier[i], nextParts, changed), name).toBe(true);
+      expect(withoutOrder(index), name).toEqual(withoutOrder(typedIndexOfParts(nextParts)));
+      records = next;
+      parts = nextParts;
+    }
+  });
+
+  it('brings the index up to date as files come and go, as a whole new index gives it', () => {
+    // the files of each step in path order, as an assembly gets them
+    const inOrder = (records: ParsedFileRecord[]) => [...records].sort((a, b) => (a.rel < b.rel ? -1 : 1));
+    const steps: Array<[string, (records: ParsedFileRecord[]) => ParsedFileRecord[]]> = [
+      // a second Cart in the folder of the file that names it as an owner
+      ['a file added beside an owner', (rs) => [...rs, rec('lib/e.rb', { symbols: [sym('Cart', 'class', 1, 3), sym('weigh', 'method', 2, 2)] })]],
+      ['the file holding a supertype removed', (rs) => rs.filter((r) => r.rel !== 'lib/a.rb')],
+      [
+        'a file renamed across a folder, with an edit in another file',
+        (rs) =>
+          rs
+            .map((r) => (r.rel === 'lib/c.rb' ? { ...r, rel: 'app/c.rb' } : r))
+            .map((r) => (r.rel === 'app/d.rb' ? { ...r, symbols: [...r.symbols, sym('Cart', 'class', 20, 30)] } : r)),
+      ],
+      ['the file of the first function result of a name removed', (rs) => rs.filter((r) => r.rel !== 'lib/b.rb')],
+      ['a file added first in the order', (rs) => [...rs, rec('aaa/x.rb', { symbols: [sym('Shop', 'class', 1, 4)], funcResults: [{ name: 'make', type: ['Shop'] }] })]],
+    ];
+    let records = inOrder(base());
+    let parts = records.map((r) => typedFileParts(r));
+    const index = typedIndexOfParts(parts);
+    for (const [name, step] of steps) {
+      const next = inOrder(step(records));
+      const before = new Map(records.map((r, i) => [r.rel, { record: r, part: parts[i] }]));
+      const nextParts = next.map((r) => (before.get(r.rel)?.record === r ? (before.get(r.rel)?.part as TypedFileParts) : typedFileParts(r)));
+      const now = new Set(next.map((r) => r.rel));
+      const changed = next.flatMap((r, i) => (before.has(r.rel) && before.get(r.rel)?.record !== r ? [i] : []));
+      const added = next.flatMap((r, i) => (before.has(r.rel) ? [] : [i]));
+      const gone = records.flatMap((r, i) => (now.has(r.rel) ? [] : [parts[i]]));
+      const at = new Map(next.map((r, i) => [r.rel, i]));
+      const earlier = (i: number) => before.get(next[i].rel)?.part;
+      expect(patchTypedIndex(index, earlier, nextParts, changed, (rel) => at.get(rel), { added, gone }), name).toBe(true);
       expect(withoutOrder(index), name).toEqual(withoutOrder(typedIndexOfParts(nextParts)));
       records = next;
       parts = nextParts;

@@ -250,7 +250,9 @@ function addOwnedMembers(index: TypedIndex, part: TypedFileParts, only?: (o: Own
 
 /**
  * Brings an index `typedIndexOfParts(before)` made up to date in place for `after`: the same files
- * in the same order, the parts of those at `changed` replaced. A file's members go to its own
+ * in the same order, the parts of those at `changed` replaced; with `cameOrWent`, also without the
+ * parts of the files `gone` and with those of the files at `added` (the files that stay in the same
+ * order among themselves). A file's members go to its own
  * types, those it names by owner to the types of that name in its own directory, and its
  * supertypes are its own types'. So only these are made again: the types of the changed files'
  * directories that carry a name a changed file gives (or gave) a type or an owner, and the function
@@ -264,26 +266,40 @@ export function patchTypedIndex(
   changed: readonly number[],
   /** The position of each file in `after`, where the caller has them at hand (else they are made here, a pass over every file). */
   positionOf?: (rel: string) => number | undefined,
+  cameOrWent?: { added: readonly number[]; gone: readonly (TypedFileParts | null | undefined)[] },
 ): boolean {
-  const sorted = [...changed].sort((a, b) => a - b);
-  const changedRels = new Set<string>();
-  // By directory, the type and owner names a changed file of it gives or gave.
-  const namesByDir = new Map<string, Set<string>>();
-  for (const i of sorted) {
+  const addedAt = new Set(cameOrWent?.added);
+  const gone = (cameOrWent?.gone ?? []).filter((part): part is TypedFileParts => !!part);
+  for (const i of sorted0(changed)) {
     const old = before(i);
     const now = after[i];
     if (!old || !now || old.rel !== now.rel) return false;
-    changedRels.add(now.rel);
-    let names = namesByDir.get(now.dir);
+  }
+  // the positions of the files changed or added, with parts now, in order
+  const sorted = sorted0([...changed, ...[...addedAt].filter((i) => after[i])]);
+  // what each such file had before: nothing for one added
+  const was = (i: number) => (addedAt.has(i) ? undefined : before(i));
+  const changedRels = new Set<string>();
+  // By directory, the type and owner names a changed file of it gives or gave.
+  const namesByDir = new Map<string, Set<string>>();
+  const noteNames = (part: TypedFileParts) => {
+    changedRels.add(part.rel);
+    let names = namesByDir.get(part.dir);
     if (!names) {
       names = new Set();
-      namesByDir.set(now.dir, names);
+      namesByDir.set(part.dir, names);
     }
-    for (const part of [old, now]) {
-      for (const t of part.types) names.add(t.name);
-      for (const o of part.owned) names.add(o.owner);
-    }
+    for (const t of part.types) names.add(t.name);
+    for (const o of part.owned) names.add(o.owner);
+  };
+  for (const i of sorted) {
+    const old = was(i);
+    if (old) noteNames(old);
+    noteNames(after[i] as TypedFileParts);
   }
+  for (const part of gone) noteNames(part);
+  // the parts before of the files changed, and of those gone
+  const partsBefore: TypedFileParts[] = [...(sorted.map(was).filter(Boolean) as TypedFileParts[]), ...gone];
   const touched = (dir: string, name: string) => namesByDir.get(dir)?.has(name) === true;
   let position = positionOf;
   if (!position) {
@@ -307,10 +323,10 @@ export function patchTypedIndex(
   };
   const allNames = new Set<string>();
   for (const names of namesByDir.values()) for (const name of names) allNames.add(name);
-  for (const i of sorted) noteTypes(before(i)?.types, false);
+  for (const part of partsBefore) noteTypes(part.types, false);
   // Types by name: the entries of unchanged files stay in place, the changed files' come in by file order.
   const typeNames = new Set<string>();
-  for (const i of sorted) for (const part of [before(i), after[i]]) for (const t of part?.types ?? []) typeNames.add(t.name);
+  for (const part of [...partsBefore, ...sorted.map((i) => after[i])]) for (const t of part?.types ?? []) typeNames.add(t.name);
   for (const name of typeNames) {
     const kept = (index.typesByName.get(name) ?? []).filter((t) => !changedRels.has(t.rel));
     const merged: TypeEntry[] = [];
@@ -327,13 +343,13 @@ export function patchTypedIndex(
   for (const id of retyped) index.membersOf.delete(id);
   const isRetyped = (m: FileMember) => retyped.has(m.type.nodeId);
   for (const i of [...holders].sort((a, b) => a - b)) addFileMembers(index, after[i] as TypedFileParts, isRetyped);
-  for (const i of sorted) for (const [subject] of before(i)?.supers ?? []) index.supersOf.delete(subject);
+  for (const part of partsBefore) for (const [subject] of part.supers) index.supersOf.delete(subject);
   for (const i of sorted) addSupers(index, after[i] as TypedFileParts);
   for (const part of after) if (part && part.owned.length > 0 && namesByDir.has(part.dir)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
   // Function results: the first of a name in its directory.
   for (const dir of namesByDir.keys()) {
     const results = new Set<unknown>();
-    for (const i of sorted) if (after[i]?.dir === dir) for (const part of [before(i), after[i]]) for (const r of part?.funcResults ?? []) results.add(r.name);
+    for (const part of [...partsBefore, ...sorted.map((i) => after[i])]) if (part?.dir === dir) for (const r of part.funcResults) results.add(r.name);
     if (results.size === 0) continue;
     const inDir = after.filter((p): p is TypedFileParts => !!p && p.dir === dir);
     if (!inDir.some((p) => p.funcResults.length > 0)) {
@@ -357,6 +373,11 @@ export function patchTypedIndex(
     }
   }
   return true;
+}
+
+/** Positions in increasing order, each once. */
+function sorted0(positions: readonly number[]): number[] {
+  return [...new Set(positions)].sort((a, b) => a - b);
 }
 
 /** The type path a site's evidence gives: its own, or the result type of the function it came from. */
