@@ -1,13 +1,13 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
-import { addProjectFromFolder, localBranchRow } from './app-steps.js';
+import { addProjectFromFolder, localBranchRow, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { userSession } from './user-steps.js';
 
-// What a user with no AI provider set up meets when asking for an answer, on the Analyze page and
-// in a branch's AI summary: the failure says so and leads to the provider settings, since asking
-// again would fail the same way.
+// What a user with no AI provider set up meets when asking for an answer, on the Analyze page, in
+// a branch's AI summary and in a plan's ask box: the failure says so and leads to the provider
+// settings, since asking again would fail the same way.
 
 const user = userSession('qm-e2e-no-ai-provider-', (home) => {
   const repo = initRepo(path.join(home, 'code', 'tiny'));
@@ -15,6 +15,7 @@ const user = userSession('qm-e2e-no-ai-provider-', (home) => {
   sh(repo, 'checkout', '-q', '-b', 'faster-start');
   commit(repo, 'start faster', { 'src/server.ts': 'export function start() { return 2; }\n' });
   sh(repo, 'checkout', '-q', 'main');
+  writePlanRepo(path.join(home, 'code', 'planned'));
 });
 
 async function providersSectionShown(page: Page): Promise<void> {
@@ -22,29 +23,51 @@ async function providersSectionShown(page: Page): Promise<void> {
   await page.getByTestId('openai-configure').waitFor();
 }
 
+// Each place asks in its own way and answers in its own spot: where the reason is shown, and the
+// button beside it.
+const PLACES: ReadonlyArray<{ name: string; folder: string; ask(page: Page): Promise<{ reason: Locator; button: Locator }> }> = [
+  {
+    name: 'on the Analyze page',
+    folder: 'tiny',
+    ask: async (page) => {
+      await page.getByTestId('level-switcher-analyze').click();
+      await page.getByTestId('analyze-input').fill('Where is the server started?');
+      await page.getByTestId('analyze-send').click();
+      const answer = page.getByTestId('analyze-answer').last();
+      return { reason: answer, button: answer.getByTestId('analyze-open-ai-providers') };
+    },
+  },
+  {
+    name: 'as a branch summary',
+    folder: 'tiny',
+    ask: async (page) => {
+      await page.getByTestId('level-switcher-prs').click();
+      await localBranchRow(page, 'faster-start').click();
+      const summary = page.getByTestId('pr-summary');
+      await summary.getByRole('button', { name: /^Generate/ }).click();
+      return { reason: summary.getByRole('alert'), button: summary.getByTestId('pr-summary-open-ai-providers') };
+    },
+  },
+  {
+    name: "in a plan's ask box",
+    folder: 'planned',
+    ask: async (page) => {
+      await openSignInPlan(page);
+      await page.getByTestId('plan-ask-input').fill('Which task is riskiest?');
+      await page.getByTestId('plan-ask-send').click();
+      const answer = page.getByTestId('plan-ask-message').last();
+      return { reason: answer, button: answer.getByTestId('plan-ask-open-ai-providers') };
+    },
+  },
+];
+
 describe('an answer asked for with no AI provider', () => {
-  it('on the Analyze page fails with the reason and a way to the AI provider settings', async () => {
+  it.each(PLACES)('$name fails with the reason and a way to the AI provider settings', async ({ folder, ask }) => {
     const { page } = await user.signIn();
-    await addProjectFromFolder(page, ['code', 'tiny']);
-    await page.getByTestId('level-switcher-analyze').click();
-    await page.getByTestId('analyze-input').fill('Where is the server started?');
-    await page.getByTestId('analyze-send').click();
-
-    const answer = page.getByTestId('analyze-answer').last();
-    await answer.getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
-    await answer.getByTestId('analyze-open-ai-providers').click();
-    await providersSectionShown(page);
-  }, 120_000);
-
-  it('as a branch summary fails the same way, with the same way on', async () => {
-    const { page } = await user.signIn();
-    await addProjectFromFolder(page, ['code', 'tiny']);
-    await page.getByTestId('level-switcher-prs').click();
-    await localBranchRow(page, 'faster-start').click();
-    const summary = page.getByTestId('pr-summary');
-    await summary.getByRole('button', { name: /^Generate/ }).click();
-    await summary.getByRole('alert').getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
-    await summary.getByTestId('pr-summary-open-ai-providers').click();
+    await addProjectFromFolder(page, ['code', folder]);
+    const { reason, button } = await ask(page);
+    await reason.getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
+    await button.click();
     await providersSectionShown(page);
   }, 120_000);
 });

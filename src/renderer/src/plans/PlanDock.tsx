@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
+import { OpenAiProvidersWhenNone } from '../diff/OpenAiProvidersButton.js';
 import { useKeptText } from '../shell/kept-text.js';
 import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
@@ -103,6 +104,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
                       <Button size="sm" variant="text" disabled={busy !== null} onClick={() => askAbout(turn[0]?.text ?? '')} data-testid="plan-ask-retry">
                         {t('common.retry')}
                       </Button>
+                      <OpenAiProvidersWhenNone testId="plan-ask-open-ai-providers" />
                     </div>
                   )}
                 </ChatBubble>
