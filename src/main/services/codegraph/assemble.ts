@@ -44,6 +44,7 @@ import {
   type NameBinders,
   type NameChange,
   noteNameChange,
+  listImporter,
   reachOfNames,
   NotedCounts,
   typeSignatures,
@@ -1519,6 +1520,20 @@ async function assemble(
     const to = fileNodeId(edge.to);
     if (builder.hasNode(from) && builder.hasNode(to)) builder.addEdge(from, to, 'imports', 'INFERRED');
   }
+  // The files each file's imports reached or bound a qualifier to, by file: kept while a plan holds
+  // (made after a first build's answer, see `indexLookupsAhead`), brought up to date for the files
+  // whose imports were worked out again; made whole where none is kept.
+  let importerIndex: KeyIndex | undefined;
+  if (plan && memo) {
+    const carried = memo.importerIndex;
+    importerIndex = carried ?? new KeyIndex();
+    for (let i = 0; i < parsed.length; i++) {
+      if (carried && fileImports[i] === earlier(i)?.imports) continue;
+      listImporter(importerIndex, parsed[i].rel, fileImports[i]);
+    }
+    if (carried) for (const old of plan.gone) importerIndex.set(old.record.rel, undefined, NO_LOOKUPS);
+  }
+  if (memo) memo.importerIndex = importerIndex;
   // The facts are complete from here on; the sites of one file ask for its facts in a row.
   const factsOf = lastAnswerKept((rel: string): FileImportFacts | undefined => factsByFile.get(rel));
   const imports: ImportFactsLookup = { factsOf };
@@ -1644,13 +1659,8 @@ async function assemble(
     folderFiles: (dir) => filesInDirectory(dir, suffixIndex).filter((rel) => !!specOf(rel)?.packageScope),
     importers: () => {
       if (importersOfChanged) return importersOfChanged;
-      const changedFiles = new Set<string>();
-      for (const name of entriesChanged ?? NO_LOOKUPS) for (const rel of plan?.nameChanges.get(name)?.files ?? NO_LOOKUPS) changedFiles.add(rel);
       importersOfChanged = new Set();
-      for (const [rel, facts] of factsByFile) {
-        if (touchesAny(facts.importedFiles, changedFiles)) importersOfChanged.add(rel);
-        else for (const bound of facts.qualifierTargets.values()) if (touchesAny(bound, changedFiles)) { importersOfChanged.add(rel); break; }
-      }
+      for (const name of entriesChanged ?? NO_LOOKUPS) importerIndex?.reached(plan?.nameChanges.get(name)?.files ?? NO_LOOKUPS, importersOfChanged);
       return importersOfChanged;
     },
   };

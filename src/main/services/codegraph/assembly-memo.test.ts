@@ -880,6 +880,42 @@ describe('an assembly with a memo', () => {
   });
 
   it.each([
+    // the index made after the first build's answer lists the caller as the helper's importer
+    ['listed after the first answer', true],
+    // resolved again, the caller is listed as the helper's importer in place of the other file's
+    ['listed as its imports change in a step before', false],
+  ])('reaches, through the importers kept from step to step, a kept caller that imports the changed file: %s', async (_name, ahead) => {
+    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+    // far files that give and call `run`, so that one more leaves its counts settled
+    const far = Array.from({ length: 8 }, (_, k) => ({ ...emptyParsedFileRecord(`far/c${k}/common.ts`), symbols: [fn('run', 1), fn(`go${k}`, 5)], calls: [{ name: 'run', row: 6 }], lineCount: 8 }));
+    const helper = (names: string[]): ParsedFileRecord => ({ ...emptyParsedFileRecord('lib/helper.ts'), symbols: names.map((name, k) => fn(name, 1 + k * 4)), lineCount: 9 });
+    const other: ParsedFileRecord = { ...emptyParsedFileRecord('lib/other.ts'), symbols: [fn('walk', 1)], lineCount: 4 };
+    const caller = (spec: string): ParsedFileRecord => ({
+      ...emptyParsedFileRecord('app/use.ts'),
+      symbols: [fn('perform', 1)],
+      imports: [spec],
+      importBindings: [{ spec, names: ['run'] }],
+      calls: [{ name: 'run', row: 2 }],
+      lineCount: 4,
+    });
+    const callsFrom = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith('s:app/use.ts#')).map((e) => e.dst);
+    const memo = createAssemblyMemo();
+    const importing = caller('../lib/helper');
+    if (ahead) {
+      await expectSameAsFresh([helper(['walk']), other, importing, ...far], memo);
+      await memo.indexLookupsAhead(async () => {});
+    } else {
+      const first = [helper(['walk']), other, caller('../lib/other'), ...far];
+      await expectSameAsFresh(first, memo);
+      await expectSameAsFresh(first, memo);
+      await expectSameAsFresh([helper(['walk']), other, importing, ...far], memo);
+    }
+    // the helper gains `run`: the caller, kept, takes it through its import
+    expect(callsFrom(await expectSameAsFresh([helper(['walk', 'run']), other, importing, ...far], memo))).toEqual(['s:lib/helper.ts#run@5']);
+    expect(memo.stats?.checked).toBe(1);
+  });
+
+  it.each([
     ['while nothing else runs', false],
     // a slice later the assembly has the memo's files moved on: what was indexed of them is dropped
     ['while a saved file is assembled between two slices', true],

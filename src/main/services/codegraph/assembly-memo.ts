@@ -302,6 +302,8 @@ export class AssemblyMemo {
   receiverTypeIndex: KeyIndex | undefined;
   /** The names each file's kept inheritance clauses looked up, by file; made and kept with the lookups index of calls. */
   heritageLookupIndex: KeyIndex | undefined;
+  /** The files each file's imports reached or bound a qualifier to, by file, while steps follow one another. */
+  importerIndex: KeyIndex | undefined;
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -354,6 +356,7 @@ export class AssemblyMemo {
     const made = new Map(kinds.map((kind) => [kind, new KeyIndex()] as const));
     const receiverTypes = new KeyIndex();
     const heritage = new KeyIndex();
+    const importers = new KeyIndex();
     for (let start = 0; start < order.length; start += LOOKUP_INDEX_SLICE) {
       if (start > 0) {
         await giveWay();
@@ -367,12 +370,14 @@ export class AssemblyMemo {
           if (kind === 'calls' && found?.typeNames) receiverTypes.set(order[i].record.rel, found.typeNames, found.typeNames);
           const clauses = kind === 'calls' ? order[i].heritage : undefined;
           if (clauses && clauses.lookups.size > 0) heritage.set(order[i].record.rel, clauses.lookups, clauses.lookups);
+          if (kind === 'calls') listImporter(importers, order[i].record.rel, order[i].imports);
         }
       }
     }
     this.lookupIndexes = Object.fromEntries(made);
     this.receiverTypeIndex = receiverTypes;
     this.heritageLookupIndex = heritage;
+    this.importerIndex = importers;
   }
 
   clear(): void {
@@ -390,6 +395,7 @@ export class AssemblyMemo {
     this.lookupIndexes = {};
     this.receiverTypeIndex = undefined;
     this.heritageLookupIndex = undefined;
+    this.importerIndex = undefined;
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.callOut = undefined;
@@ -682,6 +688,18 @@ export interface NameChange {
   ownerLasts: Set<string>;
   /** Where the name's types changed only in their members, the names of those members (see `changedMembersOf`). */
   members: Set<string>;
+}
+
+/** Lists `rel` in `index` under the files its imports reached and those they bound a qualifier to. */
+export function listImporter(index: KeyIndex, rel: string, imports: FileImports): void {
+  const facts = imports.result.facts;
+  if (facts.qualifierTargets.size === 0) {
+    index.set(rel, facts, facts.importedFiles);
+    return;
+  }
+  const files = new Set(facts.importedFiles);
+  for (const bound of facts.qualifierTargets.values()) for (const file of bound) files.add(file);
+  index.set(rel, facts, files);
 }
 
 /** How the files a changed name's entries can bind for are found, for `reachOfNames`. */
