@@ -4,6 +4,7 @@ import type { EdgeConfidence } from '../extraction/call-resolution.js';
 import { EXTRACTOR_VERSION_BASE, RESOLVER_VERSION } from '../extraction/build-diagnostics.js';
 import type { Connection } from '../store/database.js';
 import { HISTORY_TABLES } from '../store/migrations/later.js';
+import { runStepsInTurns, sortInSteps } from './steps.js';
 import { yieldTurn } from './turns.js';
 
 const gzipOffThread = promisify(gzip);
@@ -180,35 +181,6 @@ const byKey = (a: { key: string }, b: { key: string }): number => (a.key < b.key
 
 /** Main-thread time one transaction of a baseline's rows may take before the rest waits a turn. */
 const BASELINE_TX_MS = 12;
-/** Items sorted in one turn before the sorted runs are merged, a pass a turn. */
-const SORT_RUN = 4096;
-
-function mergeRuns<T>(a: readonly T[], b: readonly T[], compare: (x: T, y: T) => number): T[] {
-  const out: T[] = new Array(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = compare(b[j], a[i]) < 0 ? b[j++] : a[i++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
-}
-
-/** The items sorted as a stable sort would, in runs sorted and merged a turn apart. */
-async function sortInTurns<T>(items: readonly T[], compare: (x: T, y: T) => number): Promise<T[]> {
-  let runs: T[][] = [];
-  for (let at = 0; at < items.length; at += SORT_RUN) {
-    runs.push(items.slice(at, at + SORT_RUN).sort(compare));
-    if (items.length > SORT_RUN) await yieldTurn();
-  }
-  while (runs.length > 1) {
-    const merged: T[][] = [];
-    for (let i = 0; i < runs.length; i += 2) merged.push(i + 1 < runs.length ? mergeRuns(runs[i], runs[i + 1], compare) : runs[i]);
-    runs = merged;
-    await yieldTurn();
-  }
-  return runs[0] ?? [];
-}
 
 /** What a baseline writes: its open rows, then, in the transaction of its last rows, what `finish` writes. */
 export interface BaselineRows {
@@ -492,8 +464,8 @@ export class HistoryStore {
   async writeBaseline(baseline: BaselineRows): Promise<boolean> {
     const { seq } = baseline;
     const budget = baseline.txMs ?? BASELINE_TX_MS;
-    const nodes = await sortInTurns(baseline.nodes, (a, b) => byKey(a.node, b.node));
-    const edges = await sortInTurns(baseline.edges, byKey);
+    const nodes = await runStepsInTurns(sortInSteps(baseline.nodes, (a, b) => byKey(a.node, b.node)));
+    const edges = await runStepsInTurns(sortInSteps(baseline.edges, byKey));
     function* rowsOf(): Generator<[RowsInsert, unknown[]]> {
       for (const f of baseline.files) yield [FILE_ROWS, [f.uid, f.path, f.oid, seq, null]];
       for (const { node, fileUid } of nodes) yield [NODE_ROWS, nodeRowValues(openNodeRow(node, fileUid, seq))];
