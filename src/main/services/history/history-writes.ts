@@ -125,8 +125,15 @@ export function writeBaselineRows(store: HistoryStore, baseline: BaselineWrite, 
 
 /** Cache rows a few to a transaction, a turn apart; none once `stopped` (a removed project leaves none behind). */
 export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<void> {
-  for (let at = 0; at < rows.length && !stopped(); at += RAW_WRITE_ROWS) {
-    store.rawPutMany(rows.slice(at, at + RAW_WRITE_ROWS).map(([oid, path, row]) => [oid, path, typeof row === 'string' ? row : Buffer.from(row.buffer, row.byteOffset, row.byteLength)] as const));
+  for (let at = 0; at < rows.length; at += RAW_WRITE_ROWS) {
+    // asked with the write lock held: a removal that stops the run and deletes its rows in one
+    // transaction of another connection is then either seen here or comes after these rows
+    const written = store.tx(() => {
+      if (stopped()) return false;
+      store.rawPutMany(rows.slice(at, at + RAW_WRITE_ROWS).map(([oid, path, row]) => [oid, path, typeof row === 'string' ? row : Buffer.from(row.buffer, row.byteOffset, row.byteLength)] as const));
+      return true;
+    });
+    if (!written) return;
     if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
   }
 }
