@@ -774,13 +774,13 @@ export class ParseWorkerCore {
     for (const [path] of set) changed.add(path);
   }
 
-  /** Drops the records and what was kept of the answers made from them. */
   /** Notes for the next assembly input the paths removed from the set and set in it. */
   private noteHistorySet(removed: readonly string[], set: ReadonlyArray<readonly [string, unknown]>): void {
     for (const path of removed) this.historyInputs.note(path);
     for (const [path] of set) this.historyInputs.note(path);
   }
 
+  /** Drops the records and what was kept of the answers made from them. */
   private forgetHistory(): void {
     this.history.clear();
     this.historyInputs.forget();
