@@ -67,3 +67,13 @@ export async function openLocalBranchDiff(page: Page, name: string): Promise<voi
   await page.keyboard.press('Enter');
   await page.locator('[data-hunk-card]').first().waitFor({ timeout: 15_000 });
 }
+
+/**
+ * Shows the diff's Ask tab. The dock opens on the tab it showed last, and its rail button closes a
+ * tab already open: a plain click would leave a panel sliding shut.
+ */
+export async function openAskTab(page: Page): Promise<void> {
+  const dock = page.getByTestId('diff-right-dock');
+  if ((await dock.getAttribute('data-open-tab')) !== 'ask') await page.getByTestId('dock-rail-ask').click();
+  await page.locator('[data-testid="diff-right-dock"][data-open-tab="ask"]').waitFor();
+}

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { commit, sh } from '../../src/main/services/access/git/test-repos.js';
-import { addProjectFromFolder, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
+import { addProjectFromFolder, openAskTab, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { userSession } from './user-steps.js';
 
 // A question half typed into a box, then a look at another page or project: coming back, the
@@ -27,7 +27,7 @@ const BOXES: ReadonlyArray<{ name: string; box: string; open(page: Page): Promis
     box: 'ask-input',
     open: async (page) => {
       await openLocalBranchDiff(page, 'faster');
-      await page.getByTestId('dock-rail-ask').click();
+      await openAskTab(page);
     },
   },
 ];
