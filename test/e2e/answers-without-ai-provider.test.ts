@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
-import { addProjectFromFolder, localBranchRow, openSignInPlan, writePlanRepo } from './app-steps.js';
+import { addProjectFromFolder, localBranchRow, openAskTab, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
 import { userSession } from './user-steps.js';
 
 // What a user with no AI provider set up meets when asking for an answer, on the Analyze page, in
@@ -46,6 +46,16 @@ const PLACES: ReadonlyArray<{ name: string; folder: string; ask(page: Page): Pro
       const summary = page.getByTestId('pr-summary');
       await summary.getByRole('button', { name: /^Generate/ }).click();
       return { reason: summary.getByRole('alert'), button: summary.getByTestId('pr-summary-open-ai-providers') };
+    },
+  },
+  {
+    name: "in a branch diff's Ask tab",
+    folder: 'tiny',
+    ask: async (page) => {
+      await openLocalBranchDiff(page, 'faster-start');
+      await openAskTab(page);
+      const notice = page.getByTestId('ask-no-provider');
+      return { reason: notice, button: notice.getByTestId('ask-open-ai-providers') };
     },
   },
   {
