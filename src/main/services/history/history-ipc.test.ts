@@ -108,15 +108,15 @@ describe('history diagram bridge', () => {
       on.edge('f:cli/d.ts', 'f:lib/c.ts', 'imports', 3);
     }
 
-    /** Lands the cli step once, right after the read's first call of `read`. */
-    function stepLandsMidRead(read: 'filePaths' | 'touchedPathRows' = 'filePaths'): () => boolean {
+    /** Lands the cli step (or another change of the index) once, right after the read's first call of `read`. */
+    function stepLandsMidRead(read: 'filePaths' | 'touchedPathRows' = 'filePaths', land: () => void = () => cliStep()): () => boolean {
       const original = HistoryStore.prototype[read] as (this: HistoryStore, ...args: unknown[]) => unknown;
       let landed = false;
       vi.spyOn(HistoryStore.prototype, read).mockImplementation(function (this: HistoryStore, ...args: unknown[]) {
         const rows = original.apply(this, args);
         if (!landed) {
           landed = true;
-          cliStep();
+          land();
         }
         return rows as never;
       });
@@ -133,6 +133,15 @@ describe('history diagram bridge', () => {
       expect(landed()).toBe(true);
       expect([graph.newestSeq, graph.nodes.map((n) => n.id)]).toEqual([3, ['f:api/b.ts', 'f:cli/d.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
       expect(historySpanGraphOf(db(), 'p1')).toBe(graph);
+    });
+
+    it('answers the index as a rewrite cut it back in the last slice of a read, not the rows read before the cut', async () => {
+      smallIndex();
+      cliStep();
+      const landed = stepLandsMidRead('touchedPathRows', () => new HistoryStore(db(), 'p1').truncateFrom(3));
+      const graph = await historySpanGraphInTurns(db(), 'p1');
+      expect(landed()).toBe(true);
+      expect([graph.newestSeq, graph.nodes.map((n) => n.id)]).toEqual([2, ['f:api/b.ts', 'f:lib/c.ts', 'f:web/a.ts']]);
     });
 
     it('reads a graph in one go from one snapshot while the index writer commits on a connection of its own', () => {

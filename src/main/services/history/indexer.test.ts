@@ -665,6 +665,25 @@ describe('indexHistory: runs', () => {
     expect(store.meta()?.rev).toBeLessThan((meta?.rev ?? 0) + 3);
   });
 
+  it('resumes a rewritten history from where a run stopped after cutting it back, not from the end the index had before', async () => {
+    const repo = newRepo('cut-stopped');
+    for (let i = 0; i < 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    await run(repo);
+    sh(repo, 'reset', '-q', '--hard', 'HEAD~2');
+    commit(repo, 'c3 again', { 'src/g.ts': 'export const g = 3;\n' });
+    commit(repo, 'c4 again', { 'src/f1.ts': 'export const v1 = 11;\n' });
+    // stopped at once: the run finds the rewrite, cuts the index back to chain commit 2 and ends
+    const stop = new AbortController();
+    stop.abort();
+    expect(await run(repo, 1000, undefined, stop.signal)).toMatchObject({ state: 'cancelled', rewrote: true });
+    expect(store.meta()?.hiSeq).toBe(2);
+
+    expect(await run(repo)).toMatchObject({ state: 'ready', steps: 2, hiSeq: 4 });
+    const shas = sh(repo, 'rev-list', '--reverse', '--first-parent', 'HEAD').trim().split('\n');
+    expect(store.entries().map((e) => e.sha)).toEqual(shas);
+    expect(store.openFiles().map((f) => f.path).sort()).toEqual(['src/f0.ts', 'src/f1.ts', 'src/f2.ts', 'src/g.ts']);
+  });
+
   it('rebuilds a shallower index asked deeper, and wipes on a rewrite below its first seq', async () => {
     const repo = newRepo('deeper');
     for (let i = 0; i < 5; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });

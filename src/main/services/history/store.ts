@@ -361,6 +361,9 @@ export class HistoryStore {
       for (const table of ['history_entries', 'history_changed', 'history_idx_pr', 'history_idx_path', 'history_idx_commit']) {
         this.run(`DELETE FROM ${table} WHERE project_id = ? AND seq >= ?`, seq);
       }
+      // the meta ends where the rows now end, and counts the cut as a write of its own: a run
+      // stopped before it writes the meta again resumes from here, and a reader sees a new revision
+      this.update('UPDATE history_meta SET hi_seq = MIN(hi_seq, ?), rev = rev + 1 WHERE project_id = ?', seq - 1);
     });
   }
 
