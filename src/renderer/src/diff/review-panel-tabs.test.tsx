@@ -12,6 +12,7 @@ import { AskModelIndicator, AskTab, turnsOf, useReviewDiscussion } from './AskTa
 import { useProjects } from '../shell/stores/projects.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { FeaturesLens } from './FeaturesLens.js';
+import { OpenAiProvidersWhenNone } from './OpenAiProvidersButton.js';
 import { buildPrTimeline, PrTimeline } from './PrTimeline.js';
 import { type AskMessage, type AskSendRequest, notAvailableText, type PrActivityEntry, prActivityPort, prAskPort } from './review-panel-ports.js';
 
@@ -296,6 +297,29 @@ describe('the model lines of the review panel', () => {
     useProviders.setState({ anthropicEnabled: true });
     render(view());
     await screen.findByText(/^Model: /);
+  });
+
+  it('the notices on show ask the vault once per moment: on their mount and on each focus of the window', async () => {
+    install([]);
+    const asked: string[] = [];
+    const api = (globalThis as unknown as { api: { cred: { has(key: string): Promise<boolean> } } }).api;
+    api.cred.has = async (key) => {
+      asked.push(key);
+      return false;
+    };
+    useProviders.setState({ anthropicEnabled: true });
+    render(
+      <>
+        <AskModelIndicator />
+        <OpenAiProvidersWhenNone testId="first" />
+        <OpenAiProvidersWhenNone testId="second" />
+      </>,
+    );
+    await screen.findByTestId('second');
+    expect(asked.filter((key) => key === 'anthropic')).toHaveLength(1);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(asked.filter((key) => key === 'anthropic')).toHaveLength(2);
+    expect(screen.getByTestId('first')).toBeTruthy();
   });
 
   it('with no provider set up, Ask says so and opens the AI provider settings', async () => {
