@@ -77,6 +77,25 @@ describe('scheduleVacuum', () => {
     expect(captured).toEqual([{ stage, message }]);
   });
 
+  it('starts one compaction for requests made together, and another for a request made after', async () => {
+    const starts = path.join(dir, 'starts.txt');
+    const file = path.join(dir, 'counting-worker.cjs');
+    fs.writeFileSync(
+      file,
+      `require("node:fs").appendFileSync(${JSON.stringify(starts)}, "x"); require("node:worker_threads").parentPort.postMessage({ ok: true });`,
+    );
+    setVacuumWorkerEntryForTests(() => ({ file, viaTsx: false }));
+    openDb('u1');
+    scheduleVacuum();
+    scheduleVacuum();
+    await settle();
+    expect(fs.readFileSync(starts, 'utf8')).toBe('x');
+    scheduleVacuum();
+    await settle();
+    expect(fs.readFileSync(starts, 'utf8')).toBe('xx');
+    expect(captured).toEqual([]);
+  });
+
   it('reports a worker program that cannot be started', async () => {
     setVacuumWorkerEntryForTests(() => ({ file: path.join(dir, 'missing.js'), viaTsx: false }));
     openDb('u1');
