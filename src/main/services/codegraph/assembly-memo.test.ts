@@ -99,6 +99,9 @@ function repository(n: number): ParsedFileRecord[] {
 }
 
 /** The records with the one at `rel` changed. */
+/** A function symbol of three lines from `startLine`. */
+const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
+
 const editedAt = (records: readonly ParsedFileRecord[], rel: string, change: (r: ParsedFileRecord) => ParsedFileRecord) =>
   records.map((r) => (r.rel === rel ? change(r) : r));
 
@@ -765,7 +768,6 @@ describe('an assembly with a memo', () => {
   });
 
   it('checks only the kept calls that looked up a name an edit moved, by lookups brought up to date as files are resolved again', async () => {
-    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
     // a chain of files in folders of their own, each calling the next one's function
     const chainFile = (k: number, own = `own${k}`): ParsedFileRecord => ({
       ...emptyParsedFileRecord(`pkg${k}/a${k}.ts`),
@@ -803,7 +805,6 @@ describe('an assembly with a memo', () => {
 
   describe('checks, of the many files that looked a common name up, only those a change of it can bind for', () => {
     const LOOKERS = 12;
-    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
     const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
     const cls = (name: string, startLine: number, endLine = startLine + 9) => ({ name, kind: 'class', startLine, endLine, exported: true });
     // files far apart that each give a class with `initialize` and a function `run`, and look both up:
@@ -885,7 +886,6 @@ describe('an assembly with a memo', () => {
     // resolved again, the caller is listed as the helper's importer in place of the other file's
     ['listed as its imports change in a step before', false],
   ])('reaches, through the importers kept from step to step, a kept caller that imports the changed file: %s', async (_name, ahead) => {
-    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
     // far files that give and call `run`, so that one more leaves its counts settled
     const far = Array.from({ length: 8 }, (_, k) => ({ ...emptyParsedFileRecord(`far/c${k}/common.ts`), symbols: [fn('run', 1), fn(`go${k}`, 5)], calls: [{ name: 'run', row: 6 }], lineCount: 8 }));
     const helper = (names: string[]): ParsedFileRecord => ({ ...emptyParsedFileRecord('lib/helper.ts'), symbols: names.map((name, k) => fn(name, 1 + k * 4)), lineCount: 9 });
@@ -920,7 +920,6 @@ describe('an assembly with a memo', () => {
     // a slice later the assembly has the memo's files moved on: what was indexed of them is dropped
     ['while a saved file is assembled between two slices', true],
   ])("serves the next assembly with the index of lookups made after the first one's answer, %s", async (_name, between) => {
-    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
     // more files than one slice: each calls the next one's function and reads a constant one other file reads too
     const files = 300;
     const chainFile = (k: number, own = `own${k}`): ParsedFileRecord => ({
@@ -964,7 +963,6 @@ describe('an assembly with a memo', () => {
     // elsewhere the folder is no step of the lookup: the caller keeps what it found
     ['rb', 1, undefined],
   ])('resolves again, where a file gains a common function, the calls of its folder only in a language whose packages are folders (.%s)', async (ext, resolved, target) => {
-    const fn = (name: string, startLine: number) => ({ name, kind: 'function', startLine, endLine: startLine + 2, exported: true });
     const withFns = (rel: string, names: string[]): ParsedFileRecord => ({
       ...emptyParsedFileRecord(rel),
       symbols: names.map((name, k) => fn(name, 1 + k * 4)),

@@ -357,6 +357,14 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   /** The rows, the meta's count of its own writes left out: a resume writes it once more. */
   const storedRows = (projectId: string) => rowsOf(projectId).map((lines) => lines.map((line) => line.replace(/"rev":\d+,/, '')));
 
+  /** The five steps' repository, indexed whole into project 'whole' as the reference a run of p must match. */
+  const fiveStepsBesideWhole = async (name: string) => {
+    const repo = fiveSteps(name);
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+    return repo;
+  };
+
   /** After a run of project p that failed at chain commit 3: the steps before it stay, nothing of it or after it, and a resume stores what one run ('whole') stores. */
   const expectStoppedAt3ThenResumed = async (repo: string) => {
     expect(store.meta()?.hiSeq).toBe(2);
@@ -369,9 +377,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   };
 
   it('writes the steps sent before a step whose parse fails, none of that step, and a resume stores what one run stores', async () => {
-    const repo = fiveSteps('ahead-parse-failure');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('ahead-parse-failure');
 
     const { engine } = countingEngine();
     let failedParse: () => void = () => {};
@@ -409,9 +415,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     ['removes an edge that is not open', { edges: { added: [], removed: ['no-such-edge'], modified: [] } }, 'removes edge no-such-edge'],
   ];
   it.each(mismatches)('fails a step whose change %s with nothing of it written, and a resume stores what one run stores', async (what, doctored, message) => {
-    const repo = fiveSteps(`change-mismatch-${what.replaceAll(' ', '-')}`);
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole(`change-mismatch-${what.replaceAll(' ', '-')}`);
 
     const { engine } = countingEngine();
     let asks = 0;
@@ -431,9 +435,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   });
 
   it('stops on a cancel with steps in flight, writes none of them, and after a quit resumes to what one run stores', async () => {
-    const repo = fiveSteps('ahead-cancel');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('ahead-cancel');
 
     // an engine of its own, ended as the application ends it when it quits
     const quitting = createHistoryEngine();
@@ -510,9 +512,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   });
 
   it('fails a step whose transaction is refused midway with nothing of it written, and a resume stores what one run stores', async () => {
-    const repo = fiveSteps('step-refused');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('step-refused');
     // the step's file, node, edge and change rows go in before its entry, which is refused
     db().exec("CREATE TRIGGER refuse_entry BEFORE INSERT ON history_entries WHEN NEW.project_id = 'p' AND NEW.seq = 3 BEGIN SELECT RAISE(ABORT, 'entry refused'); END");
     await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('entry refused');
@@ -521,9 +521,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   });
 
   it('fails a baseline whose meta is refused with none of its rows left, and the next run stores what one run stores', async () => {
-    const repo = fiveSteps('baseline-refused');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('baseline-refused');
     db().exec("CREATE TRIGGER refuse_meta BEFORE INSERT ON history_meta WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'meta refused'); END");
     await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('meta refused');
     db().exec('DROP TRIGGER refuse_meta');
@@ -536,9 +534,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   });
 
   it('fails a run whose git helper dies with that reported, and the next run starts a new helper and stores what one run stores', async () => {
-    const repo = fiveSteps('helper-dies');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('helper-dies');
 
     let killed: number | null = null;
     const run = indexInto('p', repo, countingEngine().engine, {
@@ -559,9 +555,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
   });
 
   it('writes nothing of a step whose write was asked but had not begun when the run was cancelled, and a resume stores what one run stores', async () => {
-    const repo = fiveSteps('cancel-in-write');
-    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
-    await indexInto('whole', repo, countingEngine().engine);
+    const repo = await fiveStepsBesideWhole('cancel-in-write');
 
     const cancel = new AbortController();
     let held = false;
