@@ -17,7 +17,7 @@ import {
   getHistoryIntegrationTimeline,
   type SnapshotLensContext,
 } from './integration-lens.js';
-import { clearIntegrationCaches } from './integration-snapshot.js';
+import { clearIntegrationCaches, integrationSnapshotAt, isSettledSnapshot } from './integration-snapshot.js';
 import { closeLensBridge, openLensBridge } from './lens-bridge-kit.js';
 import { repoTreeReader, type TreeReader } from './tree-reader.js';
 
@@ -159,6 +159,14 @@ describe('impact', () => {
 
   it('leaves a pair whose snapshots keep failing pending after three tries over passes and calls', async () => {
     const { reader, listed } = recordingReader(new Set([shas[1] as string]));
+    // the other commits' snapshots are made first, on the wall clock: made inside the calls, their
+    // reading budget would run on the stepping clock below, which concurrent reads tick in whatever
+    // order their I/O ends, and a sound commit could come out partial
+    for (const sha of shas) {
+      if (sha === shas[1]) continue;
+      const snapshot = await integrationSnapshotAt(repo, sha);
+      expect(snapshot !== null && isSettledSnapshot(snapshot)).toBe(true);
+    }
     let t = 0;
     const clock = () => (t += 2000);
     const calls = [];
