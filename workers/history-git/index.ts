@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { GitHelperAsk, GitHelperReply } from './protocol.js';
+import { stderrText } from './stderr-text.js';
 
 // A small process that starts the history index's git runs for the main process. Starting a child
 // forks the process that starts it, and forking a process of a gigabyte and more held the main
@@ -27,7 +28,7 @@ function start(id: number, argv: unknown, env: unknown): ChildProcess {
 }
 
 function run(ask: Extract<GitHelperAsk, { kind: 'run' }>): void {
-  let stderr = '';
+  const stderr = stderrText(STDERR_KEEP);
   let error: string | null = null;
   let timedOut = false;
   let bytes = 0;
@@ -52,9 +53,7 @@ function run(ask: Extract<GitHelperAsk, { kind: 'run' }>): void {
     }
     send({ kind: 'out', id: ask.id, chunk });
   });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    if (stderr.length < STDERR_KEEP) stderr += chunk.toString('utf8');
-  });
+  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
   child.on('error', (cause) => {
     error ??= cause.message;
   });
@@ -63,7 +62,7 @@ function run(ask: Extract<GitHelperAsk, { kind: 'run' }>): void {
   child.stdin?.end(ask.input);
   child.once('close', (code) => {
     clearTimeout(timer);
-    send({ kind: 'done', id: ask.id, code: typeof code === 'number' ? code : null, stderr: stderr.slice(0, STDERR_KEEP), error, timedOut });
+    send({ kind: 'done', id: ask.id, code: typeof code === 'number' ? code : null, stderr: stderr.text(), error, timedOut });
   });
 }
 

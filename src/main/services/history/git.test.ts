@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
-import { execHistoryGit, HistoryGitError, historyGitArgs, isPlainRefName, runHistoryGit } from './git-args.js';
+import { stderrText } from '../../../../workers/history-git/stderr-text.js';
+import { execHistoryGit, HistoryGitError, historyGitArgs, historyGitEnv, isPlainRefName, runHistoryGit } from './git-args.js';
 import { gitHelperPid } from './git-helper.js';
 import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin, splitEntryCommits } from './git-parsers.js';
 import { HistoryGit } from './git.js';
@@ -112,6 +113,25 @@ describe('the history git helper', () => {
     const failed = await execHistoryGit(repo, 'rev-parse', ['--verify', 'no-such-ref^{commit}']).catch((error: unknown) => error);
     expect(failed).toBeInstanceOf(HistoryGitError);
     expect(failed).toMatchObject({ code: 128, timedOut: false });
+  });
+  it('keeps a non-ASCII path in git\'s message whole, however the pipe cuts its bytes', async () => {
+    const name = 'dossier-été/名前.txt';
+    const failed = await execHistoryGit(repo, 'show', [`HEAD:${name}`]).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(HistoryGitError);
+    expect((failed as Error).message).toContain(`'${name}' does not exist`);
+    // the same message's bytes, cut at every place a pipe could cut them, a character's middle included
+    const bytes = spawnSync('git', historyGitArgs(repo, 'show', [`HEAD:${name}`]), { env: historyGitEnv() }).stderr;
+    const whole = bytes.toString('utf8');
+    expect(whole).toContain(name);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const text = stderrText(64 * 1024);
+      text.push(bytes.subarray(0, cut));
+      text.push(bytes.subarray(cut));
+      expect(text.text(), `cut at byte ${cut}`).toBe(whole);
+    }
+    const byteByByte = stderrText(64 * 1024);
+    for (const byte of bytes) byteByByte.push(Buffer.from([byte]));
+    expect(byteByByte.text()).toBe(whole);
   });
 });
 
