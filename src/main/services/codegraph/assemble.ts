@@ -1460,7 +1460,8 @@ async function assemble(
               memo ? (kind) => new NotedMap<string[]>(PATH_LOOKUP_PREFIX[kind]) : undefined,
             );
   const importContext = importContextOf(rules, dependencies, moduleKeys, suffixIndex, exportedCount, languageLookup(), pythonModulesLookup(parsed));
-  const factsByFile = new Map<string, FileImportFacts>();
+  // Each file's import facts by its place in `parsed`; looked up by path through the places.
+  const factsAt: (FileImportFacts | undefined)[] = new Array(parsed.length);
   // A file's imports stand while the paths, rules and dependencies do and the files whose exported
   // counts ranked its candidates kept their counts.
   const importsKey = memo ? keyOf([rules, dependencies]) : undefined;
@@ -1505,7 +1506,7 @@ async function assemble(
     }
     fileImports[i] = imported;
     const result = imported.result;
-    factsByFile.set(record.rel, result.facts);
+    factsAt[i] = result.facts;
     counters.unresolvedPackageImport += result.unresolvedPackageImports;
     // Where no two files share a path, one file's edges are the only ones from its node.
     if (imported.edges) {
@@ -1535,7 +1536,12 @@ async function assemble(
   }
   if (memo) memo.importerIndex = importerIndex;
   // The facts are complete from here on; the sites of one file ask for its facts in a row.
-  const factsOf = lastAnswerKept((rel: string): FileImportFacts | undefined => factsByFile.get(rel));
+  // With the same paths in the same order every file stands where the memo has it; else the places now.
+  const placeOf = (rel: string): number | undefined => (plan?.sameFiles && memo ? memo.files.get(rel)?.position : positionsNow().get(rel));
+  const factsOf = lastAnswerKept((rel: string): FileImportFacts | undefined => {
+    const at = placeOf(rel);
+    return at === undefined ? undefined : factsAt[at];
+  });
   const imports: ImportFactsLookup = { factsOf };
   // A file whose import facts moved is worked out again, and so is every file that looked up one of
   // its types: a typed walk climbs a type's supertypes with the facts of the type's own file (every
@@ -1546,7 +1552,7 @@ async function assemble(
     if (plan.typesCameOrWent.size > 0) settleTypesCameOrWent(plan, typedIndex, parsed, shapes);
     for (let i = 0; i < parsed.length; i++) {
       const old = lastOf(i);
-      if (!old || sameImportFacts(old.facts, factsByFile.get(parsed[i].rel))) continue;
+      if (!old || sameImportFacts(old.facts, factsAt[i])) continue;
       factsMoved[i] = true;
       // only a climb past a type's supertypes reads its file's facts: a type without any is walked as before
       const climbed = new Set<string>();
@@ -1563,7 +1569,7 @@ async function assemble(
         else climbedIds.set(type.name, [type.nodeId]);
       }
       const factsBefore = old.facts ?? emptyImportFacts();
-      const factsNow = factsByFile.get(parsed[i].rel) ?? emptyImportFacts();
+      const factsNow = factsAt[i] ?? emptyImportFacts();
       for (const [name, ids] of climbedIds) {
         // a climb that reaches the same supertypes with the facts before and now goes where it went
         if (typedIndex && climbsAlike(typedIndex, parsed[i].rel, ids, factsBefore, factsNow)) continue;
@@ -1630,7 +1636,7 @@ async function assemble(
       if (!change || !typeNames) return true;
       if (rel === undefined) {
         rel = parsed[i].rel;
-        facts = factsByFile.get(rel);
+        facts = factsAt[i];
         dir = dirnameOf(rel);
         packageScoped = !!specOf(rel)?.packageScope;
       }
@@ -2361,10 +2367,10 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
       const old = earlier(i);
-      const start = blockStarts[i];
-      const count = shapes[i].block.nodes.length;
       let listed: CodeGraphNode[] | undefined;
       if (stampsCommunities) {
+        const start = blockStarts[i];
+        const count = shapes[i].block.nodes.length;
         listed = old?.listed?.length === count ? old.listed : undefined;
         // a shared block the stamp left alone holds the very nodes it listed
         const left = sharedLeft && listed !== undefined && listedBlocks[i] === listed;
@@ -2372,7 +2378,7 @@ async function assemble(
         listed ??= builder.nodes.slice(start, start + count);
         if (count > 0) stampedRuns?.push({ file: rel, items: listed, start });
       }
-      const facts = factsByFile.get(rel);
+      const facts = factsAt[i];
       // a file whose every part stands as it was keeps its entry
       if (
         old?.position === i &&
