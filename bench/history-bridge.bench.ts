@@ -102,7 +102,7 @@ for (let seq = 0; seq <= OLDER; seq++) {
 }
 scratch.writeMeta({ version: HISTORY_FORMAT_VERSION, loSeq: 0, hiSeq: OLDER, headSha: 'c'.repeat(40), chainLen: OLDER + 1, nextUid: 2 * FILES + 1, failed: 0 });
 const start = performance.now();
-real.tx(() => mergeOlderHistory(real, scratch, OLDER, 0));
+real.tx(() => mergeOlderHistory(real, scratch.stretch(), OLDER, 0));
 console.log(`${'mergeOlderHistory'.padEnd(34)} ${OLDER} entries, ${FILES} files: one transaction of ${(performance.now() - start).toFixed(1)} ms`);
 
 // ---- the point reads over real indexes

@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { type BaselineWrite, writeBaselineRows, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
+import { type BaselineWrite, clearRows, writeBaselineRows, writeMetaRow, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
+import { writeOlderMerge } from '../../src/main/services/history/older-merge.js';
 import { HistoryStore } from '../../src/main/services/history/store.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb } from '../../src/main/services/store/database.js';
 import { fullCollection } from '../parse/heap-trim.js';
-import type { HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from './protocol.js';
+import type { HistoryWriteAsk, HistoryWriteReply, HistoryWriteReplyValue, HistoryWriteStart } from './protocol.js';
 
 // The history index's writing thread: one run's steps, baseline and blob cache rows, on a
 // connection of its own, in the order they were asked. Each ask is answered once it is committed,
@@ -29,8 +30,13 @@ const collectPast = (bytes: number) => {
   collect?.();
 };
 
-async function answer(ask: HistoryWriteAsk): Promise<boolean> {
+async function answer(ask: HistoryWriteAsk): Promise<HistoryWriteReplyValue> {
   switch (ask.kind) {
+    case 'clear':
+      clearRows(store, ask.what);
+      return true;
+    case 'meta':
+      return writeMetaRow(store, ask.meta, stopped);
     case 'step':
       return writeStepRows(store, ask.rows, stopped);
     case 'baseline': {
@@ -44,6 +50,8 @@ async function answer(ask: HistoryWriteAsk): Promise<boolean> {
       await writeRawRows(store, ask.rows, stopped);
       collectPast(ask.rows.reduce((n, [, , row]) => n + row.length, 0));
       return true;
+    case 'mergeOlder':
+      return writeOlderMerge(store, ask.stretch, ask.oldLo, ask.newLo, stopped);
     case 'close':
       await checkpointWorkerDatabase();
       closeDb();

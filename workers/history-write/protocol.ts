@@ -1,4 +1,6 @@
-import type { BaselineWrite, RawRows, StepRows } from '../../src/main/services/history/history-writes.js';
+import type { BaselineWrite, HistoryClear, RawRows, StepRows } from '../../src/main/services/history/history-writes.js';
+import type { OlderMergeOutcome, OlderStretch } from '../../src/main/services/history/older-merge.js';
+import type { HistoryMetaInput } from '../../src/main/services/history/store.js';
 
 /** What a history writing worker starts with. */
 export interface HistoryWriteStart {
@@ -15,11 +17,16 @@ export interface HistoryWriteStart {
 export type BaselinePart = Partial<Pick<BaselineWrite, 'files' | 'nodes' | 'edges'>>;
 
 export type HistoryWriteAsk =
+  | { kind: 'clear'; id: number; what: HistoryClear }
+  | { kind: 'meta'; id: number; meta: HistoryMetaInput }
   | { kind: 'step'; id: number; rows: StepRows }
   | { kind: 'baselinePart'; id: number; part: BaselinePart }
   | { kind: 'baseline'; id: number; head: Omit<BaselineWrite, 'files' | 'nodes' | 'edges'> }
   | { kind: 'raw'; id: number; rows: RawRows }
+  | { kind: 'mergeOlder'; id: number; stretch: OlderStretch; oldLo: number; newLo: number }
   | { kind: 'close'; id: number };
 
 /** One answer per ask but a baseline's parts: its outcome, or why it failed. */
-export type HistoryWriteReply = { id: number; ok: true; value: boolean } | { id: number; ok: false; error: string };
+export type HistoryWriteReplyValue = boolean | OlderMergeOutcome;
+
+export type HistoryWriteReply = { id: number; ok: true; value: HistoryWriteReplyValue } | { id: number; ok: false; error: string };

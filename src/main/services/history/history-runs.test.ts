@@ -13,7 +13,7 @@ import { registerDbHandlers } from '../store/db-handlers.js';
 import { replaceAllProjects } from '../store/projects.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, type HistoryEngine } from './engine.js';
-import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext } from './history-ipc.js';
+import { provideHistoryHandlerContext, registerHistoryIpc, resetHistoryHandlerContext, wipeProjectHistory } from './history-ipc.js';
 import { flowGraphCacheSize } from '../flows/flow-answers.js';
 import { installHistoryIndex } from './install-history.js';
 import { cancelAllHistoryRuns, resetHistoryRunsForTests } from './runs.js';
@@ -210,6 +210,26 @@ describe('index runs', () => {
     await untilDone('p');
     expect(db().prepare("SELECT COUNT(*) AS n FROM history_changed WHERE project_id = 'p' AND seq = 99").get()).toEqual({ n: 0 });
     expect(new HistoryStore(db(), 'p').meta()).toMatchObject({ loSeq: 0, hiSeq: 2, rev: 3 });
+  });
+
+  it('empties an index from a connection of its own, and a run asked meanwhile indexes after it', async () => {
+    addProject('p', repoWith('wipe-own-connection', 3));
+    await call('history:startIndex', 'p');
+    await untilDone('p');
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    const wiping = wipeProjectHistory('p');
+    events = [];
+    const started = call('history:startIndex', 'p');
+    await wiping;
+    await started;
+    await untilDone('p');
+    expect(changes()).toBe(before);
+    // whichever came first, the run's index is whole: none of it was emptied beneath it
+    expect(new HistoryStore(db(), 'p').meta()).toMatchObject({ loSeq: 0, hiSeq: 2 });
+    expect(new HistoryStore(db(), 'p').entries().map((e) => e.baseline)).toEqual([true, false, false]);
+    await wipeProjectHistory('p');
+    expect(Object.values(rowsOf('p')).every((n) => n === 0)).toBe(true);
   });
 
   it('reports a ready index behind a checkout that moved on, and a start takes in the new entries', async () => {

@@ -1,4 +1,5 @@
 import { uidOfKey, type GraphChange } from './canonical.js';
+import type { OlderMergeOutcome, OlderStretch } from './older-merge.js';
 import {
   HISTORY_FORMAT_VERSION,
   type HistoryEdgeRecord,
@@ -138,12 +139,40 @@ export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: 
   }
 }
 
+/**
+ * What a run clears as it begins, each in one transaction of its own: every row of the project, the
+ * rows from a seq on (a rewritten history), or a baseline the application ended before its meta.
+ * A clear is done whether or not the run was stopped since: it only takes rows away, which the
+ * next run would do the same.
+ */
+export type HistoryClear = { clear: 'wipe' } | { clear: 'truncateFrom'; seq: number } | { clear: 'dropUnindexed' };
+
+export function clearRows(store: HistoryStore, what: HistoryClear): void {
+  if (what.clear === 'wipe') store.wipe();
+  else if (what.clear === 'truncateFrom') store.truncateFrom(what.seq);
+  else store.dropUnindexed();
+}
+
+/** The meta row alone (a resumed run's new head); false (not written) once `stopped`. */
+export function writeMetaRow(store: HistoryStore, meta: HistoryMetaInput, stopped: () => boolean): boolean {
+  return store.tx(() => {
+    if (stopped()) return false;
+    store.writeMeta(meta);
+    return true;
+  });
+}
+
 /** The writes of one index run, each settled once it is committed (or refused, or failed). */
 export interface HistoryWriter {
+  clear(what: HistoryClear): Promise<void>;
+  /** True when the meta was written; false when the run was stopped first. */
+  meta(meta: HistoryMetaInput): Promise<boolean>;
   /** True when the step was written; false when the run was stopped first. */
   step(rows: StepRows): Promise<boolean>;
   baseline(write: BaselineWrite): Promise<boolean>;
   raw(rows: RawRows): Promise<void>;
+  /** Older history's stretch merged under the index in one transaction. */
+  mergeOlder(stretch: OlderStretch, oldLo: number, newLo: number): Promise<OlderMergeOutcome>;
   /** Waits for what was asked, then lets the writer go. */
   close(): Promise<void>;
 }

@@ -336,7 +336,7 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     projectId: string,
     repo: string,
     engine: HistoryEngine,
-    options: { signal?: AbortSignal; onProgress?: (indexed: number) => void; onPhase?: (phase: HistoryIndexPhase) => void } = {},
+    options: { signal?: AbortSignal; onProgress?: (indexed: number) => void; onPhase?: (phase: HistoryIndexPhase) => void; depth?: number } = {},
   ) =>
     indexHistory({
       store: new HistoryStore(db(), projectId),
@@ -509,6 +509,44 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     // and this thread reads every row the other wrote as soon as the run is over
     expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(store.meta()).toMatchObject({ loSeq: 0, hiSeq: 5 });
+  });
+
+  it('clears and resumes on its own connection too: a deeper ask, a resume and a rewritten history change nothing on the main one', async () => {
+    const repo = fiveSteps('own-connection-clears');
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    expect(await indexInto('p', repo, countingEngine().engine, { depth: 2 })).toMatchObject({ state: 'ready', loSeq: 4, hiSeq: 5 });
+    // asked deeper than it holds: the index goes and is built again from further back
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', loSeq: 0, hiSeq: 5, steps: 5 });
+    commit(repo, 'c6', { 'src/f6.ts': 'export const six = 6;\n' });
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', steps: 1, hiSeq: 6, rewrote: false });
+    sh(repo, 'reset', '-q', '--hard', 'HEAD~2');
+    commit(repo, 'c5 again', { 'src/f5.ts': 'export const five = 5;\n' });
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', steps: 1, hiSeq: 5, rewrote: true });
+    expect(changes()).toBe(before);
+    expect(store.meta()).toMatchObject({ loSeq: 0, hiSeq: 5, headSha: sh(repo, 'rev-parse', 'HEAD').trim(), chainLen: 6 });
+    expect(store.entries().map((e) => e.subject)).toEqual(['base', 'c1', 'c2', 'c3', 'c4', 'c5 again']);
+  });
+
+  it('keeps every row when the cut of a rewritten history is refused at its end, and the next run stores the graph one run stores', async () => {
+    const repo = fiveSteps('truncate-refused');
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+    const held = storedRows('p');
+    sh(repo, 'reset', '-q', '--hard', 'HEAD~2');
+    commit(repo, 'c4 again', { 'src/f4.ts': 'export const four = 4;\n' });
+    // the cut deletes and reopens the rows from seq 4 on, then moves the meta's end, which is refused
+    db().exec("CREATE TRIGGER refuse_cut BEFORE UPDATE ON history_meta WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'cut refused'); END");
+    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('cut refused');
+    db().exec('DROP TRIGGER refuse_cut');
+    expect(storedRows('p')).toEqual(held);
+
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 4, rewrote: true });
+    db().exec("INSERT INTO projects (id, data, updated_at) VALUES ('whole', '{}', 1)");
+    await indexInto('whole', repo, countingEngine().engine);
+    // uids are never given again, so the rows are compared by path, commit by commit
+    const whole = new HistoryStore(db(), 'whole');
+    for (let seq = 0; seq <= 4; seq++) expect(graphByPath(store, seq), `seq ${seq}`).toEqual(graphByPath(whole, seq));
+    expect(store.entries().map((e) => e.sha)).toEqual(whole.entries().map((e) => e.sha));
   });
 
   it('fails a step whose transaction is refused midway with nothing of it written, and a resume stores what one run stores', async () => {

@@ -962,6 +962,49 @@ export async function indexSteps(
   }
 }
 
+/**
+ * Clears what the run cannot go on from: an index of another format, a rewritten history (from the
+ * first commit that differs; all of it when that is at or below the first seq), an index the run's
+ * depth does not reach, and a baseline left without its meta. Answers the meta the run resumes from.
+ */
+async function clearForRun(indexer: HistoryIndexer, chain: readonly ChainCommit[], start: number): Promise<{ meta: HistoryMeta | null; rewrote: boolean }> {
+  const { store } = indexer.options;
+  const { writer } = indexer;
+  let meta = store.meta();
+  let rewrote = false;
+  if (meta && meta.version !== HISTORY_FORMAT_VERSION) {
+    await writer.clear({ clear: 'wipe' });
+    meta = null;
+  }
+  if (meta) {
+    const shas = store.entryShas();
+    let d: number | null = null;
+    for (const { seq, sha } of shas) {
+      if (chain[seq]?.sha !== sha) {
+        d = seq;
+        break;
+      }
+    }
+    if (d !== null) {
+      rewrote = true;
+      if (d <= meta.loSeq) {
+        await writer.clear({ clear: 'wipe' });
+        meta = null;
+      } else {
+        await writer.clear({ clear: 'truncateFrom', seq: d });
+        meta = { ...meta, hiSeq: d - 1 };
+      }
+    }
+  }
+  if (meta && (start < meta.loSeq || start > meta.hiSeq + 1)) {
+    await writer.clear({ clear: 'wipe' });
+    meta = null;
+  }
+  // a baseline writes its meta last: rows without one are a baseline the application ended in
+  if (!meta) await writer.clear({ clear: 'dropUnindexed' });
+  return { meta, rewrote };
+}
+
 /** Indexes the first-parent chain of HEAD, resuming, repairing a rewritten history and reporting progress. */
 export async function indexHistory(options: IndexHistoryOptions): Promise<IndexRunResult> {
   const { store, reader, depth, signal, onProgress } = options;
@@ -982,42 +1025,13 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
   const n = chain.length;
   const start = Math.max(0, n - Math.max(1, depth));
 
-  let meta = store.meta();
-  if (meta && meta.version !== HISTORY_FORMAT_VERSION) {
-    store.wipe();
-    meta = null;
-  }
-  if (meta) {
-    const shas = store.entryShas();
-    let d: number | null = null;
-    for (const { seq, sha } of shas) {
-      if (chain[seq]?.sha !== sha) {
-        d = seq;
-        break;
-      }
-    }
-    if (d !== null) {
-      result.rewrote = true;
-      if (d <= meta.loSeq) {
-        store.wipe();
-        meta = null;
-      } else {
-        store.truncateFrom(d);
-        meta = { ...meta, hiSeq: d - 1 };
-      }
-    }
-  }
-  if (meta && (start < meta.loSeq || start > meta.hiSeq + 1)) {
-    store.wipe();
-    meta = null;
-  }
-  // a baseline writes its meta last: rows without one are a baseline the application ended in
-  if (!meta) store.dropUnindexed();
-
-  // the run's rows are written by a worker of their own, but for a store that lives in memory
+  // the run's rows are written by a worker of their own, but for a store that lives in memory; the
+  // clears of its start too, which on a large index held this thread for as long as they took
   const writer = options.writer ?? (store.conn.memory ? undefined : startHistoryWriter(store, signal));
   const indexer = new HistoryIndexer({ ...options, writer });
+  let meta: HistoryMeta | null;
   try {
+    ({ meta, rewrote: result.rewrote } = await clearForRun(indexer, chain, start));
     indexer.open();
   } catch (error) {
     // the writer was started for this run: it goes with it
@@ -1035,7 +1049,8 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
       hi = meta.hiSeq;
       await indexer.rehydrate(meta);
       if (signal?.aborted) return { ...result, state: 'cancelled', loSeq: lo, hiSeq: hi };
-      store.writeMeta({ ...meta, headSha: chain[n - 1].sha, chainLen: n, nextUid: indexer.nextUid });
+      const written = await indexer.writer.meta({ ...meta, headSha: chain[n - 1].sha, chainLen: n, nextUid: indexer.nextUid });
+      if (!written) return { ...result, state: 'cancelled', loSeq: lo, hiSeq: hi };
     } else {
       lo = start;
       if (!(await indexBaseline(indexer, chain, lo, n))) return { ...result, state: 'cancelled', loSeq: lo, hiSeq: lo - 1 };

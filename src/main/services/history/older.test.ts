@@ -119,6 +119,35 @@ describe('loadOlderHistory', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('merges and caches on a connection of its own: the main connection changes nothing', async () => {
+    const repo = linear('own-connection', 5);
+    await index(repo, 2);
+    const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    expect(await older(repo)).toMatchObject({ state: 'ok', added: 3, loSeq: 0 });
+    expect(changes()).toBe(before);
+    // the stretch's own file versions are in the cache, and every entry reads from this thread
+    const cached = db().prepare("SELECT path FROM history_raw WHERE project_id = 'p' AND path = 'src/f0.ts'").all();
+    expect(cached).toHaveLength(1);
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('leaves nothing of a merge refused at its last write, and the next load merges', async () => {
+    const repo = linear('merge-refused', 5);
+    await index(repo, 2);
+    const before = snapshot();
+    // the merge's rows go in first, its meta last
+    db().exec("CREATE TRIGGER refuse_merge BEFORE UPDATE ON history_meta WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'merge refused'); END");
+    await expect(older(repo)).rejects.toThrow('merge refused');
+    db().exec('DROP TRIGGER refuse_merge');
+    // the cache rows of what was parsed stay: they are keyed by blob and the next load reuses them
+    const { history_raw: _raw, ...rest } = snapshot();
+    const { history_raw: _rawBefore, ...restBefore } = before;
+    expect(rest).toEqual(restBefore);
+    expect(await older(repo)).toMatchObject({ state: 'ok', added: 3, loSeq: 0 });
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('gives "stale" when the commit at lo was rewritten since indexing, and changes nothing', async () => {
     const repo = linear('stale', 4);
     await index(repo, 2);

@@ -1,6 +1,7 @@
 import type { HistoryEngine } from './engine.js';
 import type { HistoryGit } from './git.js';
 import { HistoryIndexer, indexBaseline, indexSteps } from './indexer.js';
+import type { ChangeRow, OlderStretch } from './older-merge.js';
 import {
   type BaselineRows,
   HISTORY_FORMAT_VERSION,
@@ -16,11 +17,13 @@ import {
   type HistoryNodeRow,
   HistoryStore,
 } from './store.js';
+import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
+
+export { MergeMismatchError, mergeOlderHistory } from './older-merge.js';
 
 // Older history: a stretch of entries beneath the index is built in memory, from a new baseline
 // further back up to and including the current first seq, and merged under the stored index in
-// one transaction. The merge proves that the stretch's state at the old first seq is the stored
-// baseline, file by file, node by node and edge by edge; any difference rejects all of it.
+// one transaction (older-merge.ts) by the worker that writes the store, with the stretch's cache rows.
 
 export type OlderLoadState = 'ok' | 'noIndex' | 'startOfHistory' | 'stale' | 'limit' | 'cancelled' | 'mismatch';
 
@@ -42,16 +45,7 @@ export interface LoadOlderOptions {
   onProgress?: (indexed: number, target: number) => void;
 }
 
-export class MergeMismatchError extends Error {
-  override name = 'MergeMismatchError';
-}
 
-interface ChangeRow {
-  seq: number;
-  what: HistoryChangeWhat;
-  change: HistoryChangeKind;
-  key: string;
-}
 
 /** A store whose versioned rows, changes, entries and meta stay in memory; the raw parse cache is the database's. */
 export class ScratchHistoryStore extends HistoryStore {
@@ -146,6 +140,12 @@ export class ScratchHistoryStore extends HistoryStore {
   override entry(seq: number): HistoryEntry | null {
     return this.entryRows.get(seq) ?? null;
   }
+
+  /** What the merge takes, as plain rows. */
+  stretch(): OlderStretch {
+    const { fileRows, nodeRows, edgeRows, changeRows } = this;
+    return { fileRows, nodeRows, edgeRows, changeRows, entries: [...this.entryRows.values()], failed: this.scratchMeta?.failed ?? 0 };
+  }
 }
 
 /** Extends the index downwards by up to `count` entries. Git or worker failures throw. */
@@ -173,124 +173,25 @@ export async function loadOlderHistory(options: LoadOlderOptions): Promise<Older
   // the stretch is indexed as if the chain ended at lo
   const stretch = chain.slice(0, lo + 1);
   const scratch = new ScratchHistoryStore(store);
-  const indexer = new HistoryIndexer({ store: scratch, reader, engine, shadowRoot, signal });
-  indexer.open();
+  const stopped = () => signal?.aborted === true;
+  // the stretch's rows stay in memory; its cache rows and the merge go to the store's own writer
+  const writer = store.conn.memory ? inThreadHistoryWriter(store, stopped) : startHistoryWriter(store, signal);
   try {
-    if (!(await indexBaseline(indexer, stretch, d, lo + 1))) return out('cancelled');
-    onProgress?.(1, added);
-    const finished = await indexSteps(indexer, stretch, d + 1, lo, lo + 1, (seq) => onProgress?.(Math.min(added, seq - d + 1), added));
-    if (!finished) return out('cancelled');
+    const indexer = new HistoryIndexer({ store: scratch, reader, engine, shadowRoot, signal, writer: { ...inThreadHistoryWriter(scratch, stopped), raw: writer.raw } });
+    indexer.open();
+    try {
+      if (!(await indexBaseline(indexer, stretch, d, lo + 1))) return out('cancelled');
+      onProgress?.(1, added);
+      const finished = await indexSteps(indexer, stretch, d + 1, lo, lo + 1, (seq) => onProgress?.(Math.min(added, seq - d + 1), added));
+      if (!finished) return out('cancelled');
+    } finally {
+      indexer.close();
+    }
+    if (signal?.aborted) return out('cancelled');
+    const merged = await writer.mergeOlder(scratch.stretch(), lo, d);
+    return merged === 'ok' ? out('ok', added, d) : out(merged);
   } finally {
-    indexer.close();
+    await writer.close();
   }
-  if (signal?.aborted) return out('cancelled');
-  try {
-    const merged = store.tx(() => {
-      if (signal?.aborted) return false;
-      mergeOlderHistory(store, scratch, lo, d);
-      return true;
-    });
-    if (!merged) return out('cancelled');
-  } catch (error) {
-    if (error instanceof MergeMismatchError) return out('mismatch');
-    throw error;
-  }
-  return out('ok', added, d);
 }
 
-const mismatch = (what: string): never => {
-  throw new MergeMismatchError(`older history does not fit the stored index: ${what}`);
-};
-
-/** Writes the scratch stretch under the stored index; run inside one transaction of the real store. */
-export function mergeOlderHistory(store: HistoryStore, scratch: ScratchHistoryStore, oldLo: number, newLo: number): void {
-  const meta = store.meta();
-  if (!meta || meta.loSeq !== oldLo) mismatch('the stored index moved');
-  const realMeta = meta as HistoryMeta;
-  const scratchMeta = scratch.meta();
-
-  // files: the stored baseline's files by path must be the stretch's open files, blob for blob
-  const realBase = new Map(store.filesOpenedAt(oldLo).map((f) => [f.path, f]));
-  const openScratch = scratch.fileRows.filter((f) => f.toSeq === null);
-  if (openScratch.length !== realBase.size) mismatch('file count');
-  const uidMap = new Map<number, number>();
-  for (const f of openScratch) {
-    const real = realBase.get(f.path);
-    if (!real || real.oid !== f.oid) mismatch(`file ${f.path}`);
-    uidMap.set(f.uid, (real as HistoryFileRef).uid);
-  }
-  let nextUid = realMeta.nextUid;
-  for (const f of scratch.fileRows) {
-    if (!uidMap.has(f.uid)) uidMap.set(f.uid, nextUid++);
-  }
-  const mapUid = (uid: number | null): number | null => {
-    if (uid === null) return null;
-    const mapped = uidMap.get(uid);
-    return mapped === undefined ? mismatch(`uid ${uid}`) : mapped;
-  };
-  const translate = (key: string): string => key.replace(/\{U(\d+)\}/g, (_t, n: string) => `{U${mapUid(Number(n))}}`);
-
-  for (const f of scratch.fileRows) {
-    const uid = mapUid(f.uid) as number;
-    if (f.toSeq === null) {
-      if (f.fromSeq < oldLo) store.rebaseFile(uid, oldLo, f.fromSeq);
-    } else {
-      store.putFileRow(uid, f.path, f.oid, f.fromSeq, f.toSeq);
-    }
-  }
-
-  const realNodes = new Map(store.nodesOpenedAt(oldLo).map((r) => [r.key, r]));
-  let nodesMatched = 0;
-  for (const row of scratch.nodeRows) {
-    const key = translate(row.key);
-    const fileUid = mapUid(row.fileUid);
-    if (row.toSeq !== null) {
-      store.putNodeRow({ ...row, key, fileUid });
-      continue;
-    }
-    const real = realNodes.get(key);
-    if (
-      !real ||
-      real.kind !== row.kind ||
-      (!key.startsWith('f:') && real.name !== row.name) ||
-      real.bh !== row.bh ||
-      real.exported !== row.exported ||
-      real.detail !== row.detail ||
-      real.fileUid !== fileUid
-    ) {
-      mismatch(`node ${key}`);
-    }
-    nodesMatched += 1;
-    if (row.fromSeq < oldLo) store.rebaseNode(key, oldLo, row.fromSeq);
-  }
-  if (nodesMatched !== realNodes.size) mismatch('node count');
-
-  const realEdges = new Map(store.edgesOpenedAt(oldLo).map((r) => [r.key, r]));
-  let edgesMatched = 0;
-  for (const row of scratch.edgeRows) {
-    const key = translate(row.key);
-    const src = translate(row.src);
-    const dst = translate(row.dst);
-    if (row.toSeq !== null) {
-      store.putEdgeRow({ ...row, key, src, dst });
-      continue;
-    }
-    const real = realEdges.get(key);
-    if (!real || real.src !== src || real.dst !== dst || real.type !== row.type || real.conf !== row.conf) mismatch(`edge ${key}`);
-    edgesMatched += 1;
-    if (row.fromSeq < oldLo) store.rebaseEdge(key, oldLo, row.fromSeq);
-  }
-  if (edgesMatched !== realEdges.size) mismatch('edge count');
-
-  for (const c of scratch.changeRows) store.changed(c.seq, c.what, c.change, translate(c.key));
-  for (const entry of scratch.entryRows.values()) store.entryPut(entry);
-  store.writeMeta({
-    version: realMeta.version,
-    loSeq: newLo,
-    hiSeq: realMeta.hiSeq,
-    headSha: realMeta.headSha,
-    chainLen: realMeta.chainLen,
-    nextUid,
-    failed: realMeta.failed + (scratchMeta?.failed ?? 0),
-  });
-}

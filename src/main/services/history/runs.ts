@@ -11,6 +11,7 @@ import { loadOlderHistory } from './older.js';
 import { abortHistoryPreview } from './preview.js';
 import { dropHistorySpanGraph } from './span-graph-cache.js';
 import { HistoryStore } from './store.js';
+import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
 
 // The background work of the history index: one run per project, either indexing forward to HEAD
 // or loading older history beneath the index. Runs report progress to every window, drop the
@@ -44,6 +45,8 @@ interface Run {
 }
 
 const runs = new Map<string, Run>();
+/** The projects whose index is being emptied, until it is: a run started meanwhile waits for it. */
+const wiping = new Map<string, Promise<void>>();
 const failedProjects = new Set<string>();
 /** When each project's last progress event went out: the throttle is kept per project. */
 const lastSentAt = new Map<string, number>();
@@ -155,7 +158,10 @@ function register(projectId: string, mode: Run['mode'], work: (signal: AbortSign
   const controller = new AbortController();
   const run: Run = { controller, mode, done: Promise.resolve(), target: 0 };
   runs.set(projectId, run);
-  run.done = work(controller.signal)
+  const wiped = wiping.get(projectId) ?? Promise.resolve();
+  run.done = wiped
+    .catch(() => {})
+    .then(() => work(controller.signal))
     .catch(() => {})
     .finally(() => {
       if (runs.get(projectId) === run) runs.delete(projectId);
@@ -303,7 +309,17 @@ export async function stopHistoryRun(projectId: string): Promise<void> {
 export async function cancelAllHistoryRuns(): Promise<void> {
   const all = [...runs.values()];
   for (const run of all) run.controller.abort();
-  await Promise.all(all.map((run) => run.done));
+  await Promise.all([...all.map((run) => run.done), ...[...wiping.values()].map((wipe) => wipe.catch(() => {}))]);
+}
+
+/** Every history row of the store's project, deleted in one transaction by a writer of its own: a large index took a while, and this thread was held for all of it. */
+async function emptyIndex(store: HistoryStore): Promise<void> {
+  const writer = store.conn.memory ? inThreadHistoryWriter(store, () => false) : startHistoryWriter(store);
+  try {
+    await writer.clear({ clear: 'wipe' });
+  } finally {
+    await writer.close();
+  }
 }
 
 /** Empties the project's history index once nothing of the project can still write to it. */
@@ -312,7 +328,13 @@ export async function wipeHistoryIndex(conn: Connection, projectId: string, scra
   run?.controller.abort();
   abortHistoryPreview(projectId);
   await run?.done;
-  new HistoryStore(conn, projectId).wipe();
+  const wipe = emptyIndex(new HistoryStore(conn, projectId));
+  wiping.set(projectId, wipe);
+  try {
+    await wipe;
+  } finally {
+    if (wiping.get(projectId) === wipe) wiping.delete(projectId);
+  }
   dropProjectCaches(projectId);
   if (scratchRoot) removeProjectScratch(scratchRoot, projectId);
 }

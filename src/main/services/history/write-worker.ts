@@ -1,8 +1,19 @@
 import type { Worker } from 'node:worker_threads';
-import type { BaselinePart, HistoryWriteAsk, HistoryWriteReply, HistoryWriteStart } from '../../../../workers/history-write/protocol.js';
+import type { BaselinePart, HistoryWriteAsk, HistoryWriteReply, HistoryWriteReplyValue, HistoryWriteStart } from '../../../../workers/history-write/protocol.js';
 import { startWorkerProgram, type WorkerEntry, workerProgramEntry } from '../store/worker-programs.js';
 import { workerWriteSlot } from '../store/write-announcer.js';
-import { type BaselineWrite, type HistoryWriter, type RawRows, type StepRows, writeBaselineRows, writeRawRows, writeStepRows } from './history-writes.js';
+import {
+  type BaselineWrite,
+  clearRows,
+  type HistoryWriter,
+  type RawRows,
+  type StepRows,
+  writeBaselineRows,
+  writeMetaRow,
+  writeRawRows,
+  writeStepRows,
+} from './history-writes.js';
+import { type OlderMergeOutcome, writeOlderMerge } from './older-merge.js';
 import type { HistoryStore } from './store.js';
 import { yieldTurn } from './turns.js';
 
@@ -30,9 +41,12 @@ export function setHistoryWriterEntryForTests(entry: (() => WorkerEntry) | null)
 /** The writes of a store, on this thread: for a store that lives in memory (older history's scratch). */
 export function inThreadHistoryWriter(store: HistoryStore, stopped: () => boolean): HistoryWriter {
   return {
+    clear: async (what) => clearRows(store, what),
+    meta: async (meta) => writeMetaRow(store, meta, stopped),
     step: async (rows) => writeStepRows(store, rows, stopped),
     baseline: (write) => writeBaselineRows(store, write, stopped),
     raw: (rows) => writeRawRows(store, rows, stopped),
+    mergeOlder: async (stretch, oldLo, newLo) => writeOlderMerge(store, stretch, oldLo, newLo, stopped),
     close: async () => {},
   };
 }
@@ -57,7 +71,7 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
     signal?.removeEventListener('abort', stop);
     throw error;
   }
-  const pending = new Map<number, { resolve(value: boolean): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(value: HistoryWriteReplyValue): void; reject(error: Error): void }>();
   let nextId = 0;
   let ended: Error | null = null;
   const exited = new Promise<void>((resolve) => {
@@ -86,18 +100,22 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
     if (ended) throw ended;
     worker.postMessage(ask);
   };
-  const ask = (make: (id: number) => HistoryWriteAsk): Promise<boolean> =>
-    new Promise<boolean>((resolve, reject) => {
+  const ask = <T extends HistoryWriteReplyValue = boolean>(make: (id: number) => HistoryWriteAsk): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
       const id = ++nextId;
       try {
         post(make(id));
-        pending.set(id, { resolve, reject });
+        pending.set(id, { resolve: resolve as (value: HistoryWriteReplyValue) => void, reject });
       } catch (error) {
         reject(error);
       }
     });
 
   return {
+    clear: async (what) => {
+      await ask((id) => ({ kind: 'clear', id, what }));
+    },
+    meta: (meta) => ask((id) => ({ kind: 'meta', id, meta })),
     step: (rows: StepRows) => ask((id) => ({ kind: 'step', id, rows })),
     async baseline({ files, nodes, edges, ...head }: BaselineWrite) {
       for (const [key, list] of [
@@ -115,6 +133,7 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
     raw: async (rows: RawRows) => {
       if (rows.length > 0) await ask((id) => ({ kind: 'raw', id, rows }));
     },
+    mergeOlder: (stretch, oldLo, newLo) => ask<OlderMergeOutcome>((id) => ({ kind: 'mergeOlder', id, stretch, oldLo, newLo })),
     async close() {
       if (!ended) {
         try {
