@@ -119,6 +119,27 @@ describe('loadImportAliasesKept', () => {
     expect(next).not.toEqual(first);
   });
 
+  it.each<[string, string[], string[], boolean]>([
+    ['source files come and go beside the manifests', ['package.json', 'packages/ui/package.json', 'src/a.ts'], ['package.json', 'packages/ui/package.json', 'src/b.ts', 'src/c.ts'], true],
+    ['every path but the manifests goes', ['package.json', 'packages/ui/package.json', 'src/a.ts'], ['package.json', 'packages/ui/package.json'], true],
+    ['a package manifest renamed across a folder', ['package.json', 'packages/ui/package.json'], ['package.json', 'packages/web/package.json'], false],
+    ['a package manifest leaves the list', ['package.json', 'packages/db/package.json', 'packages/ui/package.json'], ['package.json', 'packages/ui/package.json', 'src/a.ts'], false],
+    ['the list emptied', ['package.json', 'packages/ui/package.json'], [], false],
+  ])('reads a workspace again only for the file list it picks packages from: %s', async (_name, paths, after, kept) => {
+    const root = repoWith({
+      'package.json': '{ "workspaces": ["packages/*"] }',
+      'packages/ui/package.json': '{ "name": "ui" }',
+      'packages/db/package.json': '{ "name": "db" }',
+      'packages/web/package.json': '{ "name": "web" }',
+    });
+    const first = await loadImportAliasesKept(root, paths, later);
+    expect(first).toEqual(await loadImportAliases(root, paths));
+    const next = await loadImportAliasesKept(root, after, later);
+    expect(next).toEqual(await loadImportAliases(root, after));
+    if (kept) expect(next).toBe(first);
+    else expect(next).not.toEqual(first);
+  });
+
   it('keeps no load of files changed just before it', async () => {
     const root = repoWith({ 'tsconfig.json': tsconfigWith('@a') });
     const first = await loadImportAliasesKept(root, []);

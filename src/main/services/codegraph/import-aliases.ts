@@ -8,6 +8,7 @@ import {
   type ConfigProbe,
   dirnameOf,
   type ImportAliasRule,
+  isNestedManifestPath,
   joinRelPath,
   parsePnpmWorkspacePackages,
   readBundlerAliases,
@@ -180,9 +181,27 @@ interface KeptAliasLoad {
   rules: ImportAliasRule[];
   /** Every path the load looked at, with what was there then. */
   seen: Map<string, string>;
-  /** The file list the load consulted, when it did (workspace packages are picked from it). */
-  paths: readonly string[] | undefined;
+  /** What the load read of the file list, when it consulted it (workspace packages are picked from it). */
+  listed: ListedPart | undefined;
 }
+
+/** All a load reads of a file list: whether it is empty, and the paths that can be package manifests, in order. */
+interface ListedPart {
+  empty: boolean;
+  manifests: string[];
+}
+
+/** The part of `paths` a load of the alias rules depends on: files that are no package manifest come and go without it. */
+function listedPartOf(paths: readonly string[]): ListedPart {
+  const manifests: string[] = [];
+  for (const file of paths) if (isNestedManifestPath(file)) manifests.push(file);
+  return { empty: paths.length === 0, manifests };
+}
+
+const sameListedPart = (kept: ListedPart, paths: readonly string[]): boolean => {
+  const now = listedPartOf(paths);
+  return now.empty === kept.empty && sameNames(now.manifests, kept.manifests);
+};
 
 const keptLoads = new Map<string, KeptAliasLoad>();
 
@@ -223,12 +242,12 @@ function fingerprint(repoRoot: string, rel: string): { print: string; changedAt:
 /**
  * `loadImportAliases`, answered from the last load for the same folder while every path that
  * load looked at (configurations read, and the places one could appear) still stats the same,
- * and the file list, where it counted, is the same. A load whose files changed just before it
+ * and the part of the file list it read, where it counted, is the same. A load whose files changed just before it
  * is not kept: a change in the same tick of the file times would not show.
  */
 export async function loadImportAliasesKept(repoRoot: string, paths: readonly string[], now: () => number = Date.now): Promise<readonly ImportAliasRule[]> {
   const kept = keptLoads.get(repoRoot);
-  if (kept && (!kept.paths || sameNames(kept.paths, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
+  if (kept && (!kept.listed || sameListedPart(kept.listed, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
     // most recently used last
     keptLoads.delete(repoRoot);
     keptLoads.set(repoRoot, kept);
@@ -245,7 +264,7 @@ export async function loadImportAliasesKept(repoRoot: string, paths: readonly st
     if (changedAt >= began) return rules;
     seen.set(rel, print);
   }
-  keptLoads.set(repoRoot, { rules, seen, paths: reads.listed ? [...paths] : undefined });
+  keptLoads.set(repoRoot, { rules, seen, listed: reads.listed ? listedPartOf(paths) : undefined });
   while (keptLoads.size > KEPT_ALIAS_LOADS) keptLoads.delete(keptLoads.keys().next().value as string);
   return rules;
 }

@@ -504,6 +504,11 @@ export function matchesWorkspacePattern(dir: string, pattern: string): boolean {
   return state[parts.length];
 }
 
+/** Whether a repository path can be a workspace package's manifest: the only paths the selection below reads. */
+export function isNestedManifestPath(file: string): boolean {
+  return file.endsWith('/package.json');
+}
+
 export function selectWorkspaceManifests(
   patterns: readonly string[],
   repositoryFiles: readonly string[],
@@ -513,7 +518,7 @@ export function selectWorkspaceManifests(
   const exclude = patterns.filter((p) => p.startsWith('!')).map((p) => p.slice(1));
   const out: string[] = [];
   for (const file of repositoryFiles) {
-    if (!file.endsWith('/package.json')) continue;
+    if (!isNestedManifestPath(file)) continue;
     const dir = dirnameOf(file);
     if (include.some((p) => matches(dir, p)) && !exclude.some((p) => matches(dir, p))) out.push(`${dir}/package.json`);
   }
