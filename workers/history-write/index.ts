@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { type BaselineWrite, clearRows, writeBaselineRows, writeMetaRow, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
+import { type BaselineWrite, clearRows, readRawRows, writeBaselineRows, writeMetaRow, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
 import { writeOlderMerge } from '../../src/main/services/history/older-merge.js';
 import { HistoryStore } from '../../src/main/services/history/store.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, closeDb } from '../../src/main/services/store/database.js';
@@ -50,6 +50,8 @@ async function answer(ask: HistoryWriteAsk): Promise<HistoryWriteReplyValue> {
       await writeRawRows(store, ask.rows, stopped);
       collectPast(ask.rows.reduce((n, [, , row]) => n + row.length, 0));
       return true;
+    case 'rawRead':
+      return readRawRows(store, ask.keys);
     case 'mergeOlder':
       return writeOlderMerge(store, ask.stretch, ask.oldLo, ask.newLo, stopped);
     case 'close':

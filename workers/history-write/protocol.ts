@@ -1,4 +1,4 @@
-import type { BaselineWrite, HistoryClear, RawRows, StepRows } from '../../src/main/services/history/history-writes.js';
+import type { BaselineWrite, HistoryClear, RawKeys, RawRows, StepRows } from '../../src/main/services/history/history-writes.js';
 import type { OlderMergeOutcome, OlderStretch } from '../../src/main/services/history/older-merge.js';
 import type { HistoryMetaInput } from '../../src/main/services/history/store.js';
 
@@ -23,10 +23,11 @@ export type HistoryWriteAsk =
   | { kind: 'baselinePart'; id: number; part: BaselinePart }
   | { kind: 'baseline'; id: number; head: Omit<BaselineWrite, 'files' | 'nodes' | 'edges'> }
   | { kind: 'raw'; id: number; rows: RawRows }
+  | { kind: 'rawRead'; id: number; keys: RawKeys }
   | { kind: 'mergeOlder'; id: number; stretch: OlderStretch; oldLo: number; newLo: number }
   | { kind: 'close'; id: number };
 
 /** One answer per ask but a baseline's parts: its outcome, or why it failed. */
-export type HistoryWriteReplyValue = boolean | OlderMergeOutcome;
+export type HistoryWriteReplyValue = boolean | OlderMergeOutcome | (string | null)[];
 
 export type HistoryWriteReply = { id: number; ok: true; value: HistoryWriteReplyValue } | { id: number; ok: false; error: string };

@@ -42,6 +42,13 @@ export interface BaselineWrite {
 /** Blob cache rows: blob id, path and the row's text or its packed bytes. */
 export type RawRows = ReadonlyArray<readonly [string, string, string | Uint8Array]>;
 
+/** Cache rows asked for: blob id and path. */
+export type RawKeys = ReadonlyArray<readonly [string, string]>;
+
+export function readRawRows(store: HistoryStore, keys: RawKeys): (string | null)[] {
+  return keys.map(([oid, path]) => store.rawGet(oid, path));
+}
+
 /** Cache rows written in one transaction at most. */
 export const RAW_WRITE_ROWS = 32;
 
@@ -171,6 +178,8 @@ export interface HistoryWriter {
   step(rows: StepRows): Promise<boolean>;
   baseline(write: BaselineWrite): Promise<boolean>;
   raw(rows: RawRows): Promise<void>;
+  /** The cache rows' texts by blob id and path, null where there is none, read after every write asked before. */
+  rawRead(keys: RawKeys): Promise<(string | null)[]>;
   /** Older history's stretch merged under the index in one transaction. */
   mergeOlder(stretch: OlderStretch, oldLo: number, newLo: number): Promise<OlderMergeOutcome>;
   /** Waits for what was asked, then lets the writer go. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
@@ -526,6 +526,24 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     expect(changes()).toBe(before);
     expect(store.meta()).toMatchObject({ loSeq: 0, hiSeq: 5, headSha: sh(repo, 'rev-parse', 'HEAD').trim(), chainLen: 6 });
     expect(store.entries().map((e) => e.subject)).toEqual(['base', 'c1', 'c2', 'c3', 'c4', 'c5 again']);
+  });
+
+  it('reads the cache rows of a rebuilt index on its writer, not on this thread, and parses none of them again', async () => {
+    const repo = fiveSteps('cache-reads');
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+    const held = storedRows('p');
+    // the index goes; the cache rows, keyed by blob, stay
+    db().prepare("DELETE FROM history_meta WHERE project_id = 'p'").run();
+    const here = vi.spyOn(HistoryStore.prototype, 'rawGet');
+    try {
+      const { engine, counts } = countingEngine();
+      expect(await indexInto('p', repo, engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+      expect(counts.parsed).toEqual([]);
+      expect(here).not.toHaveBeenCalled();
+    } finally {
+      here.mockRestore();
+    }
+    expect(storedRows('p')).toEqual(held);
   });
 
   it('keeps every row when the cut of a rewritten history is refused at its end, and the next run stores the graph one run stores', async () => {

@@ -342,21 +342,35 @@ export class HistoryIndexer {
 
   /** The file versions of `pairs` that resolve and have no cached record; with `take`, the cached ones become the file's record. */
   private async takeCached(pairs: ReadonlyArray<readonly [string, string]>, take: boolean): Promise<[string, string][]> {
-    const { store } = this.options;
-    const queued: [string, string][] = [];
-    // a cached record of a large file takes a while to decompress and decode
+    const relevant: (readonly [string, string])[] = [];
+    const records: (HistoryParseRecord | undefined)[] = [];
+    const missing: (readonly [string, string])[] = [];
     const reading = new TurnClock();
     for (const [path, oid] of pairs) {
       if (!isGraphRelevantPath(path)) continue;
       await reading.maybeYield();
       if (take && this.skipped.delete(path)) this.touched.add(path);
       const key = `${oid}\0${path}`;
-      let record = this.memory.get(key) ?? (take ? this.suspectRecords.get(key) : undefined);
+      const record = this.memory.get(key) ?? (take ? this.suspectRecords.get(key) : undefined);
+      relevant.push([path, oid]);
+      records.push(record);
+      if (!record) missing.push([oid, path]);
+    }
+    // the cache rows are read (and decompressed) by the writer: on a cold page cache a read held
+    // this thread for as long as the disk took
+    const raws = missing.length > 0 ? await this.writer.rawRead(missing) : [];
+    const queued: [string, string][] = [];
+    let next = 0;
+    for (let i = 0; i < relevant.length; i++) {
+      const [path, oid] = relevant[i];
+      let record = records[i];
       if (!record) {
-        const raw = store.rawGet(oid, path);
+        const raw = raws[next++];
+        // a cached record of a large file takes a while to decode
+        await reading.maybeYield();
         const decoded = raw === null ? null : recordFromRaw(path, raw);
         if (decoded) {
-          this.remember(key, decoded);
+          this.remember(`${oid}\0${path}`, decoded);
           record = decoded;
         }
       }

@@ -177,7 +177,7 @@ export async function loadOlderHistory(options: LoadOlderOptions): Promise<Older
   // the stretch's rows stay in memory; its cache rows and the merge go to the store's own writer
   const writer = store.conn.memory ? inThreadHistoryWriter(store, stopped) : startHistoryWriter(store, signal);
   try {
-    const indexer = new HistoryIndexer({ store: scratch, reader, engine, shadowRoot, signal, writer: { ...inThreadHistoryWriter(scratch, stopped), raw: writer.raw } });
+    const indexer = new HistoryIndexer({ store: scratch, reader, engine, shadowRoot, signal, writer: { ...inThreadHistoryWriter(scratch, stopped), raw: writer.raw, rawRead: writer.rawRead } });
     indexer.open();
     try {
       if (!(await indexBaseline(indexer, stretch, d, lo + 1))) return out('cancelled');

@@ -7,6 +7,7 @@ import {
   clearRows,
   type HistoryWriter,
   type RawRows,
+  readRawRows,
   type StepRows,
   writeBaselineRows,
   writeMetaRow,
@@ -46,6 +47,7 @@ export function inThreadHistoryWriter(store: HistoryStore, stopped: () => boolea
     step: async (rows) => writeStepRows(store, rows, stopped),
     baseline: (write) => writeBaselineRows(store, write, stopped),
     raw: (rows) => writeRawRows(store, rows, stopped),
+    rawRead: async (keys) => readRawRows(store, keys),
     mergeOlder: async (stretch, oldLo, newLo) => writeOlderMerge(store, stretch, oldLo, newLo, stopped),
     close: async () => {},
   };
@@ -133,6 +135,7 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
     raw: async (rows: RawRows) => {
       if (rows.length > 0) await ask((id) => ({ kind: 'raw', id, rows }));
     },
+    rawRead: (keys) => ask<(string | null)[]>((id) => ({ kind: 'rawRead', id, keys })),
     mergeOlder: (stretch, oldLo, newLo) => ask<OlderMergeOutcome>((id) => ({ kind: 'mergeOlder', id, stretch, oldLo, newLo })),
     async close() {
       if (!ended) {
