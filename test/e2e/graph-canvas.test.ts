@@ -42,6 +42,11 @@ declare const document: {
   createElement(t: string): { id: string; focus(): void };
 };
 
+interface ControlButton {
+  getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+  contains(other: unknown): boolean;
+}
+
 const session = appSession();
 
 async function canvasPage(): Promise<Page> {
@@ -361,6 +366,26 @@ describe('the graph canvas', () => {
     expect(await page.locator('[data-group-title]').textContent()).toBe(`${'A'.repeat(27)}…${'B'.repeat(27)}`);
     const dash = await page.evaluate(() => getComputedStyle(document.querySelector('.react-flow__edge path.react-flow__edge-path') as never).strokeDasharray);
     expect(dash).toBe('6px, 4px');
+  });
+
+  it('in a canvas as narrow as a side column the wrapped hint leaves every zoom button free to click', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    const hint = page.getByTestId('graph-canvas-hint');
+    const oneLine = (await hint.boundingBox())?.height ?? 0;
+    await page.getByTestId('canvas-host').evaluate((host: never) => {
+      (host as { style: { width: string } }).style.width = '240px';
+    });
+    await expect.poll(async () => (await hint.boundingBox())?.height ?? 0).toBeGreaterThan(oneLine * 1.5);
+    const reached = await page.evaluate(() =>
+      [...(document as unknown as { querySelectorAll(s: string): Iterable<ControlButton> }).querySelectorAll('.react-flow__controls button')].map((button) => {
+        const box = button.getBoundingClientRect();
+        const hit = (document as unknown as { elementFromPoint(x: number, y: number): unknown }).elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return button.contains(hit);
+      }),
+    );
+    expect(reached).toEqual([true, true, true]);
   });
 });
 

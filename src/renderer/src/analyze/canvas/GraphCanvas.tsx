@@ -577,7 +577,9 @@ function CanvasBody(props: GraphCanvasProps) {
             </Panel>
           )}
           {hint && (
-            <Panel position="bottom-right">
+            // In a narrow canvas the hint wraps; kept clear of the zoom buttons in the other corner,
+            // it never lies over them.
+            <Panel position="bottom-right" style={{ maxWidth: 'calc(100% - 80px)' }} data-testid="graph-canvas-hint">
               <span style={{ fontSize: 11, opacity: 0.7 }}>{hint}</span>
             </Panel>
           )}
