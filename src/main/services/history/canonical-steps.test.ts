@@ -329,6 +329,11 @@ describe('CanonicalSteps', () => {
         byPath('lib/f21.ts').path = 'src/f21.ts';
         follow('lib/f21.ts', 'src/f21.ts');
       }],
+      ['a file renamed and a new file added at its old path: the keys of its uid go to the piece of its new path', 4, () => {
+        byPath('src/f21.ts').path = 'lib/f21.ts';
+        follow('src/f21.ts', 'lib/f21.ts');
+        model.files.push(newFile(model, 'src/f21.ts', r));
+      }],
       ['two files added and one deleted at once', 5, () => {
         model.files.push(newFile(model, 'a/first.ts', r), newFile(model, 'z/last.ts', r));
         model.files.splice(5, 1);

@@ -813,23 +813,23 @@ export class CanonicalSteps {
     // and the piece each of those was in
     const releasedFrom = new Map<string, string>();
     const rekeyed = new Set<string>();
+    const releaseId = (nodeId: string, from: string) => {
+      released.set(nodeId, this.idKey.get(nodeId));
+      releasedFrom.set(nodeId, from);
+      this.idOwner.delete(nodeId);
+      this.idKey.delete(nodeId);
+    };
     const releaseNodes = (piece: NodePiece) => {
       const at = joined(piece.list, prev.nodeFrame).at;
       for (const [key, keyed] of piece.keyed) {
         if (this.keyOwner.get(key) === piece.id) this.keyOwner.delete(key);
         oldNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
       }
-      for (const nodeId of piece.ids) {
-        if (this.idOwner.get(nodeId) !== piece.id) continue;
-        released.set(nodeId, this.idKey.get(nodeId));
-        releasedFrom.set(nodeId, piece.id);
-        this.idOwner.delete(nodeId);
-        this.idKey.delete(nodeId);
-      }
+      for (const nodeId of piece.ids) if (this.idOwner.get(nodeId) === piece.id) releaseId(nodeId, piece.id);
     };
     // the node pieces keyed again or gone, whose edge runs are to be looked at again
     const nodesChanged: string[] = [];
-    const dirtyNodes: Array<[string, Listed<RawNode>]> = [];
+    const dirtyNodes: Array<[string, Listed<RawNode>, NodePiece | undefined]> = [];
     const nodeTaken = (k: number) => this.nodeWhole[k];
     const nodeStretch = (k: number) => layout.nodes[k].start;
     for (const id of nodeSuspects) {
@@ -839,15 +839,19 @@ export class CanonicalSteps {
         had.list = list;
         continue;
       }
-      if (had) {
+      if (had) nodesChanged.push(id);
+      if (list) dirtyNodes.push([id, list, had]);
+      else if (had) {
         releaseNodes(had);
-        nodesChanged.push(id);
+        this.nodePieces.delete(id);
       }
-      if (list) dirtyNodes.push([id, list]);
-      else this.nodePieces.delete(id);
     }
+    // a piece keyed again is keyed apart from the shared maps and held against its own keys and
+    // ids of the step before: those that stay as they were are neither let go nor claimed again
+    // nor compared, and only the keys that came, went or changed go into the change
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
-    for (const [id, list] of dirtyNodes) {
+    const keyedNodes: Array<{ piece: NodePiece; idKeys: Map<string, string>; had: NodePiece | undefined }> = [];
+    for (const [id, list, had] of dirtyNodes) {
       const { items, at } = joined(list, layout.nodeFrame);
       const piece: NodePiece = {
         id,
@@ -858,27 +862,54 @@ export class CanonicalSteps {
         keyed: new Map(),
         ids: [],
       };
+      // each node id's key: the last one given, as the shared map would hold it
+      const idKeys = new Map<string, string>();
       keyHistoryNodes(items, context, (node, record, first, rank) => {
-        const nodeOwner = this.idOwner.get(node.nodeId);
-        if (nodeOwner !== undefined && nodeOwner !== id) throw new Collision();
-        if (!released.has(node.nodeId)) rekeyed.add(node.nodeId);
-        this.idOwner.set(node.nodeId, id);
-        this.idKey.set(node.nodeId, record.key);
-        piece.ids.push(node.nodeId);
-        const had = piece.keyed.get(record.key);
+        idKeys.set(node.nodeId, record.key);
+        const twice = piece.keyed.get(record.key);
         // a key given twice keeps its first place and takes the last record, as a map would
-        if (had) {
-          had.record = record;
-          return;
-        }
-        const owner = this.keyOwner.get(record.key);
-        if (owner !== undefined && owner !== id) throw new Collision();
-        this.keyOwner.set(record.key, id);
-        piece.keyed.set(record.key, { record, first, rank });
+        if (twice) twice.record = record;
+        else piece.keyed.set(record.key, { record, first, rank });
       });
-      for (const [key, keyed] of piece.keyed) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
-      this.nodePieces.set(id, piece);
+      const before = had?.keyed;
+      if (had && before) {
+        const wasAt = joined(had.list, prev.nodeFrame).at;
+        for (const [key, keyed] of before) {
+          const now = piece.keyed.get(key);
+          if (now !== undefined && sameHistoryNode(keyed.record, now.record)) continue;
+          if (now === undefined && this.keyOwner.get(key) === id) this.keyOwner.delete(key);
+          oldNodes.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: keyed.rank });
+        }
+        for (const nodeId of had.ids) if (this.idOwner.get(nodeId) === id && idKeys.get(nodeId) !== this.idKey.get(nodeId)) releaseId(nodeId, id);
+      }
+      for (const [key, keyed] of piece.keyed) {
+        const was = before?.get(key);
+        if (was === undefined || !sameHistoryNode(was.record, keyed.record)) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
+      }
+      keyedNodes.push({ piece, idKeys, had });
       nodesChanged.push(id);
+    }
+    // once every piece has let go of what it no longer holds, an id or key given by two pieces is
+    // found whatever their order; what a piece held before and holds still is its own
+    for (const { piece, idKeys, had } of keyedNodes) {
+      const id = piece.id;
+      for (const [nodeId, key] of idKeys) {
+        const owner = this.idOwner.get(nodeId);
+        // an id its piece still holds was not let go: its key is as it was
+        if (owner === id) continue;
+        if (owner !== undefined && owner !== id) throw new Collision();
+        if (!released.has(nodeId)) rekeyed.add(nodeId);
+        this.idOwner.set(nodeId, id);
+        this.idKey.set(nodeId, key);
+      }
+      for (const key of piece.keyed.keys()) {
+        if (had?.keyed.has(key)) continue;
+        const owner = this.keyOwner.get(key);
+        if (owner !== undefined && owner !== id) throw new Collision();
+        this.keyOwner.set(key, id);
+      }
+      piece.ids = [...idKeys.keys()];
+      this.nodePieces.set(id, piece);
     }
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
     this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
