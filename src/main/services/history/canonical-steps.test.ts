@@ -424,6 +424,47 @@ describe('CanonicalSteps', () => {
     }
   });
 
+  it.each<[string, boolean, (graph: HistoryGraph, runs: NonNullable<ReturnType<typeof graphRunsOf<AssembledNode, AssembledEdge>>>) => void]>([
+    ['the first node of a run replaced', false, (graph, runs) => {
+      const at = runs.nodes[2].start;
+      graph.nodes[at] = { ...(graph.nodes[at] as AssembledNode), exported: !graph.nodes[at].exported };
+    }],
+    ['the last edge of a run replaced', false, (graph, runs) => {
+      const run = runs.edges[runs.edges.length - 1];
+      const at = run.start + run.items.length - 1;
+      graph.edges[at] = { ...(graph.edges[at] as AssembledEdge), confidence: 'AMBIGUOUS' };
+    }],
+    ['the first edge of a spread run replaced', true, (graph, runs) => {
+      const at = runs.edgeGroups[0].runs[1].at[0];
+      graph.edges[at] = { ...(graph.edges[at] as AssembledEdge), confidence: 'AMBIGUOUS' };
+    }],
+  ])('reads item by item a graph whose noted runs no longer stand where they say (%s)', (_, spread, spoil) => {
+    const r = random(3);
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
+    for (let i = 0; i < 6; i++) model.files.push(newFile(model, `src/f${i}.ts`, r));
+    const end = (f: File, k: number): End => [f.path, f.syms[k % f.syms.length].name, f.syms[k % f.syms.length].line];
+    for (let i = 0; i < 6; i++) for (let k = 0; k < 3; k++) model.edges.push({ from: end(model.files[i], k), to: end(model.files[(i + k + 1) % 6], 0), type: 'calls', conf: 'EXTRACTED' });
+    const same = new SameLists();
+    const steps = new CanonicalSteps();
+    const { context, stampOf } = contextOf(model);
+    let graph = graphWithRuns(model, same, spread);
+    steps.update(graph, context, stampOf);
+    let before = canonicalizeHistoryGraph(graph, context);
+    // the same model again, each run the list of a step ago, and the graph's own list changed under one
+    graph = graphWithRuns(model, same, spread);
+    spoil(graph, graphRunsOf(graph) as NonNullable<ReturnType<typeof graphRunsOf<AssembledNode, AssembledEdge>>>);
+    expect(graphRunsOf(graph)).toBeUndefined();
+    let after = canonicalizeHistoryGraph(graph, context);
+    const change = steps.update(graph, context, stampOf, []);
+    expect(change).toEqual(diffHistoryGraphs(before, after));
+    expect(change).not.toEqual(emptyGraphChange());
+    // and back to a graph whose runs stand where they say
+    before = after;
+    graph = graphWithRuns(model, same, spread);
+    after = canonicalizeHistoryGraph(graph, context);
+    expect(steps.update(graph, context, stampOf, [])).toEqual(diffHistoryGraphs(before, after));
+  });
+
   it('keys again only the files whose nodes, uid, blob or body hashes changed, and the edges that point at them', () => {
     const r = random(5);
     const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };
