@@ -531,4 +531,24 @@ CREATE INDEX IF NOT EXISTS idx_cg_search_log ON code_graph_search_log(proj, stam
     },
     down: (conn) => dropTables(conn, ['kb_vector_cells']),
   },
+  {
+    // No query reads the graph's nodes by module or folder: the rollups keep their own tables, and
+    // all that is asked of a node's placement is which files have rows without one. The two
+    // indexes over every node row cost each write of a large graph about a fifth of its time; an
+    // index of the unplaced rows alone answers that question, and holds nothing once every row
+    // was written with its placement.
+    name: '0044_code_graph_nodes_unplaced_index',
+    up(conn) {
+      if (!tableExists(conn, 'code_graph_nodes')) return;
+      conn.exec(`CREATE INDEX IF NOT EXISTS idx_cg_nodes_unplaced ON code_graph_nodes(project_id, file) WHERE dir IS NULL;
+DROP INDEX IF EXISTS idx_cg_nodes_module;
+DROP INDEX IF EXISTS idx_cg_nodes_dir;`);
+    },
+    down(conn) {
+      if (!tableExists(conn, 'code_graph_nodes')) return;
+      conn.exec(`CREATE INDEX IF NOT EXISTS idx_cg_nodes_module ON code_graph_nodes(project_id, module);
+CREATE INDEX IF NOT EXISTS idx_cg_nodes_dir ON code_graph_nodes(project_id, dir);
+DROP INDEX IF EXISTS idx_cg_nodes_unplaced;`);
+    },
+  },
 ];

@@ -246,6 +246,40 @@ describe('data moves', () => {
       { path: path.join(home, 'work'), source: 'migration-0035-workdir' },
     ]);
   });
+
+  it('0044 keeps every graph node row and answers which files have rows without a placement from an index of those rows alone', () => {
+    applyMigrations(conn, upTo('0044_code_graph_nodes_unplaced_index'));
+    conn.exec("INSERT INTO projects (id, data, updated_at) VALUES ('p1', '{}', 1), ('p2', '{}', 1)");
+    const node = conn.prepare(
+      "INSERT INTO code_graph_nodes (project_id, node_id, kind, name, file, dir, module, domain) VALUES (?, ?, 'function', ?, ?, ?, ?, ?)",
+    );
+    for (const [project, id, file, dir] of [
+      ['p1', 'a#x', 'src/a.ts', 'src'],
+      ['p1', 'b#x', 'src/b.ts', null],
+      ['p1', 'b#y', 'src/b.ts', null],
+      ['p1', 'c#x', 'lib/c.ts', 'lib'],
+      ['p1', 'c#y', 'lib/c.ts', null],
+      ['p2', 'd#x', 'd.ts', null],
+    ] as const) node.run(project, id, id.slice(2), file, dir, dir, dir);
+    const rows = () => conn.prepare('SELECT * FROM code_graph_nodes ORDER BY project_id, node_id').all();
+    const before = rows();
+    const indexes = () =>
+      (conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'code_graph_nodes' AND sql IS NOT NULL ORDER BY name").pluck().all() as string[]);
+    expect(indexes()).toEqual(['idx_cg_nodes_dir', 'idx_cg_nodes_file', 'idx_cg_nodes_module', 'idx_cg_nodes_name']);
+
+    applyMigrations(conn);
+    expect(rows()).toEqual(before);
+    expect(indexes()).toEqual(['idx_cg_nodes_file', 'idx_cg_nodes_name', 'idx_cg_nodes_unplaced']);
+    // the rollups' question, as they ask it
+    const unplaced = 'SELECT DISTINCT file FROM code_graph_nodes WHERE project_id = ? AND dir IS NULL';
+    expect((conn.prepare(unplaced).pluck().all('p1') as string[]).sort()).toEqual(['lib/c.ts', 'src/b.ts']);
+    const plan = conn.prepare(`EXPLAIN QUERY PLAN ${unplaced}`).all('p1') as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX idx_cg_nodes_unplaced\b/);
+
+    conn.transaction(() => byName('0044_code_graph_nodes_unplaced_index').down(conn))();
+    expect(indexes()).toEqual(['idx_cg_nodes_dir', 'idx_cg_nodes_file', 'idx_cg_nodes_module', 'idx_cg_nodes_name']);
+    expect(rows()).toEqual(before);
+  });
 });
 
 describe('seedableRoot', () => {
