@@ -27,10 +27,10 @@ describe('flags in requests and versions', () => {
   });
 
   it.each([
-    [{}, 29],
-    [{ references: true }, 1029],
-    [{ typedReceivers: true }, 1_000_029],
-    [{ testLinks: true }, 100_000_029],
-    [ALL, 101_001_029],
+    [{}, 30],
+    [{ references: true }, 1030],
+    [{ typedReceivers: true }, 1_000_030],
+    [{ testLinks: true }, 100_000_030],
+    [ALL, 101_001_030],
   ] as const)('version of %j is %i', (flags, version) => expect(extractorVersionForFlags(flags)).toBe(version));
 });

@@ -168,22 +168,37 @@ export function isPythonModulePath(path: string): boolean {
   return PYTHON_MODULE_FILE.test(path);
 }
 
+/** A name an import binds: the name `name` of the module `spec`, or without `name` the module itself. */
+export interface ImportedName {
+  spec: string;
+  name?: string;
+}
+
 /** What a Python module binds at its top level, as `from it import name` and `it.name` read it. */
 export interface PythonModuleNames {
-  /** Names its own declarations and module constants bind. */
+  /** Names its own declarations and module constants bind, where no later import binds them again. */
   declared: ReadonlySet<string>;
-  /** A local name to the import that binds it: `from spec import name as local`. */
-  imported: ReadonlyMap<string, { spec: string; name: string }>;
+  /**
+   * A local name to the import that binds it (`from spec import name as local`, or the module
+   * itself: `import spec as local`), then the imports of a fallback clause that bind it where
+   * the repository holds no module for the one before (`except ImportError: from .slow import x`).
+   */
+  imported: ReadonlyMap<string, readonly ImportedName[]>;
   /** The modules whose public names `from spec import *` binds, in file order. */
   stars: readonly string[];
+  /** The names `from it import *` takes, where the module lists them (`__all__`); else its public names. */
+  listed?: ReadonlySet<string>;
 }
 
 /**
  * The names a Python module binds at its top level: its declarations outside any other, its module
- * constants, and the names its own from-imports bind, each with the module and name it comes from.
+ * constants, and the names its own imports bind, each with the module and name it comes from.
+ * Where a module binds a name twice at its top level, the later binding wins, as when Python runs it.
  */
-export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings'>): PythonModuleNames {
-  const declared = new Set<string>();
+export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'decls' | 'importBindings' | 'publicNames'>): PythonModuleNames {
+  // the line of each top-level binding of a name: a declaration, or an import outside every declaration
+  const declaredAt = new Map<string, number>();
+  const declare = (name: string, line: number) => declaredAt.set(name, Math.max(line, declaredAt.get(name) ?? line));
   // a declaration inside another one's lines (a method, a nested function) binds nothing at the top
   const symbols = (record.symbols ?? [])
     .filter((s) => s && typeof s.name === 'string' && Number.isFinite(s.startLine) && Number.isFinite(s.endLine))
@@ -194,7 +209,7 @@ export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'de
     if (s.startLine <= topEnd) continue;
     topEnd = s.endLine;
     spans.push(s);
-    if (!(Array.isArray(s.scope) && s.scope.length > 0)) declared.add(s.name);
+    if (!(Array.isArray(s.scope) && s.scope.length > 0)) declare(s.name, s.startLine);
   }
   // nor does one inside them (a class's field); the spans are apart and in order
   const nested = (line: number) => {
@@ -209,25 +224,63 @@ export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'de
     }
     return false;
   };
-  for (const d of record.decls ?? []) if (d && typeof d.name === 'string' && !nested(d.startLine)) declared.add(d.name);
-  const imported = new Map<string, { spec: string; name: string }>();
+  for (const d of record.decls ?? []) if (d && typeof d.name === 'string' && !nested(d.startLine)) declare(d.name, d.startLine);
+  // each name's import binding: one at the top level over one in a fallback clause (negative
+  // line), over one inside a function; then the later line
+  const bound = new Map<string, { rank: number; fallback: boolean; binding: ImportedName }[]>();
+  const offer = (local: string, line: number | undefined, binding: ImportedName) => {
+    // without a line (a record written before lines were kept) the first import of a name binds it
+    const at = line === undefined ? 0 : Math.abs(line);
+    const inside = line !== undefined && nested(at);
+    const rank = line === undefined ? -(2 ** 52) : inside ? at - 2 ** 50 : line < 0 ? at - 2 ** 40 : at;
+    const list = bound.get(local);
+    const offered = { rank, fallback: !inside && line !== undefined && line < 0, binding };
+    if (list) list.push(offered);
+    else bound.set(local, [offered]);
+  };
   const stars: string[] = [];
   for (const b of record.importBindings ?? []) {
     if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
     const aliases = aliasMap(b.aliases);
-    for (const n of b.names) if (typeof n === 'string' && !imported.has(n)) imported.set(n, { spec: b.spec, name: aliases?.get(n) ?? n });
+    const lines = Array.isArray(b.lines) ? b.lines : [];
+    const lineAt = (i: number) => (typeof lines[i] === 'number' ? lines[i] : undefined);
+    b.names.forEach((n, i) => {
+      if (typeof n === 'string') offer(n, lineAt(i), { spec: b.spec, name: aliases?.get(n) ?? n });
+    });
+    if (Array.isArray(b.modules)) {
+      b.modules.forEach((n, i) => {
+        if (typeof n === 'string') offer(n, lineAt(b.names.length + i), { spec: b.spec });
+      });
+    }
     if (b.star === true && !stars.includes(b.spec)) stars.push(b.spec);
   }
-  return { declared, imported, stars };
+  const declared = new Set<string>();
+  const imported = new Map<string, ImportedName[]>();
+  for (const [name, offers] of bound) {
+    // the best rank first; a stable sort keeps equal ones (lines not known) in record order
+    offers.sort((a, b) => b.rank - a.rank);
+    const [first, ...rest] = offers as [(typeof offers)[number], ...typeof offers];
+    const line = declaredAt.get(name);
+    // a module's own declaration wins unless an import at its top level binds the name after it
+    if (line !== undefined && first.rank <= line) continue;
+    imported.set(name, [first.binding, ...rest.filter((o) => o.fallback).map((o) => o.binding)]);
+  }
+  for (const name of declaredAt.keys()) if (!imported.has(name)) declared.add(name);
+  const names: PythonModuleNames = { declared, imported, stars };
+  if (Array.isArray(record.publicNames)) names.listed = new Set(record.publicNames.filter((n) => typeof n === 'string'));
+  return names;
 }
+
+const sameSet = (a: ReadonlySet<string> | undefined, b: ReadonlySet<string> | undefined): boolean =>
+  a === undefined || b === undefined ? a === b : a.size === b.size && [...a].every((n) => b.has(n));
 
 /** Whether two modules bind the same names from the same places. */
 export function samePythonModuleNames(a: PythonModuleNames, b: PythonModuleNames): boolean {
-  if (a.declared.size !== b.declared.size || a.imported.size !== b.imported.size || a.stars.length !== b.stars.length) return false;
-  for (const n of a.declared) if (!b.declared.has(n)) return false;
-  for (const [n, from] of a.imported) {
+  if (a.imported.size !== b.imported.size || a.stars.length !== b.stars.length) return false;
+  if (!sameSet(a.declared, b.declared) || !sameSet(a.listed, b.listed)) return false;
+  for (const [n, list] of a.imported) {
     const other = b.imported.get(n);
-    if (other?.spec !== from.spec || other.name !== from.name) return false;
+    if (other?.length !== list.length || list.some((x, i) => other[i]?.spec !== x.spec || other[i]?.name !== x.name)) return false;
   }
   return a.stars.every((s, i) => s === b.stars[i]);
 }
@@ -374,30 +427,46 @@ class PythonNames {
     this.seen.add(visit);
     const own = this.moduleOf(file);
     if (own === undefined || own.declared.has(name)) return 'here';
-    const via = own.imported.get(name);
-    if (via !== undefined) {
-      const target = this.hopTarget(file, via.spec);
-      const found = this.from(file, via.spec, via.name, target, hops + 1);
-      if (found !== undefined) return found;
-      // the module imported from stands for the name where it binds none that is known
-      if (target === undefined || target.file === file || !PYTHON_MODULE_FILE.test(target.file)) return 'here';
-      return { files: [target.file], confidence: target.confidence, module: false };
+    const imports = own.imported.get(name);
+    if (imports !== undefined) {
+      for (const via of imports) {
+        const found = this.viaImport(file, via, hops);
+        if (found !== 'missing') return found;
+      }
+      return 'here';
     }
     if (isPythonPackageInit(file)) {
       const sub = pythonSubmodule(file, '.', name, file, this.ctx);
       if (sub !== undefined && !sub.files.includes(file)) return sub;
     }
-    // a star import binds the public names of its module
-    if (name.startsWith('_')) return undefined;
+    // a star import binds the names its module lists, else the module's public names
     for (const spec of own.stars) {
       const target = this.hopTarget(file, spec);
       if (target === undefined || target.file === file || !PYTHON_MODULE_FILE.test(target.file)) continue;
+      const listed = this.moduleOf(target.file)?.listed;
+      if (listed ? !listed.has(name) : name.startsWith('_')) continue;
       const found = this.bindingIn(target.file, name, hops + 1);
       if (found === undefined) continue;
       if (found === 'here') return { files: [target.file], confidence: target.confidence, module: false };
       return { ...found, confidence: weaker(target.confidence, found.confidence) };
     }
     return undefined;
+  }
+
+  /** Where the import `via` of the module `file` binds its name; 'missing' where the repository holds no module for it. */
+  private viaImport(file: string, via: ImportedName, hops: number): PythonBinding | 'here' | 'missing' {
+    const target = this.hopTarget(file, via.spec);
+    if (via.name === undefined) {
+      if (target === undefined) return 'missing';
+      if (target.file === file || !PYTHON_MODULE_FILE.test(target.file)) return 'here';
+      return { files: [target.file], confidence: target.confidence, module: true };
+    }
+    const found = this.from(file, via.spec, via.name, target, hops + 1);
+    if (found !== undefined) return found;
+    if (target === undefined) return 'missing';
+    // the module imported from stands for the name where it binds none that is known
+    if (target.file === file || !PYTHON_MODULE_FILE.test(target.file)) return 'here';
+    return { files: [target.file], confidence: target.confidence, module: false };
   }
 
   /** The files that declare the attribute `name` of the module `file`, where that is not `file` itself. */
@@ -446,8 +515,15 @@ export function resolveFileImports(
 
   const bindings = new Map<string, string[]>();
   const importedNames = new Map<string, Map<string, string>>();
+  /** The local names each `import spec` binds to the module itself. */
+  const moduleNames = new Map<string, string[]>();
   for (const b of record.importBindings ?? []) {
-    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names) || b.names.length === 0) continue;
+    if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
+    if (Array.isArray(b.modules)) {
+      const locals = b.modules.filter((n): n is string => typeof n === 'string');
+      if (locals.length > 0) moduleNames.set(b.spec, [...(moduleNames.get(b.spec) ?? []), ...locals]);
+    }
+    if (b.names.length === 0) continue;
     const list = bindings.get(b.spec);
     if (list) list.push(...b.names);
     else bindings.set(b.spec, [...b.names]);
@@ -511,6 +587,8 @@ export function resolveFileImports(
   const namesOf = (spec: string): string[] => {
     const bound = bindings.get(spec);
     if (bound && bound.length > 0) return bound;
+    // a record that names what `import spec` binds leaves no name to guess
+    if (moduleNames.has(spec)) return [];
     const name = defaultBindingName(spec);
     return name ? [name] : [];
   };
@@ -558,6 +636,7 @@ export function resolveFileImports(
     else bindName(name, found.files);
   };
   for (const spec of externalSpecs) {
+    for (const name of moduleNames.get(spec) ?? []) facts.externalNames.add(name);
     for (const name of namesOf(spec)) {
       const found = fromBinding(spec, name);
       if (found !== undefined) bindFound(name, found);
@@ -565,7 +644,12 @@ export function resolveFileImports(
     }
   }
   for (const [spec, files] of resolvedFiles) {
-    const plain = python !== undefined && !bindings.has(spec) && files.size === 1;
+    const one = files.size === 1 ? ([...files][0] as string) : undefined;
+    for (const name of moduleNames.get(spec) ?? []) {
+      if (one !== undefined) bindModule(name, one);
+      else bindName(name, files);
+    }
+    const plain = python !== undefined && !bindings.has(spec) && one !== undefined;
     for (const name of namesOf(spec)) {
       const found = fromBinding(spec, name);
       if (found !== undefined) bindFound(name, found);

@@ -7,8 +7,10 @@ import { parseSnippet } from '../extraction/snippet-parse.js';
 import { assembleCodeGraph, createAssemblyMemo, prepareFileShapes, prepareImportsAhead } from './assemble.js';
 
 // `from package import name` binds the package's own `name` where its `__init__` binds one (followed
-// to the module that declares it, through named and star imports), else the submodule
-// `package/name.py`; a folder without `__init__` has its modules alone.
+// to the module that declares it, through named, plain and star imports, a star import taking the
+// names its module lists), else the submodule `package/name.py`; a folder without `__init__` has
+// its modules alone. Where a module binds a name twice, the later binding at its top level wins,
+// and of alternatives the first whose module the tree holds.
 const repo = mkdtempSync(join(tmpdir(), 'qm-pypackages-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
 
@@ -37,6 +39,24 @@ const files: Record<string, string> = {
   'vendor/tools/__init__.py': '',
   'vendor/tools/_speedups.py': 'def boost():\n    return 9\n',
   'app/tune.py': 'from store import fast\n\ndef tune():\n    fast.boost()\n',
+  // the package itself and a name from it, bound by two imports of one module; and a module under an alias
+  'app/both.py': 'import store\nfrom store import Audit\nimport store.checks as sc\n\ndef both():\n    store.make()\n    Audit()\n    sc.run()\n',
+  // a module that lists the names a star import takes: a private one in, a public one out
+  'lib/__init__.py': 'from .core import *\n',
+  'lib/core.py': '__all__ = ["open_it"]\n__all__ += ["_hidden"]\n\ndef open_it():\n    return 1\n\ndef _hidden():\n    return 2\n\ndef internal():\n    return 3\n',
+  'app/use_lib.py': 'import lib\n\ndef use():\n    lib.open_it()\n    lib._hidden()\n    lib.internal()\n',
+  // a package that binds a module by a plain import
+  'net/__init__.py': 'import net_impl as impl\n',
+  'net_impl.py': 'def send():\n    return 1\n',
+  'net_other.py': 'def send():\n    return 2\n',
+  'app/wire.py': 'from net import impl\n\ndef wire():\n    impl.send()\n',
+  'app/use_private.py': 'from lib import _hidden\n',
+  // a module that binds names twice: the later binding at its top level wins, the first branch of alternatives
+  'conf/__init__.py':
+    'def load():\n    return 0\n\nfrom .fast import load\nfrom .fast import dump\n\ndef dump():\n    return 0\n\ntry:\n    from .fast import keep\nexcept ImportError:\n    from .slow import keep\n\ndef later():\n    from .slow import dump\n\ntry:\n    from _conf_speedups import fast_path\nexcept ImportError:\n    from .slow import fast_path\n',
+  'conf/fast.py': 'def load():\n    return 1\n\ndef dump():\n    return 1\n\ndef keep():\n    return 1\n',
+  'conf/slow.py': 'def dump():\n    return 2\n\ndef keep():\n    return 2\n\ndef fast_path():\n    return 2\n',
+  'app/setup.py': 'import conf\n\ndef setup():\n    conf.load()\n    conf.dump()\n    conf.keep()\n    conf.fast_path()\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -70,7 +90,28 @@ const bindings = [
   { what: 'an attribute the package imports by name', type: 'calls', src: 's:app/client.py#main@3', dst: 's:store/audit.py#Audit@1' },
   { what: 'an attribute two star imports give the package', type: 'calls', src: 's:app/client.py#main@3', dst: 's:store/_base.py#make@1' },
   { what: 'a constant two star imports give the package', type: 'ref_constant', src: 's:app/client.py#main@3', dst: 's:store/_base.py#LIMIT@4' },
+  { what: 'the package where the file also imports a name from it', type: 'calls', src: 's:app/both.py#both@5', dst: 's:store/_base.py#make@1' },
+  { what: 'the name imported beside the package', type: 'calls', src: 's:app/both.py#both@5', dst: 's:store/audit.py#Audit@1' },
+  { what: 'a module imported under an alias', type: 'calls', src: 's:app/both.py#both@5', dst: 's:store/checks.py#run@1' },
+  { what: 'a listed public name through a star import', type: 'calls', src: 's:app/use_lib.py#use@3', dst: 's:lib/core.py#open_it@4' },
+  { what: 'the module of a listed private name through a star import', type: 'imports', src: 'f:app/use_private.py', dst: 'f:lib/core.py' },
+  { what: 'a module a package binds by a plain import', type: 'calls', src: 's:app/wire.py#wire@3', dst: 's:net_impl.py#send@1' },
+  { what: "an import after the module's own declaration", type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/fast.py#load@1' },
+  { what: 'a declaration after an import of the name', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/__init__.py#dump@7' },
+  { what: 'the first branch of a try and its fallback', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/fast.py#keep@7' },
+  { what: 'the fallback where the first branch imports a module the tree lacks', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#fast_path@7' },
 ];
+
+it.each([
+  { what: 'a name its module does not list', src: 's:app/use_lib.py#use@3', dst: 's:lib/core.py#internal@10' },
+  { what: 'the module the package imports from, where a later declaration binds the name', src: 's:app/setup.py#setup@3', dst: 's:conf/fast.py#dump@4' },
+  { what: 'a declaration an import at the top level binds again', src: 's:app/setup.py#setup@3', dst: 's:conf/__init__.py#load@1' },
+  { what: 'the fallback of a try', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#keep@4' },
+  { what: 'a name a function imports for itself', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#dump@1' },
+])('does not call $what', async ({ src, dst }) => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.type === 'calls' && e.src === src && e.dst === dst)).toEqual([]);
+});
 
 it.each(bindings)('reaches $what, with and without a memo', async ({ type, src, dst }) => {
   for (const g of [await assemble(records), await assemble(records, createAssemblyMemo())]) expect(has(g, type, src, dst)).toBe(true);
@@ -120,6 +161,24 @@ it.each([
     rel: 'store/kinds.py',
     text: 'from .audit import *\n',
     went: ['ref_constant', 's:app/client.py#main@3', 's:store/_base.py#LIMIT@4'],
+  },
+  {
+    what: 'the module drops a name from the list a star import takes',
+    rel: 'lib/core.py',
+    text: '__all__ = ["open_it"]\n\ndef open_it():\n    return 1\n\ndef _hidden():\n    return 2\n\ndef internal():\n    return 3\n',
+    went: ['imports', 'f:app/use_private.py', 'f:lib/core.py'],
+  },
+  {
+    what: 'the package binds another module by its plain import',
+    rel: 'net/__init__.py',
+    text: 'import net_other as impl\n',
+    went: ['calls', 's:app/wire.py#wire@3', 's:net_impl.py#send@1'],
+  },
+  {
+    what: 'the package declares the name again after its import',
+    rel: 'conf/__init__.py',
+    text: 'from .fast import load\n\ndef load():\n    return 0\n',
+    went: ['calls', 's:app/setup.py#setup@3', 's:conf/fast.py#load@1'],
   },
 ])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
   const memo = createAssemblyMemo();

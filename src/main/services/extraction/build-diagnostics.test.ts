@@ -8,11 +8,11 @@ import {
 
 describe('extractorVersionFor', () => {
   it.each([
-    [false, false, false, 29],
-    [true, false, false, 1029],
-    [false, true, false, 1000029],
-    [false, false, true, 100000029],
-    [true, true, true, 101001029],
+    [false, false, false, 30],
+    [true, false, false, 1030],
+    [false, true, false, 1000030],
+    [false, false, true, 100000030],
+    [true, true, true, 101001030],
   ])('(%s, %s, %s) is %d', (r, t, l, stamp) => expect(extractorVersionFor(r, t, l)).toBe(stamp));
 });
 

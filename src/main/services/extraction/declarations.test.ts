@@ -138,7 +138,8 @@ describe('imports and bindings', () => {
     ['typescript', 'const m = require(c ? "x" : "y");', ['x']],
     ['typescript', 'const m = require(join("nested"));', []],
     ['javascript', 'const m = REQUIRE("lib");', ['lib']],
-    ['python', 'import os.path as p, sys\nfrom .models import User', ['os.path', '.models']],
+    // one statement may import several modules
+    ['python', 'import os.path as p, sys\nfrom .models import User', ['os.path', 'sys', '.models']],
     ['go', 'package p\nimport (\n  "fmt"\n  h "net/http"\n)', ['fmt', 'net/http']],
     ['ruby', 'require "json"\nrequire_relative "../lib/x"\nautoload :Foo, "foo"', ['json', '../lib/x', 'foo']],
   ])('%s imports of %j', async (lang, source, imports) => {
@@ -154,11 +155,38 @@ describe('imports and bindings', () => {
         { spec: 'n', names: ['ns'] },
       ],
     ],
-    ['python', 'from m import a, b as c', [{ spec: 'm', names: ['c', 'a'], aliases: [['c', 'b']] }]],
+    ['python', 'from m import a, b as c', [{ spec: 'm', names: ['c', 'a'], aliases: [['c', 'b']], lines: [1, 1] }]],
     // a star import binds no name of its own; a second import of the same module adds to the first
-    ['python', 'from .k import *\nfrom .k import x as x, y', [{ spec: '.k', names: ['x', 'y'], star: true }]],
+    ['python', 'from .k import *\nfrom .k import x as x, y', [{ spec: '.k', names: ['x', 'y'], star: true, lines: [2, 2] }]],
+    // the module itself is bound apart from the names imported from it; `import a.b` binds no name of its own
+    [
+      'python',
+      'import pkg\nfrom pkg import a\nimport pkg.sub as s, os.path\nfrom pkg import b\nimport pkg',
+      [
+        { spec: 'pkg', names: ['a', 'b'], modules: ['pkg'], lines: [2, 4, 5] },
+        { spec: 'pkg.sub', names: [], modules: ['s'], lines: [3] },
+      ],
+    ],
     ['go', 'package p\nimport (\n  "fmt"\n  h "net/http"\n)', [{ spec: 'net/http', names: ['h'] }]],
   ])('%s bindings of %j', async (lang, source, bindings) => {
     expect((await parseSnippet(lang, source)).importBindings).toEqual(bindings);
+  });
+
+  it.each<[string, string[] | undefined]>([
+    ['__all__ = ["a", \'b\']\n__all__ += ("c",)', ['a', 'b', 'c']],
+    // each branch and each literal addition counts; the list inside a function is another variable
+    [
+      'if x:\n    __all__ = ["a"]\nelse:\n    __all__ = ["b"]\ntry:\n    __all__.append("c")\nexcept E:\n    __all__.extend(["d", "_e"])\ndef f():\n    __all__ = g()',
+      ['a', 'b', 'c', 'd', '_e'],
+    ],
+    ['__all__ = []', []],
+    // a list built in any other way is not known, so a star import takes every public name
+    ['__all__ = ["a"] + other.__all__', undefined],
+    ['__all__ = ["a"]\n__all__.extend(names)', undefined],
+    ['__all__ = ["a"]\n__all__.remove("a")', undefined],
+    ['__all__ = [f"{x}"]', undefined],
+    ['names = ["a"]', undefined],
+  ])('python public names of %j', async (source, names) => {
+    expect((await parseSnippet('python', source)).publicNames).toEqual(names);
   });
 });

@@ -1,7 +1,7 @@
 import { bareCallWalk, callSiteScan, extractHeritage, extractStringUrls } from './calls.js';
 import { extractSymbolDecls } from './declarations.js';
 import { classifyFileRole } from '../../../shared/file-roles.js';
-import { extractImportBindings, extractImportSpecs } from './imports.js';
+import { extractImportBindings, extractImportSpecs, extractPublicNames } from './imports.js';
 import type { LanguageId } from './languages.js';
 import {
   type ChannelRecord,
@@ -180,8 +180,10 @@ function assembleRecord(
     symbols: extractSymbolDecls(root, spec),
     imports: extractImportSpecs(root, spec),
     importBindings: extractImportBindings(root, spec),
-    calls,
   } as ParsedFileRecord;
+  const publicNames = extractPublicNames(root, spec);
+  if (publicNames !== undefined) record.publicNames = publicNames;
+  record.calls = calls;
   if (decls && refs) {
     record.decls = decls;
     record.refs = refs;

@@ -1,7 +1,7 @@
 import type { ImportBinding } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { ExtractionSpec } from './specs/types.js';
-import { descendantsOfTypes, firstStrings, isValidIdentifier } from './tree-access.js';
+import { descendantsOfTypes, firstStrings, isValidIdentifier, startLine, unquote } from './tree-access.js';
 
 // Each pattern is anchored and free of nested quantifiers, so cleaning stays linear in the text.
 const LEADING_WORD = /^(?:import|using|use|require|include|from|package)(?![A-Za-z0-9_])/i;
@@ -55,6 +55,10 @@ export function extractImportSpecs(root: SyntaxNode, spec: ExtractionSpec): stri
   }
   for (const rule of spec.imports) {
     for (const node of descendantsOfTypes(root, rule.node)) {
+      if (rule.each) {
+        for (const child of node.namedChildren) if (rule.each.includes(child.type)) add(child.text);
+        continue;
+      }
       let target: SyntaxNode | null = node;
       if (rule.descend) {
         target = null;
@@ -77,8 +81,32 @@ export function extractImportSpecs(root: SyntaxNode, spec: ExtractionSpec): stri
 const within = (inner: SyntaxNode, outer: SyntaxNode): boolean =>
   inner.startIndex >= outer.startIndex && inner.endIndex <= outer.endIndex;
 
+/** The line of an import statement, negated where it stands in a fallback clause. */
+function bindingLine(node: SyntaxNode, spec: ExtractionSpec): number {
+  const line = startLine(node);
+  const rule = spec.bindingLines;
+  if (!rule) return line;
+  for (let up = node.parent; up !== null && up.type !== rule.top; up = up.parent) if (rule.fallback.includes(up.type)) return -line;
+  return line;
+}
+
+interface BindingEntry {
+  names: Map<string, number>;
+  aliases: Map<string, string>;
+  star: boolean;
+  modules: Map<string, number>;
+}
+
 export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): ImportBinding[] {
-  const byModule = new Map<string, { names: Set<string>; aliases: Map<string, string>; star: boolean }>();
+  const byModule = new Map<string, BindingEntry>();
+  const entryOf = (module: string): BindingEntry => {
+    let entry = byModule.get(module);
+    if (!entry) {
+      entry = { names: new Map(), aliases: new Map(), star: false, modules: new Map() };
+      byModule.set(module, entry);
+    }
+    return entry;
+  };
   for (const rule of spec.importBindings ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
       const source = node.childForFieldName(rule.source);
@@ -107,20 +135,90 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
       }
       const star = rule.star !== undefined && node.namedChildren.some((c) => c.type === rule.star);
       if (names.length === 0 && !star) continue;
-      let entry = byModule.get(module);
-      if (!entry) {
-        entry = { names: new Set(), aliases: new Map(), star: false };
-        byModule.set(module, entry);
-      }
-      for (const n of names) entry.names.add(n);
+      const entry = entryOf(module);
+      const line = bindingLine(node, spec);
+      // a name bound twice keeps its first place in the list and the line of its last binding
+      for (const n of names) entry.names.set(n, line);
       for (const [local, imported] of aliases) if (!entry.aliases.has(local)) entry.aliases.set(local, imported);
       if (star) entry.star = true;
     }
   }
-  return [...byModule].map(([spec, { names, aliases, star }]) => {
-    const binding: ImportBinding = { spec, names: [...names] };
+  for (const rule of spec.moduleBindings ?? []) {
+    for (const node of descendantsOfTypes(root, rule.node)) {
+      const line = bindingLine(node, spec);
+      for (const child of node.namedChildren) {
+        const aliased = child.type === rule.aliased.node;
+        if (!aliased && child.type !== rule.plain) continue;
+        const moduleNode = aliased ? child.childForFieldName(rule.aliased.module) : child;
+        const module = moduleNode ? cleanImportSpecifier(moduleNode.text) : '';
+        const local = aliased ? child.childForFieldName(rule.aliased.alias)?.text : module;
+        // `import a.b` binds `a`, not the module it names; that stays to the importer's default
+        if (!module || local === undefined || !isValidIdentifier(local)) continue;
+        entryOf(module).modules.set(local, line);
+      }
+    }
+  }
+  return [...byModule].map(([spec_, { names, aliases, star, modules }]) => {
+    const binding: ImportBinding = { spec: spec_, names: [...names.keys()] };
     if (aliases.size > 0) binding.aliases = [...aliases];
     if (star) binding.star = true;
+    if (modules.size > 0) binding.modules = [...modules.keys()];
+    if (spec.bindingLines && names.size + modules.size > 0) binding.lines = [...names.values(), ...modules.values()];
     return binding;
   });
+}
+
+/**
+ * The names a module lists for an import of all its names, or undefined where it lists none or
+ * changes the list in a way that is not a literal one.
+ */
+export function extractPublicNames(root: SyntaxNode, spec: ExtractionSpec): string[] | undefined {
+  const rule = spec.publicNames;
+  if (!rule) return undefined;
+  const names = new Set<string>();
+  let listed = false;
+  let unknown = false;
+  const isVariable = (node: SyntaxNode | null) => node?.type === 'identifier' && node.text === rule.variable;
+  /** Adds the strings of a literal list; false where it is not one. */
+  const addList = (node: SyntaxNode | null): boolean => {
+    if (!node || !rule.lists.includes(node.type)) return false;
+    for (const item of node.namedChildren) if (!addString(item)) return false;
+    return true;
+  };
+  const addString = (node: SyntaxNode | null): boolean => {
+    if (!node || node.type !== rule.string) return false;
+    const text = unquote(node.text);
+    if (!isValidIdentifier(text)) return false;
+    names.add(text);
+    return true;
+  };
+  const visit = (statement: SyntaxNode) => {
+    const expr = statement.firstNamedChild;
+    if (!expr) return;
+    if (expr.type === rule.assignment || expr.type === rule.augmented) {
+      if (!isVariable(expr.childForFieldName('left'))) return;
+      const adds = expr.type === rule.assignment || expr.childForFieldName('operator')?.text === '+=';
+      listed = true;
+      if (!adds || !addList(expr.childForFieldName('right'))) unknown = true;
+      return;
+    }
+    if (expr.type !== rule.call) return;
+    const callee = expr.childForFieldName('function');
+    if (callee?.type !== rule.member || !isVariable(callee.childForFieldName('object'))) return;
+    const method = callee.childForFieldName('attribute')?.text;
+    const args = expr.childForFieldName('arguments')?.namedChildren ?? [];
+    const arg = args.length === 1 ? (args[0] as SyntaxNode) : null;
+    listed = true;
+    const ok = method === rule.append ? addString(arg) : method === rule.extend ? addList(arg) : false;
+    if (!ok) unknown = true;
+  };
+  const walk = (node: SyntaxNode) => {
+    for (const child of node.namedChildren) {
+      if (unknown) return;
+      if (child.type === rule.statement) visit(child);
+      else if (rule.blocks.includes(child.type)) walk(child);
+    }
+  };
+  walk(root);
+  return listed && !unknown ? [...names] : undefined;
 }

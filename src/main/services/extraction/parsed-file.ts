@@ -22,6 +22,14 @@ export interface ImportBinding {
   aliases?: [string, string][];
   /** The import also binds every public name of the module (`from m import *`). */
   star?: true;
+  /** Local names bound to the module itself (`import m`, `import m as n`). */
+  modules?: string[];
+  /**
+   * The line of the last statement binding each name of `names`, then of `modules`, where a later
+   * binding wins; negative where that statement stands in a branch that runs only where an
+   * earlier one did not (an `else` or `except` clause).
+   */
+  lines?: number[];
 }
 
 export interface TypedAnnotation {
@@ -148,6 +156,8 @@ export interface ParsedFileRecord {
   symbols: SymbolDecl[];
   imports: string[];
   importBindings?: ImportBinding[];
+  /** The names an import of all the module's names takes, where the module lists them literally. */
+  publicNames?: string[];
   calls: CallSite[];
   decls?: RefDecl[];
   refs?: RefSite[];
@@ -171,6 +181,7 @@ export const PARSED_FILE_KEY_ORDER = [
   'symbols',
   'imports',
   'importBindings',
+  'publicNames',
   'calls',
   'decls',
   'refs',

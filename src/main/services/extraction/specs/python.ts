@@ -6,7 +6,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     { node: 'class_definition', kind: 'class', name: field('name') },
   ],
   imports: [
-    { node: 'import_statement', field: 'name' },
+    { node: 'import_statement', each: ['dotted_name', 'aliased_import'] },
     { node: 'import_from_statement', field: 'module_name' },
   ],
   importBindings: [
@@ -20,6 +20,21 @@ export const PYTHON_SPEC: ExtractionSpec = {
       star: 'wildcard_import',
     },
   ],
+  moduleBindings: [{ node: 'import_statement', aliased: { node: 'aliased_import', module: 'name', alias: 'alias' }, plain: 'dotted_name' }],
+  bindingLines: { fallback: ['elif_clause', 'else_clause', 'except_clause'], top: 'module' },
+  publicNames: {
+    variable: '__all__',
+    statement: 'expression_statement',
+    blocks: ['if_statement', 'elif_clause', 'else_clause', 'try_statement', 'except_clause', 'finally_clause', 'block'],
+    assignment: 'assignment',
+    augmented: 'augmented_assignment',
+    lists: ['list', 'tuple'],
+    string: 'string',
+    call: 'call',
+    member: 'attribute',
+    append: 'append',
+    extend: 'extend',
+  },
   calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' } }],
   heritage: [
     {

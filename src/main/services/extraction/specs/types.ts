@@ -41,6 +41,8 @@ export interface ImportRule {
   node: string;
   field?: string;
   descend?: readonly string[];
+  /** Child node types that each name one module, for a statement that imports several at once. */
+  each?: readonly string[];
 }
 
 export interface ImportCallRule {
@@ -59,6 +61,39 @@ export interface ImportBindingRule {
   imported?: string;
   /** The node type of an import of every name of the module. */
   star?: string;
+}
+
+/** A statement that binds modules themselves to local names (`import m`, `import m.sub as s`). */
+export interface ModuleBindingRule {
+  node: string;
+  /** A child that binds a module under an alias: the module in field `module`, the alias in field `alias`. */
+  aliased: { node: string; module: string; alias: string };
+  /** A child that binds a module by its own name, where that name is a single identifier. */
+  plain: string;
+}
+
+/**
+ * The list a module keeps of the names that an import of all its names takes: a variable assigned
+ * a literal list of strings at the top level, or added to with one. Any other change of it makes
+ * the list unknown.
+ */
+export interface PublicNamesRule {
+  variable: string;
+  /** A statement that holds an assignment or a call. */
+  statement: string;
+  /** Statements walked into at the top level: conditions, try blocks and their clauses. */
+  blocks: readonly string[];
+  assignment: string;
+  augmented: string;
+  /** Literal list node types. */
+  lists: readonly string[];
+  string: string;
+  call: string;
+  /** The member node type of a call on the variable (`variable.extend([...])`). */
+  member: string;
+  /** The member that appends one string, and the one that appends a literal list. */
+  append: string;
+  extend: string;
 }
 
 /** Parent node type → field names; "*" stands for every position. */
@@ -174,6 +209,13 @@ export interface ExtractionSpec {
   imports: readonly ImportRule[];
   importCalls?: readonly ImportCallRule[];
   importBindings?: readonly ImportBindingRule[];
+  moduleBindings?: readonly ModuleBindingRule[];
+  /**
+   * Import bindings carry the line of each name they bind, where a later binding of a name wins;
+   * `fallback` lists the clauses that run only where an earlier branch did not (`else`, `except`).
+   */
+  bindingLines?: { fallback: readonly string[]; top: string };
+  publicNames?: PublicNamesRule;
   calls: readonly CallRule[];
   heritage: readonly HeritageRule[];
   strings: readonly string[];

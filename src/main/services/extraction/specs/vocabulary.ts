@@ -5,6 +5,9 @@ export interface SpecVocabulary {
   fields: Set<string>;
 }
 
+/** The fields the reading of a module's public-name list looks at. */
+export const PUBLIC_NAMES_FIELDS = ['left', 'right', 'operator', 'function', 'object', 'attribute', 'arguments'] as const;
+
 /** Every node type and field name a spec refers to, so a grammar can be checked against it. */
 export function specVocabulary(spec: ExtractionSpec): SpecVocabulary {
   const nodeTypes = new Set<string>();
@@ -82,6 +85,18 @@ export function specVocabulary(spec: ExtractionSpec): SpecVocabulary {
     nodeTypes.add(rule.node);
     field(rule.field);
     types(rule.descend);
+    types(rule.each);
+  }
+  for (const rule of spec.moduleBindings ?? []) {
+    types([rule.node, rule.aliased.node, rule.plain]);
+    field(rule.aliased.module);
+    field(rule.aliased.alias);
+  }
+  if (spec.bindingLines) types([...spec.bindingLines.fallback, spec.bindingLines.top]);
+  const listed = spec.publicNames;
+  if (listed) {
+    types([listed.statement, listed.assignment, listed.augmented, listed.string, listed.call, listed.member, ...listed.blocks, ...listed.lists]);
+    for (const f of PUBLIC_NAMES_FIELDS) fields.add(f);
   }
   for (const rule of spec.importCalls ?? []) {
     nodeTypes.add(rule.node);
