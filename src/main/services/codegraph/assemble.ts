@@ -684,6 +684,8 @@ function capResolutions(
 interface ReusePlan {
   /** By position: the record is the same object as last time. */
   kept: boolean[];
+  /** The positions whose record is not last time's object (changed or new), in order. */
+  renewed: number[];
   /** The same paths in the same order as last time. */
   sameFiles: boolean;
   /** By position, what last time kept of the file of that path, if any. */
@@ -807,6 +809,7 @@ function heritageEdgesOf(heritage: FileHeritage): CodeGraphEdge[] {
 
 function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shapeOf: (record: ParsedFileRecord) => FileShape): ReusePlan | null {
   const kept: boolean[] = new Array(parsed.length);
+  const renewed: number[] = [];
   const olds: (FileMemo | undefined)[] = new Array(parsed.length);
   const order = memo.order;
   const changed = new Set<string>();
@@ -861,6 +864,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       if (old.position !== i) sameFiles = false;
       if (kept[i]) continue;
     }
+    renewed.push(i);
     const shape = shapeOf(record);
     if (old) {
       if (old.position !== i) sameFiles = false;
@@ -904,6 +908,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const movedNames = new Set([...lines.shifted, ...lines.partly]);
   return {
     kept,
+    renewed,
     olds,
     sameFiles,
     gone,
@@ -1548,12 +1553,14 @@ async function assemble(
   // other lookup reads the facts of the site's file). That holds for a changed record too, whose
   // names may otherwise be the same.
   const factsMoved: boolean[] = new Array(parsed.length).fill(false);
+  const factsMovedAt: number[] = [];
   if (plan && memo) {
     if (plan.typesCameOrWent.size > 0) settleTypesCameOrWent(plan, typedIndex, parsed, shapes);
     for (let i = 0; i < parsed.length; i++) {
       const old = lastOf(i);
       if (!old || sameImportFacts(old.facts, factsAt[i])) continue;
       factsMoved[i] = true;
+      factsMovedAt.push(i);
       // only a climb past a type's supertypes reads its file's facts: a type without any is walked as before
       const climbed = new Set<string>();
       for (const parts of [old.shape.typedParts, shapes[i].typedParts]) {
@@ -1591,7 +1598,8 @@ async function assemble(
     const index = plan && plan.moved.size > 0 ? memo?.targetIndexes[kind] : undefined;
     if (!index) return undefined;
     const reached = index.reached(plan?.moved.keys() ?? [], new Set());
-    return (i: number, found: FileResolution) => !reached.has(parsed[i].rel) && index.holds(parsed[i].rel, found.candidates);
+    const stay = (i: number, found: FileResolution) => !reached.has(parsed[i].rel) && index.holds(parsed[i].rel, found.candidates);
+    return { stay, reached };
   };
   // Per changed name, whether the counts of its call-index entries stay, before and after, on the
   // side of every limit a call site compares them with (one entry fewer for a caller of that name).
@@ -1671,11 +1679,35 @@ async function assemble(
     },
   };
   /**
+   * By position, 1 for the files whose kept part of some kind must be looked at before it stands:
+   * those whose record is new or changed, whose import facts moved, or whose path is in one of
+   * `reached` (what the index of last time's lookups says a change may reach). The index lists
+   * every file by the lookups of the part it keeps, so any other file's part stands as it is, and
+   * the files are not walked one by one for it: the marks cost what changed, not the repository.
+   */
+  const checkMarks = (reached: readonly ReadonlySet<string>[]): Uint8Array | undefined => {
+    if (!plan || !memo) return undefined;
+    const marks = new Uint8Array(parsed.length);
+    for (const i of plan.renewed) marks[i] = 1;
+    for (const i of factsMovedAt) marks[i] = 1;
+    const last = memo.files;
+    const positions = plan.sameFiles ? undefined : positionsNow();
+    for (const rels of reached) {
+      for (const rel of rels) {
+        const at = positions ? positions.get(rel) : last.get(rel)?.position;
+        if (at !== undefined) marks[at] = 1;
+      }
+    }
+    return marks;
+  };
+  /**
    * Whether the index of last time's lookups says file `i`'s kept resolution looked up none of the
    * names whose counts, entries or lines moved: it then stands as it is, without its lookups being
-   * walked. A file listed under other lookups than those it keeps is checked name by name.
+   * walked. A file listed under other lookups than those it keeps is checked name by name. The
+   * marks say which files need the look at all (`checkMarks`).
    */
-  const untouchedOf = (kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>, targetsStay?: (i: number, found: FileResolution) => boolean) => {
+  const untouchedOf = (kind: 'calls' | 'refs', spreadChanged: ReadonlySet<string>, targets?: { stay: (i: number, found: FileResolution) => boolean; reached: ReadonlySet<string> }) => {
+    const targetsStay = targets?.stay;
     const index = plan ? memo?.lookupIndexes[kind] : undefined;
     if (!index || !plan) return undefined;
     const touched = index.reached(spreadChanged, new Set());
@@ -1685,12 +1717,17 @@ async function assemble(
     else if (entriesChanged) index.reached(entriesChanged, touched);
     // a name that only moved lines changes a kept resolution only where a candidate points at a node that moved
     const linesTouched = plan.moved.size > 0 ? index.reached(plan.movedNames, new Set()) : NO_LOOKUPS;
-    return (i: number, found: FileResolution) => {
+    const untouched = (i: number, found: FileResolution) => {
       const rel = parsed[i].rel;
       if (touched.has(rel) || !index.holds(rel, found.lookups)) return false;
       if (receiverTypes && !(found.typeNames && receiverTypes.holds(rel, found.typeNames))) return false;
       return !linesTouched.has(rel) || !!targetsStay?.(i, found);
     };
+    // of the files that looked up a name that moved lines, only those with a candidate pointing at a moved node need the look
+    let linesReached: ReadonlySet<string> = linesTouched;
+    if (targets && linesTouched.size > targets.reached.size) linesReached = new Set([...targets.reached].filter((rel) => linesTouched.has(rel)));
+    else if (targets) linesReached = new Set([...linesTouched].filter((rel) => targets.reached.has(rel)));
+    return { untouched, marks: checkMarks([touched, linesReached]) };
   };
   /**
    * The earlier resolution of file `i`, when nothing it depended on has changed; where it looked up
@@ -1725,13 +1762,16 @@ async function assemble(
    * as a call's candidates are, it is found again where the lines of its names' entries moved,
    * but for those ids. A clause whose target moved lines sends the file back.
    */
-  let heritageUntouched: ((i: number, found: FileHeritage) => boolean) | undefined;
+  let heritageUntouched: { untouched: (i: number, found: FileHeritage) => boolean; marks: Uint8Array | undefined } | undefined;
   let checkedHeritage = 0;
   const reusableHeritage = (i: number): FileHeritage | undefined => {
+    const marks = heritageUntouched?.marks;
+    const standing = marks && marks[i] === 0 ? lastFiles[i]?.heritage : undefined;
+    if (standing) return standing;
     if (!plan || factsMoved[i]) return undefined;
     const found = earlier(i)?.heritage;
     if (!found || found.lookups.size === 0) return found;
-    if (heritageUntouched?.(i, found)) return found;
+    if (heritageUntouched?.untouched(i, found)) return found;
     checkedHeritage++;
     if (touchesAny(found.lookups, plan.spreadChanged)) return undefined;
     if (changeReaches(i, { lookups: found.lookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts)) return undefined;
@@ -1752,7 +1792,8 @@ async function assemble(
     const touched = index.reached(plan.spreadChanged, new Set());
     if (entriesChanged) reachOfNames(entriesChanged, plan.nameChanges, index, undefined, callBinders, touched);
     if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
-    return (i: number, found: FileHeritage) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
+    const untouched = (i: number, found: FileHeritage) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
+    return { untouched, marks: checkMarks([touched]) };
   };
 
   // A first graph's communities follow from its files and imports alone: found now, their rows
@@ -1894,8 +1935,14 @@ async function assemble(
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
   const callsUntouched = untouchedOf('calls', plan?.spreadChanged ?? NO_LOOKUPS, callTargetsStay);
+  const callMarks = callsUntouched?.marks;
   for (let i = 0; i < parsed.length; i++) {
-    const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay, callsUntouched);
+    const standing = callMarks && callMarks[i] === 0 ? lastFiles[i]?.calls : undefined;
+    if (standing) {
+      fileCalls[i] = standing;
+      continue;
+    }
+    const found = reusable(i, 'calls', plan?.spreadChanged ?? NO_LOOKUPS, settledCounts, callTargetsStay?.stay, callsUntouched?.untouched);
     if (found) {
       fileCalls[i] = found;
       continue;
@@ -2059,8 +2106,10 @@ async function assemble(
     let sites = 0;
     const refTargetsStay = targetsStayOf('refs');
     const refsUntouched = untouchedOf('refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refTargetsStay);
+    const refMarks = refsUntouched?.marks;
     for (let i = 0; i < parsed.length; i++) {
-      let result = reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay, refsUntouched);
+      let result = refMarks && refMarks[i] === 0 ? lastFiles[i]?.refs : undefined;
+      result ??= reusable(i, 'refs', plan?.refSpreadChanged ?? NO_LOOKUPS, refCountsSettled, refTargetsStay?.stay, refsUntouched?.untouched);
       if (!result) {
         const kept = withTests && hasTestCases(parsed[i]) ? new Array<ReferenceResolution | null | undefined>(list(parsed[i].refs).length) : undefined;
         testRefSites[i] = kept;

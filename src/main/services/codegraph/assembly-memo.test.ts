@@ -1169,6 +1169,34 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it('resolves again the calls of an unchanged file whose folder import now ranks another file in, though no name it looked up changed', async () => {
+    const file = (rel: string, names: string[], more: Partial<ParsedFileRecord> = {}): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: names.map((name, k) => fn(name, 1 + k * 4)),
+      lineCount: names.length * 4 + 1,
+      ...more,
+    });
+    // The folder import links the eight files of the folder with the most exports; the ninth gives
+    // only `paint`, which another file outside the folder gives too.
+    const widgets = Array.from({ length: 8 }, (_, k) => file(`src/widgets/w${k}.ts`, [`a${k}`, `b${k}`]));
+    const records = [
+      file('src/app/main.ts', ['run'], { imports: ['../widgets'], calls: [{ name: 'paint', row: 1 }] }),
+      file('src/other/paint.ts', ['paint']),
+      ...widgets,
+      file('src/widgets/w8.ts', ['paint']),
+    ];
+    const paintCalls = (g: CodeGraphBuildResult) => g.edges.filter((e) => e.type === 'calls' && e.dst.includes('paint')).map((e) => e.dst);
+    const memo = createAssemblyMemo();
+    expect(paintCalls(await expectSameAsFresh(records, memo))).toEqual([]);
+    // an assembly that keeps every file, after which the memo holds its indexes of lookups
+    await expectSameAsFresh(records, memo);
+    // more exports rank the ninth file first: the import now links it, and `paint` resolves there
+    const ranked = records.map((r) => (r.rel === 'src/widgets/w8.ts' ? file(r.rel, ['paint', 'c1', 'c2', 'c3']) : r));
+    const g = await expectSameAsFresh(ranked, memo);
+    expect(paintCalls(g)).toHaveLength(1);
+    expect(paintCalls(g)[0]).toContain('src/widgets/w8.ts');
+  });
+
   it('follows the call cap over and back under', async () => {
     // Each file calls its own distinct helpers: one candidate edge per call, just at the cap.
     const files = 200;
