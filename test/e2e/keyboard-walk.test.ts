@@ -8,7 +8,7 @@ import { userSession } from './user-steps.js';
 // The app worked from the keyboard, as a user starts it: a page change that takes away the
 // focused control (a row opened with Enter, Back, a palette command) leaves the focus in the main
 // region, never on the page's body; the diff's shortcuts act outside text fields and type as text
-// inside them; the shortcut sheet keeps the focus inside and gives it back on Escape.
+// inside them; the shortcut sheet keeps the focus and the keys inside and gives the focus back on Escape.
 
 declare const requestAnimationFrame: (callback: () => void) => number;
 declare const document: { activeElement: { id?: string; tagName?: string; getAttribute(name: string): string | null; closest(s: string): unknown } | null; body: unknown };
@@ -86,6 +86,11 @@ describe('a keyboard user', () => {
     await sheet.waitFor();
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')))).toBe(true);
+    // While a dialog is open, Backspace on one of its controls leaves the page behind it where it is.
+    await page.keyboard.press('Backspace');
+    await settled(page);
+    expect(await sheet.count()).toBe(1);
+    expect(await page.locator('[data-hunk-card]').count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await focusIsOn(page)).toBe('diff-view-tab-diff');

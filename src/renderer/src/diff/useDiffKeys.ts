@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
+import { chordFor, isTypingTarget, matchesChord, modalDialogOpen } from '../shell/keymap.js';
 import { useWalkthrough } from '../shell/walkthrough.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
 import { useDiffModes } from './diff-modes.js';
@@ -15,10 +15,6 @@ import { stepJump } from './jump-history.js';
 
 const ZEN_SCROLL_PX = 60;
 const SWALLOWED_SPACE = 'button, [role="tab"], input[type="checkbox"], [role="button"], a, select, summary';
-
-function modalOpen(): boolean {
-  return document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
-}
 
 export interface DiffKeysInput {
   prId: number;
@@ -44,7 +40,7 @@ export function useDiffKeys({ prId, hunks, zenMode, filteredFiles, aiChatExplain
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || modalOpen()) return;
+      if (event.defaultPrevented || modalDialogOpen()) return;
       const s = state.current;
       const modes = useDiffModes.getState();
       if (matchesChord(event, chordFor('review.submit'))) {

@@ -182,6 +182,27 @@ describe('the global handler', () => {
     expect(event.defaultPrevented).toBe(prevented);
   });
 
+  it.each<[string, KeyboardEvent, Parameters<typeof fakeTarget>[0], string[]]>([
+    ['Backspace leaves the page behind the dialog', press('Backspace'), { history: 1 }, []],
+    ['z leaves zen mode alone', press('z'), { pageName: 'diff' }, []],
+    ['Cmd+2 opens no other project', press('2', { metaKey: true }), { projects: ['a', 'b'] }, []],
+    ['Ctrl+K still toggles the palette', press('k', { ctrlKey: true }), {}, ['palette']],
+    ['Shift+/ still toggles the cheat sheet, which is a dialog itself', press('/', { shiftKey: true }), {}, ['cheatsheet']],
+  ])('while a modal dialog is open: %s', (_name, event, setup, expected) => {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    document.body.append(dialog);
+    try {
+      const { target, calls } = fakeTarget(setup);
+      handleGlobalKey(event, target);
+      expect(calls).toEqual(expected);
+      expect(event.defaultPrevented).toBe(expected.length > 0);
+    } finally {
+      dialog.remove();
+    }
+  });
+
   it('an override takes effect at the next key press', async () => {
     const { target, calls } = fakeTarget();
     await kvStore.set('keymap.override.palette.open', 'mod+shift+p');

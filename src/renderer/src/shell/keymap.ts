@@ -210,6 +210,11 @@ export function isTypingTarget(target: EventTarget | null | undefined): boolean 
   return editable === '' || editable === 'true' || editable === 'plaintext-only';
 }
 
+/** Whether a modal dialog is open in the window. */
+export function modalDialogOpen(): boolean {
+  return typeof document !== 'undefined' && document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
+}
+
 /** What the global handler changes; the router by default. */
 export interface GlobalShortcutTarget {
   togglePalette(): void;
@@ -249,6 +254,9 @@ export function handleGlobalKey(event: KeyboardEvent, target: GlobalShortcutTarg
   if (matchesChord(event, chordFor('cheatsheet.open'))) return use(() => target.toggleCheatSheet());
   if (isTypingTarget(event.target)) return false;
   if (matchesChord(event, chordFor('cheatsheet.open.key'))) return use(() => target.toggleCheatSheet());
+  // A dialog holds the keys that act on the page behind it: Backspace on one of its buttons must
+  // not leave the screen and take the dialog and what was typed in it away.
+  if (modalDialogOpen()) return false;
   for (let position = 1; position <= 9; position++) {
     if (!matchesChord(event, chordFor(`project.switch.${position}`))) continue;
     const projectId = target.projectIdAt(position);
