@@ -19,7 +19,7 @@ import {
 } from '../extraction/call-resolution.js';
 import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, patchSuffixIndex, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
-import { type GraphRun, noteGraphRuns, type RunGroup, type SpreadRun } from '../extraction/graph-runs.js';
+import { type GraphRun, noteGraphRuns, type RunGroup, RunList, runGroupOf, type SpreadRun } from '../extraction/graph-runs.js';
 import type { ImportsAheadInput } from '../extraction/graph-assembly.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
@@ -1294,13 +1294,13 @@ async function assemble(
     }
   }
   // Each file's own lists as they stand in the graph, for whoever compares graph after graph.
-  const nodeRuns: GraphRun<CodeGraphNode>[] = [];
+  const nodeRuns = new RunList<CodeGraphNode>();
   // with communities stamped, the blocks as listed once the stamp is done (kept only with a memo)
-  let stampedRuns: GraphRun<CodeGraphNode>[] | undefined;
-  const edgeRuns: GraphRun<CodeGraphEdge>[] = [];
+  let stampedRuns: RunList<CodeGraphNode> | undefined;
+  const edgeRuns = new RunList<CodeGraphEdge>();
   const notesRuns = options.runs === true;
-  const runOf = <T>(runs: GraphRun<T>[], file: string, items: readonly T[], start: number) => {
-    if (notesRuns && items.length > 0) runs.push({ file, items, start });
+  const runOf = <T>(runs: RunList<T>, file: string, items: readonly T[], start: number) => {
+    if (notesRuns) runs.add(file, items, start);
   };
   /** Runs of the files' lists appended whole from `start` on, when `kept` holds them in file order. */
   const runsOfKept = (results: readonly (FileResolution | undefined)[], kept: readonly CodeGraphEdge[], start: number) => {
@@ -1360,26 +1360,33 @@ async function assemble(
     const items: CodeGraphEdge[][] = new Array(parsed.length);
     const at: number[][] = new Array(parsed.length);
     const filled = new Int32Array(parsed.length);
+    // each file's first and last place, for the group's spans
+    const firstAt = new Int32Array(parsed.length);
+    const lastAt = new Int32Array(parsed.length);
     for (let k = 0; k < kept.length; k++) {
       const f = files[k];
       const n = filled[f]++;
       if (n === 0) {
         at[f] = new Array(counts[f]);
         if (!lastLists[f]) items[f] = new Array(counts[f]);
+        firstAt[f] = start + k;
       }
       at[f][n] = start + k;
+      lastAt[f] = start + k;
       if (!lastLists[f]) items[f][n] = kept[k];
     }
     const now: CappedRuns = new Map();
     const runs: SpreadRun<CodeGraphEdge>[] = [];
+    const spans: number[] = [];
     for (let f = 0; f < parsed.length; f++) {
       if (counts[f] === 0) continue;
       const rel = parsed[f].rel;
       const handed = lastLists[f] ?? items[f];
       now.set(rel, { from: results[f].candidates, items: handed });
       runs.push({ file: rel, items: handed, at: at[f] });
+      spans.push(firstAt[f], lastAt[f], counts[f]);
     }
-    const group = { start, end: start + kept.length, runs };
+    const group = runGroupOf(start, start + kept.length, runs, spans);
     if (memo) {
       memo.cappedRuns[kind] = now;
       memo.capGroups[kind] = { kept, group };
@@ -2412,7 +2419,7 @@ async function assemble(
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();
     const order: FileMemo[] = new Array(parsed.length);
-    if (stampsCommunities) stampedRuns = [];
+    if (stampsCommunities) stampedRuns = new RunList();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
       const old = earlier(i);
@@ -2425,7 +2432,7 @@ async function assemble(
         const left = sharedLeft && listed !== undefined && listedBlocks[i] === listed;
         for (let k = 0; !left && listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
         listed ??= builder.nodes.slice(start, start + count);
-        if (count > 0) stampedRuns?.push({ file: rel, items: listed, start });
+        stampedRuns?.add(rel, listed, start);
       }
       const facts = factsAt[i];
       // a file whose every part stands as it was keeps its entry
@@ -2512,8 +2519,9 @@ async function assemble(
 
   // A file's block, kept as one list while its nodes stay the same objects, lets a reader of graph
   // after graph take again what it made of the block last time (the search rows of a save).
-  if (notesRuns) noteGraphRuns(builder, { nodes: stampedRuns ?? nodeRuns, edges: edgeRuns, edgeGroups });
-  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns, edges: [], edgeGroups: [] });
+  const blockRuns = stampedRuns ?? nodeRuns;
+  if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns.spans, edges: edgeRuns.spans });
+  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: [], edgeGroups: [] }, { nodes: stampedRuns.spans, edges: [] });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

@@ -266,6 +266,23 @@ function expectRunsInPlace(g: CodeGraphBuildResult, name: string) {
     for (const run of group.runs) expect(run.at.map((k) => g.edges[k]), name).toEqual(run.items);
     expect(group.runs.reduce((n, run) => n + run.items.length, 0), name).toBe(group.end - group.start);
   }
+  // and the runs are given up as soon as the list changes at either end of any of them
+  const places = <T>(list: T[], first: number, last: number) => [
+    [list, first],
+    [list, last],
+  ] as const;
+  const ends = [
+    ...(runs?.nodes ?? []).flatMap((run) => places(g.nodes, run.start, run.start + run.items.length - 1)),
+    ...(runs?.edges ?? []).flatMap((run) => places(g.edges, run.start, run.start + run.items.length - 1)),
+    ...(runs?.edgeGroups ?? []).flatMap((group) => group.runs.flatMap((run) => places(g.edges, run.at[0], run.at[run.at.length - 1]))),
+  ];
+  for (const [list, at] of ends) {
+    const was = list[at];
+    list[at] = { ...was };
+    expect(graphRunsOf(g), `${name}: a copy at ${at}`).toBeUndefined();
+    list[at] = was;
+  }
+  expect(graphRunsOf(g), name).toBe(runs);
   return runs;
 }
 

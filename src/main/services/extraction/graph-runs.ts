@@ -32,44 +32,127 @@ export interface GraphRuns<N, E> {
   readonly edgeGroups: readonly RunGroup<E>[];
 }
 
+/**
+ * Where the runs of one list stand, two numbers a run in list order: its start and its end. Made
+ * beside the runs as they are made (see `RunList`), it lets the runs be noted and checked from the
+ * list alone, without a look into each run's items.
+ */
+export type RunSpans = readonly number[];
+
+/** The runs of one list as they are made, each with its span. */
+export class RunList<T> {
+  readonly runs: GraphRun<T>[] = [];
+  readonly spans: number[] = [];
+
+  /** `items` standing at `start`, all of `file`; an empty list makes no run. */
+  add(file: string, items: readonly T[], start: number): void {
+    const n = items.length;
+    if (n === 0) return;
+    this.runs.push({ file, items, start });
+    this.spans.push(start, start + n);
+  }
+
+  /** A run made elsewhere, at the end of these. */
+  push(run: GraphRun<T>): void {
+    this.runs.push(run);
+    this.spans.push(run.start, run.start + run.items.length);
+  }
+}
+
+/** Each group's spread runs as `[first place, last place, count]`, three numbers a run, when the group was made by `runGroupOf`. */
+const groupSpans = new WeakMap<RunGroup<unknown>, readonly number[]>();
+
+/** A group of spread runs with their places, as `RunGroup`; `spans` holds each run's first place, last place and count in turn. */
+export function runGroupOf<T>(start: number, end: number, runs: readonly SpreadRun<T>[], spans: readonly number[]): RunGroup<T> {
+  const group: RunGroup<T> = { start, end, runs };
+  groupSpans.set(group, spans);
+  return group;
+}
+
+const spansOfRuns = (runs: readonly GraphRun<unknown>[]): number[] => {
+  const spans: number[] = [];
+  for (const run of runs) spans.push(run.start, run.start + run.items.length);
+  return spans;
+};
+
+const spansOfGroup = (group: RunGroup<unknown>): readonly number[] => {
+  const known = groupSpans.get(group);
+  if (known && known.length === group.runs.length * 3) return known;
+  const spans: number[] = [];
+  for (const run of group.runs) spans.push(run.at[0] ?? -1, run.at[run.at.length - 1] ?? -1, run.items.length);
+  return spans;
+};
+
+/** What the list held at the ends of each run when the runs were noted: the check that they still stand. */
+interface Ends {
+  spans: RunSpans;
+  firsts: unknown[];
+  lasts: unknown[];
+}
+
+const endsOf = (list: readonly unknown[], spans: RunSpans, step: number): Ends | undefined => {
+  const n = spans.length / step;
+  const firsts: unknown[] = new Array(n);
+  const lasts: unknown[] = new Array(n);
+  for (let k = 0, j = 0; k < n; k++, j += step) {
+    const first = spans[j];
+    // a span's last place: the end of a run, less one; the last place of a spread run
+    const last = step === 2 ? spans[j + 1] - 1 : spans[j + 1];
+    if (!(first >= 0 && last >= first && last < list.length)) return undefined;
+    firsts[k] = list[first];
+    lasts[k] = list[last];
+  }
+  return { spans, firsts, lasts };
+};
+
 interface Noted {
   nodes: readonly unknown[];
   nodeCount: number;
   edgeCount: number;
   runs: GraphRuns<unknown, unknown>;
+  nodeEnds: Ends;
+  edgeEnds: Ends;
+  groupEnds: Ends[];
 }
 
 const noted = new WeakMap<readonly unknown[], Noted>();
 
-/** Keeps the runs of a graph whose lists are complete. */
-export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }, runs: GraphRuns<N, E>): void {
-  noted.set(graph.edges, { nodes: graph.nodes, nodeCount: graph.nodes.length, edgeCount: graph.edges.length, runs });
-}
+const itemsAtEnds = (list: readonly unknown[], runs: readonly GraphRun<unknown>[]): boolean =>
+  runs.every((run) => run.items.length > 0 && list[run.start] === run.items[0] && list[run.start + run.items.length - 1] === run.items[run.items.length - 1]);
 
-const inOrderAndInPlace = <T>(list: readonly T[], runs: readonly GraphRun<T>[]): boolean => {
+const spreadItemsAtEnds = (list: readonly unknown[], group: RunGroup<unknown>): boolean =>
+  group.runs.every(({ items, at }) => {
+    const n = items.length;
+    return n > 0 && at.length === n && list[at[0]] === items[0] && list[at[n - 1]] === items[n - 1];
+  });
+
+/** Runs in list order, none empty or past the list's end. */
+const spansInOrder = (spans: RunSpans, length: number): boolean => {
   let end = 0;
-  for (const run of runs) {
-    const n = run.items.length;
-    if (n === 0 || run.start < end || run.start + n > list.length) return false;
-    if (list[run.start] !== run.items[0] || list[run.start + n - 1] !== run.items[n - 1]) return false;
-    end = run.start + n;
+  for (let j = 0; j < spans.length; j += 2) {
+    if (spans[j] < end || spans[j + 1] <= spans[j] || spans[j + 1] > length) return false;
+    end = spans[j + 1];
   }
   return true;
 };
 
-const groupsInPlace = <T>(list: readonly T[], runs: readonly GraphRun<T>[], groups: readonly RunGroup<T>[]): boolean => {
+/** The groups in list order, each between the runs around it, its spread runs inside it and filling it. */
+const groupsFit = (edgeSpans: RunSpans, groups: readonly RunGroup<unknown>[], groupEnds: readonly Ends[], length: number): boolean => {
   let end = 0;
   let r = 0;
-  for (const group of groups) {
+  for (let g = 0; g < groups.length; g++) {
+    const group = groups[g];
     // the runs before the group must end before it starts, and the next run must start after it ends
-    while (r < runs.length && runs[r].start < group.start) end = runs[r].start + runs[r++].items.length;
-    if (group.start < end || group.end > list.length || (r < runs.length && runs[r].start < group.end)) return false;
+    while (r < edgeSpans.length && edgeSpans[r] < group.start) {
+      end = edgeSpans[r + 1];
+      r += 2;
+    }
+    if (group.start < end || group.end > length || (r < edgeSpans.length && edgeSpans[r] < group.end)) return false;
+    const spans = groupEnds[g].spans;
     let count = 0;
-    for (const run of group.runs) {
-      const n = run.items.length;
-      if (n === 0 || run.at.length !== n || list[run.at[0]] !== run.items[0] || list[run.at[n - 1]] !== run.items[n - 1]) return false;
-      if (run.at[0] < group.start || run.at[n - 1] >= group.end) return false;
-      count += n;
+    for (let j = 0; j < spans.length; j += 3) {
+      if (spans[j] < group.start || spans[j + 1] >= group.end || spans[j + 2] <= 0) return false;
+      count += spans[j + 2];
     }
     if (count !== group.end - group.start) return false;
     end = group.end;
@@ -78,14 +161,49 @@ const groupsInPlace = <T>(list: readonly T[], runs: readonly GraphRun<T>[], grou
 };
 
 /**
+ * Keeps the runs of a graph whose lists are complete. `spans`, where given, are those the runs'
+ * `RunList`s made; without them they are read from the runs.
+ */
+export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }, runs: GraphRuns<N, E>, spans?: { nodes: RunSpans; edges: RunSpans }): void {
+  // runs made without their spans are checked against their items once, here
+  if (!spans && !(itemsAtEnds(graph.nodes, runs.nodes) && itemsAtEnds(graph.edges, runs.edges) && runs.edgeGroups.every((group) => spreadItemsAtEnds(graph.edges, group)))) {
+    noted.delete(graph.edges);
+    return;
+  }
+  const nodeSpans = spans?.nodes ?? spansOfRuns(runs.nodes);
+  const edgeSpans = spans?.edges ?? spansOfRuns(runs.edges);
+  const nodeEnds = spansInOrder(nodeSpans, graph.nodes.length) ? endsOf(graph.nodes, nodeSpans, 2) : undefined;
+  const edgeEnds = spansInOrder(edgeSpans, graph.edges.length) ? endsOf(graph.edges, edgeSpans, 2) : undefined;
+  const groupEnds: Ends[] = [];
+  for (const group of runs.edgeGroups) {
+    const ends = endsOf(graph.edges, spansOfGroup(group), 3);
+    if (!ends) break;
+    groupEnds.push(ends);
+  }
+  // runs that do not fit the lists they were noted for are not kept: a reader finds none
+  if (!nodeEnds || !edgeEnds || groupEnds.length !== runs.edgeGroups.length || !groupsFit(edgeSpans, runs.edgeGroups, groupEnds, graph.edges.length)) {
+    noted.delete(graph.edges);
+    return;
+  }
+  noted.set(graph.edges, { nodes: graph.nodes, nodeCount: graph.nodes.length, edgeCount: graph.edges.length, runs, nodeEnds, edgeEnds, groupEnds });
+}
+
+const endsHold = (list: readonly unknown[], ends: Ends, step: number): boolean => {
+  const { spans, firsts, lasts } = ends;
+  for (let k = 0, j = 0; j < spans.length; k++, j += step) {
+    if (list[spans[j]] !== firsts[k] || list[step === 2 ? spans[j + 1] - 1 : spans[j + 1]] !== lasts[k]) return false;
+  }
+  return true;
+};
+
+/**
  * The runs noted for this graph's lists, or undefined when none were or the lists have changed
- * since (grown, cut, or a run's ends no longer where they were).
+ * since (grown, cut, or an item at a run's ends no longer the one that stood there).
  */
 export function graphRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): GraphRuns<N, E> | undefined {
   const found = noted.get(graph.edges);
   if (!found || found.nodes !== graph.nodes || found.nodeCount !== graph.nodes.length || found.edgeCount !== graph.edges.length) return undefined;
-  const runs = found.runs as GraphRuns<N, E>;
-  return inOrderAndInPlace(graph.nodes, runs.nodes) && inOrderAndInPlace(graph.edges, runs.edges) && groupsInPlace(graph.edges, runs.edges, runs.edgeGroups)
-    ? runs
-    : undefined;
+  if (!endsHold(graph.nodes, found.nodeEnds, 2) || !endsHold(graph.edges, found.edgeEnds, 2)) return undefined;
+  for (const ends of found.groupEnds) if (!endsHold(graph.edges, ends, 3)) return undefined;
+  return found.runs as GraphRuns<N, E>;
 }
