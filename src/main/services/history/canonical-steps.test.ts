@@ -258,6 +258,18 @@ function mutate(model: Model, r: ReturnType<typeof random>): void {
   }
 }
 
+/** A caller, a callee and another file, each with `count` exported functions, and no edges yet. */
+function callerModel(count: number): Model {
+  const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
+  for (const [i, path] of ['src/caller.ts', 'src/callee.ts', 'src/other.ts'].entries()) {
+    const syms = Array.from({ length: count }, (_, k) => ({ name: `fn${i}${k}`, line: 5 + k * 10, exported: true, body: `b${i}${k}` }));
+    const f: File = { path, uid: model.nextUid++, blob: `blob${i}`, syms, table: null, bh: {} };
+    f.bh = hashesOf(f);
+    model.files.push(f);
+  }
+  return model;
+}
+
 describe('CanonicalSteps', () => {
   it.each([
     ['item by item', false, false, false],
@@ -393,13 +405,7 @@ describe('CanonicalSteps', () => {
   ])('patches a piece keyed again by what came, went or changed in it (%s)', (_, commit, counts) => {
     for (const spread of [false, true]) {
       // one caller with many edges into two files, two of them to one key (the first in the list is the one kept)
-      const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
-      for (const [i, path] of ['src/caller.ts', 'src/callee.ts', 'src/other.ts'].entries()) {
-        const syms = [0, 1, 2, 3].map((k) => ({ name: `fn${i}${k}`, line: 5 + k * 10, exported: true, body: `b${i}${k}` }));
-        const f: File = { path, uid: model.nextUid++, blob: `blob${i}`, syms, table: null, bh: {} };
-        f.bh = hashesOf(f);
-        model.files.push(f);
-      }
+      const model = callerModel(4);
       const [caller, callee, other] = model.files;
       const end = (f: File, k: number): End => [f.path, f.syms[k].name, f.syms[k].line];
       for (let k = 0; k < 4; k++) model.edges.push({ from: end(caller, k), to: end(callee, k), type: 'calls', conf: 'EXTRACTED' });
@@ -420,6 +426,87 @@ describe('CanonicalSteps', () => {
       expect(change).toEqual(diffHistoryGraphs(before, canonicalizeHistoryGraph(graph, context)));
       expect({ modified: change?.edges.modified.length, added: change?.edges.added.length, removed: change?.edges.removed.length }).toEqual(counts);
       // and the next step, with nothing changed, finds nothing: the patched piece holds what a piece keyed afresh would
+      expect(steps.update(graphWithRuns(model, same, spread), context, stampOf, [])).toEqual(emptyGraphChange());
+    }
+  });
+
+  it.each([
+    ['runs one after another', false],
+    ['edges spread in ranked order', true],
+  ])('patches the keys of a piece by the edges between its alike ends, step after step (%s)', (_, spread) => {
+    // one caller whose edges each give a key of their own, and sequences of commits that change
+    // the edges between its alike ends, so that what a step leaves in the piece is read again
+    type Commit = [string, (m: Model, call: (from: number, to: number, k: number, conf?: string) => Model['edges'][number]) => void];
+    const firstTwoGo: Commit = ['the first two edges go: the edges after them keep their keys in new places', (m) => {
+      m.edges.splice(0, 2);
+    }];
+    const keptMoves: Commit = ['an edge that stays between edges that change, three places on', (m, call) => {
+      m.edges.splice(1, 1, call(0, 1, 3), call(1, 1, 5), call(2, 1, 4), call(3, 2, 5));
+      m.edges.splice(6, 1, call(1, 2, 1));
+    }];
+    const sequences: Commit[][] = [
+      [
+        firstTwoGo,
+        keptMoves,
+        ['the two edges before the one kept between go', (m) => {
+          m.edges.splice(3, 2);
+        }],
+        ['the caller deleted, with every edge from it: each of its keys goes from its place', (m) => {
+          m.files.splice(0, 1);
+          m.edges = m.edges.filter((e) => e.from[0] !== 'src/caller.ts');
+        }],
+      ],
+      [
+        firstTwoGo,
+        ['two edges of one key come between, the first one\'s confidence stands', (m, call) => {
+          m.edges.splice(2, 0, call(4, 1, 0, 'INFERRED'), call(5, 2, 1), call(4, 1, 0, 'AMBIGUOUS'));
+        }],
+        ['an edge comes between with the key of an edge at an end', (m) => {
+          m.edges.splice(3, 0, { ...m.edges[m.edges.length - 1], conf: 'AMBIGUOUS' });
+        }],
+        ['an edge goes from the end of the list', (m) => {
+          m.edges.pop();
+        }],
+      ],
+      [
+        keptMoves,
+        ['the caller renamed and a new file with its edges at its old path: its keys go to the renamed piece', (m) => {
+          const caller = m.files[0];
+          const copy: File = { ...caller, uid: m.nextUid++, syms: caller.syms.map((x) => ({ ...x })) };
+          copy.bh = hashesOf(copy);
+          caller.path = 'lib/caller.ts';
+          const mine = m.edges.filter((e) => e.from[0] === 'src/caller.ts');
+          for (const e of mine) e.from = ['lib/caller.ts', e.from[1], e.from[2]];
+          m.files.push(copy);
+          m.edges.push(...mine.map((e) => ({ ...e, from: ['src/caller.ts', e.from[1], e.from[2]] as End })));
+        }],
+        ['an edge goes from the end of the list', (m) => {
+          m.edges.pop();
+        }],
+      ],
+    ];
+    for (const commits of sequences) {
+      const model = callerModel(6);
+      const files = [...model.files];
+      const end = (f: File, k: number): End => [f.path, f.syms[k].name, f.syms[k].line];
+      const call = (from: number, to: number, k: number, conf = 'EXTRACTED') => ({ from: end(files[0], from), to: end(files[to], k), type: 'calls', conf });
+      for (let k = 0; k < 6; k++) model.edges.push(call(k, 1, k), call(k, 2, 5 - k));
+      const same = new SameLists();
+      const steps = new CanonicalSteps();
+      let graph = graphWithRuns(model, same, spread);
+      let { context, stampOf } = contextOf(model);
+      steps.update(graph, context, stampOf);
+      let before = canonicalizeHistoryGraph(graph, context);
+      for (const [what, commit] of commits) {
+        const facts = factsOf(model);
+        commit(model, call);
+        graph = graphWithRuns(model, same, spread);
+        ({ context, stampOf } = contextOf(model));
+        const after = canonicalizeHistoryGraph(graph, context);
+        expect(steps.update(graph, context, stampOf, changedPaths(facts, model)), what).toEqual(diffHistoryGraphs(before, after));
+        before = after;
+      }
+      // nothing changed: the pieces hold what pieces keyed afresh would
       expect(steps.update(graphWithRuns(model, same, spread), context, stampOf, [])).toEqual(emptyGraphChange());
     }
   });

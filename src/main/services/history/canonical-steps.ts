@@ -603,6 +603,9 @@ class EndIndex {
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
 type EdgeRunVerdict = 'skipped' | NodePiece | null;
 
+// the most edges between the alike ends of a piece's list that are keyed by themselves (see `patchMiddle`)
+const MIDDLE_PATCHED = 64;
+
 // how an edge run of the layout is taken: item by item, whole into its file's piece, or not at all
 const LOOSE = 0;
 const WHOLE = 1;
@@ -1118,6 +1121,79 @@ export class CanonicalSteps {
     // end keyed otherwise now, keeps the key it had
     const keepsKey = (was: RawEdge, now: RawEdge) => sameRawEdge(was, now) && (rekeyed.size === 0 || (!rekeyed.has(now.src) && !rekeyed.has(now.dst)));
     const keyedPieces: Array<{ piece: EdgePiece; claims: string[] }> = [];
+    /**
+     * Keys a piece again by the edges between its alike ends alone, taking over the map of keys it
+     * had: the ends' keys and records stay where they are, their places moved by how much the list
+     * grew or shrank. Only for a piece whose keys were each given once and whose edges between
+     * give keys that none of the alike ends gives (else false, with nothing changed): the first
+     * edge of a key is then the only one.
+     */
+    const patchMiddle = (
+      piece: EdgePiece,
+      had: EdgePiece,
+      wasAt: readonly number[],
+      at: readonly number[],
+      items: readonly RawEdge[],
+      head: number,
+      back: number,
+      claims: string[],
+    ): boolean => {
+      const oldKeys = had.keys;
+      const oldEnd = oldKeys.length - back;
+      const end = items.length - back;
+      if (oldEnd - head > MIDDLE_PATCHED || end - head > MIDDLE_PATCHED) return false;
+      let given = 0;
+      for (const key of oldKeys) if (key !== undefined) given++;
+      const keyed = had.keyed;
+      if (given !== keyed.size) return false;
+      const wasMiddle = new Map<string, number>();
+      for (let i = head; i < oldEnd; i++) {
+        const key = oldKeys[i];
+        if (key !== undefined) wasMiddle.set(key, i);
+      }
+      const middle: (string | undefined)[] = new Array(end - head);
+      const nowMiddle = new Set<string>();
+      for (let j = head; j < end; j++) {
+        const edge = items[j];
+        const src = this.idKey.get(edge.src);
+        const dst = this.idKey.get(edge.dst);
+        if (src === undefined || dst === undefined) continue;
+        const key = `${src}|${dst}|${edge.type}`;
+        if (nowMiddle.has(key) || (keyed.has(key) && !wasMiddle.has(key))) return false;
+        nowMiddle.add(key);
+        middle[j - head] = key;
+      }
+      const id = piece.id;
+      for (const [key, i] of wasMiddle) {
+        if (nowMiddle.has(key)) continue;
+        const gone = keyed.get(key) as { record: HistoryEdgeRecord; first: number };
+        keyed.delete(key);
+        if (this.edgeOwner.get(key) === id) this.edgeOwner.delete(key);
+        oldEdges.set(key, { record: gone.record, at: wasAt[i], rank: 0 });
+      }
+      const shift = oldKeys.length - items.length;
+      if (shift !== 0) for (const entry of keyed.values()) if (entry.first >= oldEnd) entry.first -= shift;
+      for (let j = head; j < end; j++) {
+        const key = middle[j - head];
+        if (key === undefined) continue;
+        const edge = items[j];
+        const conf = edge.confidence as EdgeConfidence;
+        const was = wasMiddle.has(key) ? keyed.get(key) : undefined;
+        if (was !== undefined && was.record.conf === conf) {
+          was.first = j;
+          continue;
+        }
+        if (was !== undefined) oldEdges.set(key, { record: was.record, at: wasAt[was.first], rank: 0 });
+        else claims.push(key);
+        const [src, dst] = was ? [was.record.src, was.record.dst] : [this.idKey.get(edge.src) as string, this.idKey.get(edge.dst) as string];
+        const record = { key, src, dst, type: edge.type, conf };
+        keyed.set(key, { record, first: j });
+        newEdges.set(key, { record, at: at[j], rank: 0 });
+      }
+      piece.keyed = keyed;
+      piece.keys = oldKeys.slice(0, head).concat(middle, oldKeys.slice(oldEnd));
+      return true;
+    };
     for (const [id, list, had] of dirtyEdges) {
       const { items, at } = joined(list, layout.edgeFrame);
       const keys: (string | undefined)[] = new Array(items.length);
@@ -1138,6 +1214,10 @@ export class CanonicalSteps {
       const shift = oldKeys.length - items.length;
       // keys new to the piece, which no other may hold
       const claims: string[] = [];
+      if (had && old && patchMiddle(piece, had, old.at, at, items, head, back, claims)) {
+        keyedPieces.push({ piece, claims });
+        continue;
+      }
       for (let j = 0; j < items.length; j++) {
         const edge = items[j];
         let key: string | undefined;
