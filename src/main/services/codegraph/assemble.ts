@@ -1413,8 +1413,11 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       // stamped communities may put copies in the graph in place of the listed nodes
       if (!stampsCommunities) runOf(nodeRuns, parsed[i].rel, listedBlocks[i], blockStarts[i]);
-      runOf(edgeRuns, parsed[i].rel, shapes[i].block.contains, containsAt);
-      containsAt += shapes[i].block.contains.length;
+      // a memo's next save compares its rows against this graph's: the files' contains edges
+      // lead the edge list, and a file's list met again there is passed over whole
+      const contains = shapes[i].block.contains;
+      if (notesRuns || memo) edgeRuns.add(parsed[i].rel, contains, containsAt);
+      containsAt += contains.length;
     }
   }
   if (held && memo) {
@@ -2521,7 +2524,7 @@ async function assemble(
   // after graph take again what it made of the block last time (the search rows of a save).
   const blockRuns = stampedRuns ?? nodeRuns;
   if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns.spans, edges: edgeRuns.spans });
-  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: [], edgeGroups: [] }, { nodes: stampedRuns.spans, edges: [] });
+  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: edgeRuns.runs, edgeGroups: [] }, { nodes: stampedRuns.spans, edges: edgeRuns.spans });
   return {
     nodes: builder.nodes,
     edges: builder.edges,

@@ -7,6 +7,7 @@ import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/pars
 import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs } from '../history/canonical.js';
 import { CanonicalSteps } from '../history/canonical-steps.js';
 import { type AssemblyMemo, assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
+import { fileOfNodeId } from './model.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
 // without one gives for the same records, while working out again only what the edit touched.
@@ -463,6 +464,31 @@ describe('an assembly with a memo', () => {
     // the blocks are noted for a build that asks for no runs too: the save's search rows read them
     const build = await assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), repo, [], { communities: true, memo: stamped });
     expect(graphRunsOf(build)?.nodes.map((run) => run.file)).toEqual(records.map((r) => r.rel));
+    // and, for the save's comparison with the last graph, each file's contains edges: the same
+    // list again while the file's record stays
+    const asBuilt = createAssemblyMemo();
+    const buildOf = (rs: ParsedFileRecord[]) => assembleCodeGraph(rs, [], [], [], new Set(rs.map((r) => r.rel)), repo, [], { communities: true, memo: asBuilt });
+    records = repository(40);
+    graph = await buildOf(records);
+    let keptContains = 0;
+    for (const [name, edit] of edits.slice(0, 8)) {
+      const lastEdgeRuns = new Map(graphRunsOf(graph)?.edges.map((run) => [run.file, run.items]));
+      const lastRecords = new Set(records);
+      records = edit(records);
+      graph = await buildOf(records);
+      const runs = expectRunsInPlace(graph, name);
+      const containing = new Set(graph.edges.filter((e) => e.type === 'contains').map((e) => fileOfNodeId(e.src)));
+      expect(runs?.edges.map((run) => run.file), name).toEqual(records.map((r) => r.rel).filter((rel) => containing.has(rel)));
+      for (const run of runs?.edges ?? []) {
+        for (const e of run.items) expect([e.type, fileOfNodeId(e.src)], name).toEqual(['contains', run.file]);
+        const record = records.find((r) => r.rel === run.file);
+        if (record && lastRecords.has(record)) {
+          expect(run.items, `${name}: ${run.file}`).toBe(lastEdgeRuns.get(run.file));
+          keptContains++;
+        }
+      }
+    }
+    expect(keptContains).toBeGreaterThan(0);
   });
 
   it('resolves again, when the declarations of a name change, only the calls that can reach them', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type GraphRun, noteGraphRuns } from '../extraction/graph-runs.js';
 import { db } from '../store/database.js';
 import { postponeWorkerCheckpoints } from '../store/write-announcer.js';
 import {
@@ -402,6 +403,55 @@ describe('replacing a graph against the rows this thread holds', () => {
     expect(graphRowsStillHeld('p1', stored())).toBe(still);
     // a turn after each count that held
     if (still) expect(turns).toBe(3);
+  });
+
+  // Graphs made of each file's own lists, with the runs an assembly notes: a list met again in
+  // the same place is passed over, anything else is compared.
+  type Files = Array<{ file: string; nodes: CodeGraphNode[]; edges: CodeGraphEdge[] }>;
+  const filesOf = (): Files =>
+    Array.from({ length: 8 }, (_, f) => {
+      const file = `src/r${f}.ts`;
+      const nodes = Array.from({ length: 30 }, (_, k) => node(f * 100 + k, file));
+      return { file, nodes, edges: nodes.slice(1).map((n) => edge(`s:${file}#n${f * 100}`, n.nodeId)) };
+    });
+  const graphOf = (files: Files, loose: { nodes?: CodeGraphNode[]; edges?: CodeGraphEdge[] } = {}) => {
+    const nodes = [...(loose.nodes ?? [])];
+    const edges = [...(loose.edges ?? [])];
+    const runs = { nodes: [] as GraphRun<CodeGraphNode>[], edges: [] as GraphRun<CodeGraphEdge>[], edgeGroups: [] };
+    for (const { file, nodes: n, edges: e } of files) {
+      runs.nodes.push({ file, items: n, start: nodes.length });
+      nodes.push(...n);
+      runs.edges.push({ file, items: e, start: edges.length });
+      edges.push(...e);
+    }
+    const graph = { nodes, edges, overflow: [edge('o1', 'x')] };
+    noteGraphRuns(graph, runs);
+    return graph;
+  };
+  const swapped = <T>(list: T[], a: number, b: number) => list.map((x, i) => (i === a ? list[b] : i === b ? list[a] : x)) as T[];
+
+  it.each([
+    ['every file as it was', (files: Files) => graphOf(files)],
+    ['one file given anew with a node renamed and an edge weakened', (files: Files) => {
+      const [f] = files.slice(3, 4) as Files;
+      const again = { ...f, nodes: f.nodes.map((n, k) => (k === 7 ? { ...n, name: 'renamed' } : n)), edges: f.edges.map((e, k) => (k === 2 ? { ...e, confidence: 'INFERRED' as const } : e)) };
+      return graphOf(files.map((x, i) => (i === 3 ? again : x)));
+    }],
+    ['a loose row put ahead of every file', (files: Files) => graphOf(files, { nodes: [node(9000, 'src/loose.ts')], edges: [edge('s:a', 's:b')] })],
+    ['two files in each other\'s place', (files: Files) => graphOf(swapped(files, 1, 5))],
+    ['a file gone and one come', (files: Files) => graphOf([...files.slice(0, 2), ...files.slice(3), filesOf()[2] as Files[number]].map((x, i) => (i === 7 ? { ...x, file: 'src/new.ts', nodes: x.nodes.map((n) => ({ ...n, file: 'src/new.ts', nodeId: `${n.nodeId}:new` })) } : x)))],
+  ])('stores what reading the rows back stores when the files\' lists are noted and %s', async (_name, change) => {
+    const files = filesOf();
+    const first = graphOf(files);
+    const { stored } = await replaceCodeGraph('p1', first, { status: 'done' });
+    await replaceCodeGraph('p2', first, { status: 'done' });
+    const held = stored();
+    expect(held.runs?.nodes).toHaveLength(files.length);
+    const next = change(files);
+    await replaceCodeGraph('p1', next, { status: 'done' }, { stored: held });
+    await replaceCodeGraph('p2', next, { status: 'done' });
+    expect(rowsOf('p1')).toEqual(rowsOf('p2'));
+    expect(rowsOf('p1').nodes.length).toBeGreaterThanOrEqual(files.length * 30);
   });
 
   it('reads the rows back when the held ones no longer match what is stored', async () => {

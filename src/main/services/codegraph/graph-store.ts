@@ -8,6 +8,7 @@ import { tableExists } from '../store/tables.js';
 import { countGraphRowsOf, GRAPH_ROW_KINDS } from './graph-row-counts.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import { type GraphRun, graphRunsOf } from '../extraction/graph-runs.js';
 
 export const GRAPH_WRITE_LIMITS = Object.freeze({ rowsPerTransaction: 5000, msPerTransaction: 30 });
 
@@ -523,6 +524,8 @@ export interface StoredGraphRows {
   nodes: readonly CodeGraphNode[];
   edges: readonly CodeGraphEdge[];
   overflow: readonly CodeGraphEdge[];
+  /** The files' runs of the graph these rows were made from, where it had any: each run's list stands here as it stood there. */
+  runs?: { nodes: readonly GraphRun<CodeGraphNode>[]; edges: readonly GraphRun<CodeGraphEdge>[] };
 }
 
 /**
@@ -532,7 +535,11 @@ export interface StoredGraphRows {
  * graph stands for the same row, and the comparison takes it as such without reading it.
  */
 export function storedRowsOf(graph: GraphReplacement): StoredGraphRows {
-  return { nodes: graph.nodes.slice(), edges: graph.edges.slice(), overflow: (graph.overflow ?? []).slice() };
+  const rows: StoredGraphRows = { nodes: graph.nodes.slice(), edges: graph.edges.slice(), overflow: (graph.overflow ?? []).slice() };
+  // the lists are copied item for item, so a run stands in the copies where it stands in the graph
+  const runs = graphRunsOf(graph);
+  if (runs) rows.runs = { nodes: runs.nodes, edges: runs.edges };
+  return rows;
 }
 
 /** Whether two node rows hold the same columns, the community aside. */
@@ -576,10 +583,54 @@ const RESYNC_WINDOW = 64;
  * same row, so only the list slots are read, not the rows. A function of its own, so that its loop
  * is compiled for itself and not within a walk that once only met rows that were not the same.
  */
-function sameObjects<T>(held: readonly T[], i: number, next: readonly T[], j: number): number {
+function sameObjects<T>(held: readonly T[], i: number, next: readonly T[], j: number, most = Math.min(held.length - i, next.length - j)): number {
   let k = 0;
-  const most = Math.min(held.length - i, next.length - j);
   while (k < most && held[i + k] === next[j + k]) k += 1;
+  return k;
+}
+
+/**
+ * The files' runs of the new list, in order, with the place each run's list had among the held
+ * rows: a file's list met again stands for the same rows (the assembly hands out a list once and
+ * never changes it), so where it stands at the same place on both sides it is passed over whole.
+ */
+interface RunsOnBothSides<T> {
+  next: readonly GraphRun<T>[];
+  heldAt: ReadonlyMap<readonly T[], number>;
+  /** The first run of `next` the walk has not passed yet. */
+  at: number;
+}
+
+function runsOnBothSides<T>(next: readonly GraphRun<T>[] | undefined, held: readonly GraphRun<T>[] | undefined): RunsOnBothSides<T> | undefined {
+  if (!next || !held || next.length === 0 || held.length === 0) return undefined;
+  const heldAt = new Map<readonly T[], number>();
+  for (const run of held) heldAt.set(run.items, run.start);
+  return { next, heldAt, at: 0 };
+}
+
+/** `sameObjects`, passing over each run that stands at the same place in both lists without reading its slots. */
+function sameRows<T>(held: readonly T[], i: number, next: readonly T[], j: number, runs: RunsOnBothSides<T> | undefined): number {
+  if (!runs) return sameObjects(held, i, next, j);
+  const most = Math.min(held.length - i, next.length - j);
+  const list = runs.next;
+  let k = 0;
+  while (k < most) {
+    while (runs.at < list.length && (list[runs.at] as GraphRun<T>).start < j + k) runs.at += 1;
+    const run = list[runs.at];
+    if (run && run.start === j + k) {
+      runs.at += 1;
+      const n = run.items.length;
+      if (runs.heldAt.get(run.items) === i + k && n <= most - k) {
+        k += n;
+        continue;
+      }
+    }
+    // item by item up to the next run
+    const following = list[runs.at];
+    const limit = following ? Math.min(most, following.start - j) : most;
+    k += sameObjects(held, i + k, next, j + k, limit - k);
+    if (k < limit) break;
+  }
   return k;
 }
 
@@ -594,6 +645,7 @@ function sequenceDifference<T>(
   next: readonly T[],
   held: readonly T[],
   kind: RowKind<T>,
+  runs?: RunsOnBothSides<T>,
 ): RowDifference<T> & { dropped: T[]; changed: Array<{ before: T; after: T }>; inOrder: boolean } {
   const put: T[] = [];
   const dropped: T[] = [];
@@ -602,7 +654,7 @@ function sequenceDifference<T>(
   let i = 0;
   let j = 0;
   walk: while (i < held.length && j < next.length) {
-    const same = sameObjects(held, i, next, j);
+    const same = sameRows(held, i, next, j, runs);
     i += same;
     j += same;
     if (i >= held.length || j >= next.length) break;
@@ -734,9 +786,10 @@ export async function setFileCommunities(projectId: string, files: ReadonlyArray
  * way, order included (unknown where the rows did not line up).
  */
 function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
-  const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS);
+  const runs = held.runs ? graphRunsOf(graph) : undefined;
+  const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS, runsOnBothSides(runs?.nodes, held.runs?.nodes));
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
-  const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS);
+  const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS, runsOnBothSides(runs?.edges, held.runs?.edges));
   const ids = new Set<string>();
   for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) ids.add(n.nodeId);
   const touched: GraphTouch = {
