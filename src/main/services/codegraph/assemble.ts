@@ -1633,7 +1633,7 @@ async function assemble(
    */
   const changeReaches = (
     i: number,
-    found: Pick<FileResolution, 'lookups' | 'typeNames'>,
+    found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups'>,
     changedNow: ReadonlySet<string> | undefined,
     settled: (i: number, name: string, change: NameChange) => boolean,
   ): boolean => {
@@ -1659,7 +1659,9 @@ async function assemble(
         packageScoped = !!specOf(rel)?.packageScope;
       }
       if (!facts) return true;
-      for (const member of change.members) if (lookups.has(member)) return true;
+      // only a typed walk reads a type's members: a member's name looked up otherwise goes by its own entries' change
+      const membersRead = found.memberLookups ?? lookups;
+      for (const member of change.members) if (membersRead.has(member)) return true;
       if (change.files.has(rel) || (change.dirs.has(dir) && packageScoped)) return true;
       // a receiver type is qualified by the entries of its last name: where none came or went (a
       // class given a method, say), it is qualified as before
@@ -1888,11 +1890,16 @@ async function assemble(
     }
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
-  /** Starts or stops noting the names a file's resolution looks up. */
-  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined) => {
+  /** Starts or stops noting the names a file's resolution looks up, and apart the member names its typed walks read. */
+  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined, members?: Set<string>) => {
     index.lookups = into;
-    if (typedIndex) typedIndex.lookups = into;
+    if (typedIndex) {
+      typedIndex.lookups = into;
+      typedIndex.memberLookups = members;
+    }
   };
+  /** The member names a file's typed walks read, kept as one shared empty set where they read none. */
+  const memberLookupsOf = (members: Set<string> | undefined) => (members && members.size > 0 ? members : members && NO_LOOKUPS);
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
   // The test links resolve the call and reference sites of test files with the file node as caller
@@ -1907,7 +1914,8 @@ async function assemble(
     // Spans kept from the last assembly still hold what their callers were found to call then.
     for (const span of keptSpans ?? []) span.caller.called = undefined;
     const lookups = memo ? new Set<string>() : undefined;
-    recordLookups(callIndex, lookups);
+    const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
+    recordLookups(callIndex, lookups, memberLookups);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
@@ -1940,7 +1948,7 @@ async function assemble(
     }
     recordLookups(callIndex, undefined);
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, typeNames };
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2059,7 +2067,8 @@ async function assemble(
     const sharedTriples = separate ? undefined : new TupleKeySet();
     const resolveFileRefs = (record: ParsedFileRecord, kept: (ReferenceResolution | null | undefined)[] | undefined): FileResolution => {
       const lookups = memo ? new Set<string>() : undefined;
-      recordLookups(refIndex, lookups);
+      const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
+      recordLookups(refIndex, lookups, memberLookups);
       const triples = sharedTriples ?? new TupleKeySet();
       const fileTyped = typedIndex ? emptyTypedCounters() : null;
       const candidates: Candidate[] = [];
@@ -2088,7 +2097,7 @@ async function assemble(
       }
       recordLookups(refIndex, undefined);
       const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
-      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, typeNames };
+      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeNames };
     };
     // Per changed name, mode and member flag, whether the counts of the entries a site of that mode
     // may reach stay, before and after, at 3 or more (2 or more without the site's own owner): the

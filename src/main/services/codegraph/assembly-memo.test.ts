@@ -547,6 +547,14 @@ describe('an assembly with a memo', () => {
       caller('app/workers/runs.rb', 'run'),
       caller('app/workers/enqueues.rb', 'enqueue'),
       caller('app/workers/retries.rb', 'retry'),
+      // looks `Job` up, and `run` too, but never as a member of a type: the class's members are never read for it
+      {
+        ...emptyParsedFileRecord('app/workers/plain.rb'),
+        symbols: [{ name: 'perform', kind: 'function', startLine: 1, endLine: 9, exported: true }],
+        calls: [{ name: 'Job', row: 2 }, { name: 'run', row: 3, member: true as const, receiver: 'runner' }],
+        methodOwners: [],
+        lineCount: 10,
+      },
     ];
     const memo = createAssemblyMemo();
     const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);

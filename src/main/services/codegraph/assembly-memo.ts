@@ -108,6 +108,11 @@ export interface FileResolution {
   sites: number;
   /** Every name looked up in an index or a spread count while resolving. */
   lookups: ReadonlySet<string>;
+  /**
+   * Of `lookups`, the member names a typed walk read on a type: only those read a type's members.
+   * Where not kept, every name of `lookups` counts as one.
+   */
+  memberLookups?: ReadonlySet<string>;
   /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
 }

@@ -30,6 +30,8 @@ export interface TypedIndex {
   nextSeq: number;
   /** While set, every name looked up is added to it: what one file's resolution depended on. */
   lookups?: Set<string>;
+  /** While set, the member names read on a type (each also among `lookups`). */
+  memberLookups?: Set<string>;
 }
 
 export type ReceiverTypeMatch = { type: TypeEntry; strong: boolean } | 'external' | 'ambiguous';
@@ -487,6 +489,7 @@ export function resolveTypedMember(
   if (match === 'external') return { kind: 'external' };
   if (match === 'ambiguous') return { kind: 'ambiguous' };
   index.lookups?.add(site.name);
+  index.memberLookups?.add(site.name);
   // Made once the walk has to climb, so a member found on the type itself costs no set.
   let visited: Set<string> | undefined;
   let level: TypeEntry[] = [match.type];
