@@ -47,6 +47,8 @@ function startPhaseClock() {
   let entriesWritten = 0;
   // the peak up to the end of the baseline, once it is written
   let baselinePeak: number | null = null;
+  // the main thread's own heap and the memory outside it at the peak: the rest is the workers' and native
+  let peakUsage: NodeJS.MemoryUsage | null = null;
   // the main thread's time on a processor when the baseline was written
   let baselineRan: number | null = null;
   let over50 = 0;
@@ -98,9 +100,11 @@ function startPhaseClock() {
     entered = [];
     last = now;
     lastSched = nowSched;
-    const rss = process.memoryUsage().rss;
+    const usage = process.memoryUsage();
+    const rss = usage.rss;
     if (rss > peak) {
       peak = rss;
+      peakUsage = usage;
       peakIn = current;
       peakEntry = entriesWritten;
     }
@@ -128,6 +132,7 @@ function startPhaseClock() {
         longestIn,
         over50,
         peakMb: peak / 1e6,
+        peakUsage,
         peakAt: `${peakIn}, after ${peakEntry} entries`,
         baselinePeakMb: (baselinePeak ?? peak) / 1e6,
         stepsRanMs: sched()[0] - (baselineRan ?? Number.NaN),
@@ -212,7 +217,7 @@ const result = await indexHistory({
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, peakUsage, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -226,6 +231,10 @@ console.log(`  main thread on a processor after the baseline: ${(stepsRanMs / 10
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB in ${peakAt} (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
+if (peakUsage) {
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+  console.log(`  at the peak: main heap ${mb(peakUsage.heapUsed)} of ${mb(peakUsage.heapTotal)} MB, outside it ${mb(peakUsage.external)} MB (buffers ${mb(peakUsage.arrayBuffers)} MB); the rest is the workers' and native`);
+}
 console.log(
   `  main-thread garbage collection: ${gc.count} collections, ${(gc.total / 1000).toFixed(1)} s in all, the longest ${gc.longest.toFixed(1)} ms; ${gc.inPauses.reduce((n, p) => n + p.gcMs, 0).toFixed(0)} ms of it within the pauses over 50 ms`,
 );

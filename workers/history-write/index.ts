@@ -47,8 +47,7 @@ async function answer(ask: HistoryWriteAsk): Promise<HistoryWriteReplyValue> {
       return written;
     }
     case 'raw':
-      await writeRawRows(store, ask.rows, stopped);
-      collectPast(ask.rows.reduce((n, [, , row]) => n + row.length, 0));
+      collectPast(await writeRawRows(store, ask.rows, stopped));
       return true;
     case 'rawRead':
       return readRawRows(store, ask.keys);

@@ -7,6 +7,7 @@ import {
   type HistoryMetaInput,
   type HistoryNodeRecord,
   type HistoryStore,
+  packRawText,
 } from './store.js';
 import { yieldTurn } from './turns.js';
 
@@ -41,6 +42,11 @@ export interface BaselineWrite {
 
 /** Blob cache rows: blob id, path and the row's text or its packed bytes. */
 export type RawRows = ReadonlyArray<readonly [string, string, string | Uint8Array]>;
+
+/** A cache row's stored bytes: a text is compressed by whichever thread writes it. */
+function rawRowBytes(row: string | Uint8Array): Promise<Buffer> | Buffer {
+  return typeof row === 'string' ? packRawText(row) : Buffer.from(row.buffer, row.byteOffset, row.byteLength);
+}
 
 /** Cache rows asked for: blob id and path. */
 export type RawKeys = ReadonlyArray<readonly [string, string]>;
@@ -131,19 +137,27 @@ export function writeBaselineRows(store: HistoryStore, baseline: BaselineWrite, 
   });
 }
 
-/** Cache rows a few to a transaction, a turn apart; none once `stopped` (a removed project leaves none behind). */
-export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<void> {
+/**
+ * Cache rows a few to a transaction, a turn apart; none once `stopped` (a removed project leaves
+ * none behind). Answers how many bytes were stored.
+ */
+export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<number> {
+  let bytes = 0;
   for (let at = 0; at < rows.length; at += RAW_WRITE_ROWS) {
+    // a text's bytes and their compression took a sixth of what an index run allocated on the main thread
+    const packed = await Promise.all(rows.slice(at, at + RAW_WRITE_ROWS).map(async ([oid, path, row]) => [oid, path, await rawRowBytes(row)] as const));
     // asked with the write lock held: a removal that stops the run and deletes its rows in one
     // transaction of another connection is then either seen here or comes after these rows
     const written = store.tx(() => {
       if (stopped()) return false;
-      store.rawPutMany(rows.slice(at, at + RAW_WRITE_ROWS).map(([oid, path, row]) => [oid, path, typeof row === 'string' ? row : Buffer.from(row.buffer, row.byteOffset, row.byteLength)] as const));
+      store.rawPutMany(packed);
       return true;
     });
-    if (!written) return;
+    if (!written) return bytes;
+    for (const [, , row] of packed) bytes += row.length;
     if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
   }
+  return bytes;
 }
 
 /**

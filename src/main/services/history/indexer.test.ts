@@ -576,6 +576,16 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     await expectStoppedAt3ThenResumed(repo);
   });
 
+  it('fails a run whose cache rows are refused before it writes its baseline, though they are written while it parses on', async () => {
+    const repo = fiveSteps('cache-refused');
+    db().exec("CREATE TRIGGER refuse_cache BEFORE INSERT ON history_raw WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'cache refused'); END");
+    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('cache refused');
+    db().exec('DROP TRIGGER refuse_cache');
+    expect(store.meta()).toBeNull();
+    expect(rowsFrom('p', 0)).toEqual([0, 0, 0, 0]);
+    expect(await indexInto('p', repo, countingEngine().engine)).toMatchObject({ state: 'ready', hiSeq: 5 });
+  });
+
   it('fails a baseline whose meta is refused with none of its rows left, and the next run stores what one run stores', async () => {
     const repo = await fiveStepsBesideWhole('baseline-refused');
     db().exec("CREATE TRIGGER refuse_meta BEFORE INSERT ON history_meta WHEN NEW.project_id = 'p' BEGIN SELECT RAISE(ABORT, 'meta refused'); END");

@@ -16,7 +16,7 @@ import {
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
 import { KeptList, type KeptListStep } from './list-delta.js';
-import type { FileOp, HistoryWriter } from './history-writes.js';
+import type { FileOp, HistoryWriter, RawRows } from './history-writes.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
 import type { CommitDiff, HistoryGit } from './git.js';
 import type { ChainCommit, RawChange } from './git-parsers.js';
@@ -30,7 +30,6 @@ import {
   type HistoryFileStatus,
   type HistoryMeta,
   type HistoryStore,
-  packRawText,
 } from './store.js';
 import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
 import { mapInTurns, TurnClock, yieldToInput, yieldTurn } from './turns.js';
@@ -165,9 +164,16 @@ export class HistoryIndexer {
   private configs: { path: string; oid: string }[] | null = null;
 
   readonly writer: HistoryWriter;
+  /** The cache rows asked to be written and not yet answered. */
+  private rawWriting: Promise<void> = Promise.resolve();
 
   constructor(readonly options: Omit<IndexHistoryOptions, 'depth' | 'onProgress'>) {
     this.writer = options.writer ?? inThreadHistoryWriter(options.store, () => this.aborted);
+  }
+
+  /** Waits for the cache rows asked so far; one that failed fails this. */
+  settleRaw(): Promise<void> {
+    return this.rawWriting;
   }
 
   phase(phase: HistoryIndexPhase): void {
@@ -396,7 +402,7 @@ export class HistoryIndexer {
         else if (take) this.dropRec(path);
       });
       const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
-      const rows: [string, string, string][] = [];
+      const rows: RawRows[number][] = [];
       // the cache texts of a batch of large files take a while to make: other work gets turns between them
       const clock = new TurnClock();
       for (let i = 0; i < results.length; i++) {
@@ -422,23 +428,20 @@ export class HistoryIndexer {
         }
         if (take) this.setRec(rel, record);
         this.remember(key, record);
+        // the writer makes the cache rows' bytes; a cancelled run (a removed project above all)
+        // leaves no row behind
         rows.push([oid, rel, rawRecordText(record)]);
         if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
         await clock.maybeYield();
       }
-      // the rows are compressed off this thread, then written a few at a time, a turn apart; a
-      // cancelled run (a removed project above all) leaves no row behind
-      const packing: Promise<Buffer>[] = [];
-      for (const [, , text] of rows) {
-        // each compression still costs this thread a little to start: a batch's hundreds go a slice per turn
-        await clock.maybeYield();
-        const pack = packRawText(text);
-        // a failure surfaces in the wait for all of them below; until then it must not count as unhandled
-        pack.catch(() => {});
-        packing.push(pack);
+      // the writer stores them while the next batch is parsed; a write that failed fails the next one
+      await this.rawWriting;
+      if (!this.aborted) {
+        const both = Promise.all([this.rawWriting, this.writer.raw(rows)]).then(() => {});
+        // met by the next wait for it
+        both.catch(() => {});
+        this.rawWriting = both;
       }
-      const packed = await Promise.all(packing);
-      if (!this.aborted) await this.writer.raw(rows.map(([oid, rel], i) => [oid, rel, packed[i]] as const));
       await yieldTurn();
     }
   }
@@ -817,6 +820,7 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   }
   const commits = await reader.commitsOfEntry(commit.sha, commit.parents);
   const failed = indexer.suspectEmpty;
+  await indexer.settleRaw();
   indexer.phase('baseline transaction');
   // a large tree's rows are made a slice per turn: 55,000 nodes made at once held this thread
   // 20 ms, and the collection of what they left another 30
@@ -1078,6 +1082,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
       hi = seq;
       onProgress?.(hi - lo + 1, n - lo);
     });
+    await indexer.settleRaw();
     if (!finished) result.state = 'cancelled';
     result.ms.steps = performance.now() - t1;
     const after = store.meta();

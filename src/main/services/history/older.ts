@@ -183,6 +183,7 @@ export async function loadOlderHistory(options: LoadOlderOptions): Promise<Older
       if (!(await indexBaseline(indexer, stretch, d, lo + 1))) return out('cancelled');
       onProgress?.(1, added);
       const finished = await indexSteps(indexer, stretch, d + 1, lo, lo + 1, (seq) => onProgress?.(Math.min(added, seq - d + 1), added));
+      await indexer.settleRaw();
       if (!finished) return out('cancelled');
     } finally {
       indexer.close();

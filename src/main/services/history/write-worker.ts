@@ -46,7 +46,9 @@ export function inThreadHistoryWriter(store: HistoryStore, stopped: () => boolea
     meta: async (meta) => writeMetaRow(store, meta, stopped),
     step: async (rows) => writeStepRows(store, rows, stopped),
     baseline: (write) => writeBaselineRows(store, write, stopped),
-    raw: (rows) => writeRawRows(store, rows, stopped),
+    raw: async (rows) => {
+      await writeRawRows(store, rows, stopped);
+    },
     rawRead: async (keys) => readRawRows(store, keys),
     mergeOlder: async (stretch, oldLo, newLo) => writeOlderMerge(store, stretch, oldLo, newLo, stopped),
     close: async () => {},
