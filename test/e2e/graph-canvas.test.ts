@@ -368,24 +368,34 @@ describe('the graph canvas', () => {
     expect(dash).toBe('6px, 4px');
   });
 
-  it('in a canvas as narrow as a side column the wrapped hint leaves every zoom button free to click', async () => {
+  it.each([
+    ['a laid-out diagram', {}, 'engine'],
+    ['a simplified layout, with its notice in the same corner', { engine: 'failing' }, 'fallback'],
+  ] as const)('%s leaves every zoom button free to click, also in a canvas as narrow as a side column', async (_name, engine, state) => {
     const page = await canvasPage();
-    await mount(page, star);
-    await settled(page);
+    await mount(page, { ...star, ...engine });
+    await settled(page, state);
     const hint = page.getByTestId('graph-canvas-hint');
     const oneLine = (await hint.boundingBox())?.height ?? 0;
+    const reached = () =>
+      page.evaluate(() =>
+        [...(document as unknown as { querySelectorAll(s: string): Iterable<ControlButton> }).querySelectorAll('.react-flow__controls button')].map((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = (document as unknown as { elementFromPoint(x: number, y: number): unknown }).elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return button.contains(hit);
+        }),
+      );
+    expect(await reached()).toEqual([true, true, true]);
     await page.getByTestId('canvas-host').evaluate((host: never) => {
       (host as { style: { width: string } }).style.width = '240px';
     });
     await expect.poll(async () => (await hint.boundingBox())?.height ?? 0).toBeGreaterThan(oneLine * 1.5);
-    const reached = await page.evaluate(() =>
-      [...(document as unknown as { querySelectorAll(s: string): Iterable<ControlButton> }).querySelectorAll('.react-flow__controls button')].map((button) => {
-        const box = button.getBoundingClientRect();
-        const hit = (document as unknown as { elementFromPoint(x: number, y: number): unknown }).elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return button.contains(hit);
-      }),
-    );
-    expect(reached).toEqual([true, true, true]);
+    expect(await reached()).toEqual([true, true, true]);
+    if (state === 'fallback') {
+      const canvas = await page.getByTestId('graph-canvas').boundingBox();
+      const notice = await page.getByTestId('graph-canvas-fallback').boundingBox();
+      expect(notice && canvas && notice.x >= canvas.x && notice.x + notice.width <= canvas.x + canvas.width).toBe(true);
+    }
   });
 });
 

@@ -556,7 +556,8 @@ function CanvasBody(props: GraphCanvasProps) {
           <Controls showInteractive={false} />
           <NodeInternalsRefresher ids={flowNodes.map((n) => n.id)} />
           {outcome.mode === 'fallback' && (
-            <Panel position="bottom-left">
+            // above the zoom buttons, which share this corner, so that it never covers one
+            <Panel position="bottom-left" style={{ marginBottom: 112, maxWidth: 'calc(100% - 30px)' }}>
               <span data-testid="graph-canvas-fallback" style={{ fontSize: 12, padding: '2px 8px', borderRadius: 10, background: NODE_TONE_FILL.warning, color: canvasColours.warning }}>
                 {outcome.reason === 'timeout' ? t('diffViews.graphCanvas.layoutSlow') : t('diffViews.graphCanvas.layoutFailed')}
               </span>
