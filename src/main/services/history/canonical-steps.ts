@@ -159,6 +159,8 @@ const sameEdges = (a: readonly RawEdge[], b: readonly RawEdge[]): boolean => {
 
 class Collision extends Error {}
 
+const NO_SEGS = new Uint8Array(0);
+
 // most pieces list runs alone: their loose lists stay this one, which is never pushed to
 const NONE: never[] = [];
 
@@ -641,7 +643,7 @@ export class CanonicalSteps {
   private looseNodeOwners: string[] = [];
   /** The last step's edge list, which of its stretches were listed edge by edge, and the pieces each stretch's edges went to. */
   private lastEdges: readonly RawEdge[] = NONE;
-  private segLoose: boolean[] = [];
+  private segLoose = new Uint8Array(0);
   private segOwners: (string[] | undefined)[] = [];
   /** The label and piece of each edge of the last step's list after its last run. */
   private tailLabels: number[] = [];
@@ -669,7 +671,7 @@ export class CanonicalSteps {
     this.edgeRunsOf = new Map();
     this.looseNodeOwners = [];
     this.lastEdges = NONE;
-    this.segLoose = [];
+    this.segLoose = new Uint8Array(0);
     this.segOwners = [];
     this.tailLabels = [];
     this.tailOwners = [];
@@ -734,7 +736,8 @@ export class CanonicalSteps {
     this.edgeRunsOf = runsOf.edges;
     // the pieces whose edges stood in a stretch that is gone are looked at again
     for (let s = 0; s < segTo.length; s++) if (segTo[s] >= segFrom.length) for (const id of this.segOwners[s] ?? NONE) moved.goneEdges.add(id);
-    this.segLoose = segFrom.map((s) => s >= 0 && this.segLoose[s]);
+    const wasLoose = this.segLoose;
+    this.segLoose = Uint8Array.from(segFrom, (s) => (s >= 0 ? wasLoose[s] : 0));
     this.segOwners = segFrom.map((s) => (s >= 0 ? this.segOwners[s] : undefined));
     // each piece's lists are its own: their places are changed where they stand, and the lists
     // put together against an older step's runs are let go, so that they keep no older graph alive
@@ -946,10 +949,14 @@ export class CanonicalSteps {
     const edges = graph.edges;
     const lastEdges = this.lastEdges;
     const segs = layout.segStart.length;
-    const nowLoose: boolean[] = new Array(segs);
-    for (let s = 0; s < segs; s++) {
-      const entry = (s & 1) === 0 ? null : layout.entries[s >> 1];
-      nowLoose[s] = entry === null || (entry >= 0 ? this.edgeUse[entry] === LOOSE : !this.groupWhole[-1 - entry]);
+    // the gaps (even stretches) are listed edge by edge always, a run's or group's own stretch where it is not taken whole
+    const nowLoose = new Uint8Array(segs);
+    const { entries, segStart, segEnd } = layout;
+    const { edgeUse, groupWhole } = this;
+    for (let s = 0; s < segs; s += 2) nowLoose[s] = 1;
+    for (let e = 0; e < entries.length; e++) {
+      const entry = entries[e];
+      if (entry >= 0 ? edgeUse[entry] === LOOSE : !groupWhole[-1 - entry]) nowLoose[2 * e + 1] = 1;
     }
     const moved = new Set<string>();
     for (const [nodeId, was] of releasedFrom) if (this.idOwner.get(nodeId) !== was) moved.add(nodeId);
@@ -963,12 +970,15 @@ export class CanonicalSteps {
       return false;
     };
     const tail = segs - 1;
+    const wasLoose = kept ? this.segLoose : NO_SEGS;
+    const { segStart: wasStart, segEnd: wasEnd } = prev;
     for (let s = 0; s < tail; s++) {
-      const was = kept && this.segLoose[s];
-      if (!nowLoose[s] && !was) continue;
-      const from = layout.segStart[s];
-      const to = layout.segEnd[s];
-      if (nowLoose[s] && was && sameStretch(lastEdges, prev.segStart[s], prev.segEnd[s], edges, from, to) && !hasMoved(from, to)) continue;
+      const now = nowLoose[s] === 1;
+      const was = wasLoose[s] === 1;
+      if (!now && !was) continue;
+      const from = segStart[s];
+      const to = segEnd[s];
+      if (now && was && sameStretch(lastEdges, wasStart[s], wasEnd[s], edges, from, to) && !hasMoved(from, to)) continue;
       changedSeg[s] = 1;
     }
     const segOwners: (string[] | undefined)[] = kept ? this.segOwners : new Array(segs);
