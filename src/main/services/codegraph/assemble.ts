@@ -51,7 +51,7 @@ import {
   typedSignature,
   type FileImports,
   type ResolutionTotals,
-  type CappedRuns,
+  type CappedRun,
   type FileBlock,
   type FileHeritage,
   type CallerState,
@@ -1223,7 +1223,8 @@ async function assemble(
       // Without the stamp nothing changes a listed node, so the shape's own serve.
       const again = memo && stampsCommunities ? old?.listed : undefined;
       // what the build worked out of this very shape while it parsed
-      const ahead = prepared?.get(record);
+      // a build's shapes worked out ahead, where there are any (a history step has none)
+      const ahead = prepared && prepared.size > 0 ? prepared.get(record) : undefined;
       const steps = ahead?.shape === shape ? ahead.steps : undefined;
       const listed = again ?? (memo && stampsCommunities ? (steps?.listed ?? listedCopiesOf(shape)) : shape.block.nodes);
       blockStarts[i] = listedNodes;
@@ -1348,13 +1349,17 @@ async function assemble(
     // a file's kept edges are the first of its own candidates in that order, as many as it keeps.
     // So a file with the very candidates list of last time that keeps as many keeps the same list,
     // in the same order, without its edges being looked at.
+    // Last time's lists are by the places files had then: with the same files in the same order
+    // those of now, else each file's own of last time. A candidates list is its file's own, so the
+    // test below takes no other file's list whatever place it looks at.
     const last = memo?.cappedRuns[kind];
-    const lastLists: (CodeGraphEdge[] | undefined)[] = new Array(parsed.length);
-    if (last) {
+    const lastRuns: (CappedRun | undefined)[] = new Array(parsed.length);
+    if (last && last.length > 0) {
       for (let f = 0; f < parsed.length; f++) {
         if (counts[f] === 0) continue;
-        const before = last.get(parsed[f].rel);
-        if (before && before.from === results[f].candidates && before.items.length === counts[f]) lastLists[f] = before.items;
+        const was = plan?.sameFiles ? f : lastOf(f)?.position;
+        const before = was === undefined ? undefined : last[was];
+        if (before && before.from === results[f].candidates && before.items.length === counts[f]) lastRuns[f] = before;
       }
     }
     const items: CodeGraphEdge[][] = new Array(parsed.length);
@@ -1368,21 +1373,22 @@ async function assemble(
       const n = filled[f]++;
       if (n === 0) {
         at[f] = new Array(counts[f]);
-        if (!lastLists[f]) items[f] = new Array(counts[f]);
+        if (!lastRuns[f]) items[f] = new Array(counts[f]);
         firstAt[f] = start + k;
       }
       at[f][n] = start + k;
       lastAt[f] = start + k;
-      if (!lastLists[f]) items[f][n] = kept[k];
+      if (!lastRuns[f]) items[f][n] = kept[k];
     }
-    const now: CappedRuns = new Map();
+    const now: (CappedRun | undefined)[] = new Array(parsed.length);
     const runs: SpreadRun<CodeGraphEdge>[] = [];
     const spans: number[] = [];
     for (let f = 0; f < parsed.length; f++) {
       if (counts[f] === 0) continue;
       const rel = parsed[f].rel;
-      const handed = lastLists[f] ?? items[f];
-      now.set(rel, { from: results[f].candidates, items: handed });
+      const reused = lastRuns[f];
+      const handed = reused?.items ?? items[f];
+      now[f] = reused ?? { from: results[f].candidates, items: handed };
       runs.push({ file: rel, items: handed, at: at[f] });
       spans.push(firstAt[f], lastAt[f], counts[f]);
     }

@@ -1323,6 +1323,9 @@ describe('an assembly with a memo', () => {
       ['a file added', (rs) => [...rs.slice(0, 40), fileOf(300, 'lib/g300.ts'), ...rs.slice(40)]],
       ['a file renamed', (rs) => change(rs, 'lib/f12.ts', (r) => fileOf(12, 'lib/f12-renamed.ts', r.imports))],
       ['an import retargeted', (rs) => change(rs, 'lib/f20.ts', (r) => ({ ...r, imports: ['./f30'] }))],
+      // every file before it moves one place on in the order
+      ['a file renamed across a folder, to the front of the order', (rs) => [fileOf(13, 'app/f13.ts', ['../lib/f14']), ...change(rs, 'lib/f13.ts', () => null)]],
+      ['a call in a body retargeted again, in a file that moved', (rs) => change(rs, 'lib/f9.ts', (r) => ({ ...r, calls: r.calls.map((c) => (c.name === 'h9_3' ? { ...c, name: 'h10_3' } : c)) }))],
     ];
     const memo = createAssemblyMemo();
     let records = Array.from({ length: files }, (_, i) => fileOf(i));
@@ -1348,6 +1351,11 @@ describe('an assembly with a memo', () => {
       // where no call changed, even in a file resolved anew, the group of the kept calls is the one of last time
       if (name === 'nothing changed' || name === 'a file given anew as it was') expect(groups?.[0], name).toBe(lastGroup);
       else expect(groups?.[0], name).not.toBe(lastGroup);
+      // the files whose kept calls stay hand on their lists of last time, wherever they now stand
+      const lastLists = new Map(lastGroup?.runs.map((run) => [run.file, run.items]));
+      const handedAgain = groups?.[0]?.runs.filter((run) => run.items === lastLists.get(run.file)).length ?? 0;
+      // (a file that goes or comes moves the cut in many files)
+      if (name !== 'a file removed' && name !== 'a file added') expect(handedAgain, name).toBeGreaterThanOrEqual((groups?.[0]?.runs.length ?? 0) - 5);
       lastGroup = groups?.[0];
       const context = contextOf(records);
       const after = canonicalizeHistoryGraph(next, context);

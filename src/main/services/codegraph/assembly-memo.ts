@@ -118,10 +118,15 @@ export interface FileResolution {
 }
 
 /**
- * By path, the edges a file kept over a cap in the cap's order, beside the candidates list they
- * were kept from.
+ * By a file's place among the assembly's files, the edges it kept over a cap in the cap's order,
+ * beside the candidates list they were kept from.
  */
-export type CappedRuns = Map<string, { from: readonly CodeGraphEdge[]; items: CodeGraphEdge[] }>;
+export type CappedRuns = readonly (CappedRun | undefined)[];
+
+export interface CappedRun {
+  from: readonly CodeGraphEdge[];
+  items: CodeGraphEdge[];
+}
 
 /** The sums of every file's counters of one kind of site. */
 export interface ResolutionTotals {
@@ -296,7 +301,7 @@ export class AssemblyMemo {
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
-  cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: new Map(), refs: new Map() };
+  cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: [], refs: [] };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
   capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
   /** The targets of each file's kept call and reference candidates, by file. */
@@ -394,7 +399,7 @@ export class AssemblyMemo {
     this.communities = undefined;
     this.blockIndex = undefined;
     this.capOrders = {};
-    this.cappedRuns = { calls: new Map(), refs: new Map() };
+    this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};
     this.targetIndexes = {};
     this.lookupIndexes = {};
