@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { commit, initRepo, sh } from '../../src/main/services/access/git/test-repos.js';
 import { addProjectFromFolder, localBranchRow, openAskTab, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
+import { startScriptedOllama } from './engine-steps.js';
 import { userSession } from './user-steps.js';
 
 // What a user with no AI provider set up meets when asking for an answer, on the Analyze page, in
@@ -79,5 +80,39 @@ describe('an answer asked for with no AI provider', () => {
     await reason.getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
     await button.click();
     await providersSectionShown(page);
+  }, 120_000);
+
+  it('a branch summary that failed for want of one offers Generate again once an engine answers, and then summarizes', async () => {
+    const engine = await startScriptedOllama(() => ({ text: 'The server now starts at two.' }));
+    try {
+      const { page } = await user.signIn();
+      await addProjectFromFolder(page, ['code', 'tiny']);
+      await page.getByTestId('level-switcher-prs').click();
+      await localBranchRow(page, 'faster-start').click();
+      const summary = page.getByTestId('pr-summary');
+      await summary.getByRole('button', { name: /^Generate/ }).click();
+      await summary.getByRole('alert').getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
+
+      // A local engine switched on in the settings, as a user does it.
+      await summary.getByTestId('pr-summary-open-ai-providers').click();
+      await providersSectionShown(page);
+      await page.getByTestId('ollama-configure').click();
+      const address = page.getByTestId('ollama-base-url');
+      await address.fill(`http://127.0.0.1:${engine.port}`);
+      await address.press('Enter');
+      await page.getByTestId('ollama-enabled-toggle').click();
+      await page.getByTestId('ollama-refresh').waitFor();
+
+      await page.locator('[data-project-id]').filter({ hasText: 'tiny' }).click();
+      await page.getByTestId('level-switcher-prs').click();
+      await localBranchRow(page, 'faster-start').click();
+      await summary.getByRole('button', { name: /^Generate/ }).waitFor({ timeout: 30_000 });
+      expect(await summary.getByText(/No AI provider is configured/).count()).toBe(0);
+      await summary.getByRole('button', { name: /^Generate/ }).click();
+      await summary.getByText('The server now starts at two.').waitFor({ timeout: 30_000 });
+      expect(engine.chats.length).toBeGreaterThan(0);
+    } finally {
+      await engine.close();
+    }
   }, 120_000);
 });

@@ -1,11 +1,12 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
-import { shownText } from '../shell/error-kinds.js';
+import { isNoAiProviderRef, shownText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { formatNumber } from '../shell/numbers.js';
 import type { Project } from '../shell/project-record.js';
 import { Button, Icon, IconButton, MarkdownInline, Spinner } from '../shell/ui/index.js';
 import { OpenAiProvidersWhenNone } from '../diff/OpenAiProvidersButton.js';
+import { useNoAiProvider } from '../diff/no-ai-provider.js';
 import { PrSummaryStore } from './pr-summaries.js';
 import { usePendingPrSummary } from '../pulls/pending-summary.js';
 
@@ -14,7 +15,11 @@ import { usePendingPrSummary } from '../pulls/pending-summary.js';
 
 export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow }) {
   const t = useT();
-  const summary = useSyncExternalStore(PrSummaryStore.subscribe, () => PrSummaryStore.get(project.id, pr.id));
+  const stored = useSyncExternalStore(PrSummaryStore.subscribe, () => PrSummaryStore.get(project.id, pr.id));
+  // A failure for want of an AI provider is no longer true once one can answer: the panel then
+  // offers to generate, as it does before any summary, instead of saying none is set up.
+  const providerNow = useNoAiProvider() === false;
+  const summary = stored?.error && isNoAiProviderRef(stored.errorRef) && providerNow ? null : stored;
   // Once per project, PR and head: a summary asked for from elsewhere is made anew, else the
   // cached one is read.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by project, PR and head
