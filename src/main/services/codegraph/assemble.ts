@@ -66,7 +66,7 @@ import {
   touchesAny,
   KeyIndex,
 } from './assembly-memo.js';
-import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared } from './communities.js';
+import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared, type SharedNodes } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import {
   emptyImportFacts,
@@ -2372,22 +2372,17 @@ async function assemble(
   // Whether the stamp left the nodes of every shared block as they were listed.
   let sharedLeft = false;
   if (stampsCommunities) {
-    let shared: Uint8Array | undefined;
+    let shared: SharedNodes | undefined;
     if (sharedBlocks.length > 0 || sharedTestNodes.length > 0) {
-      shared = new Uint8Array(builder.nodes.length);
-      for (const at of sharedTestNodes) shared[at] = 1;
-      // blocks side by side are marked in one stretch
-      let from = -1;
-      let to = -1;
+      // blocks side by side make one stretch
+      const stretches: number[] = [];
       for (const i of sharedBlocks) {
         const start = blockStarts[i];
-        if (start !== to) {
-          if (from >= 0) shared.fill(1, from, to);
-          from = start;
-        }
-        to = start + shapes[i].block.nodes.length;
+        const end = start + shapes[i].block.nodes.length;
+        if (stretches.length > 0 && stretches[stretches.length - 1] === start) stretches[stretches.length - 1] = end;
+        else stretches.push(start, end);
       }
-      if (from >= 0) shared.fill(1, from, to);
+      shared = { stretches, singles: sharedTestNodes };
     }
     const before = memo?.communities;
     // the numbers found ahead are taken again where the file graph is still the same

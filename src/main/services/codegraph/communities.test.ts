@@ -77,6 +77,36 @@ describe('assignFileCommunities', () => {
     expect(answer === earlier).toBe(reused);
   });
 
+  // A graph after an edit: the nodes at the shared places are the earlier graph's own objects,
+  // the rest fresh ones; every node must end with what a call without an earlier one gives, and a
+  // shared node is never changed in place.
+  it.each([
+    ['whole files shared and a single node after them', [2, 10], [13], 'same'],
+    ['one fresh node between two shared stretches, a single right after the second', [0, 4, 5, 9], [9], 'same'],
+    ['single places only, the first and the last', [], [0, 17], 'same'],
+    ['shared stretches reaching the end', [3, 18], [1], 'same'],
+    ['a file graph that changed, so shared nodes whose community moved are copied', [0, 9], [12], 'changed'],
+  ] as const)('stamps every node that is not shared, and leaves the shared ones be: %s', (_name, stretches, singles, graph) => {
+    // six files of three nodes each: the file node and two declarations
+    const paths = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const nodesOf = () => paths.flatMap((p) => [file(p), { ...file(p), nodeId: `s:${p}#x`, kind: 'function' }, { ...file(p), nodeId: `s:${p}#y`, kind: 'function' }]);
+    const edges = [imp('f:a', 'f:b'), imp('f:b', 'f:c'), imp('f:d', 'f:e'), imp('f:e', 'f:f')];
+    const last = nodesOf();
+    const earlier = assignFileCommunities(last, edges);
+    const lastCommunities = last.map((n) => n.community);
+    const nextEdges = graph === 'same' ? edges : [...edges, imp('f:c', 'f:d'), imp('f:a', 'f:f')];
+    const isShared = (i: number) => singles.includes(i as never) || stretches.some((_, k) => k % 2 === 0 && i >= stretches[k] && i < stretches[k + 1]);
+    const fresh = nodesOf();
+    const next = fresh.map((n, i) => (isShared(i) ? last[i] : n));
+    assignFileCommunities(next, nextEdges, earlier, { stretches, singles });
+    const without = nodesOf();
+    assignFileCommunities(without, nextEdges);
+    expect(next.map((n) => n.community)).toEqual(without.map((n) => n.community));
+    expect(last.map((n) => n.community)).toEqual(lastCommunities);
+    for (let i = 0; i < next.length; i++) if (isShared(i) && next[i].community === lastCommunities[i]) expect(next[i]).toBe(last[i]);
+    if (graph === 'changed') expect(next.some((n, i) => isShared(i) && n !== last[i])).toBe(true);
+  });
+
   it('canonicalNumbers ranks communities by their smallest member and skips other vertices', () => {
     const numbers = canonicalNumbers({ 'f:z.ts': 7, 'f:m.ts': 3, 'f:a.ts': 7, 'dep:npm:x': 3, 'f:n.ts': 3 });
     expect(Object.fromEntries(numbers)).toEqual({ 'z.ts': 0, 'a.ts': 0, 'm.ts': 1, 'n.ts': 1 });

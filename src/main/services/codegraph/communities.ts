@@ -40,9 +40,10 @@ export function assignFileCommunities(
   /**
    * By position, nodes an earlier graph shares: never changed, but replaced by a copy where their
    * community is not the one a new node would end with (none, where no community is found). They
-   * are those the call that gave `earlier` stamped, so while the numbers stay they are left alone.
+   * are those the call that gave `earlier` stamped, so while the numbers stay they are left alone,
+   * and not even visited.
    */
-  shared?: Uint8Array,
+  shared?: SharedNodes,
   /** The ids of the file nodes among `nodes`, in order, where the caller has them already. */
   fileIds?: readonly string[],
 ): FileCommunities | undefined {
@@ -126,25 +127,71 @@ export interface FileCommunities {
   seen: { files: readonly string[]; imports: readonly string[] };
 }
 
+/** Places in a node list: stretches `[start, end)`, two numbers each, and single places, each in list order. */
+export interface SharedNodes {
+  stretches: readonly number[];
+  singles: readonly number[];
+}
+
+/** Calls `visit` with each stretch `[from, to)` of `0 … length` that holds no place of `shared`, in order. */
+function forEachUnshared(length: number, shared: SharedNodes, visit: (from: number, to: number) => void): void {
+  const { stretches, singles } = shared;
+  let at = 0;
+  let s = 0;
+  let t = 0;
+  while (at < length) {
+    while (s < stretches.length && (stretches[s + 1] as number) <= at) s += 2;
+    while (t < singles.length && (singles[t] as number) < at) t += 1;
+    const stretch = s < stretches.length ? (stretches[s] as number) : length;
+    const single = t < singles.length ? (singles[t] as number) : length;
+    const next = Math.min(stretch, single, length);
+    if (next > at) visit(at, next);
+    if (next >= length) return;
+    at = stretch === next ? Math.max(next, stretches[s + 1] as number) : next + 1;
+  }
+}
+
+function maskOf(shared: SharedNodes, length: number): Uint8Array {
+  const mask = new Uint8Array(length);
+  for (let k = 0; k < shared.stretches.length; k += 2) mask.fill(1, shared.stretches[k], shared.stretches[k + 1]);
+  for (const at of shared.singles) mask[at] = 1;
+  return mask;
+}
+
 function stampCommunities(
   nodes: CodeGraphNode[],
   byFile: ReadonlyMap<string, number> | undefined,
-  shared: Uint8Array | undefined,
+  shared: SharedNodes | undefined,
   sharedSettled: boolean,
 ): void {
   if (!byFile && !shared) return;
   // The nodes of a file sit together, so the community of the previous file is asked for first.
   let lastFile: string | undefined;
   let lastCommunity: number | undefined;
+  if (shared && sharedSettled) {
+    // the shared nodes stand as the same numbers stamped them: only the others are visited
+    forEachUnshared(nodes.length, shared, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const n = nodes[i] as CodeGraphNode;
+        if (n.file === '') continue;
+        if (n.file !== lastFile) {
+          lastFile = n.file;
+          lastCommunity = byFile?.get(n.file);
+        }
+        if (lastCommunity !== undefined) n.community = lastCommunity;
+      }
+    });
+    return;
+  }
+  const mask = shared ? maskOf(shared, nodes.length) : undefined;
   for (let i = 0; i < nodes.length; i++) {
-    if (sharedSettled && shared?.[i] === 1) continue;
     const n = nodes[i];
     if (n.file === '') continue;
     if (n.file !== lastFile) {
       lastFile = n.file;
       lastCommunity = byFile?.get(n.file);
     }
-    if (shared?.[i] === 1) {
+    if (mask?.[i] === 1) {
       const community = lastCommunity ?? NO_COMMUNITY;
       if (n.community !== community) nodes[i] = { ...n, community };
     } else if (lastCommunity !== undefined) n.community = lastCommunity;
