@@ -348,6 +348,8 @@ export class ParseWorkerCore {
           this.memoFor(cache.database, cache.projectId),
           arrived.map((a) => a.parsed),
         );
+        // cache rows kept for later mean another worker writes a first graph's early rows: the save's model of them too
+        if (cache.later === true) graphBuildStore().prepareEarlyRows(arrived.map((a) => a.parsed));
       }
       return;
     }

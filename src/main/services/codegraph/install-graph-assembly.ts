@@ -254,10 +254,25 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   },
   earlyRowsOf(records, communities, overflowWritten) {
     const rows: EarlyGraphRows = { nodes: [], edges: [] };
-    for (const record of records) addEarlyGraphRows(record, rows);
+    for (const record of records) {
+      const ahead = earlyRowsAhead.get(record);
+      if (!ahead) addEarlyGraphRows(record, rows);
+      else {
+        for (const n of ahead.nodes) rows.nodes.push(n);
+        for (const e of ahead.edges) rows.edges.push(e);
+      }
+    }
     if (communities) rows.nodes = rows.nodes.map((n) => withFileCommunity(n, communities));
     if (overflowWritten) rows.overflowWritten = true;
     return rows;
+  },
+  prepareEarlyRows(records) {
+    for (const record of records) {
+      if (earlyRowsAhead.has(record)) continue;
+      const rows: EarlyGraphRows = { nodes: [], edges: [] };
+      addEarlyGraphRows(record, rows);
+      earlyRowsAhead.set(record, rows);
+    }
   },
   async writeLaterCacheRows() {
     if (pendingCache.later) keepForAfterAnswer();
@@ -419,6 +434,11 @@ interface EarlyRowsTarget {
 
 // the first graph's rows this worker writes while a build parses
 let early: EarlyRowsTarget | null = null;
+
+// The build worker's model of those rows, worked out for each record as it arrives while the build
+// parses rather than after resolution, where a large graph's save waited a few hundred
+// milliseconds for it. Kept as long as the build holds its record.
+const earlyRowsAhead = new WeakMap<ParsedFileRecord, EarlyGraphRows>();
 
 function startWriting(target: EarlyRowsTarget): void {
   if (target.writing || (target.queue.nodes.length === 0 && target.queue.edges.length === 0)) return;

@@ -296,6 +296,8 @@ export interface GraphBuildStore {
    * `writeEarlyCommunities` set them, and with `overflowWritten` the overflow rows already stored.
    */
   earlyRowsOf(records: readonly ParsedFileRecord[], communities?: ReadonlyMap<string, number>, overflowWritten?: boolean): unknown;
+  /** Works out those rows of `records` ahead, as they arrive while the build parses, for `earlyRowsOf` to take. */
+  prepareEarlyRows(records: readonly ParsedFileRecord[]): void;
 }
 
 let buildStore: GraphBuildStore = {
@@ -321,6 +323,7 @@ let buildStore: GraphBuildStore = {
   writeEarlyCommunities: async () => false,
   writeEarlyOverflow: async () => false,
   earlyRowsOf: () => undefined,
+  prepareEarlyRows: () => {},
 };
 
 /** The code graph store fills this in the worker; until then nothing is reused and nothing saved. */
