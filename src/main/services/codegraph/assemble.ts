@@ -718,6 +718,12 @@ interface ReusePlan {
   /** Of the changed names, where their call-index entries changed (see `NameChange`). */
   nameChanges: Map<string, NameChange | null>;
   /**
+   * Type names a climb past their supertypes may now go otherwise by: a file that gives types of
+   * the name with supertypes had its import facts moved. Only a typed walk that looked the name up
+   * as a type climbs so; whatever else changed the name's entries is in `nameChanges`.
+   */
+  climbed: Set<string>;
+  /**
    * Type names that files which came or went give types of, and nothing else of the type index,
    * with those files: each stays noted as a change of its entries only where `settleTypesCameOrWent`
    * finds that no lookup of the type can answer otherwise but one its entries' change reaches.
@@ -922,6 +928,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     movedNames,
     moved: lines.moved,
     nameChanges,
+    climbed: new Set(),
     typesCameOrWent,
     spreadChanged,
     refSpreadChanged,
@@ -1598,7 +1605,7 @@ async function assemble(
         if (typedIndex && climbsAlike(typedIndex, parsed[i].rel, ids, factsBefore, factsNow)) continue;
         plan.changed.add(name);
         plan.linesOnly.delete(name);
-        plan.nameChanges.set(name, null);
+        plan.climbed.add(name);
       }
     }
   }
@@ -1639,7 +1646,7 @@ async function assemble(
    */
   const changeReaches = (
     i: number,
-    found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups'>,
+    found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups' | 'typeLookups'>,
     changedNow: ReadonlySet<string> | undefined,
     settled: (i: number, name: string, change: NameChange) => boolean,
   ): boolean => {
@@ -1656,6 +1663,11 @@ async function assemble(
     const other = walked === lookups ? changedNow : lookups;
     for (const name of walked) {
       if (!other.has(name)) continue;
+      if (plan?.climbed.has(name)) {
+        if (!found.typeLookups || found.typeLookups.has(name)) return true;
+        // its entries stay: only a climb could read it otherwise
+        if (!plan.nameChanges.has(name)) continue;
+      }
       const change = plan?.nameChanges.get(name);
       if (!change || !typeNames) return true;
       if (rel === undefined) {
@@ -1733,6 +1745,8 @@ async function assemble(
     const receiverTypes = kind === 'calls' ? memo?.receiverTypeIndex : undefined;
     if (entriesChanged && receiverTypes) reachOfNames(entriesChanged, plan.nameChanges, index, receiverTypes, callBinders, touched);
     else if (entriesChanged) index.reached(entriesChanged, touched);
+    // a name whose climbs may go otherwise is looked at wherever it was looked up: whether as a type, the file's resolution says
+    index.reached(plan.climbed, touched);
     // a name that only moved lines changes a kept resolution only where a candidate points at a node that moved
     const linesTouched = plan.moved.size > 0 ? index.reached(plan.movedNames, new Set()) : NO_LOOKUPS;
     const untouched = (i: number, found: FileResolution) => {
@@ -1809,6 +1823,7 @@ async function assemble(
     if (!index || !plan) return undefined;
     const touched = index.reached(plan.spreadChanged, new Set());
     if (entriesChanged) reachOfNames(entriesChanged, plan.nameChanges, index, undefined, callBinders, touched);
+    index.reached(plan.climbed, touched);
     if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
     const untouched = (i: number, found: FileHeritage) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
     return { untouched, marks: checkMarks([touched]) };
@@ -1897,14 +1912,15 @@ async function assemble(
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
   /** Starts or stops noting the names a file's resolution looks up, and apart the member names its typed walks read. */
-  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined, members?: Set<string>) => {
+  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined, members?: Set<string>, types?: Set<string>) => {
     index.lookups = into;
     if (typedIndex) {
       typedIndex.lookups = into;
       typedIndex.memberLookups = members;
+      typedIndex.typeLookups = types;
     }
   };
-  /** The member names a file's typed walks read, kept as one shared empty set where they read none. */
+  /** The member or type names a file's typed walks read, kept as one shared empty set where they read none. */
   const memberLookupsOf = (members: Set<string> | undefined) => (members && members.size > 0 ? members : members && NO_LOOKUPS);
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
@@ -1921,7 +1937,8 @@ async function assemble(
     for (const span of keptSpans ?? []) span.caller.called = undefined;
     const lookups = memo ? new Set<string>() : undefined;
     const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
-    recordLookups(callIndex, lookups, memberLookups);
+    const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
+    recordLookups(callIndex, lookups, memberLookups, typeLookups);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
@@ -1954,7 +1971,7 @@ async function assemble(
     }
     recordLookups(callIndex, undefined);
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeNames };
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2074,7 +2091,8 @@ async function assemble(
     const resolveFileRefs = (record: ParsedFileRecord, kept: (ReferenceResolution | null | undefined)[] | undefined): FileResolution => {
       const lookups = memo ? new Set<string>() : undefined;
       const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
-      recordLookups(refIndex, lookups, memberLookups);
+      const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
+      recordLookups(refIndex, lookups, memberLookups, typeLookups);
       const triples = sharedTriples ?? new TupleKeySet();
       const fileTyped = typedIndex ? emptyTypedCounters() : null;
       const candidates: Candidate[] = [];
@@ -2103,7 +2121,7 @@ async function assemble(
       }
       recordLookups(refIndex, undefined);
       const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
-      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeNames };
+      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
     };
     // Per changed name, mode and member flag, whether the counts of the entries a site of that mode
     // may reach stay, before and after, at 3 or more (2 or more without the site's own owner): the

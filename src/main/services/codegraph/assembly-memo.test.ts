@@ -1093,25 +1093,37 @@ describe('an assembly with a memo', () => {
       symbols: [{ name: 'run', kind: 'function', startLine: 1, endLine: 5, exported: true }],
       calls: [{ name: 'hello', row: 2, member: true, receiver: 'b', typed: { type: ['B'], evidence: 'annotation' } }],
     });
+    // calls the class by its name, never as a receiver type: no climb past its supertypes is its
+    const plain = file('src/d.ts', { symbols: [{ name: 'make', kind: 'function', startLine: 1, endLine: 5, exported: true }], calls: [{ name: 'B', row: 2 }] });
     const memo = createAssemblyMemo();
-    const before = [base('src/base1.ts'), base('src/base2.ts'), child('./base1'), caller];
+    // functions named B far away keep the counts of the name's entries settled as the class changes
+    const far = settlingFunctions(['B'], (dir) => `lib/${dir}/b.ts`);
+    const before = [base('src/base1.ts'), base('src/base2.ts'), child('./base1'), caller, plain, ...far];
     const helloCall = (g: { edges: { src: string; dst: string; type: string }[] }) => g.edges.find((e) => e.type === 'calls' && e.src === 's:src/c.ts#run@1')?.dst;
     expect(helloCall(await expectSameAsFresh(before, memo))).toBe('s:src/base1.ts#hello@2');
-    const after = [before[0], before[1], child('./base2'), caller];
+    const after = [before[0], before[1], child('./base2'), caller, plain, ...far];
     expect(helloCall(await expectSameAsFresh(after, memo))).toBe('s:src/base2.ts#hello@2');
     // A climb reads the facts of the file whose type has the supertypes: the imports of a file whose
     // class has none reach no typed walk through it, so only that file is worked out again.
-    const imported = [before[0], { ...before[1], imports: ['./base1'] }, after[2], caller];
+    const imported = [before[0], { ...before[1], imports: ['./base1'] }, after[2], caller, plain, ...far];
     expect(helloCall(await expectSameAsFresh(imported, memo))).toBe('s:src/base2.ts#hello@2');
     expect(memo.stats?.resolvedCalls).toBe(1);
     // An import that leaves the supertype where it was found leaves the climb as it was: only the
     // file whose imports changed is worked out again; its supertype found elsewhere is not.
-    const unrelated = [imported[0], imported[1], child('./base2'), caller];
+    const unrelated = [imported[0], imported[1], child('./base2'), caller, plain, ...far];
     unrelated[2] = { ...unrelated[2], imports: ['./base2', './c'] };
     expect(helloCall(await expectSameAsFresh(unrelated, memo))).toBe('s:src/base2.ts#hello@2');
     expect(memo.stats?.resolvedCalls).toBe(1);
-    const moved = [unrelated[0], unrelated[1], { ...unrelated[2], imports: ['./base1', './c'] }, caller];
+    const moved = [unrelated[0], unrelated[1], { ...unrelated[2], imports: ['./base1', './c'] }, caller, plain, ...far];
     expect(helloCall(await expectSameAsFresh(moved, memo))).toBe('s:src/base1.ts#hello@2');
+    // the child's file and the typed caller; not the file that calls the class by its name
+    expect(memo.stats?.resolvedCalls).toBe(2);
+    // the same with the class given a method as its imports move back: the class's members changed
+    // too, which alone reaches no caller that never read that member
+    const grown = moved.map((r) =>
+      r.rel === 'src/b.ts' ? { ...child('./base2'), symbols: [...r.symbols, { name: 'extra', kind: 'method', startLine: 2, endLine: 3, exported: true }] } : r,
+    );
+    expect(helloCall(await expectSameAsFresh(grown, memo))).toBe('s:src/base2.ts#hello@2');
     expect(memo.stats?.resolvedCalls).toBe(2);
   });
 

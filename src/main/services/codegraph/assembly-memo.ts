@@ -113,6 +113,11 @@ export interface FileResolution {
    * Where not kept, every name of `lookups` counts as one.
    */
   memberLookups?: ReadonlySet<string>;
+  /**
+   * Of `lookups`, the type names a typed walk looked a receiver type or a supertype up by: only
+   * those walks climb past a type's supertypes. Where not kept, every name of `lookups` counts as one.
+   */
+  typeLookups?: ReadonlySet<string>;
   /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
 }

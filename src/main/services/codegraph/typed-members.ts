@@ -32,6 +32,8 @@ export interface TypedIndex {
   lookups?: Set<string>;
   /** While set, the member names read on a type (each also among `lookups`). */
   memberLookups?: Set<string>;
+  /** While set, the type names a receiver type or a supertype was looked up by (each also among `lookups`). */
+  typeLookups?: Set<string>;
 }
 
 export type ReceiverTypeMatch = { type: TypeEntry; strong: boolean } | 'external' | 'ambiguous';
@@ -433,6 +435,7 @@ export function resolveReceiverType(
   if (length === 0) return 'external';
   const last = typePath[typePath.length - 1];
   index.lookups?.add(last);
+  index.typeLookups?.add(last);
   const candidates = index.typesByName.get(last) ?? NO_TYPES;
   const qualifier = length > 1 ? typePath[from] : undefined;
   if (qualifier !== undefined) {
