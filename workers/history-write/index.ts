@@ -49,8 +49,6 @@ async function answer(ask: HistoryWriteAsk): Promise<HistoryWriteReplyValue> {
     case 'raw':
       collectPast(await writeRawRows(store, ask.rows, stopped));
       return true;
-    case 'rawRead':
-      return readRawRows(store, ask.keys);
     case 'mergeOlder':
       return writeOlderMerge(store, ask.stretch, ask.oldLo, ask.newLo, stopped);
     case 'close':
@@ -65,6 +63,18 @@ async function answer(ask: HistoryWriteAsk): Promise<HistoryWriteReplyValue> {
 // asks are taken one after another: a baseline's transactions take turns, and the asks behind it wait
 let queue: Promise<void> = Promise.resolve();
 port.on('message', (ask: HistoryWriteAsk) => {
+  // a cache read is answered at once, not behind the writes asked before it: a row still to be
+  // written is one the run holds in memory, and rows are keyed by blob, so a miss only parses again
+  if (ask.kind === 'rawRead') {
+    let reply: HistoryWriteReply;
+    try {
+      reply = { id: ask.id, ok: true, value: readRawRows(store, ask.keys) };
+    } catch (error) {
+      reply = { id: ask.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply);
+    return;
+  }
   queue = queue.then(async () => {
     if (ask.kind === 'baselinePart') {
       for (const key of ['files', 'nodes', 'edges'] as const) for (const row of ask.part[key] ?? []) (parts[key] as unknown[]).push(row);

@@ -139,7 +139,7 @@ export function writeBaselineRows(store: HistoryStore, baseline: BaselineWrite, 
 
 /**
  * Cache rows a few to a transaction, a turn apart; none once `stopped` (a removed project leaves
- * none behind). Answers how many bytes were stored.
+ * none behind). Answers how many bytes it was handed, texts and packed rows alike.
  */
 export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<number> {
   let bytes = 0;
@@ -154,7 +154,7 @@ export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: 
       return true;
     });
     if (!written) return bytes;
-    for (const [, , row] of packed) bytes += row.length;
+    for (const [, , row] of rows.slice(at, at + RAW_WRITE_ROWS)) bytes += row.length;
     if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
   }
   return bytes;
@@ -192,7 +192,7 @@ export interface HistoryWriter {
   step(rows: StepRows): Promise<boolean>;
   baseline(write: BaselineWrite): Promise<boolean>;
   raw(rows: RawRows): Promise<void>;
-  /** The cache rows' texts by blob id and path, null where there is none, read after every write asked before. */
+  /** The cache rows' texts by blob id and path, null where there is none; a row still being written may read as none. */
   rawRead(keys: RawKeys): Promise<(string | null)[]>;
   /** Older history's stretch merged under the index in one transaction. */
   mergeOlder(stretch: OlderStretch, oldLo: number, newLo: number): Promise<OlderMergeOutcome>;
