@@ -4,6 +4,7 @@
 
 import type { ReferenceCounters, TestLinkCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import {
+  type CallOutcome,
   type CapOrder,
   type CapResult,
   capEdgesByConfidence,
@@ -792,11 +793,19 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
   return candidates ? { ...found, candidates, hashes } : found;
 }
 
-function targetCountOf(heritage: FileHeritage): number {
-  let count = 0;
-  for (const clause of heritage.clauses) count += clause.targets.length;
-  return count;
+function tallyOf(heritage: FileHeritage): NonNullable<FileHeritage['tally']> {
+  let attempts = 0;
+  const outcomes: CallOutcome[] = new Array(heritage.clauses.length);
+  for (let k = 0; k < heritage.clauses.length; k++) {
+    const clause = heritage.clauses[k];
+    attempts += clause.targets.length;
+    outcomes[k] = clause.outcome;
+  }
+  return { attempts, outcomes };
 }
+
+/** The only types a file's heritage edges have. */
+const HERITAGE_EDGE_TYPES: readonly CodeGraphEdgeType[] = ['inherits', 'implements'];
 
 /** A file's heritage edges as the builder takes them first-wins: each (source, target, kind) once, none from a node to itself. */
 function heritageEdgesOf(heritage: FileHeritage): CodeGraphEdge[] {
@@ -2363,14 +2372,15 @@ async function assemble(
     fileHeritage[i] = result;
     // Where no two files share a path a file's edges are its own (their sources are its nodes): below
     // the cap they go in as its one list, kept with its clauses.
-    const attempts = separate ? targetCountOf(result) : 0;
-    if (separate && heritageCount + attempts < EDGE_CAPS.heritage) {
-      for (const clause of result.clauses) countOutcome(counters, clause.outcome);
-      heritageCount += attempts;
+    // what a kept file adds to the counts was tallied when it was first resolved
+    const tally = separate ? (result.tally ??= tallyOf(result)) : undefined;
+    if (tally && heritageCount + tally.attempts < EDGE_CAPS.heritage) {
+      for (const outcome of tally.outcomes) countOutcome(counters, outcome);
+      heritageCount += tally.attempts;
       const edges = (result.edges ??= heritageEdgesOf(result));
       if (edges.length > 0) {
         runOf(edgeRuns, parsed[i].rel, edges, builder.edges.length);
-        builder.appendDistinctOfTypes(edges);
+        builder.appendDistinctOfTypes(edges, HERITAGE_EDGE_TYPES);
       }
       continue;
     }

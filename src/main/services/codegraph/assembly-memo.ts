@@ -159,6 +159,8 @@ export interface FileHeritage {
    * then handed out as the same list while the clauses stay.
    */
   edges?: CodeGraphEdge[];
+  /** What it adds to the counts, made when first needed: the targets its clauses try, and each clause's outcome in turn. */
+  tally?: { attempts: number; outcomes: readonly CallOutcome[] };
 }
 
 export interface FileMemo {

@@ -62,6 +62,21 @@ describe('GraphBuilder', () => {
     expect(() => b.appendDistinctOfTypes([{ src: 'x', dst: 'y', type: 'custom_kind' as 'calls', confidence: 'EXTRACTED' }])).toThrow();
   });
 
+  it('keys the edges appended under the types named for them each under its own type only, a named type none has included', () => {
+    const b = new GraphBuilder();
+    const edge = (src: string, dst: string, type: CodeGraphEdgeType) => ({ src, dst, type, confidence: 'EXTRACTED' as const });
+    const appended = [edge('s:a#A', 's:b#B', 'inherits'), edge('s:c#C', 's:b#B', 'inherits')];
+    b.appendDistinctOfTypes(appended, ['inherits', 'implements']);
+    expect(b.edges).toEqual(appended);
+    expect(b.importEdges).toEqual([]);
+    expect([
+      b.hasEdge('s:a#A', 's:b#B', 'inherits'),
+      b.hasEdge('s:a#A', 's:b#B', 'implements'),
+      b.addEdge('s:c#C', 's:b#B', 'inherits', 'INFERRED'),
+      b.addEdge('s:c#C', 's:b#B', 'implements', 'INFERRED'),
+    ]).toEqual([true, false, false, true]);
+  });
+
   it('keys the edges of every list appended unkeyed, of one type or several, once an edge of a type is added or asked for', () => {
     const b = new GraphBuilder();
     const edge = (src: string, dst: string, type: CodeGraphEdgeType) => ({ src, dst, type, confidence: 'EXTRACTED' as const });

@@ -224,8 +224,18 @@ export class GraphBuilder {
     if (type === 'imports') for (const edge of edges) this.importEdges.push(edge);
   }
 
-  /** `appendDistinct` for edges of several types, each edge vouched for within its own type. */
-  appendDistinctOfTypes(edges: readonly CodeGraphEdge[]): void {
+  /**
+   * `appendDistinct` for edges of several types, each edge vouched for within its own type; with
+   * `only`, the caller vouches too that the edges have no other type (none of them imports), so
+   * that they are not looked at one by one.
+   */
+  appendDistinctOfTypes(edges: readonly CodeGraphEdge[], only?: readonly CodeGraphEdgeType[]): void {
+    if (only && !only.includes('imports')) {
+      const all = this.edges;
+      for (let k = 0; k < edges.length; k++) all.push(edges[k]);
+      for (const t of only) this.pendingOf(t).push({ edges, mixed: true });
+      return;
+    }
     let type: string | undefined;
     const types: string[] = [];
     const all = this.edges;
