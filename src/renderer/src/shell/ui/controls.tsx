@@ -402,29 +402,21 @@ export function SearchField({ value, onChange, placeholder, className, testId }:
   const [focused, setFocused] = useState(false);
   const clear = t('common.clearSearch');
   const hint = placeholder ?? t('common.searchPlaceholder');
-  // A hint with examples is longer than a narrow field: an input's own placeholder would be cut,
-  // so the hint is drawn as text that wraps and gives the empty field its height, with the input
-  // laid over its first line (a click anywhere on the hint reaches it). The placeholder stays on the input for assistive technology.
-  const empty = value === '';
+  // A hint with examples can be longer than a narrow field, whose column has no room for it on
+  // more lines: the cut hint ends with an ellipsis, and its whole text is the field's tooltip.
   return (
     <div className={cx('flex items-center gap-2 rounded-md border border-outline-variant px-2', focused && 'ring-2 ring-primary', className)}>
       <Icon name="search" size={16} />
-      <label className="relative flex-1 min-w-0">
-        {empty && (
-          <span aria-hidden="true" className="block py-1 text-placeholder pointer-events-none break-words" data-testid="search-field-hint">
-            {hint}
-          </span>
-        )}
-        <input
-          className={cx(NO_DRAG, 'w-full border-0 bg-transparent outline-none px-0 py-1 placeholder:text-transparent', empty && 'absolute top-0 left-0')}
-          value={value}
-          placeholder={hint}
-          data-testid={testId}
-          onChange={(event) => onChange(event.target.value)}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-        />
-      </label>
+      <input
+        className={cx(NO_DRAG, 'min-w-0 flex-1 truncate border-0 bg-transparent outline-none px-0 py-1')}
+        value={value}
+        placeholder={hint}
+        title={value === '' ? hint : undefined}
+        data-testid={testId}
+        onChange={(event) => onChange(event.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
       {value !== '' && (
         <button type="button" className={NO_DRAG} aria-label={clear} title={clear} onClick={() => onChange('')}>
           <Icon name="x" size={14} />
