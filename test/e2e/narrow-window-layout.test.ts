@@ -246,4 +246,18 @@ describe('a small window', () => {
     const plan = (await page.getByTestId('plan-tabs').boundingBox())?.width ?? 0;
     expect(plan).toBeGreaterThanOrEqual(((await page.getByTestId('plan-dock-content').boundingBox())?.width ?? 0) - 1);
   });
+
+  it("reads a project's whole name in its summary header in French at 900×700, beside the wrapped sync status", async () => {
+    const page = await openSmall('fr');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await addProjectFromFolder(page, ['shop']);
+    const name = page.getByTestId('project-name');
+    await name.locator('xpath=following-sibling::button').click();
+    await page.getByTestId('project-name-input').fill('boutique-en-ligne-demo');
+    await page.keyboard.press('Enter');
+    await name.getByText('boutique-en-ligne-demo').waitFor();
+    await page.getByTestId('processing-indicator').getByText(/Synchronisé/).waitFor({ timeout: 60_000 });
+    expect(await name.evaluate((el: never) => (el as { scrollWidth: number; clientWidth: number }).scrollWidth <= (el as { clientWidth: number }).clientWidth)).toBe(true);
+    expect(await name.getAttribute('title')).toBe('boutique-en-ligne-demo');
+  });
 });

@@ -205,9 +205,11 @@ function ProjectName({ project }: { project: ProjectRecord }) {
       />
     );
   }
+  // The name is the page's title: the sync status beside it wraps before the name is cut, and
+  // only a name longer than most of the row is cut, its whole text then in the tooltip.
   return (
-    <div className="flex min-w-0 items-center gap-1">
-      <h1 className="truncate text-2xl font-semibold" data-testid="project-name">
+    <div className="flex min-w-0 shrink-0 items-center gap-1 max-w-[60%]">
+      <h1 className="truncate text-2xl font-semibold" data-testid="project-name" title={project.name}>
         {project.name}
       </h1>
       <IconButton
