@@ -725,6 +725,11 @@ interface ReusePlan {
    */
   climbed: Set<string>;
   /**
+   * Per changed name, how many more call-index entries each owner (its names joined) has than last
+   * time: a receiver type is qualified by which owners its last name's entries have, not by how many.
+   */
+  callOwnerMoves: Map<string, Map<string, number>>;
+  /**
    * Type names that files which came or went give types of, and nothing else of the type index,
    * with those files: each stays noted as a change of its entries only where `settleTypesCameOrWent`
    * finds that no lookup of the type can answer otherwise but one its entries' change reaches.
@@ -843,13 +848,22 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const lines = { moved: new Map<string, string>(), shifted: new Set<string>(), other: new Set<string>(), partly: new Set<string>() };
   const nameChanges = new Map<string, NameChange | null>();
   const typesCameOrWent = new Map<string, Set<string>>();
+  const callOwnerMoves = new Map<string, Map<string, number>>();
   /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
     const typedBefore = before ? typeSignatures(before) : undefined;
     const typedAfter = after ? typeSignatures(after) : undefined;
     const entries = [before && entriesByName(before), after && entriesByName(after)];
+    const owners = [before && callOwnersByName(before), after && callOwnersByName(after)];
     for (const name of names) {
       changed.add(name);
+      for (let side = 0; side < 2; side++) {
+        const list = owners[side]?.get(name);
+        if (!list) continue;
+        let moves = callOwnerMoves.get(name);
+        if (!moves) callOwnerMoves.set(name, (moves = new Map()));
+        for (const key of list) moves.set(key, (moves.get(key) ?? 0) + (side === 0 ? -1 : 1));
+      }
       if (typedBefore?.get(name) === typedAfter?.get(name)) noteNameChange(nameChanges, name, rel, entries, undefined, lines.moved);
       else {
         // a type whose members alone changed reaches the walks that looked one of them up
@@ -938,11 +952,27 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     moved: lines.moved,
     nameChanges,
     climbed: new Set(),
+    callOwnerMoves,
     typesCameOrWent,
     spreadChanged,
     refSpreadChanged,
   };
 }
+
+/** By name, the owners (names joined) of the symbols a file puts in the call index. */
+function callOwnersByName(shape: FileShape): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const s of shape.symbols) {
+    if (!s.callAppend) continue;
+    const key = s.entry.owner.join(OWNER_KEY_JOIN);
+    const list = out.get(s.name);
+    if (list) list.push(key);
+    else out.set(s.name, [key]);
+  }
+  return out;
+}
+
+const OWNER_KEY_JOIN = '\u0000';
 
 /** Whether all a file gives the type index under `name` is types of that name (no method by owner, no function result). */
 function onlyTypesUnder(shape: FileShape | undefined, name: string): boolean {
@@ -1658,6 +1688,7 @@ async function assemble(
     found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups' | 'typeLookups'>,
     changedNow: ReadonlySet<string> | undefined,
     settled: (i: number, name: string, change: NameChange) => boolean,
+    ownersStay?: (name: string) => boolean,
   ): boolean => {
     if (!changedNow || changedNow.size === 0) return false;
     const lookups = found.lookups;
@@ -1692,7 +1723,7 @@ async function assemble(
       if (change.files.has(rel) || (change.dirs.has(dir) && packageScoped)) return true;
       // a receiver type is qualified by the entries of its last name: where none came or went (a
       // class given a method, say), it is qualified as before
-      if (typeNames.has(name) && change.entries > 0) return true;
+      if (typeNames.has(name) && change.entries > 0 && !ownersStay?.(name)) return true;
       for (const owner of change.ownerLasts) if (typeNames.has(owner)) return true;
       for (const file of change.files) {
         if (facts.importedFiles.has(file)) return true;
@@ -1701,6 +1732,30 @@ async function assemble(
       if (!settled(i, name, change)) return true;
     }
     return false;
+  };
+  // Per changed name, whether its call-index entries have the same owners as last time, each by at
+  // least one entry: the qualification of a receiver type of that last name then stays.
+  const ownersStayed = new Map<string, boolean>();
+  const callOwnersStay = (name: string): boolean => {
+    let stays = ownersStayed.get(name);
+    if (stays !== undefined) return stays;
+    stays = false;
+    const moves = plan?.callOwnerMoves.get(name);
+    if (moves) {
+      const now = new Map<string, number>();
+      for (const e of callIndex.entries(name).all) {
+        const key = e.owner.join(OWNER_KEY_JOIN);
+        now.set(key, (now.get(key) ?? 0) + 1);
+      }
+      stays = true;
+      for (const [key, moved] of moves) {
+        const count = now.get(key) ?? 0;
+        const was = count - moved;
+        if (was < 0 || count > 0 !== was > 0) stays = false;
+      }
+    }
+    ownersStayed.set(name, stays);
+    return stays;
   };
   // The names whose entries changed other than by their lines moving.
   const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
@@ -1788,7 +1843,7 @@ async function assemble(
     if (untouched?.(i, found)) return found;
     checked++;
     if (touchesAny(found.lookups, spreadChanged)) return undefined;
-    if (changeReaches(i, found, entriesChanged, settled)) return undefined;
+    if (changeReaches(i, found, entriesChanged, settled, kind === 'calls' ? callOwnersStay : undefined)) return undefined;
     if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.movedNames)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) {

@@ -780,6 +780,10 @@ describe('an assembly with a memo', () => {
       ['a method added to another class of the name', [records[0], base('lib/b/base.rb', ['send', 'deliver']), ...records.slice(2)], ['s:lib/a/base.rb#save@3'], 1],
       // M's own Base now qualifies the receiver type, and has no such method
       ['a class of the name added in the module the caller sits in', [...records, base('lib/m/base.rb', ['deliver'], 'M')], [], 2],
+      // one more top-level Base qualifies the receiver type as the others did: only the new file is worked out
+      ['a class of the name added at the top level of another file', [...records, base('lib/c/base.rb', ['deliver'])], ['s:lib/a/base.rb#save@3'], 1],
+      // the last top-level Base with the method goes: the receiver type is still qualified, but finds no such method
+      ['the class of the name with the method removed', records.filter((r) => r.rel !== 'lib/a/base.rb'), [], 1],
     ];
     for (const [name, edited, reached, resolved] of cases) {
       // each case starts from the records above, the memo carried from the case before
