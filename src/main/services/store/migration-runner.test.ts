@@ -41,7 +41,7 @@ describe('runMigrations', () => {
   it('brings a fresh file to the newest schema and then finds nothing pending', () => {
     openDb('u1');
     expect(runMigrations()).toEqual(names);
-    expect(names).toHaveLength(43);
+    expect(names).toHaveLength(44);
     expect(logOf(db())).toEqual(names);
     expect(runMigrations()).toEqual([]);
     expect(db().pragma('foreign_keys', { simple: true })).toBe(1);
