@@ -130,6 +130,37 @@ describe('the git providers section', () => {
     await github.waitFor({ state: 'detached' });
   });
 
+  it('shows a token the self-hosted GitHub refuses on Verify as rejected, and connected again once Verify passes', async () => {
+    ghe.clearRoutes();
+    ghe.on('GET', '/api/v3/user', { headers: { 'x-oauth-scopes': 'repo' }, body: { login: 'octo' } });
+    const app = await session.start({ env: { NODE_EXTRA_CA_CERTS: ca.caPath } });
+    const page = await openAppPage(session.browser(), app.url);
+    await openGitSection(page);
+    await row(page, 'github').getByTestId('git-row-configure').click();
+    const github = panel(page, 'github');
+    const input = await setHost(page, 'github', ghe.origin);
+    await expect.poll(() => input.inputValue()).toBe(`localhost:${ghe.port}`);
+    const base = github.getByTestId('git-base-token');
+    await base.getByTestId('credential-input').waitFor();
+    await saveSecret(base, 'ghe_token_5678');
+    await expect.poll(() => base.getByTestId('credential-result').textContent()).toBe('Authenticated as @octo');
+    await expect.poll(() => detail(page, 'github')).toBe('Connected');
+
+    // the host now refuses the token: the row must not read connected beside the refusal
+    ghe.on('GET', '/api/v3/user', { status: 401, body: { message: 'Bad credentials' } });
+    await base.getByTestId('credential-verify').click();
+    await expect.poll(() => chip(page, 'github').textContent()).toBe('Token rejected');
+    expect(await row(page, 'github').getByTestId('git-row-status').getAttribute('data-tone')).toBe('error');
+    expect(await detail(page, 'github')).toBe('');
+    expect(await base.getByTestId('credential-result').textContent()).not.toBe('Authenticated as @octo');
+
+    ghe.on('GET', '/api/v3/user', { headers: { 'x-oauth-scopes': 'repo' }, body: { login: 'octo' } });
+    await base.getByTestId('credential-verify').click();
+    await expect.poll(() => chip(page, 'github').textContent()).toBe('Token saved');
+    await expect.poll(() => detail(page, 'github')).toBe('Connected');
+    await setHost(page, 'github', '');
+  });
+
   it('lists the gaps of a read-only GitLab token, saves one its server cannot check, keeps the host a declined change would move, and guides Bitbucket scopes', async () => {
     gle.clearRoutes();
     gle.log.splice(0);

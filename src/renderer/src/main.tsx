@@ -79,11 +79,12 @@ provideSettingsServices({ setupTasks: setupSteps });
 provideSettingsSectionBodies({ features: AutomaticAiSettings, voice: () => <VoiceSettings /> });
 // Settings → Knowledge bases, MCP servers and the local MCP server.
 provideSettingsSectionBodies({ kb: KnowledgeBaseSettings, mcp: McpServersSettings, mcpserver: OwnMcpServerSettings });
-// The git providers section shows the hosts the home page's token checks found rejected, and a
-// token saved or removed there takes its host off that list.
+// The git providers section shows the hosts the home page's token checks found rejected; a token
+// saved, removed or found good there takes its host off that list, one found refused puts it on.
 provideGitSectionAccountFeed({
   useInvalidProviders: () => useAccountFeed((s) => s.invalidProviders),
   clearInvalidProvider: (host) => useAccountFeed.getState().clearInvalidProvider(host),
+  markInvalidProvider: (host) => useAccountFeed.getState().markInvalidProvider(host),
 });
 // Plans and home sit on one floor too: a question about a plan becomes the home page's last asked.
 providePlanAskServices({

@@ -84,6 +84,19 @@ describe('token verification', () => {
     expect(useAccountFeed.getState().invalidProviders).toEqual([]);
   });
 
+  it('keeps a refusal another check found on a host no cloud project names, and replaces the one of a host it asks', async () => {
+    install();
+    github.on('GET', '/user', { body: { login: 'octo' } });
+    const feed = useAccountFeed.getState();
+    feed.markInvalidProvider('gitlab');
+    feed.markInvalidProvider('github');
+    feed.markInvalidProvider('gitlab');
+    expect(useAccountFeed.getState().invalidProviders).toEqual(['gitlab', 'github']);
+    await feed.verifyTokens();
+    expect(userRequests()).toBe(1);
+    expect(useAccountFeed.getState().invalidProviders).toEqual(['gitlab']);
+  });
+
   it.each([
     ['a rate limit', { status: 403, headers: { 'x-ratelimit-remaining': '0' }, body: { message: 'API rate limit exceeded' } }],
     ['a single-sign-on block', { status: 403, headers: { 'x-github-sso': 'required; url=https://github.com/orgs/acme/sso' }, body: { message: 'SSO' } }],

@@ -8,8 +8,9 @@ import { hostedProjects } from './recommendations.js';
 
 // What the home page knows of the account's standing with the git hosts, and which setup
 // recommendations the user dismissed. Token checks ask each host of the user's cloud projects at
-// most once a minute from the home page; a host that rejects the token is marked until the next
-// check or until the token is saved again. Only the dismissals are kept across restarts.
+// most once a minute from the home page; a check made elsewhere (Verify in the settings) reports
+// its answer here too. A host that rejects the token is marked until its next check or until the
+// token is saved again. Only the dismissals are kept across restarts.
 
 export const DISMISSALS_KEY = 'quillmere.feed_dismissals.v1';
 export const DISMISSAL_TTL_MS = 2160 * 3_600_000;
@@ -27,6 +28,8 @@ export interface AccountFeedState {
   verifyTokens(options?: { minIntervalMs?: number }): Promise<void>;
   dismissFact(id: string, factHash: string): void;
   clearInvalidProvider(provider: string): void;
+  /** Marks a host whose token a check made outside the feed found refused. */
+  markInvalidProvider(provider: string): void;
 }
 
 interface HostProject {
@@ -100,7 +103,10 @@ export function createAccountFeed(deps: AccountFeedDeps) {
           );
         }),
       );
-      set({ invalidProviders: providers.filter((_, i) => rejected[i]), refreshing: false, lastRemoteAt: deps.now() });
+      // A host this check did not ask (no cloud project names it) keeps the mark another check gave it.
+      const asked = new Set<string>(providers);
+      const unasked = get().invalidProviders.filter((p) => !asked.has(p));
+      set({ invalidProviders: [...unasked, ...providers.filter((_, i) => rejected[i])], refreshing: false, lastRemoteAt: deps.now() });
     },
     dismissFact(id, factHash) {
       const dismissals = { ...get().dismissals, [id]: { at: deps.now(), factHash } };
@@ -109,6 +115,10 @@ export function createAccountFeed(deps: AccountFeedDeps) {
     },
     clearInvalidProvider(provider) {
       set({ lastRemoteAt: 0, invalidProviders: get().invalidProviders.filter((p) => p !== provider) });
+    },
+    markInvalidProvider(provider) {
+      const invalid = get().invalidProviders;
+      if (!invalid.includes(provider)) set({ invalidProviders: [...invalid, provider] });
     },
   }));
 }

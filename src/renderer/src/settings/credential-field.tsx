@@ -81,6 +81,8 @@ export interface CredentialFieldProps {
   permissionGaps?: (scopes: string[]) => PermissionGap[];
   onRemoved?: () => void;
   onSaved?: () => void;
+  /** Told the answer of every check, after a save or on Verify. */
+  onChecked?: (outcome: VerificationResult) => void;
   onHintChange?: (hint: string | null) => void;
   successLabel?: string;
   mono?: boolean;
@@ -96,6 +98,7 @@ export function CredentialField({
   permissionGaps,
   onRemoved,
   onSaved,
+  onChecked,
   onHintChange,
   successLabel,
   mono = false,
@@ -108,8 +111,8 @@ export function CredentialField({
   const [result, setResult] = useState<VerificationResult | null>(null);
   const [busy, setBusy] = useState(false);
   const generation = useRef(0);
-  const latest = useRef({ onVerify, onValidate, onSaved, onRemoved, onHintChange });
-  latest.current = { onVerify, onValidate, onSaved, onRemoved, onHintChange };
+  const latest = useRef({ onVerify, onValidate, onSaved, onChecked, onRemoved, onHintChange });
+  latest.current = { onVerify, onValidate, onSaved, onChecked, onRemoved, onHintChange };
   const hasCheck = onVerify !== undefined || onValidate !== undefined;
 
   const changeHint = useCallback((next: string | null) => {
@@ -141,7 +144,10 @@ export function CredentialField({
     }
     if (mine !== generation.current) return;
     setBusy(false);
-    if (outcome) setResult(outcome);
+    if (outcome) {
+      setResult(outcome);
+      latest.current.onChecked?.(outcome);
+    }
     if (saving && (outcome === null || outcome.ok || !outcome.rejected)) latest.current.onSaved?.();
   };
 

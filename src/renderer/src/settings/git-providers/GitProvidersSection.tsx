@@ -7,7 +7,7 @@ import { useT } from '../../shell/i18n.js';
 import { Button } from '../../shell/ui/controls.js';
 import { Chip } from '../../shell/ui/indicators.js';
 import { SettingIcon } from '../blocks.js';
-import { CredentialField, KeychainWarning, openHttpsPage } from '../credential-field.js';
+import { CredentialField, KeychainWarning, openHttpsPage, type VerificationResult } from '../credential-field.js';
 import { GIT_HOST_LOGOS } from '../logos.js';
 import { gitSectionAccountFeed } from './git-section-ports.js';
 import { baseKeyOf, type HostStatus, hostSecondLine, hostStatusChip, tokenChecksFor, UNKNOWN_STATUS } from './git-tables.js';
@@ -74,6 +74,11 @@ function HostPanel({ meta, entries, reload, onHold }: HostPanelProps) {
   // A new self-hosted GitHub server changes the base key, so the field is drawn anew for it.
   const [baseKey, setBaseKey] = useState(() => baseKeyOf(host));
   const clearInvalid = () => gitSectionAccountFeed().clearInvalidProvider(host);
+  // The row's status is the account feed's: a check here tells it what the host answered.
+  const checked = (outcome: VerificationResult) => {
+    if (outcome.rejected) gitSectionAccountFeed().markInvalidProvider(host);
+    else if (outcome.ok) clearInvalid();
+  };
   return (
     <div className="flex flex-col gap-4 px-3 pb-4 pt-1" data-testid={`git-panel-${host}`}>
       <div className="flex flex-col gap-1">
@@ -84,6 +89,7 @@ function HostPanel({ meta, entries, reload, onHold }: HostPanelProps) {
           placeholder={meta.tokenPlaceholder}
           {...tokenChecksFor(host, t, baseKey)}
           onSaved={clearInvalid}
+          onChecked={checked}
           onRemoved={clearInvalid}
           testId="git-base-token"
         />
