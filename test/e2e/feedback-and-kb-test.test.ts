@@ -36,20 +36,22 @@ describe('feedback with the local account', () => {
   });
   afterAll(() => crash?.close());
 
-  it('opens from the sidebar, keeps Send off for blanks, and says plainly that nothing was sent', async () => {
+  it('opens from the sidebar saying at once that nothing can be sent, keeps Send off and keeps the text', async () => {
     // crash reporting is on and points at a receiver: the refusal comes before anything is sent
     const { page } = await user.signIn({ SENTRY_DSN_DEV: crash.dsn });
     await page.getByTestId('sidebar-send-feedback').click();
     const dialog = page.getByTestId('feedback-modal');
     await dialog.waitFor();
+    // told before a word is typed
+    expect(await dialog.getByTestId('feedback-local-only').textContent()).toBe('Not available with a local account');
+    expect(await dialog.getByTestId('feedback-local-only').isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).toBe('feedback-message');
-    await dialog.getByTestId('feedback-message').fill('   ');
-    expect(await dialog.getByTestId('feedback-send').isDisabled()).toBe(true);
     await dialog.getByTestId('feedback-kind-idea').click();
     await dialog.getByTestId('feedback-message').fill('  Dark diff colours, please  ');
-    await dialog.getByTestId('feedback-send').click();
-    await dialog.getByTestId('feedback-error').getByText('Not available with a local account').waitFor();
+    expect(await dialog.getByTestId('feedback-send').isDisabled()).toBe(true);
+    await page.keyboard.press('Tab');
     expect(await dialog.getByTestId('feedback-message').inputValue()).toBe('  Dark diff colours, please  ');
+    expect(await dialog.getByTestId('feedback-local-only').isVisible()).toBe(true);
     expect(await dialog.getByTestId('feedback-sent').count()).toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -37,8 +37,15 @@ export class LocalAccountFeedbackError extends Error {
   }
 }
 
+const accountIsLocal = (target: { mode: string }) => target.mode === 'local';
+
 export function feedbackUnavailableLocally(): boolean {
-  return useBackendTarget.getState().mode === 'local';
+  return accountIsLocal(useBackendTarget.getState());
+}
+
+/** A hook: whether feedback is refused because the account is on this computer. */
+export function useFeedbackUnavailableLocally(): boolean {
+  return useBackendTarget(accountIsLocal);
 }
 
 function refuseLocally(): void {

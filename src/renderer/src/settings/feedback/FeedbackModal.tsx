@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { captureEvent } from '../../shell/analytics.js';
 import { useShellDialogs } from '../../shell/dialogs.js';
-import { type FeedbackTicketKind, feedbackService } from '../../shell/feedback-service.js';
+import { type FeedbackTicketKind, feedbackService, useFeedbackUnavailableLocally } from '../../shell/feedback-service.js';
 import { useT } from '../../shell/i18n.js';
 import { ModalShell } from '../../shell/ModalShell.js';
 import { authStore } from '../../shell/session-ports.js';
@@ -11,7 +11,9 @@ import { cx } from '../../shell/ui/tones.js';
 import { feedbackFailureText, logFeedbackFailure } from './feedback-failure.js';
 
 // The feedback dialog: a kind, a message, and a ticket number once the report arrived. After it
-// closes the form is reset a moment later, so the fading dialog does not visibly change.
+// closes the form is reset a moment later, so the fading dialog does not visibly change. With the
+// account on this computer nothing can be sent: the dialog says so as it opens, before the user
+// writes a message, and keeps Send off; what is typed stays while it is open.
 
 export const FEEDBACK_RESET_MS = 200;
 
@@ -27,6 +29,7 @@ export function FeedbackModal() {
   const preFill = useStore(useShellDialogs, (s) => s.feedbackPreFill);
   const preFillKind = useStore(useShellDialogs, (s) => s.feedbackPreFillKind);
   const email = useStore(authStore(), (s) => (s.authState === 'signedIn' && s.user?.email ? s.user.email : ''));
+  const localOnly = useFeedbackUnavailableLocally();
   const [kind, setKind] = useState<FeedbackTicketKind>('bug');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
@@ -69,7 +72,7 @@ export function FeedbackModal() {
 
   const trimmed = message.trim();
   const send = async () => {
-    if (trimmed === '' || sending) return;
+    if (trimmed === '' || sending || localOnly) return;
     setSending(true);
     setError(null);
     try {
@@ -138,7 +141,7 @@ export function FeedbackModal() {
             <Button variant="outline" onClick={close} data-testid="feedback-cancel">
               {t('modal.cancel')}
             </Button>
-            <Button icon="send" loading={sending} disabled={trimmed === ''} onClick={() => void send()} data-testid="feedback-send">
+            <Button icon="send" loading={sending} disabled={trimmed === '' || localOnly} onClick={() => void send()} data-testid="feedback-send">
               {t('modal.feedback.send')}
             </Button>
           </div>
@@ -146,6 +149,12 @@ export function FeedbackModal() {
       }
     >
       <div className="flex flex-col gap-4">
+        {localOnly && (
+          <p className="flex items-center gap-2 rounded-md bg-warning-container p-2 text-sm text-on-warning-container" role="status" data-testid="feedback-local-only">
+            <Icon name="info" size={16} />
+            {t('settings.account.server.localOnly')}
+          </p>
+        )}
         <div className="flex flex-col gap-2" role="radiogroup">
           {KINDS.map((k) => {
             const selected = k.kind === kind;

@@ -143,14 +143,19 @@ describe('FeedbackModal', () => {
     expect(named('feedback_submitted')).toEqual([]);
   });
 
-  it('with the local account says so, keeps the text and sends nothing', async () => {
+  it('with the local account says so as it opens, keeps Send off and the text, and sends nothing', async () => {
     useBackendTarget.setState({ mode: 'local', origin: null, source: null });
     open();
+    expect(screen.getByTestId('feedback-local-only').textContent).toBe('Not available with a local account');
     type('feedback-message', 'hello');
+    expect(screen.getByTestId('feedback-send')).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByTestId('feedback-send'));
-    await screen.findByText('Not available with a local account');
     expect(screen.getByTestId('feedback-message')).toHaveProperty('value', 'hello');
     expect(tickets).toEqual([]);
+    // the account leaves this computer while the dialog is open: the notice goes and Send works
+    act(() => useBackendTarget.setState({ mode: 'server', origin: 'http://127.0.0.1:1', source: 'setting' }));
+    expect(screen.queryByTestId('feedback-local-only')).toBeNull();
+    expect(screen.getByTestId('feedback-send')).toHaveProperty('disabled', false);
   });
 
   it('selects "bug" for a pre-fill without kind, and resets the form 200 ms after closing', async () => {
