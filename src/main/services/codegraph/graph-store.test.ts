@@ -414,11 +414,16 @@ describe('replacing a graph against the rows this thread holds', () => {
       const nodes = Array.from({ length: 30 }, (_, k) => node(f * 100 + k, file));
       return { file, nodes, edges: nodes.slice(1).map((n) => edge(`s:${file}#n${f * 100}`, n.nodeId)) };
     });
-  const graphOf = (files: Files, loose: { nodes?: CodeGraphNode[]; edges?: CodeGraphEdge[] } = {}) => {
-    const nodes = [...(loose.nodes ?? [])];
-    const edges = [...(loose.edges ?? [])];
+  /** The files' lists one after another, with loose rows before the file at `before` (the first, unless told). */
+  const graphOf = (files: Files, loose: { nodes?: CodeGraphNode[]; edges?: CodeGraphEdge[]; before?: number } = {}) => {
+    const nodes: CodeGraphNode[] = [];
+    const edges: CodeGraphEdge[] = [];
     const runs = { nodes: [] as GraphRun<CodeGraphNode>[], edges: [] as GraphRun<CodeGraphEdge>[], edgeGroups: [] };
-    for (const { file, nodes: n, edges: e } of files) {
+    for (const [f, { file, nodes: n, edges: e }] of files.entries()) {
+      if (f === (loose.before ?? 0)) {
+        nodes.push(...(loose.nodes ?? []));
+        edges.push(...(loose.edges ?? []));
+      }
       runs.nodes.push({ file, items: n, start: nodes.length });
       nodes.push(...n);
       runs.edges.push({ file, items: e, start: edges.length });
@@ -438,16 +443,20 @@ describe('replacing a graph against the rows this thread holds', () => {
       return graphOf(files.map((x, i) => (i === 3 ? again : x)));
     }],
     ['a loose row put ahead of every file', (files: Files) => graphOf(files, { nodes: [node(9000, 'src/loose.ts')], edges: [edge('s:a', 's:b')] })],
+    ['a loose row taken away from between two files', (files: Files) => ({
+      first: graphOf(files, { nodes: [node(9000, 'src/loose.ts')], edges: [edge('s:a', 's:b')], before: 4 }),
+      next: graphOf(files),
+    })],
     ['two files in each other\'s place', (files: Files) => graphOf(swapped(files, 1, 5))],
     ['a file gone and one come', (files: Files) => graphOf([...files.slice(0, 2), ...files.slice(3), filesOf()[2] as Files[number]].map((x, i) => (i === 7 ? { ...x, file: 'src/new.ts', nodes: x.nodes.map((n) => ({ ...n, file: 'src/new.ts', nodeId: `${n.nodeId}:new` })) } : x)))],
   ])('stores what reading the rows back stores when the files\' lists are noted and %s', async (_name, change) => {
     const files = filesOf();
-    const first = graphOf(files);
+    const made = change(files);
+    const [first, next] = 'first' in made ? [made.first, made.next] : [graphOf(files), made];
     const { stored } = await replaceCodeGraph('p1', first, { status: 'done' });
     await replaceCodeGraph('p2', first, { status: 'done' });
     const held = stored();
     expect(held.runs?.nodes).toHaveLength(files.length);
-    const next = change(files);
     await replaceCodeGraph('p1', next, { status: 'done' }, { stored: held });
     await replaceCodeGraph('p2', next, { status: 'done' });
     expect(rowsOf('p1')).toEqual(rowsOf('p2'));

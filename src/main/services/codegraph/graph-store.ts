@@ -590,22 +590,22 @@ function sameObjects<T>(held: readonly T[], i: number, next: readonly T[], j: nu
 }
 
 /**
- * The files' runs of the new list, in order, with the place each run's list had among the held
- * rows: a file's list met again stands for the same rows (the assembly hands out a list once and
- * never changes it), so where it stands at the same place on both sides it is passed over whole.
+ * The files' runs of the new list and of the held rows, each in list order: a file's list met
+ * again stands for the same rows (the assembly hands out a list once and never changes it), so
+ * where it stands at the same place on both sides it is passed over whole. Both sides are walked
+ * forward only, as the comparison walks the lists.
  */
 interface RunsOnBothSides<T> {
   next: readonly GraphRun<T>[];
-  heldAt: ReadonlyMap<readonly T[], number>;
-  /** The first run of `next` the walk has not passed yet. */
+  held: readonly GraphRun<T>[];
+  /** The first run of `next`, and of `held`, the walk has not passed yet. */
   at: number;
+  heldAt: number;
 }
 
 function runsOnBothSides<T>(next: readonly GraphRun<T>[] | undefined, held: readonly GraphRun<T>[] | undefined): RunsOnBothSides<T> | undefined {
   if (!next || !held || next.length === 0 || held.length === 0) return undefined;
-  const heldAt = new Map<readonly T[], number>();
-  for (const run of held) heldAt.set(run.items, run.start);
-  return { next, heldAt, at: 0 };
+  return { next, held, at: 0, heldAt: 0 };
 }
 
 /** `sameObjects`, passing over each run that stands at the same place in both lists without reading its slots. */
@@ -613,14 +613,18 @@ function sameRows<T>(held: readonly T[], i: number, next: readonly T[], j: numbe
   if (!runs) return sameObjects(held, i, next, j);
   const most = Math.min(held.length - i, next.length - j);
   const list = runs.next;
+  const heldRuns = runs.held;
   let k = 0;
   while (k < most) {
     while (runs.at < list.length && (list[runs.at] as GraphRun<T>).start < j + k) runs.at += 1;
     const run = list[runs.at];
     if (run && run.start === j + k) {
       runs.at += 1;
+      while (runs.heldAt < heldRuns.length && (heldRuns[runs.heldAt] as GraphRun<T>).start < i + k) runs.heldAt += 1;
+      const there = heldRuns[runs.heldAt];
       const n = run.items.length;
-      if (runs.heldAt.get(run.items) === i + k && n <= most - k) {
+      if (there && there.start === i + k && there.items === run.items && n <= most - k) {
+        runs.heldAt += 1;
         k += n;
         continue;
       }
