@@ -1,10 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAssemblyMemo, runGraphAssembly } from '../extraction/graph-assembly.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import { db } from '../store/database.js';
 import { AssemblyMemo } from './assembly-memo.js';
-import { installGraphAssembly } from './install-graph-assembly.js';
+import type { EarlyGraphRows } from './graph-early-rows.js';
+import type { CodeGraphEdge, CodeGraphNode } from './model.js';
+import { saveOverEarlyRows, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
+import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
+import { graphBuildStoreInWorker, installGraphAssembly } from './install-graph-assembly.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-install-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -56,3 +62,93 @@ it('takes a memo made through the port and gives the graph it gives without one'
   // A memo the port made before the assembly was there holds nothing and is left out.
   expect(await runGraphAssembly(input(edited), true, { assemblyMemo: true })).toStrictEqual(withMemo);
 });
+
+describe("the save's model of the rows written while a first build parses", () => {
+  let t: TestDatabase;
+  beforeEach(() => {
+    t = openTestDatabase();
+    t.addProject('early');
+    t.addProject('plain');
+    installGraphAssembly();
+  });
+  afterEach(() => t.close());
+  let cases = 0;
+
+  const record = (rel: string, names: string[]): ParsedFileRecord => ({
+    rel,
+    symbols: names.map((name, i) => ({ name, kind: 'function', startLine: i * 3 + 1, endLine: i * 3 + 2, exported: true })),
+    imports: [],
+    calls: names.length > 1 ? [{ name: names[1]!, row: 1 }] : [],
+    heritage: [],
+    routes: [],
+    httpCalls: [],
+    channels: [],
+  });
+  const sorted = <T>(rows: T[]) => rows.map((r) => JSON.stringify(r)).sort();
+  const storedKeys = (projectId: string) => ({
+    nodes: sorted(db().prepare('SELECT node_id FROM code_graph_nodes WHERE project_id = ?').pluck().all(projectId)),
+    edges: sorted(db().prepare('SELECT src, dst, type FROM code_graph_edges WHERE project_id = ?').raw().all(projectId)),
+  });
+  const rowsOf = (projectId: string) => ({
+    nodes: db()
+      .prepare('SELECT node_id, kind, name, file, start_line, end_line, exported, community, detail FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id')
+      .all(projectId),
+    edges: db().prepare('SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? ORDER BY src, dst, type').all(projectId),
+  });
+
+  // what arrives at the build worker while it parses, batch by batch, and the records it holds at its save
+  it.each([
+    {
+      name: 'a record that arrives twice',
+      arrive: (r: Records) => [[r.a, r.b], [r.b]],
+      held: (r: Records) => [r.a, r.b],
+    },
+    {
+      name: 'a record replaced by a later one for the same file',
+      arrive: (r: Records) => [[r.staleA, r.b], [r.a]],
+      held: (r: Records) => [r.a, r.b],
+    },
+    {
+      name: 'a file dropped before the save',
+      arrive: (r: Records) => [[r.a, r.c, r.b]],
+      held: (r: Records) => [r.a, r.b],
+    },
+  ])('is the rows of the records held at the save, and the save over it stores the plain graph: $name', async ({ arrive, held }) => {
+    // paths of this case's own: what an earlier case left ahead must not stand in for them
+    const dir = `src/${(cases += 1)}`;
+    const records: Records = {
+      staleA: record(`${dir}/a.ts`, ['alpha', 'old', 'older']),
+      a: record(`${dir}/a.ts`, ['alpha', 'beta']),
+      b: record(`${dir}/b.ts`, ['gamma', 'delta', 'epsilon']),
+      c: record(`${dir}/c.ts`, ['zeta']),
+    };
+    for (const batch of arrive(records)) graphBuildStoreInWorker.prepareEarlyRows(batch);
+    const kept = held(records);
+    // the rows writer stores those of the records the build holds
+    graphBuildStoreInWorker.beginEarlyRows(db().name, 'early', []);
+    graphBuildStoreInWorker.addEarlyRows(kept);
+    expect(await graphBuildStoreInWorker.finishEarlyRows()).toBe(true);
+
+    const model = graphBuildStoreInWorker.earlyRowsOf(kept) as EarlyGraphRows;
+    expect({ nodes: sorted(model.nodes.map((n) => n.nodeId)), edges: sorted(model.edges.map((e) => [e.src, e.dst, e.type])) }).toEqual(storedKeys('early'));
+
+    const assembled = await runGraphAssembly(
+      { parsed: kept, iac: [], dependencies: [], tables: [], allRels: kept.map((r) => r.rel), repoPath: repo, nuxtComponentEdges: [] },
+      true,
+    );
+    // the assembly's answer as the worker's save takes it
+    const graph = { nodes: assembled.nodes as CodeGraphNode[], edges: assembled.edges as CodeGraphEdge[] };
+    expect(graph.edges.some((e) => e.type === 'calls')).toBe(true);
+    await saveOverEarlyRows('early', graph, model);
+    await upsertGraphNodes('plain', graph.nodes);
+    await upsertGraphEdges('plain', graph.edges);
+    expect(rowsOf('early')).toEqual(rowsOf('plain'));
+  });
+});
+
+interface Records {
+  staleA: ParsedFileRecord;
+  a: ParsedFileRecord;
+  b: ParsedFileRecord;
+  c: ParsedFileRecord;
+}
