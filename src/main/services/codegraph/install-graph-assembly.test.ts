@@ -11,6 +11,7 @@ import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { saveOverEarlyRows, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { graphBuildStoreInWorker, installGraphAssembly } from './install-graph-assembly.js';
+import { fullCollection } from '../../../../workers/parse/heap-trim.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-install-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -143,6 +144,22 @@ describe("the save's model of the rows written while a first build parses", () =
     await upsertGraphNodes('plain', graph.nodes);
     await upsertGraphEdges('plain', graph.edges);
     expect(rowsOf('early')).toEqual(rowsOf('plain'));
+  });
+
+  it('lets go of it once taken, while the records stay held for the next build', async () => {
+    const collect = fullCollection();
+    expect(collect).not.toBeNull();
+    const held = [record(`src/${(cases += 1)}/held.ts`, ['one', 'two'])];
+    graphBuildStoreInWorker.prepareEarlyRows(held);
+    let model: EarlyGraphRows | undefined = graphBuildStoreInWorker.earlyRowsOf(held) as EarlyGraphRows;
+    expect(model.nodes).toHaveLength(3);
+    const row = new WeakRef(model.nodes[0] as CodeGraphNode);
+    model = undefined;
+    // a weak reference holds its target to the end of the turn that made it
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    collect?.();
+    expect(row.deref()).toBeUndefined();
+    expect(held[0]?.symbols).toHaveLength(2);
   });
 });
 

@@ -258,6 +258,8 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       const ahead = earlyRowsAhead.get(record);
       if (!ahead) addEarlyGraphRows(record, rows);
       else {
+        // taken once: the record stays held for the next build, which needs none of these rows
+        earlyRowsAhead.delete(record);
         for (const n of ahead.nodes) rows.nodes.push(n);
         for (const e of ahead.edges) rows.edges.push(e);
       }
@@ -437,7 +439,9 @@ let early: EarlyRowsTarget | null = null;
 
 // The build worker's model of those rows, worked out for each record as it arrives while the build
 // parses rather than after resolution, where a large graph's save waited a few hundred
-// milliseconds for it. Kept as long as the build holds its record.
+// milliseconds for it. Kept until the save takes it: the records stay held for the next build,
+// and a model of a large graph's rows kept beside them would count against the heap that the held
+// records and the memo must fit in.
 const earlyRowsAhead = new WeakMap<ParsedFileRecord, EarlyGraphRows>();
 
 function startWriting(target: EarlyRowsTarget): void {
