@@ -83,9 +83,10 @@ class SameLists {
  * run also holds a node of a kind history leaves out, and an edge from a symbol no longer there
  * stands in its file's run: such runs must be listed item by item.
  */
-function graphWithRuns(model: Model, same: SameLists, spread: boolean): HistoryGraph {
+function graphWithRuns(model: Model, same: SameLists, spread: boolean, leading: AssembledEdge[] = []): HistoryGraph {
   const nodes: AssembledNode[] = [];
-  const edges: AssembledEdge[] = [];
+  // edges laid out before every run, so that they stand in the stretch before the first one
+  const edges: AssembledEdge[] = [...leading];
   const runs: { nodes: GraphRun<AssembledNode>[]; edges: GraphRun<AssembledEdge>[]; edgeGroups: RunGroup<AssembledEdge>[] } = { nodes: [], edges: [], edgeGroups: [] };
   const base = { endLine: 0, community: 0 };
   const files = [...model.files].sort((a, b) => (a.path < b.path ? -1 : 1));
@@ -550,6 +551,28 @@ describe('CanonicalSteps', () => {
     graph = graphWithRuns(model, same, spread);
     after = canonicalizeHistoryGraph(graph, context);
     expect(steps.update(graph, context, stampOf, [])).toEqual(diffHistoryGraphs(before, after));
+  });
+
+  it('lists again the edges between runs when the runs cannot be put in the places of the last step\'s, though a stretch holds what it held', () => {
+    const model = callerModel(2);
+    const [caller, callee, other] = model.files;
+    const end = (f: File, k: number): End => [f.path, f.syms[k].name, f.syms[k].line];
+    model.edges.push({ from: end(caller, 0), to: end(callee, 0), type: 'calls', conf: 'EXTRACTED' });
+    model.edges.push({ from: end(caller, 1), to: end(other, 1), type: 'calls', conf: 'EXTRACTED' });
+    const leading: AssembledEdge[] = [{ src: symId(caller, caller.syms[0]), dst: symId(other, other.syms[0]), type: 'references', confidence: 'INFERRED' }];
+    const same = new SameLists();
+    const steps = new CanonicalSteps();
+    const { context, stampOf } = contextOf(model);
+    // the same graph twice, the second time with its edges ranked under a cap: a group comes, so
+    // the runs do not fall into the last step's places, while the edges before the first run stay
+    const before = graphWithRuns(model, same, false, leading);
+    steps.update(before, context, stampOf);
+    const after = graphWithRuns(model, same, true, leading);
+    expect(graphRunsOf(after)?.edgeGroups).toHaveLength(1);
+    const change = steps.update(after, context, stampOf, []);
+    expect(change).toEqual(diffHistoryGraphs(canonicalizeHistoryGraph(before, context), canonicalizeHistoryGraph(after, context)));
+    // and the pieces hold that edge still: a step with nothing changed finds nothing
+    expect(steps.update(graphWithRuns(model, same, true, leading), context, stampOf, [])).toEqual(emptyGraphChange());
   });
 
   it('keys again only the files whose nodes, uid, blob or body hashes changed, and the edges that point at them', () => {
