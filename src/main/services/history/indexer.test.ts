@@ -567,12 +567,16 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     expect(store.entries().map((e) => e.sha)).toEqual(whole.entries().map((e) => e.sha));
   });
 
-  it('fails a step whose transaction is refused midway with nothing of it written, and a resume stores what one run stores', async () => {
-    const repo = await fiveStepsBesideWhole('step-refused');
+  it.each([
     // the step's file, node, edge and change rows go in before its entry, which is refused
-    db().exec("CREATE TRIGGER refuse_entry BEFORE INSERT ON history_entries WHEN NEW.project_id = 'p' AND NEW.seq = 3 BEGIN SELECT RAISE(ABORT, 'entry refused'); END");
-    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow('entry refused');
-    db().exec('DROP TRIGGER refuse_entry');
+    ['its transaction is refused midway', 'step-refused', 'history_entries', 'NEW.seq = 3', 'entry refused'],
+    // step 3 alone brings src/f3.ts; its cache rows are written while the steps after it are read
+    ['its cache rows are refused', 'step-cache-refused', 'history_raw', "NEW.path = 'src/f3.ts'", 'cache refused'],
+  ])('fails a step when %s, with nothing of it written, and a resume stores what one run stores', async (_, name, table, which, message) => {
+    const repo = await fiveStepsBesideWhole(name);
+    db().exec(`CREATE TRIGGER refuse_step BEFORE INSERT ON ${table} WHEN NEW.project_id = 'p' AND ${which} BEGIN SELECT RAISE(ABORT, '${message}'); END`);
+    await expect(indexInto('p', repo, countingEngine().engine)).rejects.toThrow(message);
+    db().exec('DROP TRIGGER refuse_step');
     await expectStoppedAt3ThenResumed(repo);
   });
 

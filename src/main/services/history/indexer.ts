@@ -860,6 +860,8 @@ interface PreparedStep {
   nextUid: number;
   /** The resolution in flight; null when the step changed nothing that resolves. */
   resolved: Promise<Resolution> | null;
+  /** The cache rows asked up to this step's parse, its own among them: the step is written once they are. */
+  cached: Promise<void>;
 }
 
 /** A forward step read and parsed, its resolution not yet started. */
@@ -873,7 +875,7 @@ async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], 
   await indexer.ensureRecs(toParse);
   const failed = indexer.suspectEmpty;
   indexer.suspectEmpty = 0;
-  return { seq, diff, commits, ops, failed, nextUid: indexer.nextUid, dirty };
+  return { seq, diff, commits, ops, failed, nextUid: indexer.nextUid, dirty, cached: indexer.settleRaw() };
 }
 
 /**
@@ -900,6 +902,9 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
   // the answer was taken in, and the change made of it, in the loop's input phase: the transaction
   // waits for the loop to pass, or the three hold this thread in one go
   await yieldToInput();
+  // its cache rows are written while the steps after it are read: one that failed fails the step
+  // before it is stored, or it would stand without its flow facts
+  await step.cached;
   indexer.phase('step transaction');
   if (indexer.aborted) return false;
   const written = await indexer.writer.step({
