@@ -364,27 +364,6 @@ describe('reuse of unchanged files', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(total - broken.length);
   }, 60_000);
 
-  /** Three batches of small files, and a parser whose first batch answers while the next ones wait for `release` (`onHeld` runs as the first of them is asked for). */
-  function cutFixture(onHeld: () => void = () => {}) {
-    const total = BUILD_LIMITS.parseBatch * 3;
-    for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
-    let answered = 0;
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const held = { waiting: false };
-    const firstRun: BatchParser = async (files) => {
-      if (answered++ > 0) {
-        if (!held.waiting) onHeld();
-        held.waiting = true;
-        await gate;
-      }
-      return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
-    };
-    return { total, firstRun, release, held };
-  }
-
   // a first build with early rows keeps its cache rows back while another worker writes those
   it.each([
     ['without early rows', Number.POSITIVE_INFINITY],
@@ -392,19 +371,7 @@ describe('reuse of unchanged files', () => {
   ])('a build cut off after some files were parsed resumes from their cache rows and says so (%s)', async (_name, earlyRowsFrom) => {
     if (earlyRowsFrom === 1 && buildWorkerPermits.limit < 2) return;
     // the first parse answers; the next waits until the build is cut off
-    const { total, firstRun, release, held } = cutFixture();
-    const running = syncCodeGraph(P, repo, undefined, { parseBatch: firstRun, earlyRowsFrom });
-    try {
-      // the rows of the files parsed so far reach the parse cache while the build still runs: with
-      // early rows a second worker starts and the rows wait for the worker's timed write, which a
-      // loaded machine can put past the usual wait
-      await vi.waitFor(() => expect(held.waiting && listParseCacheRows(P).length > 0).toBe(true), { timeout: 40_000 });
-    } finally {
-      // a build left held would refuse every later test's build of this project
-      cancelCodeGraphSync(P);
-      release();
-      await running;
-    }
+    const { total } = await cutOffOnceCached(cutFixture(), earlyRowsFrom);
     const kept = listParseCacheRows(P).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(total);
@@ -717,6 +684,44 @@ describe('failures and cancellation', () => {
     expect(counter.spawned).toBe(1);
   }, 60_000);
 });
+
+/** Three batches of small files, and a parser whose first batch answers while the next ones wait for `release` (`onHeld` runs as the first of them is asked for). */
+function cutFixture(onHeld: () => void = () => {}, answer: BatchParser = async (files) => ({ results: files.map((f) => emptyParsedFileRecord(f.rel)) })) {
+  const total = BUILD_LIMITS.parseBatch * 3;
+  for (let i = 0; i < total; i++) write(`src/f${i}.ts`, `export const f${i} = ${i};\n`);
+  let answered = 0;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = { waiting: false };
+  const firstRun: BatchParser = async (files) => {
+    if (answered++ > 0) {
+      if (!held.waiting) onHeld();
+      held.waiting = true;
+      await gate;
+    }
+    return answer(files);
+  };
+  return { total, firstRun, release, held };
+}
+
+/** Builds `P` with the fixture's parser and cuts the build off once the files parsed so far have their cache rows. */
+async function cutOffOnceCached<F extends ReturnType<typeof cutFixture>>(fixture: F, earlyRowsFrom: number): Promise<F> {
+  const running = syncCodeGraph(P, repo, undefined, { parseBatch: fixture.firstRun, earlyRowsFrom });
+  try {
+    // the rows of the files parsed so far reach the parse cache while the build still runs: with
+    // early rows a second worker starts and the rows wait for the worker's timed write, which a
+    // loaded machine can put past the usual wait
+    await vi.waitFor(() => expect(fixture.held.waiting && listParseCacheRows(P).length > 0).toBe(true), { timeout: 40_000 });
+  } finally {
+    // a build left held would refuse every later test's build of this project
+    cancelCodeGraphSync(P);
+    fixture.release();
+    await running;
+  }
+  return fixture;
+}
 
 /** Everything a build stores of a project's graph, in key order. */
 const storedGraph = (projectId: string) => ({
@@ -1122,6 +1127,24 @@ describe('a first build of many files', () => {
     await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)?.diagnostics?.filesReused).toBe(40);
     expect(storedGraph(P)).toEqual(first);
+  }, 60_000);
+
+  it.skipIf(buildWorkerPermits.limit < 2)("resumes a first graph cut off while another worker wrote its rows with that worker again, and stores the kept files' rows beside the parsed ones", async () => {
+    const records: BatchParser = async (files) => ({
+      results: files.map((f): ParsedFileRecord => ({ ...emptyParsedFileRecord(f.rel), symbols: [{ name: 'f', kind: 'function', startLine: 1, endLine: 1, exported: true }] })),
+    });
+    const { total } = await cutOffOnceCached(cutFixture(undefined, records), 1);
+    const kept = listParseCacheRows(P).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(total);
+    // the kept files' records come from the cache, the others are parsed and have their rows written early
+    await syncCodeGraph(P, repo, undefined, { parseBatch: records, earlyRowsFrom: 1 });
+    expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done', diagnostics: { filesReused: kept } });
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { parseBatch: records, earlyRowsFrom: Number.POSITIVE_INFINITY });
+    const stored = storedGraph(P);
+    expect(stored.nodes).toHaveLength(total * 2);
+    expect(stored).toEqual(storedGraph(P2));
   }, 60_000);
 
   it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker give them their communities while the graph resolves, as the save would have", async () => {
