@@ -1,3 +1,5 @@
+import { modalDialogOpen } from '../shell/keymap.js';
+
 // Which Left/Right presses move the timeline: only those meant for the page, never for a field,
 // a list, a menu, a toolbar walked with the arrows, an open dialog or the range control itself.
 
@@ -10,10 +12,6 @@ function insideBlockingElement(target: Element): boolean {
     if (role && BLOCKING_ROLES.has(role)) return true;
   }
   return false;
-}
-
-function modalOpen(doc: Document): boolean {
-  return doc.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
 }
 
 export interface ArrowKeyEvent {
@@ -38,8 +36,8 @@ export function arrowKeyStep(event: ArrowKeyEvent, slider: Element | null): -1 |
     if (slider && (slider === target || slider.contains(target))) return null;
     if (insideBlockingElement(target)) return null;
     if (el.getAttribute('aria-expanded') === 'true') return null;
-    if (modalOpen(el.ownerDocument)) return null;
-  } else if (typeof document !== 'undefined' && modalOpen(document)) {
+    if (modalDialogOpen(el.ownerDocument)) return null;
+  } else if (modalDialogOpen()) {
     return null;
   }
   return event.key === 'ArrowLeft' ? -1 : 1;

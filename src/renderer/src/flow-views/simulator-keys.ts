@@ -2,7 +2,7 @@
 // user types, composes text, works the input editor or has a modal dialog open.
 
 import { useEffect, useRef } from 'react';
-import { isTypingTarget } from '../shell/keymap.js';
+import { isTypingTarget, modalDialogOpen } from '../shell/keymap.js';
 import { useFlowSimulator } from './flow-simulator.js';
 import { type SimRun, stepExitChoice } from './sim-engine.js';
 
@@ -14,11 +14,6 @@ export function registerSimulatorCard(element: HTMLElement | null): void {
 }
 
 const asElement = (target: EventTarget | null): Element | null => (target && typeof (target as Element).closest === 'function' ? (target as Element) : null);
-
-function modalOpen(): boolean {
-  if (typeof document === 'undefined') return false;
-  return document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
-}
 
 function quietTarget(target: EventTarget | null): boolean {
   const element = asElement(target);
@@ -39,7 +34,7 @@ function pressable(target: EventTarget | null): boolean {
 /** One key of the open simulator; true when it was handled (its default is then prevented). */
 export function handleSimulatorKey(event: KeyboardEvent, run: SimRun | null): boolean {
   if (event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented || event.isComposing) return false;
-  if (quietTarget(event.target) || modalOpen()) return false;
+  if (quietTarget(event.target) || modalDialogOpen()) return false;
   const s = useFlowSimulator.getState();
   const key = event.key;
   let handled = true;

@@ -211,8 +211,8 @@ export function isTypingTarget(target: EventTarget | null | undefined): boolean 
 }
 
 /** Whether a modal dialog is open in the window. */
-export function modalDialogOpen(): boolean {
-  return typeof document !== 'undefined' && document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
+export function modalDialogOpen(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): boolean {
+  return doc !== undefined && doc.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
 }
 
 /** What the global handler changes; the router by default. */
