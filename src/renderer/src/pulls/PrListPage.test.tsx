@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AiFeatureUnavailableError, provideFeatureCalls, runnerFeatureCalls } from '../diff/review-ports.js';
 import { configureAnalytics } from '../shell/analytics.js';
 import type { Project } from '../shell/project-record.js';
+import { ModalShell } from '../shell/ModalShell.js';
 import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
 import { PrDetail } from './PrDetail.js';
@@ -127,6 +128,24 @@ describe('the PR list', () => {
     fireEvent.click(screen.getByTestId('pr-sort-pr'));
     expect(header().getAttribute('aria-sort')).toBe('descending');
     expect(rowIds()).toEqual(['pr-row-14', 'pr-row-13', 'pr-row-12']);
+  });
+
+  it('"n" and "p" leave the list alone while a dialog is open over it, and work again once it closes', async () => {
+    await shown();
+    const dialog = (open: boolean) => (
+      <ModalShell open={open} onClose={() => {}} title="Over the list">
+        <button type="button" data-testid="in-dialog">OK</button>
+      </ModalShell>
+    );
+    const { rerender } = render(dialog(true));
+    for (const key of ['n', 'p']) {
+      fireEvent.keyDown(screen.getByTestId('in-dialog'), { key });
+      fireEvent.keyDown(window, { key });
+    }
+    expect(useRouter.getState().route).toEqual({ page: 'prs', projectId: project.id });
+    rerender(dialog(false));
+    fireEvent.keyDown(window, { key: 'n' });
+    expect(useRouter.getState().route).toMatchObject({ page: 'diff', projectId: project.id, prId: 13 });
   });
 
   it('a row\'s context menu snoozes it for an hour, reported in whole hours, and "Wake up now" brings it back', async () => {

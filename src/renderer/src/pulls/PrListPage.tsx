@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../shell/i18n.js';
-import { chordFor, isTypingTarget, matchesChord } from '../shell/keymap.js';
+import { chordFor, isTypingTarget, matchesChord, modalDialogOpen } from '../shell/keymap.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
@@ -86,8 +86,9 @@ export function PrList({ project }: { project: Project }) {
   rowsRef.current = list.rows;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      // A select takes letters as its own choice keys.
-      if (isTypingTarget(event.target) || (event.target as { tagName?: string } | null)?.tagName === 'SELECT') return;
+      // A select takes letters as its own choice keys; a dialog over the list holds the keys that
+      // would open another PR behind it.
+      if (isTypingTarget(event.target) || (event.target as { tagName?: string } | null)?.tagName === 'SELECT' || modalDialogOpen()) return;
       const rows = rowsRef.current;
       if (rows.length === 0) return;
       const step = matchesChord(event, chordFor('pr.next')) ? 1 : matchesChord(event, chordFor('pr.prev')) ? -1 : 0;
