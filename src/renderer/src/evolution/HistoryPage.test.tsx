@@ -4,6 +4,7 @@ import { createFakeHistory, type FakeHistory, installFakeHistory } from './fake-
 import { HistoryPage } from './HistoryPage.js';
 import { useHistory } from './history-store.js';
 import { historyMenuOpened } from './history-toolbar.js';
+import { ModalShell } from '../shell/ModalShell.js';
 
 let fake: FakeHistory;
 let uninstall: () => void;
@@ -122,5 +123,25 @@ describe('page keys', () => {
     await waitFor(() => expect(useHistory.getState().drill).toEqual([]));
     expect(useHistory.getState().maximized).toBe(true);
     field.remove();
+  });
+
+  it('leaves Escape and the find chord to a dialog open over the page', async () => {
+    await openReady();
+    act(() => useHistory.setState({ maximized: true }));
+    let closes = 0;
+    const dialog = (open: boolean) => (
+      <ModalShell open={open} onClose={() => closes++} title="Over the page">
+        <button type="button" data-testid="in-dialog">OK</button>
+      </ModalShell>
+    );
+    const { rerender } = render(dialog(true));
+    fireEvent.keyDown(screen.getByTestId('in-dialog'), { key: 'f', ctrlKey: true });
+    expect(useHistory.getState().findOpen).toBe(false);
+    fireEvent.keyDown(screen.getByTestId('in-dialog'), { key: 'Escape' });
+    expect(closes).toBe(1);
+    expect(useHistory.getState().maximized).toBe(true);
+    rerender(dialog(false));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(useHistory.getState().maximized).toBe(false);
   });
 });

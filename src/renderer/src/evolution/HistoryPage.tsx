@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { crashReportingOn } from '../shell/crash-reporting.js';
 import { useT } from '../shell/i18n.js';
+import { modalDialogOpen } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import { Button } from '../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../shell/ui/indicators.js';
@@ -165,6 +166,8 @@ function isTextField(target: EventTarget | null): boolean {
 
 /** The page's window-level keys: the find chord, and Escape by the first rule that holds. */
 export function handleHistoryKey(event: KeyboardEvent, session: Pick<HistorySession, 'drillTo' | 'clearPreview'>): void {
+  // a dialog over the page takes its own keys: one Escape closes it and nothing behind it
+  if (modalDialogOpen()) return;
   const services = historyServices();
   if (services.isFindChord(event)) {
     event.preventDefault();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DependencyDiffNode } from '../../../../shared/dependency-facts.js';
 import { i18n } from '../../shell/i18n.js';
+import { ModalShell } from '../../shell/ModalShell.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import { type TimelineLabel, useHistory } from '../history-store.js';
 import { dependency } from './lens-fixtures.js';
@@ -238,6 +239,24 @@ describe('keys and visits', () => {
       window.removeEventListener('keydown', later, true);
       findBar.remove();
     }
+  });
+
+  it('leaves Escape to a dialog open over the lens, which closes and keeps the selection', async () => {
+    kit.fake.answer('dependencies', () => facts([dependency('react')]));
+    mount();
+    fireEvent.click(await screen.findByText('react'));
+    let closes = 0;
+    const dialog = render(
+      <ModalShell open onClose={() => closes++} title="Over the lens">
+        <button type="button" data-testid="in-dialog">OK</button>
+      </ModalShell>,
+    );
+    fireEvent.keyDown(screen.getByTestId('in-dialog'), { key: 'Escape' });
+    expect(closes).toBe(1);
+    expect(useHistoryDependencies.getState().selectedId).toBe('npm:react');
+    dialog.unmount();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(useHistoryDependencies.getState().selectedId).toBeNull();
   });
 
   it('starts afresh on a new visit, with the stored filters of the project', async () => {

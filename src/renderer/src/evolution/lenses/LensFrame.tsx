@@ -4,6 +4,7 @@ import type { LensTimeline } from '../../../../shared/integration-facts.js';
 import { useChangeT } from '../change-words.js';
 import { Button, IconButton } from '../../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../../shell/ui/indicators.js';
+import { modalDialogOpen } from '../../shell/keymap.js';
 import { formatCount } from '../timeline-text.js';
 import { callHistory, type HistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
 import { currentMatch, LENS_CARD_CAP, type LensGroup, type LensGroups } from './lens-groups.js';
@@ -133,7 +134,7 @@ function useLensRequests<N extends LensItem, F>(def: LensDefinition<N, F>): void
     const holds = () => store.getState().selectedId !== null;
     heldEscape = holds;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !holds() || fromFindBar(event)) return;
+      if (event.key !== 'Escape' || !holds() || fromFindBar(event) || modalDialogOpen()) return;
       store.setState({ selectedId: null });
       event.preventDefault();
       event.stopImmediatePropagation();
