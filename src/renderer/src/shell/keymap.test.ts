@@ -203,6 +203,22 @@ describe('the global handler', () => {
     }
   });
 
+  it.each([
+    ['an alert dialog such as the forced update prompt', 'div', { role: 'alertdialog', 'aria-modal': 'true' }],
+    ['an open dialog element', 'dialog', { open: '' }],
+  ])('while %s is open, Backspace leaves the page behind it', (_name, tag, attributes) => {
+    const dialog = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) dialog.setAttribute(name, value);
+    document.body.append(dialog);
+    try {
+      const { target, calls } = fakeTarget({ history: 1 });
+      expect(handleGlobalKey(press('Backspace'), target)).toBe(false);
+      expect(calls).toEqual([]);
+    } finally {
+      dialog.remove();
+    }
+  });
+
   it('an override takes effect at the next key press', async () => {
     const { target, calls } = fakeTarget();
     await kvStore.set('keymap.override.palette.open', 'mod+shift+p');

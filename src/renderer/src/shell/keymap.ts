@@ -210,9 +210,9 @@ export function isTypingTarget(target: EventTarget | null | undefined): boolean 
   return editable === '' || editable === 'true' || editable === 'plaintext-only';
 }
 
-/** Whether a modal dialog is open in the window. */
+/** Whether a modal dialog, an alert dialog such as the forced update prompt among them, is open in the window. */
 export function modalDialogOpen(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): boolean {
-  return doc !== undefined && doc.querySelector('[role="dialog"][aria-modal="true"], dialog[open]') !== null;
+  return doc !== undefined && doc.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], dialog[open]') !== null;
 }
 
 /** What the global handler changes; the router by default. */
