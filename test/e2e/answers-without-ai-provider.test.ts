@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -22,6 +24,27 @@ const user = userSession('qm-e2e-no-ai-provider-', (home) => {
 async function providersSectionShown(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-section-id="providers"]').getAttribute('aria-current')).toBe('page');
   await page.getByTestId('openai-configure').waitFor();
+}
+
+/** From the providers section: Ollama at a loopback port, switched on as a user does it. */
+async function switchOnOllama(page: Page, port: number): Promise<void> {
+  await page.getByTestId('ollama-configure').click();
+  const address = page.getByTestId('ollama-base-url');
+  await address.fill(`http://127.0.0.1:${port}`);
+  await address.press('Enter');
+  await page.getByTestId('ollama-enabled-toggle').click();
+  await page.getByTestId('ollama-refresh').waitFor();
+}
+
+/** The tiny project's branch summary asked for, once it failed for want of an AI provider. */
+async function failedBranchSummary(page: Page): Promise<Locator> {
+  await addProjectFromFolder(page, ['code', 'tiny']);
+  await page.getByTestId('level-switcher-prs').click();
+  await localBranchRow(page, 'faster-start').click();
+  const summary = page.getByTestId('pr-summary');
+  await summary.getByRole('button', { name: /^Generate/ }).click();
+  await summary.getByRole('alert').getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
+  return summary;
 }
 
 // Each place asks in its own way and answers in its own spot: where the reason is shown, and the
@@ -86,22 +109,12 @@ describe('an answer asked for with no AI provider', () => {
     const engine = await startScriptedOllama(() => ({ text: 'The server now starts at two.' }));
     try {
       const { page } = await user.signIn();
-      await addProjectFromFolder(page, ['code', 'tiny']);
-      await page.getByTestId('level-switcher-prs').click();
-      await localBranchRow(page, 'faster-start').click();
-      const summary = page.getByTestId('pr-summary');
-      await summary.getByRole('button', { name: /^Generate/ }).click();
-      await summary.getByRole('alert').getByText(/No AI provider is configured\./).waitFor({ timeout: 30_000 });
+      const summary = await failedBranchSummary(page);
 
       // A local engine switched on in the settings, as a user does it.
       await summary.getByTestId('pr-summary-open-ai-providers').click();
       await providersSectionShown(page);
-      await page.getByTestId('ollama-configure').click();
-      const address = page.getByTestId('ollama-base-url');
-      await address.fill(`http://127.0.0.1:${engine.port}`);
-      await address.press('Enter');
-      await page.getByTestId('ollama-enabled-toggle').click();
-      await page.getByTestId('ollama-refresh').waitFor();
+      await switchOnOllama(page, engine.port);
 
       await page.locator('[data-project-id]').filter({ hasText: 'tiny' }).click();
       await page.getByTestId('level-switcher-prs').click();
@@ -113,6 +126,24 @@ describe('an answer asked for with no AI provider', () => {
       expect(engine.chats.length).toBeGreaterThan(0);
     } finally {
       await engine.close();
+    }
+  }, 120_000);
+
+  it('a branch summary keeps saying none can answer while the engine switched on answers but lists no model', async () => {
+    // an engine that answers its address and offers nothing to chat with
+    const engine = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(req.url?.endsWith('/models') ? '{"data":[]}' : req.url === '/api/tags' ? '{"models":[]}' : '{}');
+    });
+    await new Promise<void>((done) => engine.listen(0, '127.0.0.1', done));
+    try {
+      const { page } = await user.signIn();
+      await page.getByTestId('sidebar-settings-noe2e').click();
+      await page.locator('[data-section-id="providers"]').click();
+      await switchOnOllama(page, (engine.address() as AddressInfo).port);
+      // the failure is told, not taken for one from before the engine came
+      await failedBranchSummary(page);
+    } finally {
+      await new Promise((done) => engine.close(done));
     }
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { isNoAiProviderRef, shownText } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
@@ -17,9 +17,13 @@ export function PrSummaryPanel({ project, pr }: { project: Project; pr: PrRow })
   const t = useT();
   const stored = useSyncExternalStore(PrSummaryStore.subscribe, () => PrSummaryStore.get(project.id, pr.id));
   // A failure for want of an AI provider is no longer true once one can answer: the panel then
-  // offers to generate, as it does before any summary, instead of saying none is set up.
-  const providerNow = useNoAiProvider() === false;
-  const summary = stored?.error && isNoAiProviderRef(stored.errorRef) && providerNow ? null : stored;
+  // offers to generate, as it does before any summary, instead of saying none is set up. A failure
+  // that came while one already seemed able to answer (an engine that lists no model) is told.
+  const noProvider = useNoAiProvider();
+  const failedWithout = useRef<{ entry: object; none: boolean | null } | null>(null);
+  const noProviderFailure = stored?.error && isNoAiProviderRef(stored.errorRef) ? stored : null;
+  if (noProviderFailure && failedWithout.current?.entry !== noProviderFailure) failedWithout.current = { entry: noProviderFailure, none: noProvider };
+  const summary = noProviderFailure && noProvider === false && failedWithout.current?.none !== false ? null : stored;
   // Once per project, PR and head: a summary asked for from elsewhere is made anew, else the
   // cached one is read.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by project, PR and head
