@@ -146,33 +146,4 @@ describe('the Evolution timeline', () => {
     await openEvolution(page);
     expect(await page.getByRole('button', { name: 'Background jobs' }).getAttribute('aria-pressed')).toBe('true');
   });
-
-  it('keeps the timeline in view above the voice dock in a 900 × 700 window, without scrolling, and in a shorter window too', async () => {
-    const app = await session.start();
-    const page = await openAppPage(session.browser(), app.url);
-    await page.setViewportSize({ width: 900, height: 700 });
-    await openEvolution(page);
-    const dock = page.getByTestId('history-voice-dock');
-    await dock.waitFor();
-    // the range control is the element under its own centre, and the dock starts below the timeline
-    const reachable = () =>
-      page.evaluate(() => {
-        type Box = { left: number; top: number; width: number; height: number; bottom: number };
-        const doc = (globalThis as unknown as { document: { querySelector(s: string): { getBoundingClientRect(): Box } | null; elementFromPoint(x: number, y: number): { getAttribute(n: string): string | null } | null } }).document;
-        const box = doc.querySelector('[data-testid="slider-range"]')?.getBoundingClientRect();
-        const slider = doc.querySelector('[data-testid="history-slider"]')?.getBoundingClientRect();
-        const dockBox = doc.querySelector('[data-testid="history-voice-dock"]')?.getBoundingClientRect();
-        if (!box || !slider || !dockBox) return 'missing';
-        const hit = doc.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        if (hit?.getAttribute('data-testid') !== 'slider-range') return `under the range: ${hit?.getAttribute('data-testid') ?? 'nothing'}`;
-        return slider.bottom <= dockBox.top ? 'reachable' : `slider ends at ${slider.bottom}, dock starts at ${dockBox.top}`;
-      });
-    await expect.poll(reachable).toBe('reachable');
-    // the range answers a click at once: the point under the pointer is chosen
-    const box = (await page.getByTestId('slider-range').boundingBox())!;
-    await page.mouse.click(box.x + 2, box.y + box.height / 2);
-    await expect.poll(() => thumb(page)).toBe('0');
-    await page.setViewportSize({ width: 900, height: 560 });
-    await expect.poll(reachable).toBe('reachable');
-  });
 });

@@ -239,62 +239,56 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
   const type = spec.type;
   return (
     <div
-      className="flex min-h-0 flex-1 flex-col"
+      className="flex min-h-0 flex-1 flex-col overflow-y-auto"
       style={voiceHeight > 0 ? { marginBottom: voiceHeight + 24 } : undefined}
       data-testid="history-body"
     >
-      {/* The timeline stays below the scrolling part: in a short window it was scrolled out of
-          view behind the voice dock, and the wheel over the diagram pans the diagram instead. */}
-      <div className="flex min-h-0 flex-1 flex-col overflow-y-auto" data-testid="history-scroll">
-        <CaptionRunner />
-        <ImpactLoaders />
-        {!maximized && <header.ViewControls onChange={session.setSpec} />}
-        {!maximized && !previewing && <header.HeaderNotice />}
-        {/* always there: its live line still speaks while the page is maximised */}
-        <header.IncomingPrSection session={session} />
-        {!maximized && <DiagramFailedNotice />}
-        <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
-          <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
-            <header.OldPointBanner onLatest={jump} />
-            <header.CanvasHeader />
-            <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">
-              {type === 'data-flow' && <lenses.FlowLens {...lensProps} />}
-              {type === 'config' && <lenses.ConfigLens {...lensProps} />}
-              {type === 'integrations' && <lenses.IntegrationsLens {...lensProps} />}
-              {type === 'infra' && <lenses.InfraLens {...lensProps} />}
-              {type === 'dependencies' && <lenses.DependenciesLens {...lensProps} />}
-              {type === 'jobs' && <lenses.JobsLens {...lensProps} openFlows={() => session.setSpec({ ...spec, type: 'data-flow' })} />}
-              {(type === 'modules' || type === 'data-model') && (
-                <>
-                  {drawnState === 'loading' && !drawnHas && (
-                    <div className="flex flex-1 items-center justify-center gap-2" data-testid="history-diagram-loading">
-                      <Spinner size={16} />
-                      <span>{t('history.diagram.loading')}</span>
+      <CaptionRunner />
+      <ImpactLoaders />
+      {!maximized && <header.ViewControls onChange={session.setSpec} />}
+      {!maximized && !previewing && <header.HeaderNotice />}
+      {/* always there: its live line still speaks while the page is maximised */}
+      <header.IncomingPrSection session={session} />
+      {!maximized && <DiagramFailedNotice />}
+      <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
+        <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
+          <header.OldPointBanner onLatest={jump} />
+          <header.CanvasHeader />
+          <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">
+            {type === 'data-flow' && <lenses.FlowLens {...lensProps} />}
+            {type === 'config' && <lenses.ConfigLens {...lensProps} />}
+            {type === 'integrations' && <lenses.IntegrationsLens {...lensProps} />}
+            {type === 'infra' && <lenses.InfraLens {...lensProps} />}
+            {type === 'dependencies' && <lenses.DependenciesLens {...lensProps} />}
+            {type === 'jobs' && <lenses.JobsLens {...lensProps} openFlows={() => session.setSpec({ ...spec, type: 'data-flow' })} />}
+            {(type === 'modules' || type === 'data-model') && (
+              <>
+                {drawnState === 'loading' && !drawnHas && (
+                  <div className="flex flex-1 items-center justify-center gap-2" data-testid="history-diagram-loading">
+                    <Spinner size={16} />
+                    <span>{t('history.diagram.loading')}</span>
+                  </div>
+                )}
+                {drawnHas && (
+                  // the selection panel sits beside the canvas: below it, it would take the canvas's
+                  // height and hide the box just chosen, so a double-click's second press missed it
+                  <div className="flex min-h-0 flex-1" data-testid="history-diagram-row">
+                    <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+                      <canvas.HistoryDiagram drill={session.drillInto} jump={jump} />
                     </div>
-                  )}
-                  {drawnHas && (
-                    // the selection panel sits beside the canvas: below it, it would take the canvas's
-                    // height and hide the box just chosen, so a double-click's second press missed it
-                    <div className="flex min-h-0 flex-1" data-testid="history-diagram-row">
-                      <div className="flex min-h-0 min-w-0 flex-1 flex-col">
-                        <canvas.HistoryDiagram drill={session.drillInto} jump={jump} />
-                      </div>
-                      <canvas.SelectionPanel open={session.drillInto} jump={jump} />
-                    </div>
-                  )}
-                  <canvas.DiagramSummary />
-                </>
-              )}
-              <canvas.DrillBreadcrumb onGo={session.drillTo} />
-              <canvas.CanvasToolbar onPreview={session.previewPr} />
-            </div>
+                    <canvas.SelectionPanel open={session.drillInto} jump={jump} />
+                  </div>
+                )}
+                <canvas.DiagramSummary />
+              </>
+            )}
+            <canvas.DrillBreadcrumb onGo={session.drillTo} />
+            <canvas.CanvasToolbar onPreview={session.previewPr} />
           </div>
-          <VoiceSlot projectId={projectId} projectName={voiceProjectName(projectId)} columnRef={rowRef} onHeight={setVoiceHeight} />
         </div>
+        <VoiceSlot projectId={projectId} projectName={voiceProjectName(projectId)} columnRef={rowRef} onHeight={setVoiceHeight} />
       </div>
-      <div className="shrink-0">
-        <TimelineSlider session={session} />
-      </div>
+      <TimelineSlider session={session} />
     </div>
   );
 }
