@@ -63,6 +63,18 @@ async function setHost(page: Page, host: string, text: string): Promise<Locator>
   return input;
 }
 
+/** The built app opened on Settings → Git providers with `host`'s panel pointed at `peer`. */
+async function panelOnPeer(host: string, peer: GitHostPeer): Promise<{ page: Page; hostPanel: Locator; input: Locator }> {
+  const app = await session.start({ env: { NODE_EXTRA_CA_CERTS: ca.caPath } });
+  const page = await openAppPage(session.browser(), app.url);
+  await openGitSection(page);
+  await row(page, host).getByTestId('git-row-configure').click();
+  const hostPanel = panel(page, host);
+  const input = await setHost(page, host, peer.origin);
+  await expect.poll(() => input.inputValue()).toBe(`localhost:${peer.port}`);
+  return { page, hostPanel, input };
+}
+
 describe('the git providers section', () => {
   it('shows each host status, saves scoped and base tokens, and checks a token against a self-hosted GitHub', async () => {
     ghe.clearRoutes();
@@ -133,13 +145,7 @@ describe('the git providers section', () => {
   it('shows a token the self-hosted GitHub refuses on Verify as rejected, and connected again once Verify passes', async () => {
     ghe.clearRoutes();
     ghe.on('GET', '/api/v3/user', { headers: { 'x-oauth-scopes': 'repo' }, body: { login: 'octo' } });
-    const app = await session.start({ env: { NODE_EXTRA_CA_CERTS: ca.caPath } });
-    const page = await openAppPage(session.browser(), app.url);
-    await openGitSection(page);
-    await row(page, 'github').getByTestId('git-row-configure').click();
-    const github = panel(page, 'github');
-    const input = await setHost(page, 'github', ghe.origin);
-    await expect.poll(() => input.inputValue()).toBe(`localhost:${ghe.port}`);
+    const { page, hostPanel: github } = await panelOnPeer('github', ghe);
     const base = github.getByTestId('git-base-token');
     await base.getByTestId('credential-input').waitFor();
     await saveSecret(base, 'ghe_token_5678');
@@ -166,13 +172,7 @@ describe('the git providers section', () => {
     gle.log.splice(0);
     gle.on('GET', '/api/v4/user', { body: { username: 'gl-user' } });
     gle.on('GET', '/api/v4/personal_access_tokens/self', { body: { scopes: ['read_api'] } });
-    const app = await session.start({ env: { NODE_EXTRA_CA_CERTS: ca.caPath } });
-    const page = await openAppPage(session.browser(), app.url);
-    await openGitSection(page);
-    await row(page, 'gitlab').getByTestId('git-row-configure').click();
-    const gitlab = panel(page, 'gitlab');
-    const input = await setHost(page, 'gitlab', gle.origin);
-    await expect.poll(() => input.inputValue()).toBe(`localhost:${gle.port}`);
+    const { page, hostPanel: gitlab, input } = await panelOnPeer('gitlab', gle);
 
     const base = gitlab.getByTestId('git-base-token');
     await saveSecret(base, 'glpat-readonly1');
