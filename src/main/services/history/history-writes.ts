@@ -144,8 +144,9 @@ export function writeBaselineRows(store: HistoryStore, baseline: BaselineWrite, 
 export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: () => boolean): Promise<number> {
   let bytes = 0;
   for (let at = 0; at < rows.length; at += RAW_WRITE_ROWS) {
+    const batch = rows.slice(at, at + RAW_WRITE_ROWS);
     // a text's bytes and their compression took a sixth of what an index run allocated on the main thread
-    const packed = await Promise.all(rows.slice(at, at + RAW_WRITE_ROWS).map(async ([oid, path, row]) => [oid, path, await rawRowBytes(row)] as const));
+    const packed = await Promise.all(batch.map(async ([oid, path, row]) => [oid, path, await rawRowBytes(row)] as const));
     // asked with the write lock held: a removal that stops the run and deletes its rows in one
     // transaction of another connection is then either seen here or comes after these rows
     const written = store.tx(() => {
@@ -154,7 +155,7 @@ export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: 
       return true;
     });
     if (!written) return bytes;
-    for (const [, , row] of rows.slice(at, at + RAW_WRITE_ROWS)) bytes += row.length;
+    for (const [, , row] of batch) bytes += row.length;
     if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
   }
   return bytes;
