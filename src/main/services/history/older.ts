@@ -45,8 +45,6 @@ export interface LoadOlderOptions {
   onProgress?: (indexed: number, target: number) => void;
 }
 
-
-
 /** A store whose versioned rows, changes, entries and meta stay in memory; the raw parse cache is the database's. */
 export class ScratchHistoryStore extends HistoryStore {
   readonly fileRows: Array<HistoryFileRef & { fromSeq: number; toSeq: number | null }> = [];
