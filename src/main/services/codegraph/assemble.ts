@@ -1784,11 +1784,9 @@ async function assemble(
     const marks = new Uint8Array(parsed.length);
     for (const i of plan.renewed) marks[i] = 1;
     for (const i of factsMovedAt) marks[i] = 1;
-    const last = memo.files;
-    const positions = plan.sameFiles ? undefined : positionsNow();
     for (const rels of reached) {
       for (const rel of rels) {
-        const at = positions ? positions.get(rel) : last.get(rel)?.position;
+        const at = placeOf(rel);
         if (at !== undefined) marks[at] = 1;
       }
     }
