@@ -106,6 +106,11 @@ function busy(h: Helper): void {
   h.child.channel?.ref();
 }
 
+const channelBroken = (error: Error) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EPIPE' || code === 'ECONNRESET' || code === 'ERR_IPC_CHANNEL_CLOSED';
+};
+
 /** Sends `ask` to the helper (started if there is none), `open` hearing of it until it is done. */
 function ask(make: (id: number) => GitHelperAsk, open: Open): number {
   if (!helper || helper.gone) helper = startHelper();
@@ -115,6 +120,13 @@ function ask(make: (id: number) => GitHelperAsk, open: Open): number {
   busy(h);
   h.child.send(make(id), (error) => {
     if (!error) return;
+    if (channelBroken(error)) {
+      // The helper is dying or dead and its exit is still to be heard: the ask waits for it, so
+      // that the run is told the helper ended rather than of the pipe it wrote into.
+      if (helper === h) helper = null;
+      if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGKILL');
+      return;
+    }
     h.open.delete(id);
     idle(h);
     open.done({ kind: 'gone', error: new Error(`history: the git helper could not be asked: ${error.message}`) });

@@ -6,7 +6,7 @@ import { createHostileRepo } from '../access/git/hostile-repo.js';
 import { commit, initRepo, sh, tempDir } from '../access/git/test-repos.js';
 import { stderrText } from '../../../../workers/history-git/stderr-text.js';
 import { execHistoryGit, HistoryGitError, historyGitArgs, historyGitEnv, isPlainRefName, runHistoryGit } from './git-args.js';
-import { gitHelperPid } from './git-helper.js';
+import { gitHelperPid, runGitInHelper } from './git-helper.js';
 import { ChainLogReader, parseChainLog, parseDiffTreeNumstat, parseDiffTreeRaw, splitDiffTreeStdin, splitEntryCommits } from './git-parsers.js';
 import { HistoryGit } from './git.js';
 import { makeHistoryEntry } from './indexer.js';
@@ -101,6 +101,25 @@ describe('the history git helper', () => {
     const again = git.catFile();
     expect((await again.read(readme.oid))?.body.toString()).toBe('hi\n');
     again.close();
+  });
+
+  it.runIf(process.platform === 'linux')('reports a helper that died before its end was heard as ended, not as the pipe the ask was written into', async () => {
+    const git = new HistoryGit(repo);
+    expect(await git.headSha()).toBe(shas[2]);
+    const dead = gitHelperPid() as number;
+    process.kill(dead, 'SIGKILL');
+    // Held here, this process cannot hear the exit yet: the next ask is written into a closed pipe.
+    const state = () => fs.readFileSync(`/proc/${dead}/stat`, 'utf8').split(') ')[1]?.[0];
+    const until = Date.now() + 5_000;
+    while (state() !== 'Z' && Date.now() < until);
+    expect(state()).toBe('Z');
+    // and a little longer, until its end of the channel is seen closed too
+    const closed = Date.now() + 300;
+    while (Date.now() < closed);
+    const ran = await runGitInHelper(['-C', repo, 'rev-parse', 'HEAD'], historyGitEnv(), { maxBuffer: 1 << 20, timeoutMs: 30_000 });
+    expect(ran).toMatchObject({ code: null, error: expect.stringMatching(/git helper ended/) });
+    expect(await git.headSha()).toBe(shas[2]);
+    expect(gitHelperPid()).not.toBe(dead);
   });
 
   it('reports output past the cap and a failed run as errors of the run, the arguments taken verbatim', async () => {
