@@ -11,7 +11,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { buildUntilFound, ctagsMs, filesUnder, printBounds, printDigest, printReused, printRun, storedGraphDigest, timedBuild } from './graph-build-runs.js';
+import { buildUntilFound, ctagsMs, filesUnder, printBounds, printDigest, printReused, printRun, printSteps, storedGraphDigest, timedBuild } from './graph-build-runs.js';
 
 // The graph build over real code of each language the extraction reads beyond JavaScript, with the
 // flags the app builds with when the user has set none, beside `ctags -R` over the same tree.
@@ -23,10 +23,13 @@ import { buildUntilFound, ctagsMs, filesUnder, printBounds, printDigest, printRe
 // CORPUS_DIR=<a checkout> [CORPUS_LANG=ruby|python|go] runs it on that tree alone.
 // BENCH_CORPORA=ruby,go picks corpora. For each: a cold build, a method added to one file and the
 // time until search finds it after the sync call, a cold build of the changed tree whose stored
-// graph must equal the rebuild's, and the share of ctags' declarations the graph holds.
+// graph must equal the rebuild's, and the share of ctags' declarations the graph holds; the build
+// worker's steps of the one-file rebuild are printed beside its phases.
 // Run: npx tsx bench/codegraph-languages.bench.ts
 
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
+// one-file changes in a row, each a method added to the same file (BENCH_EDITS=5: five)
+const EDITS = Math.max(1, Number(process.env.BENCH_EDITS ?? 1));
 const MAX_FILE_BYTES = 512 * 1024;
 const LEFT_OUT = new Set([...DEPENDENCY_FOLDERS, ...BUILD_FOLDERS]);
 const APP_FLAGS = readCodeGraphFlags(() => undefined, {});
@@ -230,13 +233,22 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
       printBounds(run, ctags);
     } else console.log('  ctags is not on the PATH: no comparison');
 
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const name = corpus.language.name === 'go' ? 'BenchAddedLaterOne' : 'bench_added_later_one';
-    fs.appendFileSync(path.join(root, sample), corpus.language.added(name));
-    const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS);
-    printRun(`one changed file (${sample}), ${SETTLE_MS} ms after the cold build`, changed, 1, 6);
-    printReused(project);
-    console.log(`  the new method searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
+    const found: number[] = [];
+    for (let edit = 1; edit <= EDITS; edit++) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const name = corpus.language.name === 'go' ? `BenchAddedLater${edit}` : `bench_added_later_${edit}`;
+      fs.appendFileSync(path.join(root, sample), corpus.language.added(name));
+      const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS);
+      printRun(`one changed file (${sample}, edit ${edit}), ${SETTLE_MS} ms after the last build`, changed, 1, 6);
+      printSteps(changed);
+      printReused(project);
+      console.log(`  the new method searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
+      if (foundMs !== null) found.push(foundMs);
+    }
+    if (EDITS > 1 && found.length > 0) {
+      found.sort((a, b) => a - b);
+      console.log(`  searchable after each of ${EDITS} edits (ms): ${found.map((ms) => ms.toFixed(0)).join(', ')}; median ${found[found.length >> 1]?.toFixed(0)}`);
+    }
 
     const rebuilt = storedGraphDigest(project);
     printDigest('after the change', rebuilt);

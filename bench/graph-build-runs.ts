@@ -24,6 +24,8 @@ export interface Run {
   pauses: Partial<Record<BuildPhase, number>>;
   /** The longest of the small writes the main thread made every 100 ms during the build. */
   maxWriteMs: number;
+  /** The wall time of each step of the build worker's resolution and save. */
+  steps: Readonly<Record<string, number>>;
 }
 
 /** The flags the app builds with when the user has set none: every optional extraction feature on. */
@@ -54,8 +56,12 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
     maxWrite = Math.max(maxWrite, performance.now() - began);
   }, 100);
   const start = performance.now();
+  let steps: Readonly<Record<string, number>> = {};
   await syncCodeGraph(projectId, root, undefined, {
     ...flags,
+    onSteps: (ms) => {
+      steps = ms;
+    },
     onPhase: (phase, ms) => {
       phases[phase] = ms;
       pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
@@ -65,7 +71,7 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
   const ms = performance.now() - start;
   clearInterval(probe);
   clearInterval(writer);
-  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite };
+  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite, steps };
 }
 
 /**
@@ -143,6 +149,12 @@ export function printRun(label: string, run: Run, files: number, lines: number):
   console.log(`  phases (ms): ${Object.entries(run.phases).map(phase).join(', ')}`);
   console.log(`  longest pause per phase (ms): ${Object.entries(run.pauses).map(phase).join(', ')}`);
   console.log(`  longest main-thread write during the build: ${run.maxWriteMs.toFixed(1)} ms`);
+}
+
+/** The build worker's steps of a run, those of a millisecond or more, in the order they ran. */
+export function printSteps(run: Run): void {
+  const shown = Object.entries(run.steps).filter(([, ms]) => ms >= 1);
+  if (shown.length > 0) console.log(`  build worker steps (ms): ${shown.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
 }
 
 /**

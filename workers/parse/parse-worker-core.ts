@@ -14,6 +14,7 @@ import {
   prepareNextAssembly,
   runGraphAssembly,
   type SchemaTableEntry,
+  StepClock,
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { LanguageId } from '../../src/main/services/extraction/languages.js';
 import { emptyParsedFileRecord, type ParsedFileRecord, type PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
@@ -583,6 +584,7 @@ export class ParseWorkerCore {
     let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
     let communities: ReadonlyMap<string, number> | undefined;
     const overflowSent: Array<readonly AssembledEdge[]> = [];
+    const steps = new StepClock();
     try {
       if (build.error) throw build.error;
       let input = message.input;
@@ -610,7 +612,7 @@ export class ParseWorkerCore {
       };
       const early = message.save?.early === true;
       const memo = message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined;
-      graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow } : {});
+      graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow, steps } : { steps });
       if (early) {
         found(undefined);
         // the main thread waits for this before it lets the save begin
@@ -628,7 +630,7 @@ export class ParseWorkerCore {
       const overflowWritten = overflowSent.length > 0 && sameParts(graph.overflow, overflowSent);
       const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
-      const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles, earlyWritten);
+      const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles, earlyWritten, steps);
       this.releaseCheckpoints();
       if (!saved) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
@@ -676,6 +678,7 @@ export class ParseWorkerCore {
     early?: unknown,
     cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
     earlyWritten?: Promise<boolean>,
+    steps?: StepClock,
   ): Promise<boolean> {
     // the save's writes begin once the early rows' writer is through: its difference to them is
     // worked out before, while the build still counts as resolving
@@ -686,9 +689,9 @@ export class ParseWorkerCore {
     if (earlyWritten) void earlyWritten.then(saving, saving);
     else saving();
     try {
-      const saved = await graphBuildStore().save(request, graph, early, cachedFiles, earlyWritten);
+      const saved = await graphBuildStore().save(request, graph, early, cachedFiles, earlyWritten, steps);
       const counts = { nodeCount: graph.nodes.length, edgeCount: graph.edges.length };
-      post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts } });
+      post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts, ...(steps ? { steps: steps.ms } : {}) } });
       return true;
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });

@@ -21,7 +21,7 @@ import {
 import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, patchSuffixIndex, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, RunList, runGroupOf, type SpreadRun } from '../extraction/graph-runs.js';
-import type { ImportsAheadInput } from '../extraction/graph-assembly.js';
+import type { ImportsAheadInput, StepClock } from '../extraction/graph-assembly.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
@@ -135,6 +135,8 @@ export interface AssemblyOptions {
   onFileCommunities?: (byFile: ReadonlyMap<string, number> | undefined) => void;
   /** Told each part of the result's overflow list once it is final, in order: the list is those parts one after another. */
   onOverflow?: (edges: readonly CodeGraphEdge[]) => void;
+  /** Where the wall time of each step of the assembly is noted. */
+  steps?: StepClock;
 }
 
 export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
@@ -1167,6 +1169,8 @@ async function assemble(
   options: AssemblyOptions,
   memo: AssemblyMemo | undefined,
 ): Promise<CodeGraphBuildResult> {
+  const steps = options.steps;
+  steps?.restart();
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
   const callers = new SymbolStates<CallerState>();
@@ -1244,6 +1248,7 @@ async function assemble(
     return positionsMade;
   };
 
+  steps?.mark('plan');
   // 1. Files and symbols.
   const blockStarts: number[] = new Array(parsed.length);
   const sharedBlocks: number[] = [];
@@ -1445,6 +1450,7 @@ async function assemble(
     }
     edgeGroups.push(group);
   };
+  steps?.mark('files');
   if (separate) {
     // The last builder's index of the blocks serves, the blocks of the files that changed or came
     // put in and those of the files that went taken out: it is looked up by path, whatever the order.
@@ -1487,6 +1493,7 @@ async function assemble(
     refIndex.replaceFiles(changedFiles, oldRefNames, newRefEntries, position);
   }
   fresh.clear();
+  steps?.mark('file blocks');
 
   // 2. Typed receivers.
   // Where no file gave the type index anything else, last time's index is this one; where a few
@@ -1511,6 +1518,7 @@ async function assemble(
         : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;
 
+  steps?.mark('typed index');
   // 3. Imports.
   const rules = await aliasRulesOf(repoPath, allRels);
   // The suffixes come from the paths alone. Where a few paths came or went, last time's index is
@@ -1901,6 +1909,7 @@ async function assemble(
     options.onFileCommunities(communitiesAhead?.byFile);
   }
 
+  steps?.mark('imports');
   // 4. Calls.
   // The caps are patched from the last assembly's where the memo keeps its files.
   // without a plan the memo was cleared, and no file of it is gone
@@ -2100,6 +2109,7 @@ async function assemble(
   if (callCap.hidden.length > 0) options.onOverflow?.(callCap.hidden);
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
+  steps?.mark('calls');
   // 5. References.
   // counted from every file where no memo's counts serve, and then kept in the memo as they are
   let freshRefSpread: Map<string, number> | undefined;
@@ -2285,6 +2295,7 @@ async function assemble(
     return referenceResolver?.resolve(site.name, referenceContext(site, rel, owner, ownerNesting ?? NO_NAMES, spec));
   }
 
+  steps?.mark('references');
   // 6. Test links.
   let tests: TestLinkCounters | undefined;
   const fileTests: (TestFileLinks | undefined)[] = new Array(parsed.length);
@@ -2395,6 +2406,7 @@ async function assemble(
     tests = result.stats;
   }
 
+  steps?.mark('test links');
   // 7. Heritage.
   const resolveFileHeritage = (record: ParsedFileRecord): FileHeritage => {
     const lookups = memo ? new Set<string>() : undefined;
@@ -2446,8 +2458,10 @@ async function assemble(
     }
   }
 
+  steps?.mark('heritage');
   // 8. Service and data layer.
   addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
+  steps?.mark('service layer');
 
   // 9. Communities.
   // Whether the stamp left the nodes of every shared block as they were listed.
@@ -2466,14 +2480,10 @@ async function assemble(
       shared = { stretches, singles: sharedTestNodes };
     }
     const before = memo?.communities;
+    const fileIds = separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined;
+    steps?.mark('file ids');
     // the numbers found ahead are taken again where the file graph is still the same
-    const communities = assignFileCommunities(
-      builder.nodes,
-      builder.importEdges,
-      before ?? (shared ? undefined : communitiesAhead),
-      shared,
-      separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined,
-    );
+    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before ?? (shared ? undefined : communitiesAhead), shared, fileIds);
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
     // what the test links gathered of their nodes takes in the ones replaced here
@@ -2482,6 +2492,7 @@ async function assemble(
     }
   }
 
+  steps?.mark('communities');
   // the files whose heritage is not the one their kept entry holds
   const heritageAgain: number[] = [];
   if (memo) {
@@ -2611,11 +2622,13 @@ async function assemble(
     }
   }
 
+  steps?.mark('memo');
   // A file's block, kept as one list while its nodes stay the same objects, lets a reader of graph
   // after graph take again what it made of the block last time (the search rows of a save).
   const blockRuns = stampedRuns ?? nodeRuns;
   if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns.spans, edges: edgeRuns.spans });
   else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: edgeRuns.runs, edgeGroups: [] }, { nodes: stampedRuns.spans, edges: edgeRuns.spans });
+  steps?.mark('runs');
   return {
     nodes: builder.nodes,
     edges: builder.edges,

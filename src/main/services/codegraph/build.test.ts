@@ -823,6 +823,17 @@ describe('a build worker kept between builds of a project', () => {
     await vi.waitFor(() => expect(pages()).toBe(1000), { timeout: 5000, interval: 20 });
   }, 30_000);
 
+  it("tells a rebuild's caller how long each step of the worker's resolution and save took", async () => {
+    fixture();
+    await syncCodeGraph(P, repo);
+    write('src/b.ts', 'export function beta() {\n  return 4;\n}\n');
+    let steps: Readonly<Record<string, number>> = {};
+    await syncCodeGraph(P, repo, undefined, { onSteps: (ms) => (steps = ms) });
+    for (const step of ['files', 'imports', 'calls', 'communities', 'save: difference', 'rollups', 'search: write']) {
+      expect(steps[step], step).toBeGreaterThanOrEqual(0);
+    }
+  }, 30_000);
+
   it('answers every question of a table as the plain ranking does, before and after a one-file rebuild', async () => {
     fixture();
     write('docs/alpha.md', '# Alpha\n\nHow alpha calls beta and gamma.\n');

@@ -105,6 +105,8 @@ export interface SyncOptions {
   batchTimeoutMs?: number;
   /** Called once per finished phase with its wall time. */
   onPhase?: (phase: BuildPhase, ms: number) => void;
+  /** Called once the build worker saved, with the wall time of each step of its resolution and save. */
+  onSteps?: (steps: Readonly<Record<string, number>>) => void;
   /** Code files from which a first build writes its files' own rows while it parses (400). */
   earlyRowsFrom?: number;
   /** How long a cancel waits at most for the build worker's write of what was parsed (1 s). */
@@ -651,6 +653,7 @@ async function runBuild(state: BuildState): Promise<void> {
   options.onPhase?.('save', saved.timings.save);
   options.onPhase?.('rollups', saved.timings.rollups);
   options.onPhase?.('search', saved.timings.search);
+  if (saved.steps) options.onSteps?.(saved.steps);
   reportSaveFailure(projectId, 'codegraph-rollup', 'rollups', saved.rollupError);
   reportSaveFailure(projectId, 'codegraph-search-index', 'full-text rows', saved.searchError);
   const nodeCount = saved.nodeCount;

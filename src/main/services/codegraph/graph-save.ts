@@ -3,6 +3,7 @@
 // connection, right after resolution, so the graph never travels back to the main thread and no
 // write of it holds the main thread's event loop.
 
+import type { StepClock } from '../extraction/graph-assembly.js';
 import { graphRunsOf } from '../extraction/graph-runs.js';
 import { readQuietly, type FolderReader } from './build-reader.js';
 import { aggregateFileEdges, cachedPlacement, type FileEdgeRow } from './graph-placement.js';
@@ -61,6 +62,8 @@ export interface GraphSaveInput {
   /** The cached files and their content hashes, where the parse cache does not hold them yet (its rows are written after the save). */
   cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>;
   signal?: AbortSignal;
+  /** Where the wall time of each step of the save is noted. */
+  steps?: StepClock;
 }
 
 /** What went wrong in the steps whose failure does not fail the build, as messages for the caller to report. */
@@ -89,6 +92,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   let began = performance.now();
   const { stored: graph, changedFiles, touched, placed } = await saveGraphRows(input);
   timings.save = performance.now() - began;
+  input.steps?.mark('save: swap');
   outcome.held = { graph };
   check();
 
@@ -100,20 +104,24 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
     outcome.rollupError = messageOf(error);
   }
   timings.rollups = performance.now() - began;
+  input.steps?.mark('rollups');
   check();
 
   began = performance.now();
   try {
     const blocks = graphRunsOf({ nodes: input.nodes, edges: input.edges })?.nodes;
+    const byFile = blocks && blocks.length > 0 ? symbolsByFileOfBlocks(input.nodes, blocks) : undefined;
+    input.steps?.mark('search: symbols by file');
     const update = await updateSearchRows(projectId, {
       nodes: input.nodes,
-      ...(blocks && blocks.length > 0 ? { byFile: symbolsByFileOfBlocks(input.nodes, blocks) } : {}),
+      ...(byFile ? { byFile } : {}),
       files: input.cachedFiles ?? listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: r.contentHash })),
       docs: input.docs,
       readHead: (rel) => readQuietly((file) => input.reader.read(file), rel),
       prepared: input.prepared,
       known: input.known,
       ...(input.knownFromLastSave && changedFiles ? { changedFiles } : {}),
+      ...(input.steps ? { steps: input.steps } : {}),
       signal,
     });
     if (update.stored) outcome.held.search = update.stored;
@@ -122,6 +130,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
     outcome.searchError = messageOf(error);
   }
   timings.search = performance.now() - began;
+  input.steps?.mark('search: rest');
   check();
 
   return outcome;
@@ -167,6 +176,7 @@ async function saveGraphRows(
   if (hasGraphNodes(projectId)) {
     const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
       signal,
+      ...(input.steps ? { steps: input.steps } : {}),
       stored: input.stored,
       ...(input.storedChecked ? { storedChecked: true } : {}),
     });

@@ -7,6 +7,7 @@ import { afterAnswerGate, endsWorkerTransaction, pacedForWorker, writeGate, writ
 import { tableExists } from '../store/tables.js';
 import { countGraphRowsOf, GRAPH_ROW_KINDS } from './graph-row-counts.js';
 import { type BuildDiagnostics, normalizeBuildDiagnostics } from '../extraction/build-diagnostics.js';
+import type { StepClock } from '../extraction/graph-assembly.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { type GraphRun, graphRunsOf } from '../extraction/graph-runs.js';
 
@@ -789,11 +790,13 @@ export async function setFileCommunities(projectId: string, files: ReadonlyArray
  * The difference of a new graph to the held rows, with the files whose node rows changed in any
  * way, order included (unknown where the rows did not line up).
  */
-function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
+function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows, steps?: StepClock) {
   const runs = held.runs ? graphRunsOf(graph) : undefined;
   const nodes = sequenceDifference(graph.nodes, held.nodes, NODE_ROWS, runsOnBothSides(runs?.nodes, held.runs?.nodes));
   const changedFiles = nodes.inOrder ? new Set([...nodes.put, ...nodes.dropped].map((n) => n.file)) : undefined;
+  steps?.mark('save: node difference');
   const edges = sequenceDifference(graph.edges, held.edges, EDGE_ROWS, runsOnBothSides(runs?.edges, held.runs?.edges));
+  steps?.mark('save: edge difference');
   const ids = new Set<string>();
   for (const n of [...nodes.put, ...nodes.dropped, ...nodes.changed.map((c) => c.before)]) ids.add(n.nodeId);
   const touched: GraphTouch = {
@@ -801,13 +804,9 @@ function differenceToHeld(graph: GraphReplacement, held: StoredGraphRows) {
     put: nodes.put,
     edges: { put: edges.put, gone: [...edges.dropped, ...edges.changed.map((c) => c.before)] },
   };
-  return {
-    changedFiles,
-    touched,
-    nodes,
-    edges,
-    overflow: sequenceDifference(graph.overflow ?? [], held.overflow, EDGE_ROWS),
-  };
+  const overflow = sequenceDifference(graph.overflow ?? [], held.overflow, EDGE_ROWS);
+  steps?.mark('save: overflow difference');
+  return { changedFiles, touched, nodes, edges, overflow };
 }
 
 // the project still holds as many rows of each kind as `held`: one count each
@@ -914,12 +913,14 @@ export async function replaceCodeGraph(
     stored?: StoredGraphRows;
     /** The project was found to hold `stored` at the start of this build: no need to count its rows again. */
     storedChecked?: boolean;
+    steps?: StepClock;
   } = {},
 ): Promise<ReplacementTiming> {
   const { signal } = options;
   const held = options.stored && (options.storedChecked || graphRowsStillHeld(projectId, options.stored)) ? options.stored : undefined;
   ensureStagingTables();
   await clearStaging(projectId);
+  options.steps?.mark('save: staging cleared');
   const check = () => {
     if (signal?.aborted) throw new SyncCancelledError();
   };
@@ -931,7 +932,7 @@ export async function replaceCodeGraph(
     let changedFiles: ReadonlySet<string> | undefined;
     let touched: GraphTouch | undefined;
     if (held) {
-      const difference = differenceToHeld(graph, held);
+      const difference = differenceToHeld(graph, held, options.steps);
       ({ nodes, edges, changedFiles, touched } = difference);
       overflow = withOverflow ? difference.overflow : null;
     } else {
@@ -941,6 +942,7 @@ export async function replaceCodeGraph(
         ? await differenceToStored(graph.overflow ?? [], keyedEdge, storedEdgePages('code_graph_edge_overflow', projectId), signal)
         : null;
     }
+    options.steps?.mark('save: difference');
     await writeRowsInTimedChunks(nodes.put, nodeWriter('temp.cg_stage_nodes', projectId), options);
     check();
     await writeRowsInTimedChunks(edges.put, edgeWriter('temp.cg_stage_edges', projectId), options);
@@ -948,6 +950,7 @@ export async function replaceCodeGraph(
     await writeRowsInTimedChunks(overflow?.put ?? [], edgeWriter('temp.cg_stage_overflow', projectId), options);
     await nextTurn();
     check();
+    options.steps?.mark('save: staging');
 
     const began = performance.now();
     let rowsChanged = 0;

@@ -7,6 +7,7 @@ import {
   type GraphBuildStore,
   provideGraphAssembly,
   provideEarlyRowsMaker,
+  StepClock,
   provideGraphBuildStore,
   provideSearchTextPreparer,
 } from '../extraction/graph-assembly.js';
@@ -290,7 +291,8 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const waiting = pendingCache.afterAnswer;
     if (waiting.rows.length > 0) upsertParseCacheRows(waiting.projectId, waiting.rows.splice(0));
   },
-  async save(request, graph, earlyRows, cachedFiles, earlyWritten) {
+  async save(request, graph, earlyRows, cachedFiles, earlyWritten, steps) {
+    steps?.restart();
     await lastSaveCheck;
     adopt(request.database);
     // the statistics that follow the answer end in a checkpoint of everything the save wrote
@@ -301,6 +303,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     const prepared = preparer ? await preparer.prepared() : undefined;
     const known = preparer ? await preparer.known() : undefined;
     preparer = null;
+    steps?.mark('save: before');
     hashes.clear();
     const previous = held?.database === request.database && held.projectId === request.projectId ? held : null;
     held = null;
@@ -321,6 +324,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       manifestDirs: list<string>(request.manifestDirs),
       docs: list<string>(request.docs),
       reader: folderReaderAt(request.root),
+      ...(steps ? { steps } : {}),
     }).catch((error: unknown) => {
       releaseCheckpoints();
       throw error;
@@ -498,6 +502,7 @@ export function installGraphAssembly(): void {
         runs: options.runs === true,
         ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}),
         ...(typeof options.onOverflow === 'function' ? { onOverflow: options.onOverflow } : {}),
+        ...(options.steps instanceof StepClock ? { steps: options.steps } : {}),
       },
     );
     const answer: AssembledGraph = { ...graph };

@@ -10,6 +10,7 @@ import { provideGraphSearchRows } from './graph-store.js';
 import { failureMessage } from './build-files.js';
 import { readQuietly } from './build-reader.js';
 import type { CodeGraphNode } from './model.js';
+import type { StepClock } from '../extraction/graph-assembly.js';
 import { markSearchRowsReplaced, projectSearchIndex, queryPhrases, type RankedRow, resetSearchStamp, searchStampWriter, sqliteLn } from './search-memory.js';
 import {
   buildFtsQuery,
@@ -637,8 +638,11 @@ export async function updateSearchRows(
     known?: KnownSearchRows;
     /** With `known`: the only files whose nodes may differ from those `known` was written from. */
     changedFiles?: ReadonlySet<string>;
+    /** Where the wall time of each step is noted. */
+    steps?: StepClock;
   },
 ): Promise<SearchRowsUpdate> {
+  const steps = input.steps;
   const result: SearchRowsUpdate = { filesKept: 0, filesWritten: 0, rowsDeleted: 0, rowsWritten: 0 };
   const { signal } = input;
   // The lists of `known` are only read here, and those of kept files serve the next update as they are.
@@ -699,10 +703,12 @@ export async function updateSearchRows(
     else if (!input.prepared?.has(rel)) carried.set(rel, { hash: key, headline: '', bodies: new Map() });
   }
   fillCarriedRows(carried, storedCode);
+  steps?.mark('search: kept files');
 
   const files = input.files.filter((f) => !kept.has(f.rel));
   const fresh = await buildSearchRows({ ...input, files, previous: carried, symbolRowsBefore: symbolRowsBefore(input, byFile, kept), byFile });
   if (signal?.aborted) return result;
+  steps?.mark('search: fresh rows');
 
   // Documentation rows are few: compare them whole.
   const docRows = fresh.filter((r) => r.kind === 'doc');
@@ -725,7 +731,9 @@ export async function updateSearchRows(
     if (changes > 0) stamp.deleted(rowid);
     result.rowsDeleted += changes;
   };
+  steps?.mark('search: compare docs');
   if (!(await inTimedChunks(toDelete, removeRow, signal))) return result;
+  steps?.mark('search: delete');
   const code = new Map<string, readonly StoredRow[]>();
   const docs = new Map<string, readonly StoredRow[]>();
   let count = 0;
@@ -757,6 +765,7 @@ export async function updateSearchRows(
     signal,
   );
   if (written) result.stored = { byFile: code, docs, count };
+  steps?.mark('search: write');
   return result;
 }
 

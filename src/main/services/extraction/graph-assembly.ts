@@ -70,6 +70,30 @@ export interface AssemblyAhead {
   onFileCommunities?: (byFile: ReadonlyMap<string, number> | undefined) => void;
   /** Each part of the overflow list, in order: the list is those parts one after another. */
   onOverflow?: (edges: readonly AssembledEdge[]) => void;
+  /** Where the wall time of each step is noted. */
+  steps?: StepClock;
+}
+
+/**
+ * The wall time of the named steps of one build's work in the build worker, each from the mark
+ * before it, so that whoever times a rebuild sees which step its milliseconds went to. A step
+ * that runs more than once adds up.
+ */
+export class StepClock {
+  readonly ms: Record<string, number> = {};
+  private last = performance.now();
+
+  /** Starts the next step from now, leaving out what came since the last mark. */
+  restart(): void {
+    this.last = performance.now();
+  }
+
+  /** Closes the step that ran since the last mark (or restart) under `name`. */
+  mark(name: string): void {
+    const now = performance.now();
+    this.ms[name] = (this.ms[name] ?? 0) + (now - this.last);
+    this.last = now;
+  }
 }
 
 let assembleCodeGraph: AssembleCodeGraph = async () => ({
@@ -205,6 +229,8 @@ export interface GraphSaveReport {
   rollupError?: string;
   searchError?: string;
   timings: { save: number; rollups: number; search: number };
+  /** The wall time of each step of the assembly and the save, where the build noted them. */
+  steps?: Record<string, number>;
 }
 
 /** What identifies the content behind a parse cache row: the row's text is the record's text. */
@@ -254,6 +280,7 @@ export interface GraphBuildStore {
     early?: unknown,
     cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
     earlyWritten?: Promise<boolean>,
+    steps?: StepClock,
   ): Promise<GraphSaveReport>;
   /** Lets go of what the last save left for the next one (the worker keeps too much). */
   forgetLastSave(): void;
