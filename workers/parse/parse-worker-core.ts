@@ -726,7 +726,8 @@ export class ParseWorkerCore {
         const input = this.historyInputs.input(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
-        const whole = await runGraphAssembly(input, false, this.historyMemo, true);
+        // a history point's configurations are a folder written once under a name made of them
+        const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true });
         graph = canon ? whole : compactHistoryGraph(whole);
       }
       if (!canon) {

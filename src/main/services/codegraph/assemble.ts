@@ -127,6 +127,8 @@ export interface AssemblyOptions {
   memo?: AssemblyMemo;
   /** Notes each file's stretches of the result's lists beside it, for whoever compares one result with the next. */
   runs?: boolean;
+  /** Nothing under `repoPath` changes while the folder exists: its configurations are read once (see `loadImportAliasesKept`). */
+  fixedConfigs?: boolean;
   /**
    * Told once, as soon as the imports are resolved, the community of each file that the nodes
    * will carry (undefined: none found, or found only at the end); the stamp at the end takes
@@ -1520,7 +1522,7 @@ async function assemble(
 
   steps?.mark('typed index');
   // 3. Imports.
-  const rules = await aliasRulesOf(repoPath, allRels);
+  const rules = await aliasRulesOf(repoPath, allRels, options.fixedConfigs === true);
   // The suffixes come from the paths alone. Where a few paths came or went, last time's index is
   // brought up to date for those: a plan holds only where the others keep their order.
   const suffixIndex =

@@ -140,6 +140,17 @@ describe('loadImportAliasesKept', () => {
     else expect(next).not.toEqual(first);
   });
 
+  it('keeps the load of a folder held fixed however new its files, and hands it to no caller that does not hold it fixed', async () => {
+    const root = repoWith({ 'tsconfig.json': tsconfigWith('@a') });
+    const first = await loadImportAliasesKept(root, [], Date.now, true);
+    expect(first).toEqual([{ prefix: '@a/', targets: ['src'] }]);
+    // held fixed, the folder is not looked at again: an edit in place (which its maker never does) goes unseen
+    writeFileSync(join(root, 'tsconfig.json'), tsconfigWith('@b'));
+    expect(await loadImportAliasesKept(root, [], Date.now, true)).toBe(first);
+    expect(await loadImportAliasesKept(root, [], later)).toEqual([{ prefix: '@b/', targets: ['src'] }]);
+    expect(await loadImportAliasesKept(root, [], Date.now, true)).toEqual([{ prefix: '@b/', targets: ['src'] }]);
+  });
+
   it('keeps no load of files changed just before it', async () => {
     const root = repoWith({ 'tsconfig.json': tsconfigWith('@a') });
     const first = await loadImportAliasesKept(root, []);

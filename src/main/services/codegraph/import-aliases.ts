@@ -179,8 +179,10 @@ const KEPT_ALIAS_LOADS = 4;
 
 interface KeptAliasLoad {
   rules: ImportAliasRule[];
-  /** Every path the load looked at, with what was there then. */
+  /** Every path the load looked at, with what was there then (empty for a fixed folder, which is never looked at again). */
   seen: Map<string, string>;
+  /** Made for a folder its caller holds fixed: only a caller that says so again may take it. */
+  fixed: boolean;
   /** What the load read of the file list, when it consulted it (workspace packages are picked from it). */
   listed: ListedPart | undefined;
 }
@@ -244,10 +246,24 @@ function fingerprint(repoRoot: string, rel: string): { print: string; changedAt:
  * load looked at (configurations read, and the places one could appear) still stats the same,
  * and the part of the file list it read, where it counted, is the same. A load whose files changed just before it
  * is not kept: a change in the same tick of the file times would not show.
+ *
+ * `fixed` is the caller's word that nothing under the folder changes while it exists (a history
+ * point's configuration files, written once to a folder named by their paths and blob ids): its
+ * load is kept however recent its files, and answered again without a look at the disk.
  */
-export async function loadImportAliasesKept(repoRoot: string, paths: readonly string[], now: () => number = Date.now): Promise<readonly ImportAliasRule[]> {
+export async function loadImportAliasesKept(
+  repoRoot: string,
+  paths: readonly string[],
+  now: () => number = Date.now,
+  fixed = false,
+): Promise<readonly ImportAliasRule[]> {
   const kept = keptLoads.get(repoRoot);
-  if (kept && (!kept.listed || sameListedPart(kept.listed, paths)) && [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)) {
+  if (
+    kept &&
+    kept.fixed === fixed &&
+    (!kept.listed || sameListedPart(kept.listed, paths)) &&
+    [...kept.seen].every(([rel, print]) => fingerprint(repoRoot, rel).print === print)
+  ) {
     // most recently used last
     keptLoads.delete(repoRoot);
     keptLoads.set(repoRoot, kept);
@@ -259,12 +275,12 @@ export async function loadImportAliasesKept(repoRoot: string, paths: readonly st
   const reads: ConfigReads = { probe: (rel) => looked.add(rel) };
   const rules = await loadImportAliases(repoRoot, paths, reads);
   const seen = new Map<string, string>();
-  for (const rel of looked) {
+  for (const rel of fixed ? [] : looked) {
     const { print, changedAt } = fingerprint(repoRoot, rel);
     if (changedAt >= began) return rules;
     seen.set(rel, print);
   }
-  keptLoads.set(repoRoot, { rules, seen, listed: reads.listed ? listedPartOf(paths) : undefined });
+  keptLoads.set(repoRoot, { rules, seen, fixed, listed: reads.listed ? listedPartOf(paths) : undefined });
   while (keptLoads.size > KEPT_ALIAS_LOADS) keptLoads.delete(keptLoads.keys().next().value as string);
   return rules;
 }

@@ -34,11 +34,11 @@ export function languageLookup(): (path: string) => string | null {
   };
 }
 
-/** The import alias rules of the project's configurations; none where they cannot be read. */
-export async function aliasRulesOf(repoPath: string, allRels: Iterable<string>): Promise<readonly ImportAliasRule[]> {
+/** The import alias rules of the project's configurations; none where they cannot be read. `fixed`: see `loadImportAliasesKept`. */
+export async function aliasRulesOf(repoPath: string, allRels: Iterable<string>, fixed = false): Promise<readonly ImportAliasRule[]> {
   try {
     // a kept build worker reads the configurations again only where one changed
-    return await loadImportAliasesKept(repoPath, [...allRels]);
+    return await loadImportAliasesKept(repoPath, [...allRels], Date.now, fixed);
   } catch {
     return [];
   }

@@ -500,6 +500,7 @@ export function installGraphAssembly(): void {
         communities: options.communities,
         memo,
         runs: options.runs === true,
+        fixedConfigs: options.fixedConfigs === true,
         ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}),
         ...(typeof options.onOverflow === 'function' ? { onOverflow: options.onOverflow } : {}),
         ...(options.steps instanceof StepClock ? { steps: options.steps } : {}),

@@ -61,7 +61,7 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean } & AssemblyAhead,
+  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean; fixedConfigs?: boolean } & AssemblyAhead,
 ) => Promise<AssembledGraph>;
 
 /** What an assembly tells part-way through, as soon as it is final. */
@@ -178,13 +178,17 @@ export function createAssemblyMemo(): AssemblyMemo {
   return createMemo();
 }
 
-/** With `runs`, each file's stretches of the graph's lists are noted beside it (see `graphRunsOf`). */
+/**
+ * With `runs`, each file's stretches of the graph's lists are noted beside it (see `graphRunsOf`);
+ * with `fixedConfigs`, the caller holds that nothing under the input's `repoPath` changes while
+ * that folder exists, so its configurations are read once.
+ */
 export function runGraphAssembly(
   input: GraphAssemblyInput,
   communities: boolean,
   memo?: AssemblyMemo,
   runs = false,
-  ahead: AssemblyAhead = {},
+  ahead: AssemblyAhead & { fixedConfigs?: boolean } = {},
 ): Promise<AssembledGraph> {
   return assembleCodeGraph(
     input.parsed,

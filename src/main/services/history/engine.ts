@@ -42,6 +42,10 @@ export interface HistoryEngine {
    */
   parse(requests: readonly ParseFileRequest[], options?: { fresh?: boolean; wide?: boolean }): Promise<ParsedFileRecord[]>;
   buildGraph(input: GraphAssemblyInput): Promise<AssembledGraph>;
+  /**
+   * `repoPath` of the resolves is the point's configuration folder (see `ensureShadowFolder`):
+   * nothing under it changes while it exists, so the worker reads its configurations once.
+   */
   resolveSet(records: ReadonlyMap<string, HistoryResolveRecord>, rels: readonly string[], repoPath: string): Promise<HistoryGraph>;
   /**
    * Resolves, canonicalises and diffs in the worker, so that only the change crosses to this thread
