@@ -411,13 +411,18 @@ function pairRuns<T>(
     }
     let left = nowRuns.length;
     for (const k of nowRuns) {
-      const j = wasRuns.find((j) => to[j] < 0 && was.runs[j].items === now.runs[k].items);
-      if (j !== undefined) {
+      const items = now.runs[k].items;
+      for (const j of wasRuns) {
+        if (to[j] >= 0 || was.runs[j].items !== items) continue;
         pair(k, j);
         left--;
+        break;
       }
     }
-    if (left === 0 || left !== wasRuns.reduce((n, j) => n + (to[j] < 0 ? 1 : 0), 0)) continue;
+    if (left === 0) continue;
+    let wasLeft = 0;
+    for (const j of wasRuns) if (to[j] < 0) wasLeft++;
+    if (left !== wasLeft) continue;
     let j = 0;
     for (const k of nowRuns) {
       if (from[k] >= 0) continue;
@@ -737,7 +742,9 @@ export class CanonicalSteps {
     // the pieces whose edges stood in a stretch that is gone are looked at again
     for (let s = 0; s < segTo.length; s++) if (segTo[s] >= segFrom.length) for (const id of this.segOwners[s] ?? NONE) moved.goneEdges.add(id);
     const wasLoose = this.segLoose;
-    this.segLoose = Uint8Array.from(segFrom, (s) => (s >= 0 ? wasLoose[s] : 0));
+    const segLoose = new Uint8Array(segFrom.length);
+    for (let s = 0; s < segFrom.length; s++) if (segFrom[s] >= 0) segLoose[s] = wasLoose[segFrom[s]];
+    this.segLoose = segLoose;
     this.segOwners = segFrom.map((s) => (s >= 0 ? this.segOwners[s] : undefined));
     // each piece's lists are its own: their places are changed where they stand, and the lists
     // put together against an older step's runs are let go, so that they keep no older graph alive
