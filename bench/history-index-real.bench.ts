@@ -49,6 +49,8 @@ function startPhaseClock() {
   let baselinePeak: number | null = null;
   // the main thread's own heap and the memory outside it at the peak: the rest is the workers' and native
   let peakUsage: NodeJS.MemoryUsage | null = null;
+  // the most the main thread's heap took at any time, peak or not
+  let mainHeapPeak = 0;
   // the main thread's time on a processor when the baseline was written
   let baselineRan: number | null = null;
   let over50 = 0;
@@ -102,6 +104,7 @@ function startPhaseClock() {
     lastSched = nowSched;
     const usage = process.memoryUsage();
     const rss = usage.rss;
+    if (usage.heapTotal > mainHeapPeak) mainHeapPeak = usage.heapTotal;
     if (rss > peak) {
       peak = rss;
       peakUsage = usage;
@@ -133,6 +136,7 @@ function startPhaseClock() {
         over50,
         peakMb: peak / 1e6,
         peakUsage,
+        mainHeapPeakMb: mainHeapPeak / 1e6,
         peakAt: `${peakIn}, after ${peakEntry} entries`,
         baselinePeakMb: (baselinePeak ?? peak) / 1e6,
         stepsRanMs: sched()[0] - (baselineRan ?? Number.NaN),
@@ -217,7 +221,8 @@ const result = await indexHistory({
   onPhase: clock.enter,
 });
 const ms = performance.now() - t;
-const { spent, longest, longestIn, over50, peakMb, peakUsage, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
+const { spent, longest, longestIn, over50, peakMb, peakUsage, mainHeapPeakMb, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
+const workerHeaps = inner.heapPeaks?.();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -234,6 +239,11 @@ console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn
 if (peakUsage) {
   const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
   console.log(`  at the peak: main heap ${mb(peakUsage.heapUsed)} of ${mb(peakUsage.heapTotal)} MB, outside it ${mb(peakUsage.external)} MB (buffers ${mb(peakUsage.arrayBuffers)} MB); the rest is the workers' and native`);
+}
+// each thread's heap at its most, which need not all fall at the process's peak: what bounds it
+if (workerHeaps) {
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
+  console.log(`  heaps at their most: main ${mainHeapPeakMb.toFixed(0)} MB, resolving worker ${mb(workerHeaps.resolving)} MB, parse-only worker ${mb(workerHeaps.parsing)} MB (the workers' as they answered)`);
 }
 console.log(
   `  main-thread garbage collection: ${gc.count} collections, ${(gc.total / 1000).toFixed(1)} s in all, the longest ${gc.longest.toFixed(1)} ms; ${gc.inPauses.reduce((n, p) => n + p.gcMs, 0).toFixed(0)} ms of it within the pauses over 50 ms`,

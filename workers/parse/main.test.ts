@@ -69,6 +69,9 @@ describe('the parse worker thread', () => {
     expect(reply.results[3]?.routes).toMatchObject([{ method: 'GET', path: '/users' }]);
     expect(reply.results[0]?.calls).toEqual([{ name: 'b', row: 0 }]);
     expect(reply.results[1]?.heritage).toEqual([{ subject: 'C', target: 'Base', edge: 'inherits', row: 0 }]);
+    // the answer tells the heap the worker holds: a live worker's is some megabytes, within its limit
+    expect(reply.heapBytes).toBeGreaterThan(1e6);
+    expect(reply.heapBytes).toBeLessThan(1536 * 2 ** 20);
   });
 
   it('assembles a graph from the records it parsed', async () => {

@@ -1,9 +1,10 @@
+import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
 import { heapTrimmer } from './heap-trim.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
-import type { ParseWorkerRequest } from './protocol.js';
+import type { ParseWorkerReply, ParseWorkerRequest, WorkerHeapNote } from './protocol.js';
 import { readStartupData } from './startup.js';
 
 // The parse worker thread: turns batches of files into parsed-file records and runs graph assembly on request.
@@ -18,10 +19,16 @@ installGraphAssembly();
 const core = new ParseWorkerCore(readStartupData(workerData));
 const trim = heapTrimmer();
 
+/** A parse's or a resolution's answer carries the heap the worker holds, so the caller can tell what bounds a run's memory. */
+function withHeap(reply: ParseWorkerReply): ParseWorkerReply {
+  if (!('kind' in reply) || reply.kind === 'historyResolve') (reply as WorkerHeapNote).heapBytes = v8.getHeapStatistics().total_heap_size;
+  return reply;
+}
+
 port.on('message', (message: ParseWorkerRequest) => {
   const history = message.kind === 'historyResolve';
   if (history) trim.took();
-  const handled = core.handle(message, (reply) => port.postMessage(reply));
+  const handled = core.handle(message, (reply) => port.postMessage(withHeap(reply)));
   // once an answer is out and no other resolution waits, what the steps left is collected while the
   // worker would wait anyway, not in the time of a step the run waits for
   if (history) void handled.then(trim.answered, trim.answered);

@@ -335,7 +335,12 @@ export interface ParseBatchResult {
   recycle?: true;
 }
 
-export type ParseBatchReply = ({ id: number } & ParseBatchResult) | { id: number; error: string };
+/** The worker's whole heap (V8's total heap size, in bytes) as it answered: its thread's share of the process's memory. */
+export interface WorkerHeapNote {
+  heapBytes?: number;
+}
+
+export type ParseBatchReply = ({ id: number } & ParseBatchResult & WorkerHeapNote) | { id: number; error: string };
 
 /**
  * A slice of a large graph, sent ahead of the final reply as the JSON text of {nodes?, edges?,
@@ -356,11 +361,13 @@ export type BuildGraphReply =
   | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true; saved?: SavedGraph }
   | { id: number; kind: 'buildGraph'; error: Error };
 
-export type HistoryResolveReply =
+export type HistoryResolveReply = (
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
   | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true }
   | { id: number; kind: 'historyResolve'; change: GraphChange }
-  | { id: number; kind: 'historyResolve'; error: Error };
+  | { id: number; kind: 'historyResolve'; error: Error }
+) &
+  WorkerHeapNote;
 
 export type ParseWorkerReply =
   | ParseBatchReply

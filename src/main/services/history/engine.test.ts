@@ -81,6 +81,24 @@ describe('createHistoryEngine', () => {
     await engine.close();
   });
 
+  it("keeps the most heap each kind of worker told in its answers, a resolving worker's apart from a parse-only one's", async () => {
+    const heaps = { resolving: [300, 900, 500], parsing: [70, 40] };
+    const told = (list: number[]): Reply => (m, w) => {
+      const heapBytes = list.shift();
+      return { ...ok(m, w), ...(heapBytes !== undefined ? { heapBytes } : {}) };
+    };
+    const start = (reply: Reply) => ({ worker: new FakeWorker(reply) as unknown as HistoryWorkerLike, release: () => {} });
+    const engine = createHistoryEngine(async () => start(told(heaps.resolving)), () => start(told(heaps.parsing)));
+    expect(engine.heapPeaks?.()).toEqual({ resolving: 0, parsing: 0 });
+    const recs = new Map([['a.ts', record('a.ts')]]);
+    for (let i = 0; i < 4; i++) await engine.resolveSet(recs, ['a.ts'], '/r');
+    await engine.parse(files(1));
+    await engine.parse(files(1));
+    await engine.parse(files(1));
+    expect(engine.heapPeaks?.()).toEqual({ resolving: 900, parsing: 70 });
+    await engine.close();
+  });
+
   it('starts a fresh worker when asked', async () => {
     const { engine, workers } = fakeEngine(ok);
     await engine.parse(files(1));

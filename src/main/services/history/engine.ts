@@ -60,6 +60,8 @@ export interface HistoryEngine {
   ): Promise<CanonicalResolution>;
   /** True when parses go to a worker of their own that has nothing asked of it now; engines without it never parse ahead. */
   parseIdle?(): boolean;
+  /** The most heap a resolving and a parse-only worker of this engine held as they answered, in bytes (0: none answered). */
+  heapPeaks?(): { resolving: number; parsing: number };
   close(): Promise<void>;
 }
 
@@ -165,6 +167,8 @@ async function canonicalFromParts(texts: readonly string[]): Promise<CanonicalGr
   return graph;
 }
 
+type WorkerRole = 'resolving' | 'parsing';
+
 interface Running {
   worker: HistoryWorkerLike;
   release: () => void;
@@ -227,11 +231,13 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     r.release();
   };
 
-  const attach = (worker: HistoryWorkerLike, release: () => void): Running => {
+  const heapPeaks: Record<WorkerRole, number> = { resolving: 0, parsing: 0 };
+  const attach = (worker: HistoryWorkerLike, release: () => void, role: WorkerRole): Running => {
     const r: Running = { worker, release, files: 0, pending: new Map(), calls: new Set(), gone: false };
     worker.on('message', (message: Record<string, unknown>) => {
       const id = message?.id;
       if (typeof id !== 'number') return;
+      if (typeof message.heapBytes === 'number' && message.heapBytes > heapPeaks[role]) heapPeaks[role] = message.heapBytes;
       const p = r.pending.get(id);
       if (!p) return;
       if (message.kind === 'historyResolvePart') {
@@ -253,7 +259,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     if (running && !running.gone) return running;
     if (!starting) {
       starting = startResolver().then(({ worker, release }) => {
-        const r = attach(worker, release);
+        const r = attach(worker, release, 'resolving');
         running = r;
         return r;
       });
@@ -438,7 +444,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       while (parsers.length < (wide ? HISTORY_PARSERS_WIDE : 1)) {
         const started = parserStart();
         if (!started) break;
-        parsers.push(attach(started.worker, started.release));
+        parsers.push(attach(started.worker, started.release, 'parsing'));
       }
       const live = parsers.filter((p) => !p.gone);
       if (live.length > 0) return live;
@@ -506,6 +512,10 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
 
     parseIdle() {
       return parsers.some((p) => !p.gone && p.calls.size === 0 && p.files <= HISTORY_WORKER_FILES);
+    },
+
+    heapPeaks() {
+      return { ...heapPeaks };
     },
 
     async close() {
