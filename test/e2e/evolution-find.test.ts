@@ -168,8 +168,9 @@ describe('the Evolution canvas tools over the real bridge', () => {
     };
     const fc = (await flowCanvas.boundingBox())!;
     for (let i = 0; i < 3; i += 1) {
-      // from the empty lower left corner (the tools float at the top right, the zoom at the bottom right)
-      await page.mouse.move(fc.x + 12, fc.y + fc.height - 12);
+      // from the empty middle of the bottom edge (the point's card lies over the left of a canvas
+      // that fits the window, the tools float at the top right, the zoom at the bottom right)
+      await page.mouse.move(fc.x + fc.width / 2, fc.y + fc.height - 8);
       await page.mouse.down();
       await page.mouse.move(fc.x + fc.width - 40, fc.y + 40, { steps: 8 });
       await page.mouse.up();

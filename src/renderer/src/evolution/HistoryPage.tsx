@@ -104,6 +104,9 @@ function UnavailableState({ reason, onRetry }: { reason: NonNullable<HistoryStat
   );
 }
 
+// The least the canvas row keeps: below it the page's body scrolls as a last resort.
+const CANVAS_ROW_MIN_HEIGHT = '8rem';
+
 export function indexingMessage(t: (key: string, params?: Record<string, unknown>) => string, indexed: number, target: number): string {
   if (indexed <= 0) return t('history.indexing.starting');
   if (target <= 0) return t('history.indexing.labelUnknown', { indexed });
@@ -243,17 +246,22 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
       style={voiceHeight > 0 ? { marginBottom: voiceHeight + 24 } : undefined}
       data-testid="history-body"
     >
-      <CaptionRunner />
-      <ImpactLoaders />
-      {!maximized && <header.ViewControls onChange={session.setSpec} />}
-      {!maximized && !previewing && <header.HeaderNotice />}
-      {/* always there: its live line still speaks while the page is maximised */}
-      <header.IncomingPrSection session={session} />
-      {!maximized && <DiagramFailedNotice />}
-      <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: '22rem' }}>
+      {/* Only the controls and notices above the canvas give way in a short window (they scroll
+          within themselves): the canvas takes the height left, its zoom buttons at its bottom in
+          view, and the timeline stays below it, above the voice dock, without scrolling the page. */}
+      <div className="flex min-h-0 shrink flex-col overflow-y-auto" data-testid="history-header-part">
+        <CaptionRunner />
+        <ImpactLoaders />
+        {!maximized && <header.ViewControls onChange={session.setSpec} />}
+        {!maximized && !previewing && <header.HeaderNotice />}
+        {/* always there: its live line still speaks while the page is maximised */}
+        <header.IncomingPrSection session={session} />
+        {!maximized && <DiagramFailedNotice />}
+        <header.OldPointBanner onLatest={jump} />
+        <header.CanvasHeader />
+      </div>
+      <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: CANVAS_ROW_MIN_HEIGHT }}>
         <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
-          <header.OldPointBanner onLatest={jump} />
-          <header.CanvasHeader />
           <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">
             {type === 'data-flow' && <lenses.FlowLens {...lensProps} />}
             {type === 'config' && <lenses.ConfigLens {...lensProps} />}
@@ -288,7 +296,9 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
         </div>
         <VoiceSlot projectId={projectId} projectName={voiceProjectName(projectId)} columnRef={rowRef} onHeight={setVoiceHeight} />
       </div>
-      <TimelineSlider session={session} />
+      <div className="shrink-0">
+        <TimelineSlider session={session} />
+      </div>
     </div>
   );
 }

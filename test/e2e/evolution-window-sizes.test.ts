@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appSession, freshUserDataDir, openAppPage } from './app-harness.js';
+import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
+
+// The Evolution page in the windows users have, over a history the app indexes for real: the
+// timeline can be reached above the voice dock and the canvas's zoom buttons are in view, in the
+// modules view and in the data-flow view, without scrolling the page. A single scrolling body left
+// the timeline behind the dock at 900 × 700; a scrolling part above a fixed timeline hid the flow
+// canvas's bottom at 1280 × 720.
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  bottom: number;
+}
+interface PageElement {
+  getBoundingClientRect(): Box;
+  getAttribute(name: string): string | null;
+  closest(selector: string): PageElement | null;
+}
+interface FlowTestHooks {
+  state(): { flowPhase: string };
+}
+declare const document: { querySelector(selector: string): PageElement | null; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number } };
+declare const window: { __flowTest?: FlowTestHooks; innerHeight: number; innerWidth: number };
+
+const session = appSession();
+let home = '';
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-sizes-'));
+  pullRequestsFixture(path.join(home, 'code', 'desk'), [
+    { 'store/package.json': '{"name":"store"}', 'store/tickets.ts': 'export function readTickets() {\n  return [];\n}\n' },
+    {
+      'web/package.json': '{"name":"web"}',
+      'web/tickets.ts': "import { readTickets } from '../store/tickets';\nexport function tickets() {\n  return readTickets();\n}\napp.get('/tickets', tickets);\n",
+    },
+  ]);
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+/**
+ * What stands in the way of each control, by its test id: "" when the element under its centre is
+ * the control itself (or inside it) and it ends above the voice dock; else what is there instead.
+ */
+function blocked(page: Page, ids: readonly string[]): Promise<Record<string, string>> {
+  return page.evaluate((testIds) => {
+    const dock = document.querySelector('[data-testid="history-voice-dock"]')?.getBoundingClientRect();
+    const out: Record<string, string> = {};
+    for (const id of testIds) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) {
+        out[id] = 'missing';
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit?.closest(`[data-testid="${id}"]`) !== el) out[id] = `under ${hit?.getAttribute('data-testid') ?? hit?.getAttribute('class') ?? 'nothing'}`;
+      else if (dock && box.bottom > dock.top) out[id] = `ends at ${Math.round(box.bottom)}, dock from ${Math.round(dock.top)}`;
+      else out[id] = '';
+    }
+    return out;
+  }, ids);
+}
+
+const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
+
+describe('the Evolution page in small windows', () => {
+  it('keeps the timeline above the voice dock and the canvas zoom in view at 1280 × 720, 900 × 700 and 900 × 560', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await buildEvolutionOf(page, ['code', 'desk'], 3);
+    await page.getByTestId('history-voice-dock').waitFor();
+
+    for (const [width, height] of [
+      [1280, 720],
+      [900, 700],
+      [900, 560],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.getByTestId('history-type-modules').click();
+      await page.getByTestId('history-diagram-row').waitFor();
+      await expect.poll(() => blocked(page, ['slider-range', 'history-slider']), { message: `modules at ${width}×${height}` }).toEqual({ 'slider-range': '', 'history-slider': '' });
+
+      await page.getByTestId('history-type-data-flow').click();
+      await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
+      await page.getByTestId('flow-canvas').waitFor();
+      await expect
+        .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${width}×${height}` })
+        .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });
+      expect(await pageOverflow(page)).toEqual([0, 0]);
+    }
+
+    // the range answers a click where it is drawn: its first point is chosen
+    await page.getByTestId('history-type-modules').click();
+    const range = page.getByTestId('slider-range');
+    const first = await range.getAttribute('min');
+    expect(await range.inputValue()).not.toBe(first);
+    const box = (await range.boundingBox())!;
+    await page.mouse.click(box.x + 2, box.y + box.height / 2);
+    await expect.poll(() => range.inputValue()).toBe(first);
+  });
+});
