@@ -30,7 +30,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'archLayers', keys: 7, pluralPairs: 0 },
   { name: 'keymap', keys: 37, pluralPairs: 0 },
   { name: 'setupChecklist', keys: 14, pluralPairs: 1 },
-  { name: 'voice', keys: 30, pluralPairs: 0 },
+  { name: 'voice', keys: 31, pluralPairs: 0 },
   { name: 'toast', keys: 3, pluralPairs: 0 },
   { name: 'profile', keys: 12, pluralPairs: 0 },
   { name: 'history', keys: 1819, pluralPairs: 73 },

@@ -44,18 +44,38 @@ describe('makeVoiceError', () => {
     expect(voiceText('voice.error.nothingLikeThis')).toBe('voice.error.nothingLikeThis');
   });
 
-  it('answers in the interface language through the running translation layer, keeping the English settings path', () => {
+  it('answers in the interface language through the running translation layer, the settings path included', () => {
     initTranslations('es');
     void i18n.changeLanguage('es');
     try {
       expect(makeVoiceError('transcribe-failed', 'elevenlabs').message).toBe('ElevenLabs no pudo transcribir la grabación.');
       expect(makeVoiceError('tts-rejected', 'elevenlabs').message).toContain('permiso Text to Speech');
       expect(makeVoiceError('no-credential', 'gemini').message).toBe(
-        'La transcripción usa Gemini, pero no hay ninguna clave de API de Gemini guardada. Añade una en Settings → AI providers.',
+        'La transcripción usa Gemini, pero no hay ninguna clave de API de Gemini guardada. Añade una en Ajustes → Proveedores de IA.',
       );
       expect(makeVoiceError('not-allowed', 'openai', 'mac').message).toContain('Ajustes del Sistema');
       void i18n.changeLanguage('fr');
       expect(makeVoiceError('not-allowed', 'openai', 'windows').message).toContain('Paramètres → Confidentialité et sécurité');
+      expect(makeVoiceError('tts-no-credential', 'openai').message).toBe(
+        'La synthèse vocale utilise OpenAI, mais aucune clé d’API OpenAI n’est enregistrée. Ajoutez-en une dans Paramètres → Fournisseurs d’IA.',
+      );
+    } finally {
+      void i18n.changeLanguage('en');
+    }
+  });
+
+  it.each(['fr', 'es'])('says no English settings path in any %s error', (language) => {
+    initTranslations(language);
+    void i18n.changeLanguage(language);
+    try {
+      for (const code of VOICE_ERROR_CODES) {
+        for (const provider of ['openai', 'gemini', 'elevenlabs'] as const) {
+          for (const flavour of ['mac', 'windows', 'linux'] as const) {
+            const { message } = makeVoiceError(code, provider, flavour);
+            expect({ code, provider, flavour, english: /Settings|AI providers|System Settings/.test(message) }).toEqual({ code, provider, flavour, english: false });
+          }
+        }
+      }
     } finally {
       void i18n.changeLanguage('en');
     }

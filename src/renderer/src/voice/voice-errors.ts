@@ -38,13 +38,12 @@ export interface VoiceError {
 export interface VoiceProviderLabel {
   provider: string;
   providerAn: string;
-  where: string;
 }
 
 export const voiceProviderLabels: Readonly<Record<VoiceProvider, VoiceProviderLabel>> = {
-  openai: { provider: 'OpenAI', providerAn: 'an OpenAI', where: 'Settings → AI providers' },
-  gemini: { provider: 'Gemini', providerAn: 'a Gemini', where: 'Settings → AI providers' },
-  elevenlabs: { provider: 'ElevenLabs', providerAn: 'an ElevenLabs', where: 'Settings → AI providers' },
+  openai: { provider: 'OpenAI', providerAn: 'an OpenAI' },
+  gemini: { provider: 'Gemini', providerAn: 'a Gemini' },
+  elevenlabs: { provider: 'ElevenLabs', providerAn: 'an ElevenLabs' },
 };
 
 const VOICE_ERROR_KEY_NAMES: Readonly<Record<VoiceErrorCode, string>> = {
@@ -95,7 +94,8 @@ export function makeVoiceError(code: VoiceErrorCode, provider: VoiceProvider = '
   const variant = `${base}_${suffix}`;
   const key = voiceKeyExists(variant) ? variant : base;
   const labels = voiceProviderLabels[provider] ?? voiceProviderLabels.openai;
-  return { code, message: voiceText(key, { ...labels }) };
+  // the settings page that holds the key, named as the interface names it in the user's language
+  return { code, message: voiceText(key, { ...labels, where: voiceText('voice.providersSettings') }) };
 }
 
 /** The error with a further sentence after its message. */
