@@ -1934,6 +1934,7 @@ async function assemble(
     rel: '',
     member: false,
     receiver: undefined,
+    qualifier: undefined,
     receiverType: undefined,
     nesting: undefined,
     dynamic: false,
@@ -1941,6 +1942,7 @@ async function assemble(
     excludeName: undefined,
     packageScope: false,
     builtins: undefined,
+    boundImports: false,
   };
   const siteContext = (
     rel: string,
@@ -1954,6 +1956,7 @@ async function assemble(
     ctx.rel = rel;
     ctx.member = !!site.member;
     ctx.receiver = site.receiver;
+    ctx.qualifier = site.qualifier;
     ctx.receiverType = site.receiverType;
     ctx.nesting = site.receiverType ? (callerNesting ?? []) : undefined;
     ctx.dynamic = !!site.dynamic;
@@ -1961,6 +1964,7 @@ async function assemble(
     ctx.excludeName = callerState?.declared;
     ctx.packageScope = !!spec?.packageScope;
     ctx.builtins = spec?.builtins;
+    ctx.boundImports = !!spec?.boundImports;
     return ctx;
   };
   // the sites of one file that ask the same name in the same way, answered once
@@ -2121,6 +2125,7 @@ async function assemble(
     mode: '',
     member: false,
     receiver: undefined,
+    qualifier: undefined,
     receiverType: undefined,
     nesting: NO_NAMES,
     excludeNodeId: undefined,
@@ -2139,6 +2144,7 @@ async function assemble(
     ctx.mode = site.mode;
     ctx.member = !!site.member;
     ctx.receiver = site.receiver;
+    ctx.qualifier = site.qualifier;
     ctx.receiverType = site.receiverType;
     ctx.nesting = nesting;
     ctx.excludeNodeId = owner;
@@ -2420,7 +2426,7 @@ async function assemble(
       const src = enclosing.at(record.rel, clause.row + 1);
       const resolution = resolveCallTarget(
         clause.target,
-        { rel: record.rel, member: false, excludeNodeId: src, packageScope: !!spec?.packageScope, builtins: spec?.builtins },
+        { rel: record.rel, member: false, excludeNodeId: src, packageScope: !!spec?.packageScope, builtins: spec?.builtins, boundImports: !!spec?.boundImports },
         callIndex,
         imports,
         nameSpread,

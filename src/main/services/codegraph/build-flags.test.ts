@@ -27,10 +27,10 @@ describe('flags in requests and versions', () => {
   });
 
   it.each([
-    [{}, 30],
-    [{ references: true }, 1030],
-    [{ typedReceivers: true }, 1_000_030],
-    [{ testLinks: true }, 100_000_030],
-    [ALL, 101_001_030],
+    [{}, 31],
+    [{ references: true }, 1031],
+    [{ typedReceivers: true }, 1_000_031],
+    [{ testLinks: true }, 100_000_031],
+    [ALL, 101_001_031],
   ] as const)('version of %j is %i', (flags, version) => expect(extractorVersionForFlags(flags)).toBe(version));
 });

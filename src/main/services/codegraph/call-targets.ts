@@ -21,6 +21,8 @@ export interface CallSiteContext {
   rel: string;
   member: boolean;
   receiver?: string;
+  /** The whole dotted name the call is made on, where it is longer than the receiver. */
+  qualifier?: string;
   receiverType?: readonly string[];
   /** The caller's scope chain and own name; given only with a receiver type. */
   nesting?: readonly string[];
@@ -31,6 +33,8 @@ export interface CallSiteContext {
   excludeName?: string | null;
   packageScope?: boolean;
   builtins?: ReadonlySet<string>;
+  /** A bare name bound by an import reaches only the files that import binds it to. */
+  boundImports?: boolean;
 }
 
 /** What import resolution learnt about each file. */
@@ -77,6 +81,22 @@ function except(list: readonly SymbolIndexEntry[], exclude: string | undefined):
 }
 
 const exportedExcept = (e: SymbolIndexEntry, exclude: string | undefined) => e.exported && e.nodeId !== exclude;
+const otherThan = (e: SymbolIndexEntry, exclude: string | undefined) => e.nodeId !== exclude;
+
+/**
+ * The files a dotted qualifier (`pkg.sub` of `pkg.sub.run()`) is bound to by the file's imports:
+ * the qualifier's own attribute `name` where that is bound, else the qualifier, else its longest
+ * bound leading part; 'external' where its first name comes from outside the repository.
+ */
+export function qualifierBindingTargets(qualifier: string, receiver: string, facts: FileImportFacts, name: string): ReadonlySet<string> | 'external' | undefined {
+  const targets = facts.qualifierTargets;
+  let found = targets.get(`${qualifier}.${name}`);
+  for (let end = qualifier.length; (found === undefined || found.size === 0) && end > 0; end = qualifier.lastIndexOf('.', end - 1)) {
+    found = targets.get(end === qualifier.length ? qualifier : qualifier.slice(0, end));
+  }
+  if (found !== undefined && found.size > 0) return found;
+  return facts.externalNames.has(receiver) ? 'external' : undefined;
+}
 
 /** The cascade itself; `resolveCallTarget` adds the downgrade of dynamic calls. */
 function callCascade(
@@ -98,7 +118,7 @@ function callCascade(
   // that of every site of the file that asks the same.
   if (callerNamed || !answers || typeReadsScope(ctx.receiverType)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   const kept = answers.of(ctx.rel, index.lookups);
-  const question = siteQuestion(name, '', ctx.member, ctx.receiver, ctx.receiverType);
+  const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
   let found = kept.get(question);
   if (!found) {
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
@@ -138,7 +158,10 @@ function cascadeSteps(
 
   // 1-2. The receiver is bound by an import.
   if (ctx.receiver) {
-    const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
+    const bound =
+      ctx.qualifier !== undefined
+        ? qualifierBindingTargets(ctx.qualifier, ctx.receiver, facts, name)
+        : receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
     if (bound === 'external') return none('dropped-external');
     if (bound) {
       const found = entriesInFiles(entries, bound, exportedExcept, exclude);
@@ -172,6 +195,18 @@ function cascadeSteps(
 
   // 5. Bound by an import that points outside the repository.
   if (facts.externalNames.has(name)) return none('dropped-external');
+
+  // Bound by an import to the module that gives it, where the language binds names so: that
+  // module alone, which may give a private name too. Where it declares none (a module that makes
+  // its names at run time) the imported files are asked as for any name.
+  if (ctx.boundImports && !ctx.member) {
+    const bound = facts.qualifierTargets.get(name);
+    if (bound !== undefined && bound.size > 0) {
+      const found = entriesInFiles(entries, bound, otherThan, exclude);
+      if (found.length === 1) return { refs: found, confidence: exportedCount === 1 ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
+      if (found.length > 1) return ambiguous(found);
+    }
+  }
 
   // 6. Imported files.
   if (facts.importedFiles.size > 0) {

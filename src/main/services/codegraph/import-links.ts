@@ -249,7 +249,11 @@ export function pythonModuleNames(record: Pick<ParsedFileRecord, 'symbols' | 'de
     });
     if (Array.isArray(b.modules)) {
       b.modules.forEach((n, i) => {
-        if (typeof n === 'string') offer(n, lineAt(b.names.length + i), { spec: b.spec });
+        if (typeof n !== 'string') return;
+        // `import a.b` binds the package `a`
+        const dot = n.indexOf('.');
+        if (dot < 0) offer(n, lineAt(b.names.length + i), { spec: b.spec });
+        else offer(n.slice(0, dot), lineAt(b.names.length + i), { spec: n.slice(0, dot) });
       });
     }
     if (b.star === true && !stars.includes(b.spec)) stars.push(b.spec);
@@ -477,7 +481,10 @@ class PythonNames {
   }
 }
 
-/** The names a file reads on each receiver (`receiver.name`), a dotted receiver read as its first attribute too. */
+/**
+ * The names a file reads on each receiver (`receiver.name`); a dotted one (`a.b.c`) is read name
+ * by name too (`b` on `a`, `c` on `a.b`).
+ */
 function membersByReceiver(record: { calls?: unknown; refs?: unknown }): Map<string, Set<string>> {
   const members = new Map<string, Set<string>>();
   const add = (receiver: string, name: string) => {
@@ -487,14 +494,14 @@ function membersByReceiver(record: { calls?: unknown; refs?: unknown }): Map<str
   };
   for (const list of [record.calls, record.refs]) {
     if (!Array.isArray(list)) continue;
-    for (const site of list as { name?: unknown; receiver?: unknown }[]) {
-      const receiver = site?.receiver;
+    for (const site of list as { name?: unknown; receiver?: unknown; qualifier?: unknown }[]) {
+      const receiver = typeof site?.qualifier === 'string' ? site.qualifier : site?.receiver;
       if (typeof receiver !== 'string' || receiver === '') continue;
       if (typeof site.name === 'string') add(receiver, site.name);
-      const dot = receiver.indexOf('.');
-      if (dot > 0) {
+      for (let dot = receiver.indexOf('.'); dot > 0; ) {
         const next = receiver.indexOf('.', dot + 1);
         add(receiver.slice(0, dot), receiver.slice(dot + 1, next < 0 ? undefined : next));
+        dot = next;
       }
     }
   }
@@ -628,15 +635,35 @@ export function resolveFileImports(
     for (const attr of members.get(name) ?? []) {
       const found = python.attribute(file, attr);
       const files = found?.files.filter((f) => f !== rel) ?? [];
-      if (files.length > 0) bindName(`${name}.${attr}`, files);
+      if (files.length === 0) continue;
+      // a module reached through another (`a.b` of `a.b.run()`) has its attributes read in turn
+      const dotted = `${name}.${attr}`;
+      if (found?.module && files.length === 1 && !facts.qualifierTargets.has(dotted)) bindModule(dotted, files[0] as string);
+      else bindName(dotted, files);
     }
   };
   const bindFound = (name: string, found: PythonBinding) => {
     if (found.module && found.files.length === 1) bindModule(name, found.files[0] as string);
     else bindName(name, found.files);
   };
+  /**
+   * Binds `import a.b.c` (kept as `a.b.c`): the module itself by its whole name, and the packages
+   * it is reached through (`a`, `a.b`) by theirs, where the tree holds their `__init__`.
+   */
+  const bindDotted = (dotted: string, file: string) => {
+    bindModule(dotted, file);
+    const segments = dotted.split('.');
+    let dir = file.replace(PYTHON_MODULE_FILE, '');
+    const ends = `/${dir}`.toLowerCase().endsWith(`/${segments.join('/')}`.toLowerCase());
+    for (let n = segments.length - 1; ends && n >= 1; n--) {
+      dir = dirnameOf(dir);
+      const init = ctx.moduleKeys.get(dir);
+      const name = segments.slice(0, n).join('.');
+      if (init !== undefined && isPythonPackageInit(init) && !facts.qualifierTargets.has(name)) bindModule(name, init);
+    }
+  };
   for (const spec of externalSpecs) {
-    for (const name of moduleNames.get(spec) ?? []) facts.externalNames.add(name);
+    for (const name of moduleNames.get(spec) ?? []) facts.externalNames.add(name.split('.')[0] as string);
     for (const name of namesOf(spec)) {
       const found = fromBinding(spec, name);
       if (found !== undefined) bindFound(name, found);
@@ -646,7 +673,8 @@ export function resolveFileImports(
   for (const [spec, files] of resolvedFiles) {
     const one = files.size === 1 ? ([...files][0] as string) : undefined;
     for (const name of moduleNames.get(spec) ?? []) {
-      if (one !== undefined) bindModule(name, one);
+      if (one !== undefined && name.includes('.')) bindDotted(name, one);
+      else if (one !== undefined) bindModule(name, one);
       else bindName(name, files);
     }
     const plain = python !== undefined && !bindings.has(spec) && one !== undefined;

@@ -57,6 +57,19 @@ const files: Record<string, string> = {
   'conf/fast.py': 'def load():\n    return 1\n\ndef dump():\n    return 1\n\ndef keep():\n    return 1\n',
   'conf/slow.py': 'def dump():\n    return 2\n\ndef keep():\n    return 2\n\ndef fast_path():\n    return 2\n',
   'app/setup.py': 'import conf\n\ndef setup():\n    conf.load()\n    conf.dump()\n    conf.keep()\n    conf.fast_path()\n',
+  // `import a.b` binds `a` and reaches `a.b` through it; a call through a dotted module path reaches that module
+  'deep/__init__.py': 'def helper():\n    return 0\n',
+  'deep/other.py': 'def run():\n    return 2\n\ndef helper():\n    return 2\n\ndef _private():\n    return 3\n',
+  'deep/sub/__init__.py': 'def run():\n    return 0\n\nLIMIT = 5\n',
+  'deep/sub/leaf.py': 'def run():\n    return 1\n\nLIMIT = 1\n',
+  'app/dotted.py':
+    'import deep.sub.leaf\nimport deep.other\n\ndef go():\n    deep.sub.leaf.run()\n\ndef helper_call():\n    deep.helper()\n\ndef sub_call():\n    deep.sub.run()\n    return deep.sub.LIMIT\n',
+  // a bare name reaches the one module its import binds it to, a private one too
+  'app/bare.py': 'from deep.other import run, _private\nimport deep.sub.leaf\n\ndef start():\n    run()\n    _private()\n',
+  // a module that sets its list twice: the later list is the one a star import takes
+  'lib2/__init__.py': 'from .core import *\n',
+  'lib2/core.py': '__all__ = ["first"]\n__all__ = ["second"]\n\ndef first():\n    return 1\n\ndef second():\n    return 2\n',
+  'app/use_lib2.py': 'import lib2\n\ndef use():\n    lib2.first()\n    lib2.second()\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -100,6 +113,13 @@ const bindings = [
   { what: 'a declaration after an import of the name', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/__init__.py#dump@7' },
   { what: 'the first branch of a try and its fallback', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/fast.py#keep@7' },
   { what: 'the fallback where the first branch imports a module the tree lacks', type: 'calls', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#fast_path@7' },
+  { what: 'a module through its dotted path', type: 'calls', src: 's:app/dotted.py#go@4', dst: 's:deep/sub/leaf.py#run@1' },
+  { what: 'the package "import a.b" binds', type: 'calls', src: 's:app/dotted.py#helper_call@7', dst: 's:deep/__init__.py#helper@1' },
+  { what: 'a package a dotted import passes through', type: 'calls', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/__init__.py#run@1' },
+  { what: 'a constant through a dotted module path', type: 'ref_constant', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/__init__.py#LIMIT@4' },
+  { what: 'a bare name in the module its import binds it to', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#run@1' },
+  { what: 'a private name its import binds', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#_private@7' },
+  { what: 'the later of two lists a module sets', type: 'calls', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#second@7' },
 ];
 
 it.each([
@@ -108,6 +128,12 @@ it.each([
   { what: 'a declaration an import at the top level binds again', src: 's:app/setup.py#setup@3', dst: 's:conf/__init__.py#load@1' },
   { what: 'the fallback of a try', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#keep@4' },
   { what: 'a name a function imports for itself', src: 's:app/setup.py#setup@3', dst: 's:conf/slow.py#dump@1' },
+  { what: 'another imported module for a dotted path', src: 's:app/dotted.py#go@4', dst: 's:deep/other.py#run@1' },
+  { what: 'the package a dotted path passes through', src: 's:app/dotted.py#go@4', dst: 's:deep/sub/__init__.py#run@1' },
+  { what: 'the module "import a.b" names, for a name of the package', src: 's:app/dotted.py#helper_call@7', dst: 's:deep/other.py#helper@4' },
+  { what: 'the module below a package a dotted path names', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/leaf.py#run@1' },
+  { what: 'another imported module for a bare name', src: 's:app/bare.py#start@4', dst: 's:deep/sub/leaf.py#run@1' },
+  { what: 'a name only the earlier list held', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#first@4' },
 ])('does not call $what', async ({ src, dst }) => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.type === 'calls' && e.src === src && e.dst === dst)).toEqual([]);
@@ -179,6 +205,18 @@ it.each([
     rel: 'conf/__init__.py',
     text: 'from .fast import load\n\ndef load():\n    return 0\n',
     went: ['calls', 's:app/setup.py#setup@3', 's:conf/fast.py#load@1'],
+  },
+  {
+    what: 'the module a bare name is imported from binds it again from another',
+    rel: 'deep/other.py',
+    text: 'def run():\n    return 2\n\ndef helper():\n    return 2\n\ndef _private():\n    return 3\n\nfrom .sub.leaf import run\n',
+    went: ['calls', 's:app/bare.py#start@4', 's:deep/other.py#run@1'],
+  },
+  {
+    what: 'the module sets its list once',
+    rel: 'lib2/core.py',
+    text: '__all__ = ["first"]\n\n\ndef first():\n    return 1\n\ndef second():\n    return 2\n',
+    went: ['calls', 's:app/use_lib2.py#use@3', 's:lib2/core.py#second@7'],
   },
 ])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
   const memo = createAssemblyMemo();

@@ -12,7 +12,7 @@ import {
   startsWithNames,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
-import { externalNamesOf, type ImportFactsLookup, qualifierTargetsOf } from './call-targets.js';
+import { externalNamesOf, type ImportFactsLookup, qualifierBindingTargets, qualifierTargetsOf } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
 import { FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
@@ -23,6 +23,8 @@ export interface ReferenceSiteContext {
   mode: string;
   member: boolean;
   receiver?: string;
+  /** The whole dotted name the member is read on, where it is longer than the receiver. */
+  qualifier?: string;
   receiverType?: readonly string[];
   nesting?: readonly string[];
   excludeNodeId?: string;
@@ -137,7 +139,7 @@ export class ReferenceResolver {
     // that of every site of the file that asks the same.
     if (inFile.length > 0 || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
     const answers = this.answers.of(ctx.rel, index.lookups);
-    const question = siteQuestion(name, ctx.mode, ctx.member, ctx.receiver, ctx.receiverType);
+    const question = siteQuestion(name, ctx.mode, ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
     const kept = answers.get(question);
     if (kept !== undefined) return kept ?? undefined;
     const found = this.resolveRest(name, ctx, entries, totals, inFile);
@@ -180,7 +182,10 @@ export class ReferenceResolver {
 
     // 1. Receiver bound by an import.
     if (ctx.receiver) {
-      const bound = receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
+      const bound =
+        ctx.qualifier !== undefined
+          ? qualifierBindingTargets(ctx.qualifier, ctx.receiver, facts, name)
+          : receiverBindingTargets(ctx, externalNamesOf(facts, ctx.rel), qualifierTargetsOf(facts, ctx.rel), name);
       if (bound === 'external') return undefined;
       if (bound) {
         const list = entriesInFiles(entries, bound, isExportedCandidate, test);

@@ -8,11 +8,11 @@ import {
 
 describe('extractorVersionFor', () => {
   it.each([
-    [false, false, false, 30],
-    [true, false, false, 1030],
-    [false, true, false, 1000030],
-    [false, false, true, 100000030],
-    [true, true, true, 101001030],
+    [false, false, false, 31],
+    [true, false, false, 1031],
+    [false, true, false, 1000031],
+    [false, false, true, 100000031],
+    [true, true, true, 101001031],
   ])('(%s, %s, %s) is %d', (r, t, l, stamp) => expect(extractorVersionFor(r, t, l)).toBe(stamp));
 });
 

@@ -19,6 +19,13 @@ describe('call sites', () => {
     ['typescript', 'new svc.Client();', [{ name: 'Client', row: 0, member: true, receiver: 'svc' }]],
     ['typescript', 'a.b.c();', [{ name: 'c', row: 0, member: true, receiver: 'a' }]],
     ['python', 'self.save()', [{ name: 'save', row: 0, member: true, receiver: 'self' }]],
+    // a call through a dotted module path keeps the whole path; one on a call's result has none
+    ['python', 'pkg.sub.run()', [{ name: 'run', row: 0, member: true, receiver: 'pkg', qualifier: 'pkg.sub' }]],
+    ['python', 'a.b.c.run()', [{ name: 'run', row: 0, member: true, receiver: 'a', qualifier: 'a.b.c' }]],
+    ['python', 'a.b().run()', [
+      { name: 'run', row: 0, member: true, receiver: 'a' },
+      { name: 'b', row: 0, member: true, receiver: 'a' },
+    ]],
     ['go', 'package p\nfunc f() { fmt.Println() }', [{ name: 'Println', row: 1, member: true, receiver: 'fmt' }]],
   ])('%s %s', async (lang, source, calls) => {
     expect(await callsOf(lang, source)).toEqual(calls);

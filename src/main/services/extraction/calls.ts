@@ -6,6 +6,7 @@ import {
   type AncestorFrame,
   type AncestorWalk,
   descendantsOfTypes,
+  dottedName,
   framePosition,
   firstIdentifier,
   flatParentType,
@@ -129,6 +130,13 @@ function beforeFirstDot(text: string): string {
   return dot < 0 ? text : text.slice(0, dot);
 }
 
+/** The dotted name before a callee's last name (`pkg.sub` of `pkg.sub.run`), where it has two names or more. */
+function dottedQualifier(text: string | null): string | undefined {
+  if (text === null) return undefined;
+  const last = text.lastIndexOf('.');
+  return last < 0 ? undefined : dottedName(text.slice(0, last));
+}
+
 function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: CallSite[]): void {
   for (const node of descendantsOfTypes(root, rule.node)) {
     const callee = calleeOf(node, rule);
@@ -148,14 +156,17 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
     const calleeIsName = isIdentNode(callee, suffix);
     const member = receiverChild !== undefined || !calleeIsName;
     let receiver: string | null = receiverChild ? firstIdentifier(receiverChild) : null;
+    let qualifier: string | undefined;
     if (!receiver && member) {
       const text = shortText(callee);
       const head = text === null ? '' : beforeFirstDot(text);
       if (head && isValidIdentifier(head)) receiver = head;
+      if (receiver && rule.qualifiers) qualifier = dottedQualifier(text);
     }
     const site: CallSite = { name, row: row(node) };
     if (member) site.member = true;
     if (receiver) site.receiver = receiver;
+    if (qualifier !== undefined) site.qualifier = qualifier;
     if (receiverType) site.receiverType = receiverType;
     if (dynamic !== null) site.dynamic = true;
     out.push(site);

@@ -158,13 +158,14 @@ describe('imports and bindings', () => {
     ['python', 'from m import a, b as c', [{ spec: 'm', names: ['c', 'a'], aliases: [['c', 'b']], lines: [1, 1] }]],
     // a star import binds no name of its own; a second import of the same module adds to the first
     ['python', 'from .k import *\nfrom .k import x as x, y', [{ spec: '.k', names: ['x', 'y'], star: true, lines: [2, 2] }]],
-    // the module itself is bound apart from the names imported from it; `import a.b` binds no name of its own
+    // the module itself is bound apart from the names imported from it; `import a.b` is kept whole, as it binds `a` to reach `a.b`
     [
       'python',
       'import pkg\nfrom pkg import a\nimport pkg.sub as s, os.path\nfrom pkg import b\nimport pkg',
       [
         { spec: 'pkg', names: ['a', 'b'], modules: ['pkg'], lines: [2, 4, 5] },
         { spec: 'pkg.sub', names: [], modules: ['s'], lines: [3] },
+        { spec: 'os.path', names: [], modules: ['os.path'], lines: [3] },
       ],
     ],
     ['go', 'package p\nimport (\n  "fmt"\n  h "net/http"\n)', [{ spec: 'net/http', names: ['h'] }]],
@@ -180,6 +181,11 @@ describe('imports and bindings', () => {
       ['a', 'b', 'c', 'd', '_e'],
     ],
     ['__all__ = []', []],
+    // a later plain assignment makes the list anew; what is added after it still adds
+    ['__all__ = ["a"]\n__all__ += ["b"]\n__all__ = ["c"]\n__all__.append("d")', ['c', 'd']],
+    ['__all__ = names()\n__all__ = ["a"]', ['a']],
+    // a branch that may not have run leaves the list before it standing beside its own
+    ['__all__ = ["a"]\nif x:\n    __all__ = ["b"]\n    __all__ = ["c"]', ['a', 'c']],
     // a list built in any other way is not known, so a star import takes every public name
     ['__all__ = ["a"] + other.__all__', undefined],
     ['__all__ = ["a"]\n__all__.extend(names)', undefined],

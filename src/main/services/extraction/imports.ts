@@ -78,6 +78,8 @@ export function extractImportSpecs(root: SyntaxNode, spec: ExtractionSpec): stri
   return out;
 }
 
+const isDottedName = (text: string): boolean => text.split('.').every((s) => isValidIdentifier(s));
+
 const within = (inner: SyntaxNode, outer: SyntaxNode): boolean =>
   inner.startIndex >= outer.startIndex && inner.endIndex <= outer.endIndex;
 
@@ -152,8 +154,8 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
         const moduleNode = aliased ? child.childForFieldName(rule.aliased.module) : child;
         const module = moduleNode ? cleanImportSpecifier(moduleNode.text) : '';
         const local = aliased ? child.childForFieldName(rule.aliased.alias)?.text : module;
-        // `import a.b` binds `a`, not the module it names; that stays to the importer's default
-        if (!module || local === undefined || !isValidIdentifier(local)) continue;
+        // `import a.b` is kept as written: it binds `a`, through which `a.b` is reached
+        if (!module || local === undefined || !(aliased ? isValidIdentifier(local) : isDottedName(local))) continue;
         entryOf(module).modules.set(local, line);
       }
     }
@@ -168,38 +170,46 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
   });
 }
 
+/** What is known of the list at one point of a module's top level. */
+interface ListState {
+  names: Set<string>;
+  unknown: boolean;
+}
+
 /**
  * The names a module lists for an import of all its names, or undefined where it lists none or
- * changes the list in a way that is not a literal one.
+ * makes the list in a way that is not a literal one. A plain assignment makes the list anew, and
+ * `+=`, `append` and `extend` add to it; of the branches of an `if` or a `try`, any may have run.
  */
 export function extractPublicNames(root: SyntaxNode, spec: ExtractionSpec): string[] | undefined {
   const rule = spec.publicNames;
   if (!rule) return undefined;
-  const names = new Set<string>();
   let listed = false;
-  let unknown = false;
   const isVariable = (node: SyntaxNode | null) => node?.type === 'identifier' && node.text === rule.variable;
   /** Adds the strings of a literal list; false where it is not one. */
-  const addList = (node: SyntaxNode | null): boolean => {
+  const addList = (state: ListState, node: SyntaxNode | null): boolean => {
     if (!node || !rule.lists.includes(node.type)) return false;
-    for (const item of node.namedChildren) if (!addString(item)) return false;
+    for (const item of node.namedChildren) if (!addString(state, item)) return false;
     return true;
   };
-  const addString = (node: SyntaxNode | null): boolean => {
+  const addString = (state: ListState, node: SyntaxNode | null): boolean => {
     if (!node || node.type !== rule.string) return false;
     const text = unquote(node.text);
     if (!isValidIdentifier(text)) return false;
-    names.add(text);
+    state.names.add(text);
     return true;
   };
-  const visit = (statement: SyntaxNode) => {
+  const visit = (state: ListState, statement: SyntaxNode) => {
     const expr = statement.firstNamedChild;
     if (!expr) return;
     if (expr.type === rule.assignment || expr.type === rule.augmented) {
       if (!isVariable(expr.childForFieldName('left'))) return;
-      const adds = expr.type === rule.assignment || expr.childForFieldName('operator')?.text === '+=';
       listed = true;
-      if (!adds || !addList(expr.childForFieldName('right'))) unknown = true;
+      if (expr.type === rule.assignment) {
+        state.names.clear();
+        state.unknown = false;
+      } else if (expr.childForFieldName('operator')?.text !== '+=') state.unknown = true;
+      if (!state.unknown && !addList(state, expr.childForFieldName('right'))) state.unknown = true;
       return;
     }
     if (expr.type !== rule.call) return;
@@ -209,16 +219,30 @@ export function extractPublicNames(root: SyntaxNode, spec: ExtractionSpec): stri
     const args = expr.childForFieldName('arguments')?.namedChildren ?? [];
     const arg = args.length === 1 ? (args[0] as SyntaxNode) : null;
     listed = true;
-    const ok = method === rule.append ? addString(arg) : method === rule.extend ? addList(arg) : false;
-    if (!ok) unknown = true;
+    if (state.unknown) return;
+    const ok = method === rule.append ? addString(state, arg) : method === rule.extend ? addList(state, arg) : false;
+    if (!ok) state.unknown = true;
   };
-  const walk = (node: SyntaxNode) => {
+  // every statement is read: a later plain assignment can make a list that was not known a literal one again
+  const walk = (state: ListState, node: SyntaxNode) => {
     for (const child of node.namedChildren) {
-      if (unknown) return;
-      if (child.type === rule.statement) visit(child);
-      else if (rule.blocks.includes(child.type)) walk(child);
+      if (child.type === rule.statement) visit(state, child);
+      else if (rule.branches.includes(child.type)) branch(state, child);
+      else if (rule.blocks.includes(child.type)) walk(state, child);
     }
   };
-  walk(root);
-  return listed && !unknown ? [...names] : undefined;
+  // each branch starts from the list as it stood before them; after them it holds what any left, or that list
+  const branch = (state: ListState, node: SyntaxNode) => {
+    const before: ListState = { names: new Set(state.names), unknown: state.unknown };
+    for (const child of node.namedChildren) {
+      if (!rule.blocks.includes(child.type)) continue;
+      const own: ListState = { names: new Set(before.names), unknown: before.unknown };
+      walk(own, child);
+      for (const n of own.names) state.names.add(n);
+      if (own.unknown) state.unknown = true;
+    }
+  };
+  const state: ListState = { names: new Set(), unknown: false };
+  walk(state, root);
+  return listed && !state.unknown ? [...state.names] : undefined;
 }

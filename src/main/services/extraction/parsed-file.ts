@@ -22,7 +22,11 @@ export interface ImportBinding {
   aliases?: [string, string][];
   /** The import also binds every public name of the module (`from m import *`). */
   star?: true;
-  /** Local names bound to the module itself (`import m`, `import m as n`). */
+  /**
+   * Local names bound to the module itself (`import m`, `import m as n`); a plain import of a
+   * dotted name keeps it whole (`import a.b` gives `a.b`): it binds its first name, through which
+   * the module is reached.
+   */
   modules?: string[];
   /**
    * The line of the last statement binding each name of `names`, then of `modules`, where a later
@@ -43,6 +47,8 @@ export interface CallSite {
   row: number;
   member?: true;
   receiver?: string;
+  /** The whole dotted name the call is made on where it is longer than the receiver: `pkg.sub` of `pkg.sub.run()`. */
+  qualifier?: string;
   receiverType?: TypePath;
   dynamic?: true;
   typed?: TypedAnnotation;
@@ -71,6 +77,8 @@ export interface RefSite {
   mode: string;
   member?: true;
   receiver?: string;
+  /** As for a call site: the whole dotted name the member is read on, where it is longer than the receiver. */
+  qualifier?: string;
   receiverType?: TypePath;
   typed?: TypedAnnotation;
 }

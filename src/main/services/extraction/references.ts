@@ -6,6 +6,7 @@ import {
   type AncestorFrame,
   type AncestorWalk,
   descendantsOfTypes,
+  dottedName,
   endLine,
   flatAncestorTypes,
   framePosition,
@@ -211,7 +212,7 @@ export interface RefSiteScan {
 }
 
 const SITES_COMPARED_PER_ROW = 32;
-const siteKey = (site: RefSite): string => `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.receiver ?? ''}`;
+const siteKey = (site: RefSite): string => `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.qualifier ?? site.receiver ?? ''}`;
 
 /**
  * The sites of a file met so far, one per name, row, mode and receiver. The walk meets them row
@@ -231,9 +232,9 @@ class SeenSites {
         this.row = site.row;
         this.ofRow.length = 0;
       } else {
-        const receiver = site.receiver ?? '';
+        const receiver = site.qualifier ?? site.receiver ?? '';
         for (const other of this.ofRow) {
-          if (other.name === site.name && other.mode === site.mode && (other.receiver ?? '') === receiver) return false;
+          if (other.name === site.name && other.mode === site.mode && (other.qualifier ?? other.receiver ?? '') === receiver) return false;
         }
       }
       this.ofRow.push(site);
@@ -274,6 +275,8 @@ export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan
           if (objectText !== null) {
             const receiver = firstSegment(objectText, suffix);
             if (receiver) site.receiver = receiver;
+            const qualifier = receiver && memberRule.qualifiers ? dottedName(objectText) : undefined;
+            if (qualifier !== undefined) site.qualifier = qualifier;
             if (memberRule.typeScope) {
               const path = typeScopePath(objectText);
               if (path) site.receiverType = path;

@@ -22,6 +22,12 @@ export function isValidIdentifier(text: string, suffix = ''): boolean {
   return suffix ? identifierTest(suffix).test(text) : PLAIN_IDENTIFIER.test(text);
 }
 
+/** `text` where it is two identifiers or more joined by dots (`pkg.sub`), else undefined. */
+export function dottedName(text: string): string | undefined {
+  if (!text.includes('.')) return undefined;
+  return text.split('.').every((s) => isValidIdentifier(s)) ? text : undefined;
+}
+
 const QUOTES = new Set(['"', "'", '`']);
 const isAsciiLetter = (c: string | undefined): boolean => c !== undefined && /^[A-Za-z]$/.test(c);
 

@@ -26,6 +26,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     variable: '__all__',
     statement: 'expression_statement',
     blocks: ['if_statement', 'elif_clause', 'else_clause', 'try_statement', 'except_clause', 'finally_clause', 'block'],
+    branches: ['if_statement', 'try_statement'],
     assignment: 'assignment',
     augmented: 'augmented_assignment',
     lists: ['list', 'tuple'],
@@ -35,7 +36,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     append: 'append',
     extend: 'extend',
   },
-  calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' } }],
+  calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' }, qualifiers: true }],
   heritage: [
     {
       node: 'class_definition',
@@ -46,6 +47,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     },
   ],
   exported: { via: 'not-underscored' },
+  boundImports: true,
   strings: ['string'],
   refs: {
     decls: [
@@ -67,7 +69,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     ],
     sites: {
       names: ['identifier'],
-      members: { attribute: { object: 'object', name: 'attribute' } },
+      members: { attribute: { object: 'object', name: 'attribute', qualifiers: true } },
       skip: {
         function_definition: ['name'],
         class_definition: ['name'],

@@ -83,6 +83,8 @@ export interface PublicNamesRule {
   statement: string;
   /** Statements walked into at the top level: conditions, try blocks and their clauses. */
   blocks: readonly string[];
+  /** Of those, the statements whose blocks are branches, any of which may have run (`if`, `try`). */
+  branches: readonly string[];
   assignment: string;
   augmented: string;
   /** Literal list node types. */
@@ -127,6 +129,8 @@ export interface CallRule {
   typeThrough?: readonly string[];
   nameAliases?: Readonly<Record<string, string>>;
   nameSuffix?: string;
+  /** Records the whole dotted name a call is made on (`pkg.sub` of `pkg.sub.run()`), not only its first name. */
+  qualifiers?: true;
   bare?: BareCallRule;
   filters?: FilterCallRule;
 }
@@ -163,6 +167,8 @@ export interface RefMemberRule {
   object: string;
   name: string;
   typeScope?: boolean;
+  /** Records the whole dotted name a member is read on (`pkg.sub` of `pkg.sub.LIMIT`), not only its first name. */
+  qualifiers?: true;
 }
 
 export interface SymbolRefRule {
@@ -225,6 +231,8 @@ export interface ExtractionSpec {
   refs?: RefRules;
   packageScope?: true;
   builtins?: ReadonlySet<string>;
+  /** A bare name an import binds is looked up in the module that binds it alone, as Python binds names. */
+  boundImports?: true;
 }
 
 export const field = (name: string, lastOf?: string): NameRule =>
