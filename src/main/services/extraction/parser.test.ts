@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LanguageId } from './languages.js';
 import { GrammarCache, scannerImports, withSyntaxTree } from './parser.js';
 
 describe('scanner imports', () => {
@@ -75,5 +76,21 @@ describe('withSyntaxTree', () => {
     }
     expect([...trees]).toHaveLength(1);
     expect([...trees][0]).not.toContain('ERROR');
+  });
+});
+
+describe('the parser kept per grammar', () => {
+  // Each text leaves its scanner mid-construct (an open indent, heredoc, template or string):
+  // whatever the kept parser carries over would show in the next file's tree.
+  it.each<[LanguageId, string, string]>([
+    ['python', 'def f():\n    if x:\n        y = """open', 'class A:\n    def g(self):\n        return 1\n'],
+    ['ruby', 'x = <<~EOS\n  open heredoc\n', 'class A\n  def g\n    1\n  end\nend\n'],
+    ['typescript', 'const s = `open ${template', 'export function g(a: number): number {\n  return a + 1;\n}\n'],
+  ])('gives a %s file the tree a fresh parser gives, after a file that ends mid-construct', async (lang, broken, good) => {
+    const { grammarFor } = await import('./snippet-parse.js');
+    const grammar = await grammarFor(lang);
+    const before = withSyntaxTree(grammar, good, (root) => root.toString(), lang);
+    withSyntaxTree(grammar, broken, (root) => root.hasError(), lang);
+    expect(withSyntaxTree(grammar, good, (root) => root.toString(), lang)).toBe(before);
   });
 });

@@ -173,14 +173,46 @@ const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" 
  */
 const RUNTIME_CHECK_CHARS = 2048;
 
-/** Parses `content` in one call and hands the root to `use`; tree and parser are released in every case. */
-export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
+/**
+ * One parser per grammar for the life of the thread: making a parser, setting its language and
+ * freeing it again cost a few per cent of a whole parse, paid per file. A parse leaves its parser
+ * reset (the external scanner's state included), so the next file starts as on a new one.
+ */
+const threadParsers = new Map<Grammar, Parser>();
+
+function parserFor(grammar: Grammar, lang: string): Parser {
+  const kept = threadParsers.get(grammar);
+  if (kept) return kept;
   const parser = new Parser();
-  let tree: Parser.Tree | null = null;
   try {
     parser.setLanguage(grammar);
     const primer = Object.hasOwn(SCANNER_PRIMERS, lang) ? SCANNER_PRIMERS[lang] : undefined;
     if (primer) parser.parse(primer).delete();
+  } catch (error) {
+    parser.delete();
+    throw error;
+  }
+  threadParsers.set(grammar, parser);
+  return parser;
+}
+
+/** Drops the grammar's parser after a parse that failed: whatever state it was left in goes with it. */
+function dropParser(grammar: Grammar): void {
+  const parser = threadParsers.get(grammar);
+  if (!parser) return;
+  threadParsers.delete(grammar);
+  try {
+    parser.delete();
+  } catch {
+    // a parser the runtime could not free is not used again either
+  }
+}
+
+/** Parses `content` in one call and hands the root to `use`; the tree is released in every case. */
+export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
+  const parser = parserFor(grammar, lang);
+  let tree: Parser.Tree;
+  try {
     if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
       const sample = parser.parse(content.slice(0, RUNTIME_CHECK_CHARS));
       try {
@@ -190,9 +222,13 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
       }
     }
     tree = parser.parse(content);
+  } catch (error) {
+    dropParser(grammar);
+    throw error;
+  }
+  try {
     return use(tree.rootNode);
   } finally {
-    tree?.delete();
-    parser.delete();
+    tree.delete();
   }
 }
