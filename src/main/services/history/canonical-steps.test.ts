@@ -83,13 +83,15 @@ class SameLists {
  * run also holds a node of a kind history leaves out, and an edge from a symbol no longer there
  * stands in its file's run: such runs must be listed item by item.
  */
-function graphWithRuns(model: Model, same: SameLists, spread: boolean, leading: AssembledEdge[] = []): HistoryGraph {
+const byPath = (a: File, b: File): number => (a.path < b.path ? -1 : 1);
+
+function graphWithRuns(model: Model, same: SameLists, spread: boolean, leading: AssembledEdge[] = [], order: (a: File, b: File) => number = byPath): HistoryGraph {
   const nodes: AssembledNode[] = [];
   // edges laid out before every run, so that they stand in the stretch before the first one
   const edges: AssembledEdge[] = [...leading];
   const runs: { nodes: GraphRun<AssembledNode>[]; edges: GraphRun<AssembledEdge>[]; edgeGroups: RunGroup<AssembledEdge>[] } = { nodes: [], edges: [], edgeGroups: [] };
   const base = { endLine: 0, community: 0 };
-  const files = [...model.files].sort((a, b) => (a.path < b.path ? -1 : 1));
+  const files = [...model.files].sort(order);
   const put = <T>(list: T[], into: GraphRun<T>[], file: string, items: T[]) => {
     if (items.length === 0) return;
     const kept = same.of(items);
@@ -551,6 +553,52 @@ describe('CanonicalSteps', () => {
     graph = graphWithRuns(model, same, spread);
     after = canonicalizeHistoryGraph(graph, context);
     expect(steps.update(graph, context, stampOf, [])).toEqual(diffHistoryGraphs(before, after));
+  });
+
+  it.each([
+    ['runs one after another', false],
+    ['edges spread in ranked order', true],
+  ])('gives the change a diff of the whole graphs gives where files come listed in another order, a few or all of them (%s)', (_, spread) => {
+    const r = random(17);
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: ['ext#x'] };
+    for (let i = 0; i < 40; i++) model.files.push(newFile(model, `src/f${String(i).padStart(2, '0')}.ts`, r));
+    const end = (f: File): End => [f.path, f.syms[0].name, f.syms[0].line];
+    for (let i = 0; i < 40; i += 2) model.edges.push({ from: end(model.files[i]), to: end(model.files[(i + 5) % 40]), type: 'calls', conf: 'EXTRACTED' });
+    const rank = (f: File) => model.files.indexOf(f);
+    // two files swapped, then one moved far back beside a file that came, then every file the other way round
+    const swapped = (a: File, b: File) => {
+      const [x, y] = [rank(a), rank(b)].map((k) => (k === 7 ? 8 : k === 8 ? 7 : k));
+      return x - y;
+    };
+    const movedBack = (a: File, b: File) => (rank(a) === 3 ? 1 : rank(b) === 3 ? -1 : rank(a) - rank(b));
+    const reversed = (a: File, b: File) => rank(b) - rank(a);
+    // and, for two neighbours swapped, how many files' pieces it may look at beyond those an empty step has
+    const orders: Array<[string, (a: File, b: File) => number, () => void, number | null]> = [
+      ['two files swapped', swapped, () => {}, 2],
+      ['a file moved to the end beside one that came', movedBack, () => model.files.push(newFile(model, 'src/late.ts', r)), null],
+      ['every file the other way round', reversed, () => {}, null],
+      ['back in path order with a file gone', byPath, () => model.files.splice(20, 1), null],
+    ];
+    const same = new SameLists();
+    const steps = new CanonicalSteps();
+    const inRank = (a: File, b: File) => rank(a) - rank(b);
+    let graph = graphWithRuns(model, same, spread, [], inRank);
+    let { context, stampOf } = contextOf(model);
+    steps.update(graph, context, stampOf);
+    steps.update(graphWithRuns(model, same, spread, [], inRank), context, stampOf, []);
+    const idle = steps.lastLooked;
+    for (const [what, order, commit, touches] of orders) {
+      const facts = factsOf(model);
+      const before = canonicalizeHistoryGraph(graph, context);
+      commit();
+      graph = graphWithRuns(model, same, spread, [], order);
+      ({ context, stampOf } = contextOf(model));
+      const change = steps.update(graph, context, stampOf, changedPaths(facts, model));
+      expect(change, what).toEqual(diffHistoryGraphs(before, canonicalizeHistoryGraph(graph, context)));
+      if (touches !== null) expect(steps.lastLooked.nodePieces + steps.lastLooked.edgePieces, what).toBeLessThanOrEqual(idle.nodePieces + idle.edgePieces + 2 * touches);
+      // and the state it leaves answers the next step: nothing changed, nothing found
+      expect(steps.update(graphWithRuns(model, same, spread, [], order), context, stampOf, []), what).toEqual(emptyGraphChange());
+    }
   });
 
   it('lists again the edges between runs when the runs cannot be put in the places of the last step\'s, though a stretch holds what it held', () => {

@@ -434,6 +434,50 @@ function pairRuns<T>(
   return { from, to };
 }
 
+// the most runs a walk in order may find out of the last step's order before the pairing by file is asked instead
+const MISORDERED_RUNS = 16;
+
+/**
+ * `pairRuns` for the usual step whose files came or went: the runs of the files that stay keep
+ * their order, so a walk along both lists pairs each run with the one of the same file and group
+ * where it stands, and asks the last step's runs of a file only where the lists part. The runs it
+ * passes over went. Null where more than a few runs stand out of the last step's order (files
+ * listed anew), for `pairRuns` to answer.
+ */
+function pairInOrder(
+  was: { runsOf: ReadonlyMap<string, readonly number[]>; count: number; fileOf: (j: number) => string; groupOf: readonly number[] | null },
+  now: { count: number; fileOf: (k: number) => string; groupOf: readonly number[] | null },
+): { from: number[]; to: number[] } | null {
+  const from = new Array<number>(now.count).fill(-1);
+  const to = new Array<number>(was.count).fill(-1);
+  const wasGroup = was.groupOf;
+  const nowGroup = now.groupOf;
+  let misordered = 0;
+  let j = 0;
+  for (let k = 0; k < now.count; k++) {
+    const file = now.fileOf(k);
+    const group = nowGroup === null ? -1 : nowGroup[k];
+    let at = -1;
+    if (j < was.count && was.fileOf(j) === file && (wasGroup === null ? -1 : wasGroup[j]) === group) at = j;
+    else {
+      // the lists part here: the file's next run of the last step in the same group, if it is still ahead
+      for (const x of was.runsOf.get(file) ?? NONE) {
+        if ((wasGroup === null ? -1 : wasGroup[x]) !== group || to[x] >= 0) continue;
+        if (x >= j) {
+          at = x;
+          break;
+        }
+        if (++misordered > MISORDERED_RUNS) return null;
+      }
+    }
+    if (at < 0) continue;
+    from[k] = at;
+    to[at] = k;
+    j = at + 1;
+  }
+  return { from, to };
+}
+
 /**
  * The last step's items in this step's places: the item each place was paired with (`from`), or
  * `none`, then the items paired with no place, which `to` is given the places of and `gone` hears of.
@@ -461,8 +505,16 @@ function moveLayout(
   now: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
 ): Moved | null {
   if (prev.groups.length !== layout.groups.length) return null;
-  const nodes = pairRuns({ runsOf: was.nodes, runs: prev.nodes, groupOf: null }, { runsOf: now.nodes, runs: layout.nodes, groupOf: null });
-  const edges = pairRuns({ runsOf: was.edges, runs: prev.edges, groupOf: prev.groupOf }, { runsOf: now.edges, runs: layout.edges, groupOf: layout.groupOf });
+  const nodes =
+    pairInOrder(
+      { runsOf: was.nodes, count: prev.nodes.length, fileOf: (j) => prev.nodes[j].file, groupOf: null },
+      { count: layout.nodes.length, fileOf: (k) => layout.nodes[k].file, groupOf: null },
+    ) ?? pairRuns({ runsOf: was.nodes, runs: prev.nodes, groupOf: null }, { runsOf: now.nodes, runs: layout.nodes, groupOf: null });
+  const edges =
+    pairInOrder(
+      { runsOf: was.edges, count: prev.edges.length, fileOf: (j) => prev.edgeFiles[j], groupOf: prev.groupOf },
+      { count: layout.edges.length, fileOf: (k) => layout.edgeFiles[k], groupOf: layout.groupOf },
+    ) ?? pairRuns({ runsOf: was.edges, runs: prev.edges, groupOf: prev.groupOf }, { runsOf: now.edges, runs: layout.edges, groupOf: layout.groupOf });
   const entryOfRun = new Int32Array(layout.edges.length).fill(-1);
   const entryOfGroup: number[] = [];
   layout.entries.forEach((entry, e) => {
