@@ -69,6 +69,16 @@ describe('HistoryResolveInputs', () => {
     ['a record that loses its parse', [['e', unparsed]]],
     ['a record parsed again', [['e', version('e', 2)]]],
     ['a record beside one without a parse changed', [['bb', version('bb', 2)]]],
+    ['a path added before every other', [['0', version('0', 1)]]],
+    ['a path added after every other', [['zz', version('zz', 1)]]],
+    ['a path without a parse added among parsed ones', [['ba', unparsed]]],
+    ['the last path removed', [['zz', null]]],
+    ['the first path removed, and the path without a parse', [['0', null], ['ba', null]]],
+    ['a path removed near the end', [['e', null]]],
+    ['a path added and removed again before the input', [['cc', version('cc', 1)], ['cc', null]]],
+    ['a path with tables added', [['t', version('t', 1, 2)]]],
+    ['a path with tables removed', [['t', null]]],
+    ['a path added beside others changed', [['ab', version('ab', 1)], ['b', version('b', 5)], ['d', version('d', 3)]]],
   ];
 
   it('gives, step after step, the input made from the whole set, and leaves the inputs it handed out as they were', () => {

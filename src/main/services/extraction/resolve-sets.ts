@@ -89,13 +89,13 @@ const listsMore = (entry: HistoryFileEntry): boolean =>
 
 /**
  * The assembly input of a resolve set from one step to the next, as `buildHistoryResolveInput`
- * gives it: where no path came or went since the last input and no record noted as changed had or
- * has tables or dependencies, the last input's records are taken in order with those of the noted
- * paths put in their places, without sorting the paths and walking every record again. The paths
- * set or removed in the set between two inputs must be noted.
+ * gives it: where no record noted as changed had or has tables or dependencies, the last input's
+ * records are taken in order with those of the noted paths put in their places (a path that came
+ * put in at its place in path order, one that went taken out), without sorting the paths and
+ * walking every record again. The paths set or removed in the set between two inputs must be noted.
  */
 export class HistoryResolveInputs {
-  private last: ReturnType<typeof listedInput> & { paths: string[]; at: Map<string, number> } | undefined;
+  private last: ReturnType<typeof listedInput> & { paths: string[] } | undefined;
   private readonly changed = new Set<string>();
 
   /** Notes a path set or removed in the set since the last input. */
@@ -114,29 +114,74 @@ export class HistoryResolveInputs {
     this.changed.clear();
     if (!patched || !this.last) {
       const paths = [...records.keys()].sort(byCodeUnits);
-      this.last = { ...listedInput(paths, records), paths, at: new Map(paths.map((path, i) => [path, i])) };
+      this.last = { ...listedInput(paths, records), paths };
     }
     // the lists kept are this one's own: what is handed out is a copy
     const { parsed, tables, dependencies } = this.last;
     return assemblyInput([...parsed], [...tables], [...dependencies], allRels, repoPath);
   }
 
-  /** Puts the records of the changed paths in their places in the last input; false where the input must be made whole. */
+  /**
+   * Puts the records of the changed paths in their places in the last input; false where the
+   * input must be made whole (the last input is then left part way, to be made anew).
+   */
   private patch(records: ReadonlyMap<string, HistoryFileEntry>): boolean {
     const last = this.last;
-    if (!last || records.size !== last.paths.length) return false;
+    if (!last) return false;
+    const { paths, entries, parsedAt, parsed } = last;
     for (const path of this.changed) {
-      const i = last.at.get(path);
+      const i = placeOf(paths, path);
+      const found = i < paths.length && paths[i] === path;
       const now = records.get(path);
-      if (i === undefined || now === undefined) return false;
-      const was = last.entries[i];
+      if (!found && now === undefined) continue;
+      const was = found ? entries[i] : undefined;
       if (now === was) continue;
-      if (!was.parsed !== !now.parsed || listsMore(was) || listsMore(now)) return false;
-      last.entries[i] = now;
-      if (now.parsed) last.parsed[last.parsedAt[i]] = namedAs(now.parsed, path);
+      if ((was && listsMore(was)) || (now && listsMore(now))) return false;
+      if (was && now) {
+        if (!was.parsed !== !now.parsed) return false;
+        entries[i] = now;
+        if (now.parsed) parsed[parsedAt[i]] = namedAs(now.parsed, path);
+        continue;
+      }
+      // a path that came or went moves the places of the parsed records after it by one
+      const record = was ?? (now as HistoryFileEntry);
+      const shift = record.parsed ? (was ? -1 : 1) : 0;
+      // the place of its parsed record: its own, or that of the first parsed record after it
+      let at = was ? parsedAt[i] : -1;
+      if (record.parsed) {
+        for (let k = found ? i + 1 : i; k < parsedAt.length; k++) {
+          if (parsedAt[k] < 0) continue;
+          if (at < 0) at = parsedAt[k];
+          parsedAt[k] += shift;
+        }
+        if (at < 0) at = parsed.length;
+      }
+      if (was) {
+        paths.splice(i, 1);
+        entries.splice(i, 1);
+        parsedAt.splice(i, 1);
+        if (record.parsed) parsed.splice(at, 1);
+      } else {
+        paths.splice(i, 0, path);
+        entries.splice(i, 0, record);
+        parsedAt.splice(i, 0, at);
+        if (record.parsed) parsed.splice(at, 0, namedAs(record.parsed, path));
+      }
     }
-    return true;
+    return paths.length === records.size;
   }
+}
+
+/** Where `path` stands in the sorted `paths`, or where it would go. */
+function placeOf(paths: readonly string[], path: string): number {
+  let lo = 0;
+  let hi = paths.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (paths[mid] < path) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Brings the worker's map up to date: a reset clears it, deletes go, upserts win in order. */
