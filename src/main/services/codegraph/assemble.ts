@@ -56,6 +56,7 @@ import {
   type FileBlock,
   type FileHeritage,
   type CallerState,
+  type CommunityTail,
   type ShapeEntry,
   type SymbolSpan,
   sameContext,
@@ -67,7 +68,7 @@ import {
   touchesAny,
   KeyIndex,
 } from './assembly-memo.js';
-import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared, type SharedNodes } from './communities.js';
+import { assignFileCommunities, type FileCommunities, findFileCommunities, leavesShared, restampFileCommunities, type SharedNodes } from './communities.js';
 import { EnclosingDeclarations, spanLayoutOf } from './enclosing-declarations.js';
 import {
   emptyImportFacts,
@@ -596,21 +597,43 @@ const blockFileIds = new WeakMap<readonly CodeGraphNode[], readonly string[]>();
  */
 function fileNodeIdsOf(shapes: readonly FileShape[], nodes: readonly CodeGraphNode[], blocksEnd: number): string[] {
   const ids: string[] = [];
-  for (const shape of shapes) {
-    const block = shape.block.nodes;
-    let own = blockFileIds.get(block);
-    if (!own) {
-      own = block.filter((n) => n.kind === 'file').map((n) => n.nodeId);
-      blockFileIds.set(block, own);
-    }
-    for (const id of own) ids.push(id);
-  }
+  for (const shape of shapes) for (const id of ownFileIdsOf(shape)) ids.push(id);
   for (let k = blocksEnd; k < nodes.length; k++) {
     const n = nodes[k] as CodeGraphNode;
     if (n.kind === 'file') ids.push(n.nodeId);
   }
   return ids;
 }
+
+function ownFileIdsOf(shape: FileShape): readonly string[] {
+  const block = shape.block.nodes;
+  let own = blockFileIds.get(block);
+  if (!own) {
+    own = block.filter((n) => n.kind === 'file').map((n) => n.nodeId);
+    blockFileIds.set(block, own);
+  }
+  return own;
+}
+
+/**
+ * What the community detection reads past the files' own blocks and import edges: the file nodes
+ * after the blocks (`blocksEnd` nodes) and the import edges after the files' own (`importsEnd`).
+ */
+function communityTailOf(nodes: readonly CodeGraphNode[], blocksEnd: number, importEdges: readonly CodeGraphEdge[], importsEnd: number): CommunityTail {
+  const files: string[] = [];
+  for (let k = blocksEnd; k < nodes.length; k++) {
+    const n = nodes[k] as CodeGraphNode;
+    if (n.kind === 'file') files.push(n.nodeId);
+  }
+  const imports: string[] = [];
+  for (let k = importsEnd; k < importEdges.length; k++) {
+    const e = importEdges[k] as CodeGraphEdge;
+    imports.push(e.src, e.dst);
+  }
+  return { files, imports };
+}
+
+const sameEnds = (a: readonly CodeGraphEdge[], b: readonly CodeGraphEdge[]) => a.length === b.length && a.every((e, k) => e.src === b[k].src && e.dst === b[k].dst);
 
 /** What a cap is patched from: the last cap's order, and the last assembly's files. */
 interface CapPatch {
@@ -1592,6 +1615,7 @@ async function assemble(
     }
     else for (const link of result.links) builder.addEdge(fileNodeId(record.rel), link.dst, 'imports', link.confidence);
   }
+  const fileImportsEnd = builder.importEdges.length;
   for (const edge of nuxtComponentEdges) {
     if (typeof edge?.from !== 'string' || typeof edge.to !== 'string') continue;
     const from = fileNodeId(edge.from);
@@ -2488,10 +2512,31 @@ async function assemble(
       shared = { stretches, singles: sharedTestNodes };
     }
     const before = memo?.communities;
-    const fileIds = separate ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined;
+    const tail = memo && separate ? communityTailOf(builder.nodes, listedNodes, builder.importEdges, fileImportsEnd) : undefined;
+    // The detection reads the file nodes and import edges alone, in order: where every file's own
+    // are those of last time and so is what follows them, last time's numbers stand unchecked.
+    const unmoved =
+      before !== undefined &&
+      tail !== undefined &&
+      !!plan?.sameFiles &&
+      memo?.communityTail !== undefined &&
+      sameNames(memo.communityTail.files, tail.files) &&
+      sameNames(memo.communityTail.imports, tail.imports) &&
+      parsed.every((_, i) => {
+        const old = lastOf(i);
+        if (!old) return false;
+        if (shapes[i] !== old.shape && !sameNames(ownFileIdsOf(shapes[i]), ownFileIdsOf(old.shape))) return false;
+        const now = fileImports[i];
+        if (now === old.imports) return true;
+        return now.edges !== undefined && old.imports.edges !== undefined && sameEnds(now.edges, old.imports.edges);
+      });
+    if (memo) memo.communityTail = tail;
+    const fileIds = separate && !unmoved ? fileNodeIdsOf(shapes, builder.nodes, listedNodes) : undefined;
     steps?.mark('file ids');
     // the numbers found ahead are taken again where the file graph is still the same
-    const communities = assignFileCommunities(builder.nodes, builder.importEdges, before ?? (shared ? undefined : communitiesAhead), shared, fileIds);
+    const communities = unmoved
+      ? restampFileCommunities(builder.nodes, before, shared)
+      : assignFileCommunities(builder.nodes, builder.importEdges, before ?? (shared ? undefined : communitiesAhead), shared, fileIds);
     sharedLeft = leavesShared(communities, before);
     if (memo) memo.communities = communities;
     // what the test links gathered of their nodes takes in the ones replaced here

@@ -8,6 +8,7 @@ import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs } fr
 import { CanonicalSteps } from '../history/canonical-steps.js';
 import { type AssemblyMemo, assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
 import { fileOfNodeId } from './model.js';
+import type { IacFileInput } from './service-layer.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
 // without one gives for the same records, while working out again only what the edit touched.
@@ -1547,6 +1548,41 @@ describe('an assembly with a memo', () => {
     expect(before[2].graph.nodes.every((n) => n.community === -1)).toBe(true);
     // what each assembly answered is as it was, though later ones listed the same nodes
     for (const { graph, text } of before) expect(JSON.stringify(graph)).toBe(text);
+  });
+
+  it('takes the communities of last time while the files and their imports stay, and finds them again when an import or an infrastructure link moves', async () => {
+    const file = (rel: string, imports: string[], symbol = `f_${rel.length}`): ParsedFileRecord => ({
+      ...emptyParsedFileRecord(rel),
+      symbols: [{ name: symbol, kind: 'function', startLine: 1, endLine: 3, exported: true }],
+      imports,
+      lineCount: 3,
+    });
+    const deploy = (to: string): IacFileInput => ({ rel: 'deploy/app.yaml', parsed: { entities: [], refs: [{ to, target: 'file' }] } });
+    const a = file('src/a.ts', ['./b']);
+    const b = file('src/b.ts', []);
+    const c = file('src/c.ts', ['./d']);
+    const d = file('src/d.ts', []);
+    const steps: Array<[string, ParsedFileRecord[], IacFileInput[]]> = [
+      ['first', [a, b, c, d], []],
+      ['a symbol of b renamed', [a, file('src/b.ts', [], 'g'), c, d], []],
+      ['a written again with the same import', [file('src/a.ts', ['./b'], 'h'), b, c, d], []],
+      ['a deployment file that links b', [a, b, c, d], [deploy('../src/b.ts')]],
+      ['the deployment file linking d instead', [a, b, c, d], [deploy('../src/d.ts')]],
+      ['a importing c in place of b', [file('src/a.ts', ['./c']), b, c, d], [deploy('../src/d.ts')]],
+    ];
+    const run = (records: ParsedFileRecord[], iac: IacFileInput[], memo?: AssemblyMemo) =>
+      assembleCodeGraph(records, iac, [], [], new Set([...records.map((r) => r.rel), ...iac.map((f) => f.rel)]), repo, [], { communities: true, memo, runs: true });
+    const memo = createAssemblyMemo();
+    const seen: string[] = [];
+    for (const [name, records, iac] of steps) {
+      const withMemo = await run(records, iac, memo);
+      const fresh = await run(records, iac);
+      expect(JSON.stringify(withMemo), name).toBe(JSON.stringify(fresh));
+      seen.push(JSON.stringify(fresh.nodes.map((n) => [n.nodeId, n.community])));
+    }
+    // the links that moved moved communities: the fixture tells the stale numbers from the fresh ones
+    expect(seen[4]).not.toBe(seen[3]);
+    expect(seen[5]).not.toBe(seen[4]);
   });
 
   it('keeps the file links of test files while the files and what they find stay, and makes them again as test and source files come and go', async () => {

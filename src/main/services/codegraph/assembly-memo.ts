@@ -149,6 +149,15 @@ export interface FileImports {
   edges: CodeGraphEdge[] | undefined;
 }
 
+/**
+ * The file nodes that follow the files' own blocks in a graph, and the ends of the import edges
+ * that follow the files' own (component links, infrastructure references), in order.
+ */
+export interface CommunityTail {
+  files: readonly string[];
+  imports: readonly string[];
+}
+
 /** A file's inheritance clauses, resolved, and the names the resolution looked up. */
 export interface FileHeritage {
   clauses: Array<{ src: string; edge: 'inherits' | 'implements'; outcome: CallOutcome; confidence: EdgeConfidence; targets: string[] }>;
@@ -305,6 +314,8 @@ export class AssemblyMemo {
   blockIndex: FileBlockIndex | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
+  /** What the last detection read past the files' own blocks and import edges. */
+  communityTail: CommunityTail | undefined;
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
@@ -404,6 +415,7 @@ export class AssemblyMemo {
     this.spread = new Map();
     this.refSpread = new Map();
     this.communities = undefined;
+    this.communityTail = undefined;
     this.blockIndex = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: [], refs: [] };

@@ -53,6 +53,16 @@ export function assignFileCommunities(
 }
 
 /**
+ * Stamps the communities `earlier` found again, on a graph whose file nodes and import edges are
+ * those it was found over (the caller vouches for that): `assignFileCommunities` would find them
+ * the same, after a walk over every file node and import edge to make sure.
+ */
+export function restampFileCommunities(nodes: CodeGraphNode[], earlier: FileCommunities, shared?: SharedNodes): FileCommunities {
+  stampCommunities(nodes, earlier.byFile, shared, true);
+  return earlier;
+}
+
+/**
  * Whether a call that found `found` after one that found `earlier` left every shared node as it
  * was: the shared nodes were stamped from the numbers of the earlier call, and the same numbers
  * leave them alone.
