@@ -234,6 +234,7 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     } else console.log('  ctags is not on the PATH: no comparison');
 
     const found: number[] = [];
+    const fastest: Record<string, number> = {};
     for (let edit = 1; edit <= EDITS; edit++) {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const name = corpus.language.name === 'go' ? `BenchAddedLater${edit}` : `bench_added_later_${edit}`;
@@ -241,6 +242,7 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
       const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS);
       printRun(`one changed file (${sample}, edit ${edit}), ${SETTLE_MS} ms after the last build`, changed, 1, 6);
       printSteps(changed);
+      for (const [step, ms] of Object.entries(changed.steps)) fastest[step] = Math.min(fastest[step] ?? ms, ms);
       printReused(project);
       console.log(`  the new method searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
       if (foundMs !== null) found.push(foundMs);
@@ -248,6 +250,8 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     if (EDITS > 1 && found.length > 0) {
       found.sort((a, b) => a - b);
       console.log(`  searchable after each of ${EDITS} edits (ms): ${found.map((ms) => ms.toFixed(0)).join(', ')}; median ${found[found.length >> 1]?.toFixed(0)}`);
+      const sum = Object.values(fastest).reduce((a, b) => a + b, 0);
+      console.log(`  fastest of each build worker step over the edits (ms, ${sum.toFixed(0)} in all): ${Object.entries(fastest).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
     }
 
     const rebuilt = storedGraphDigest(project);

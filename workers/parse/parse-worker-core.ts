@@ -112,6 +112,8 @@ interface PendingBuild {
   /** Whether each record came parsed with the build (not read from the parse cache). */
   parsedHere: boolean[];
   error: Error | null;
+  /** The wall time of the build's work here, its inputs' included (the waits between them left out). */
+  steps: StepClock;
 }
 
 /**
@@ -312,6 +314,7 @@ export class ParseWorkerCore {
     if (message.kind === 'buildGraphInput') {
       // decoded now, while the build still parses, so the build request finds them ready
       const build = this.pendingBuild(message.id);
+      build.steps.restart();
       const texts = Array.isArray(message.parsedTexts) ? message.parsedTexts : [];
       const cache = message.cache;
       const arrived: Array<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire }> = [];
@@ -329,6 +332,7 @@ export class ParseWorkerCore {
           build.error = asError(error);
         }
       });
+      build.steps.mark('input: records');
       if (cache?.store && !build.error) {
         const rows = texts.flatMap((text, i) => {
           const meta = cache.rows[i];
@@ -343,6 +347,7 @@ export class ParseWorkerCore {
       if (typeof message.search?.root === 'string' && arrived.length > 0 && !build.error) {
         graphBuildStore().prepareSearch(message.search, arrived);
       }
+      build.steps.mark('input: cache rows and full text');
       // the assembly's work on each file alone is done while the build waits for the other files
       if (cache && arrived.length > 0 && !build.error) {
         prepareForAssembly(
@@ -352,6 +357,7 @@ export class ParseWorkerCore {
         // cache rows kept for later mean another worker writes a first graph's early rows: the save's model of them too
         if (cache.later === true) graphBuildStore().prepareEarlyRows(arrived.map((a) => a.parsed));
       }
+      build.steps.mark('input: file shapes');
       return;
     }
     if (message.kind === 'buildGraphAhead') {
@@ -535,7 +541,7 @@ export class ParseWorkerCore {
   private pendingBuild(id: number): PendingBuild {
     let build = this.pending.get(id);
     if (!build) {
-      build = { records: [], keys: [], parsedHere: [], error: null };
+      build = { records: [], keys: [], parsedHere: [], error: null, steps: new StepClock() };
       this.pending.set(id, build);
     }
     return build;
@@ -544,6 +550,7 @@ export class ParseWorkerCore {
   private handleCached(message: BuildGraphCachedRequest, post: PostReply): void {
     const { id, seq } = message;
     const build = this.pendingBuild(id);
+    build.steps.restart();
     try {
       const files = Array.isArray(message.files) ? message.files.filter((f) => typeof f === 'string') : [];
       const wanted = new Map<string, CacheKey | null>();
@@ -568,6 +575,7 @@ export class ParseWorkerCore {
         build.keys.push(wanted.get(record.parsed.rel) ?? null);
         build.parsedHere.push(false);
       }
+      build.steps.mark('input: cached records');
       post({ id, kind: 'buildGraphCached', seq, failed });
     } catch (error) {
       post({ id, kind: 'buildGraphCached', seq, error: errorText(error, 'cached records could not be read') });
@@ -576,15 +584,16 @@ export class ParseWorkerCore {
 
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
     const { id } = message;
-    const build = this.pending.get(id) ?? { records: [], keys: [], parsedHere: [], error: null };
+    const build = this.pending.get(id) ?? { records: [], keys: [], parsedHere: [], error: null, steps: new StepClock() };
     this.pending.delete(id);
+    const steps = build.steps;
+    steps.restart();
     // what the last build left is replaced by this one's records, or by nothing if it fails
     this.held = null;
     let graph: AssembledGraph;
     let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
     let communities: ReadonlyMap<string, number> | undefined;
     const overflowSent: Array<readonly AssembledEdge[]> = [];
-    const steps = new StepClock();
     try {
       if (build.error) throw build.error;
       let input = message.input;
@@ -612,6 +621,7 @@ export class ParseWorkerCore {
       };
       const early = message.save?.early === true;
       const memo = message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined;
+      steps.mark('records in order');
       graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow, steps } : { steps });
       if (early) {
         found(undefined);

@@ -1146,6 +1146,16 @@ function reorderedByExports(
   return reordered;
 }
 
+/**
+ * `keptRelsOf` where the paths are those of the last assembly (`last`, by path): only the few
+ * files that changed are listed.
+ */
+function keptOfSameFiles(parsed: readonly ParsedFileRecord[], kept: readonly boolean[], last: ReadonlyMap<string, unknown>): (rel: string) => boolean {
+  const changed = new Set<string>();
+  for (let i = 0; i < parsed.length; i++) if (!kept[i]) changed.add(parsed[i].rel);
+  return (rel) => last.has(rel) && !changed.has(rel);
+}
+
 /** Whether a path is that of a record kept from the last assembly (`kept`, by position). */
 function keptRelsOf(parsed: readonly ParsedFileRecord[], kept: readonly boolean[]): (rel: string) => boolean {
   const rels = new Set<string>();
@@ -1195,7 +1205,6 @@ async function assemble(
   memo: AssemblyMemo | undefined,
 ): Promise<CodeGraphBuildResult> {
   const steps = options.steps;
-  steps?.restart();
   const parsed = parsedInput.filter(isRecord);
   const builder = new GraphBuilder();
   const callers = new SymbolStates<CallerState>();
@@ -2413,7 +2422,7 @@ async function assemble(
           }
         : undefined,
       lastCap: testPlan ? memo?.testLinkCap : undefined,
-      sameNodesIn: testPlan ? keptRelsOf(parsed, testPlan.kept) : undefined,
+      sameNodesIn: testPlan ? (testPlan.sameFiles && memo ? keptOfSameFiles(parsed, testPlan.kept, memo.files) : keptRelsOf(parsed, testPlan.kept)) : undefined,
       // the stamp copies a shared node whose community moves, so kept nodes need no copies
       sharesNodes: !!keepsTests && stampsCommunities,
     });

@@ -292,7 +292,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     if (waiting.rows.length > 0) upsertParseCacheRows(waiting.projectId, waiting.rows.splice(0));
   },
   async save(request, graph, earlyRows, cachedFiles, earlyWritten, steps) {
-    steps?.restart();
+    steps?.mark('after the assembly');
     await lastSaveCheck;
     adopt(request.database);
     // the statistics that follow the answer end in a checkpoint of everything the save wrote

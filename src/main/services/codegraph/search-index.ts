@@ -732,8 +732,6 @@ export async function updateSearchRows(
     result.rowsDeleted += changes;
   };
   steps?.mark('search: compare docs');
-  if (!(await inTimedChunks(toDelete, removeRow, signal))) return result;
-  steps?.mark('search: delete');
   const code = new Map<string, readonly StoredRow[]>();
   const docs = new Map<string, readonly StoredRow[]>();
   let count = 0;
@@ -753,17 +751,19 @@ export async function updateSearchRows(
     appendToShared(into, made, row.file, row);
     count += 1;
   };
-  const insert = rowAdder(projectId);
-  const written = await inTimedChunks(
-    toWrite,
-    (row) => {
-      const rowid = insert(row);
-      result.rowsWritten += 1;
-      if (row.kind === 'doc') hold(docs, storedDocOf(rowid, row));
-      else hold(code, storedRowOf(rowid, row));
-    },
-    signal,
-  );
+  // made at the first row written, once the rows that go are gone, as the log of the rows expects
+  let insert: ((r: SearchRow) => number) | undefined;
+  const writeRow = (row: SearchRow) => {
+    insert ??= rowAdder(projectId);
+    const rowid = insert(row);
+    result.rowsWritten += 1;
+    if (row.kind === 'doc') hold(docs, storedDocOf(rowid, row));
+    else hold(code, storedRowOf(rowid, row));
+  };
+  // The rows that go and those that come in the same transactions, those that go first: the rows
+  // of a small change are replaced in one commit, and no search in between finds its files without rows.
+  const changes: Array<number | SearchRow> = toDelete.length === 0 ? toWrite : toWrite.length === 0 ? toDelete : [...toDelete, ...toWrite];
+  const written = await inTimedChunks(changes, (change) => (typeof change === 'number' ? removeRow(change) : writeRow(change)), signal);
   if (written) result.stored = { byFile: code, docs, count };
   steps?.mark('search: write');
   return result;

@@ -128,6 +128,8 @@ export interface TestFileLinks {
   lookups: ReadonlySet<string>;
   /** Each caller the helper walks read, with what it called then. */
   walked: Map<string, readonly string[] | undefined>;
+  /** The callers' lists in which the walks were last found to read the same (lists are never changed once made). */
+  walkedIn?: ReadonlyMap<string, readonly string[]>;
   /** Each link target's node name as it was read. */
   names: Map<string, string | undefined>;
   /** The files of the link targets, each once: noted as the links are made, so that checking them costs no walk over the names. */
@@ -150,7 +152,10 @@ function everyIn(files: ReadonlySet<string>, test: (rel: string) => boolean): bo
 /** Whether the walks and names a file's links were made from still read the same. */
 function stillHolds(links: TestFileLinks, input: TestLinkInput, conftests: string): boolean {
   if (links.conftests !== conftests) return false;
-  for (const [id, called] of links.walked) if (!sameNames(input.callOut.get(id), called)) return false;
+  if (links.walkedIn !== input.callOut) {
+    for (const [id, called] of links.walked) if (!sameNames(input.callOut.get(id), called)) return false;
+    links.walkedIn = input.callOut;
+  }
   // a name can read otherwise only where the nodes are others: each target is looked up then
   const same = input.sameNodesIn;
   if (same && everyIn(targetFilesOf(links), same)) return true;
