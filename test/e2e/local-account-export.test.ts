@@ -72,5 +72,6 @@ describe('exporting the data of the account on this computer', () => {
     // the language was a setting of the erased account: the fresh start is in English
     await page.getByText('No projects yet — add one to get started.').waitFor();
     expect(await page.getByText('shop', { exact: true }).count()).toBe(0);
-  });
+    // two first sign-ins, each of which may wait on a busy disk (see signInOnThisComputer)
+  }, 240_000);
 });

@@ -20,11 +20,39 @@ export const AS_A_USER: Record<string, string | undefined> = {
   WAYLAND_DISPLAY: undefined,
 };
 
+// A first sign-in writes the account's state, tokens and user, each flushed to disk before the
+// next, and creates the user's database: some thirty-five disk flushes in a row. On a disk that
+// other tests keep busy (fifty repositories' graphs being written) each flush took up to a second,
+// so the sign-in took past 30 s. The wait goes on while the button still says it is signing in,
+// up to this budget, and a sign-in slower than 30 s is printed, so that the slowness stays in view.
+const SIGN_IN_BUDGET_MS = 90_000;
+const SIGN_IN_NOTED_MS = 30_000;
+
+/** Clicks "Continue on this computer" and waits for the first run's steps while the sign-in works. */
+export async function signInOnThisComputer(page: Page): Promise<void> {
+  const button = page.getByTestId('auth-continue-local');
+  await button.click();
+  const started = Date.now();
+  let answeredAt = started;
+  const onboarding = page.getByTestId('onboarding-flow');
+  for (;;) {
+    if (await onboarding.isVisible()) break;
+    const now = Date.now();
+    // the button is disabled while the sign-in call runs; then the page starts again signed in
+    if (await button.isDisabled({ timeout: 1_000 }).catch(() => false)) answeredAt = now;
+    if (now - started > SIGN_IN_BUDGET_MS || now - answeredAt > SIGN_IN_NOTED_MS) {
+      throw new Error(`no first-run steps ${Math.round((now - started) / 1000)} s after signing in on this computer; the page says: ${(await page.locator('body').innerText()).slice(0, 400)}`);
+    }
+    await page.waitForTimeout(250);
+  }
+  const took = Date.now() - started;
+  if (took > SIGN_IN_NOTED_MS) console.warn(`[e2e] signing in on this computer took ${(took / 1000).toFixed(1)} s`);
+}
+
 /** "Continue on this computer", then the first run's four steps, skipping what can be skipped. */
 export async function continueOnThisComputer(page: Page): Promise<void> {
   await page.getByTestId('auth-view').waitFor({ timeout: 30_000 });
-  await page.getByTestId('auth-continue-local').click();
-  await page.getByTestId('onboarding-flow').waitFor({ timeout: 30_000 });
+  await signInOnThisComputer(page);
   for (const slug of ['tos', 'eula', 'privacy', 'ai-disclaimer']) await page.getByTestId(`onboarding-legal-accept-${slug}`).click();
   await page.getByTestId('onboarding-legal-continue').click();
   await page.getByTestId('onboarding-analytics-continue').click();
