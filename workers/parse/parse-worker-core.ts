@@ -29,7 +29,7 @@ import { extractionSpecFor } from '../../src/main/services/extraction/specs/inde
 import { type CanonicalContext, type CanonicalGraph, canonicalizeHistoryGraph } from '../../src/main/services/history/canonical.js';
 import { CanonicalSteps } from '../../src/main/services/history/canonical-steps.js';
 import { versionFactsOf } from '../../src/main/services/history/version-facts.js';
-import { applyListDelta } from '../../src/main/services/history/list-delta.js';
+import { applyListDelta, type HeldList } from '../../src/main/services/history/list-delta.js';
 import type { ParseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import type {
   BuildGraphCachedRequest,
@@ -218,7 +218,14 @@ export class ParseWorkerCore {
   private historySteps = new CanonicalSteps();
   // the tracked files (uid and blob id by path) and the paths resolved, as the last canonical ask left them
   private readonly historyFiles = new Map<string, [number | null, string]>();
-  private readonly historyRels = new Map<string, null>();
+  // the paths resolved as a set, which the assembly takes as it is: a set of thousands of paths made
+  // anew at every step cost a third of a millisecond
+  private readonly historyRels = new Set<string>();
+  private readonly historyRelsHeld: HeldList<null> = {
+    clear: () => this.historyRels.clear(),
+    delete: (path) => this.historyRels.delete(path),
+    set: (path) => this.historyRels.add(path),
+  };
   // the paths whose record, uid or blob id changed since the canonical steps last took a graph (null: any may have)
   private historyChanged: Set<string> | null = new Set();
   // the history messages taken so far, done one after another in the order they came
@@ -721,7 +728,7 @@ export class ParseWorkerCore {
       this.noteHistorySet(delta.deletes, delta.upserts);
       if (canon) {
         applyListDelta(this.historyFiles, canon.files);
-        applyListDelta(this.historyRels, canon.rels);
+        applyListDelta(this.historyRelsHeld, canon.rels);
         if ('whole' in canon.files) this.historyChanged = null;
         else this.noteHistoryChanged(canon.files.removed, canon.files.set);
       } else {
@@ -733,11 +740,11 @@ export class ParseWorkerCore {
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
       if (canon?.again && last) graph = last.graph;
       else {
-        const input = this.historyInputs.input(this.history, canon ? [...this.historyRels.keys()] : delta.allRels, delta.repoPath);
+        const input = this.historyInputs.input(this.history, canon ? [...this.historyRels] : delta.allRels, delta.repoPath);
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
         // a history point's configurations are a folder written once under a name made of them
-        const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true });
+        const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
         graph = canon ? whole : compactHistoryGraph(whole);
       }
       if (!canon) {

@@ -181,24 +181,26 @@ export function createAssemblyMemo(): AssemblyMemo {
 /**
  * With `runs`, each file's stretches of the graph's lists are noted beside it (see `graphRunsOf`);
  * with `fixedConfigs`, the caller holds that nothing under the input's `repoPath` changes while
- * that folder exists, so its configurations are read once.
+ * that folder exists, so its configurations are read once. `allRelSet`, where given, is the
+ * input's `allRels` as a set in the same order, kept by the caller, which the assembly only reads.
  */
 export function runGraphAssembly(
   input: GraphAssemblyInput,
   communities: boolean,
   memo?: AssemblyMemo,
   runs = false,
-  ahead: AssemblyAhead & { fixedConfigs?: boolean } = {},
+  ahead: AssemblyAhead & { fixedConfigs?: boolean; allRelSet?: Set<string> } = {},
 ): Promise<AssembledGraph> {
+  const { allRelSet, ...told } = ahead;
   return assembleCodeGraph(
     input.parsed,
     input.iac,
     input.dependencies,
     input.tables,
-    new Set(input.allRels),
+    allRelSet ?? new Set(input.allRels),
     input.repoPath,
     input.nuxtComponentEdges,
-    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}), ...ahead },
+    { communities, ...(memo ? { memo } : {}), ...(runs ? { runs } : {}), ...told },
   );
 }
 

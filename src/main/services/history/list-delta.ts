@@ -19,8 +19,15 @@ export type KeptListStep<V> = {
 
 let nextVersion = 1;
 
+/** What a held list is kept in: a map, or anything that takes its keys in the same order (a set of the keys alone). */
+export interface HeldList<V> {
+  clear(): void;
+  delete(key: string): unknown;
+  set(key: string, value: V): unknown;
+}
+
 /** Brings the held list up to date: a whole list replaces it; otherwise removals go, then sets (a new key goes last). */
-export function applyListDelta<V>(held: Map<string, V>, delta: ListDelta<V>): void {
+export function applyListDelta<V>(held: HeldList<V>, delta: ListDelta<V>): void {
   if ('whole' in delta) {
     held.clear();
     for (const [key, value] of delta.whole) held.set(key, value);
