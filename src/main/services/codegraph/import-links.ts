@@ -482,10 +482,10 @@ class PythonNames {
 }
 
 /**
- * The names a file reads on each receiver (`receiver.name`); a dotted one (`a.b.c`) is read name
- * by name too (`b` on `a`, `c` on `a.b`).
+ * The names a file reads on each receiver (`receiver.name`) whose first name is among `roots`; a
+ * dotted one (`a.b.c`) is read name by name too (`b` on `a`, `c` on `a.b`).
  */
-function membersByReceiver(record: { calls?: unknown; refs?: unknown }): Map<string, Set<string>> {
+function membersByReceiver(record: { calls?: unknown; refs?: unknown }, roots: ReadonlySet<string>): Map<string, Set<string>> {
   const members = new Map<string, Set<string>>();
   const add = (receiver: string, name: string) => {
     const set = members.get(receiver);
@@ -495,8 +495,8 @@ function membersByReceiver(record: { calls?: unknown; refs?: unknown }): Map<str
   for (const list of [record.calls, record.refs]) {
     if (!Array.isArray(list)) continue;
     for (const site of list as { name?: unknown; receiver?: unknown; qualifier?: unknown }[]) {
-      const receiver = typeof site?.qualifier === 'string' ? site.qualifier : site?.receiver;
-      if (typeof receiver !== 'string' || receiver === '') continue;
+      if (typeof site?.receiver !== 'string' || !roots.has(site.receiver)) continue;
+      const receiver = typeof site.qualifier === 'string' ? site.qualifier : site.receiver;
       if (typeof site.name === 'string') add(receiver, site.name);
       for (let dot = receiver.indexOf('.'); dot > 0; ) {
         const next = receiver.indexOf('.', dot + 1);
@@ -623,6 +623,14 @@ export function resolveFileImports(
     for (const f of files) set.add(f);
   };
   let members: Map<string, Set<string>> | undefined;
+  /** The first name of every local name the file's imports bind. */
+  const importedRoots = (): Set<string> => {
+    const roots = new Set<string>();
+    for (const names of bindings.values()) for (const n of names) roots.add(n);
+    for (const locals of moduleNames.values()) for (const n of locals) roots.add(n.split('.')[0] as string);
+    for (const spec of record.imports) if (typeof spec === 'string') for (const n of namesOf(spec)) roots.add(n);
+    return roots;
+  };
   /**
    * Binds a name to the module `file`, and each attribute this file reads on it (`name.attr`) to
    * the file that declares it, where the module gets it from another: a submodule, or a name it
@@ -631,7 +639,8 @@ export function resolveFileImports(
   const bindModule = (name: string, file: string) => {
     bindName(name, [file]);
     if (!python || !isPythonModulePath(file)) return;
-    members ??= membersByReceiver(record);
+    // only the names the imports bind can be read as modules
+    members ??= membersByReceiver(record, importedRoots());
     for (const attr of members.get(name) ?? []) {
       const found = python.attribute(file, attr);
       const files = found?.files.filter((f) => f !== rel) ?? [];
