@@ -572,10 +572,10 @@ describe('CanonicalSteps', () => {
     };
     const movedBack = (a: File, b: File) => (rank(a) === 3 ? 1 : rank(b) === 3 ? -1 : rank(a) - rank(b));
     const reversed = (a: File, b: File) => rank(b) - rank(a);
-    // and, for two neighbours swapped, how many files' pieces it may look at beyond those an empty step has
+    // and, where a few files stand elsewhere, how many files' pieces it may look at beyond those an empty step has
     const orders: Array<[string, (a: File, b: File) => number, () => void, number | null]> = [
       ['two files swapped', swapped, () => {}, 2],
-      ['a file moved to the end beside one that came', movedBack, () => model.files.push(newFile(model, 'src/late.ts', r)), null],
+      ['a file moved to the end beside one that came', movedBack, () => model.files.push(newFile(model, 'src/late.ts', r)), 3],
       ['every file the other way round', reversed, () => {}, null],
       ['back in path order with a file gone', byPath, () => model.files.splice(20, 1), null],
     ];

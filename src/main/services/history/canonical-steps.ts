@@ -434,46 +434,58 @@ function pairRuns<T>(
   return { from, to };
 }
 
-// the most runs a walk in order may find out of the last step's order before the pairing by file is asked instead
+// the most runs a walk in order may leave out of the pairing before the pairing by file is asked instead
 const MISORDERED_RUNS = 16;
+
+interface RunSide {
+  runsOf: ReadonlyMap<string, readonly number[]>;
+  count: number;
+  fileOf: (k: number) => string;
+  groupOf: readonly number[] | null;
+}
+
+/** The first of the file's runs at or after `from` in the same group and still unpaired, or -1. */
+function nextRunOf(side: RunSide, file: string, group: number, from: number, paired: readonly number[]): number {
+  for (const x of side.runsOf.get(file) ?? NONE) if (x >= from && paired[x] < 0 && (side.groupOf === null ? -1 : side.groupOf[x]) === group) return x;
+  return -1;
+}
 
 /**
  * `pairRuns` for the usual step whose files came or went: the runs of the files that stay keep
  * their order, so a walk along both lists pairs each run with the one of the same file and group
- * where it stands, and asks the last step's runs of a file only where the lists part. The runs it
- * passes over went. Null where more than a few runs stand out of the last step's order (files
- * listed anew), for `pairRuns` to answer.
+ * where it stands. Where the lists part, the side whose run has its match nearer on the other
+ * side is taken to have runs that came or went before it (a file moved elsewhere in the list
+ * then counts as gone and come, and the files around it stay paired). Null where more than a few
+ * runs stand out of order both ways (files listed anew), for `pairRuns` to answer.
  */
-function pairInOrder(
-  was: { runsOf: ReadonlyMap<string, readonly number[]>; count: number; fileOf: (j: number) => string; groupOf: readonly number[] | null },
-  now: { count: number; fileOf: (k: number) => string; groupOf: readonly number[] | null },
-): { from: number[]; to: number[] } | null {
+function pairInOrder(was: RunSide, now: RunSide): { from: number[]; to: number[] } | null {
   const from = new Array<number>(now.count).fill(-1);
   const to = new Array<number>(was.count).fill(-1);
-  const wasGroup = was.groupOf;
-  const nowGroup = now.groupOf;
+  const groupIn = (side: RunSide, k: number) => (side.groupOf === null ? -1 : side.groupOf[k]);
   let misordered = 0;
   let j = 0;
-  for (let k = 0; k < now.count; k++) {
+  let k = 0;
+  while (k < now.count && j < was.count) {
     const file = now.fileOf(k);
-    const group = nowGroup === null ? -1 : nowGroup[k];
-    let at = -1;
-    if (j < was.count && was.fileOf(j) === file && (wasGroup === null ? -1 : wasGroup[j]) === group) at = j;
-    else {
-      // the lists part here: the file's next run of the last step in the same group, if it is still ahead
-      for (const x of was.runsOf.get(file) ?? NONE) {
-        if ((wasGroup === null ? -1 : wasGroup[x]) !== group || to[x] >= 0) continue;
-        if (x >= j) {
-          at = x;
-          break;
-        }
-        if (++misordered > MISORDERED_RUNS) return null;
-      }
+    const group = groupIn(now, k);
+    if (was.fileOf(j) === file && groupIn(was, j) === group) {
+      from[k] = j;
+      to[j] = k;
+      j++;
+      k++;
+      continue;
     }
-    if (at < 0) continue;
-    from[k] = at;
-    to[at] = k;
-    j = at + 1;
+    // where the old run at j comes again now, and where the new run at k stood before
+    const oldAgain = nextRunOf(now, was.fileOf(j), groupIn(was, j), k, from);
+    const newBefore = nextRunOf(was, file, group, j, to);
+    if (oldAgain < 0) j++;
+    else if (newBefore < 0) k++;
+    else {
+      // both stand further on: the nearer match is taken, what is passed over is paired with nothing
+      if (++misordered > MISORDERED_RUNS) return null;
+      if (newBefore - j <= oldAgain - k) j = newBefore;
+      else k = oldAgain;
+    }
   }
   return { from, to };
 }
@@ -508,12 +520,12 @@ function moveLayout(
   const nodes =
     pairInOrder(
       { runsOf: was.nodes, count: prev.nodes.length, fileOf: (j) => prev.nodes[j].file, groupOf: null },
-      { count: layout.nodes.length, fileOf: (k) => layout.nodes[k].file, groupOf: null },
+      { runsOf: now.nodes, count: layout.nodes.length, fileOf: (k) => layout.nodes[k].file, groupOf: null },
     ) ?? pairRuns({ runsOf: was.nodes, runs: prev.nodes, groupOf: null }, { runsOf: now.nodes, runs: layout.nodes, groupOf: null });
   const edges =
     pairInOrder(
       { runsOf: was.edges, count: prev.edges.length, fileOf: (j) => prev.edgeFiles[j], groupOf: prev.groupOf },
-      { count: layout.edges.length, fileOf: (k) => layout.edgeFiles[k], groupOf: layout.groupOf },
+      { runsOf: now.edges, count: layout.edges.length, fileOf: (k) => layout.edgeFiles[k], groupOf: layout.groupOf },
     ) ?? pairRuns({ runsOf: was.edges, runs: prev.edges, groupOf: prev.groupOf }, { runsOf: now.edges, runs: layout.edges, groupOf: layout.groupOf });
   const entryOfRun = new Int32Array(layout.edges.length).fill(-1);
   const entryOfGroup: number[] = [];
