@@ -361,10 +361,16 @@ export type BuildGraphReply =
   | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true; saved?: SavedGraph }
   | { id: number; kind: 'buildGraph'; error: Error };
 
+/** What one history resolution worked out again: the call sites of the files resolved anew, and those of them given a kept answer. */
+export interface HistoryResolveWork {
+  callSites: number;
+  callSitesKept: number;
+}
+
 export type HistoryResolveReply = (
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
-  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true }
-  | { id: number; kind: 'historyResolve'; change: GraphChange }
+  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true; work?: HistoryResolveWork }
+  | { id: number; kind: 'historyResolve'; change: GraphChange; work?: HistoryResolveWork }
   | { id: number; kind: 'historyResolve'; error: Error }
 ) &
   WorkerHeapNote;

@@ -93,8 +93,8 @@ import {
 import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
-import { FileSetEntries, SymbolIndex } from './symbol-index.js';
-import { FileSiteAnswers } from './site-answers.js';
+import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { type EarlierAnswers, FileSiteAnswers, siteQuestion } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks, isTestFile, regatherCaseNodes, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
@@ -822,7 +822,8 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
     candidates[k] = edge;
     if (hashes) hashes[k] = edgeCapHash(edge, withType);
   }
-  return candidates ? { ...found, candidates, hashes } : found;
+  // the answers kept with it still name the targets of before: a later resolution of the file works its sites out afresh
+  return candidates ? { ...found, candidates, hashes, answers: undefined } : found;
 }
 
 function tallyOf(heritage: FileHeritage): NonNullable<FileHeritage['tally']> {
@@ -2042,6 +2043,7 @@ async function assemble(
     record: ParsedFileRecord,
     keptSpans: readonly SymbolSpan[] | undefined,
     sites: (SymbolResolution | undefined)[] | undefined,
+    earlierAnswers: EarlierAnswers<SymbolResolution> | undefined,
   ): FileResolution => {
     // Spans kept from the last assembly still hold what their callers were found to call then.
     for (const span of keptSpans ?? []) span.caller.called = undefined;
@@ -2049,6 +2051,7 @@ async function assemble(
     const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
     const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
     recordLookups(callIndex, lookups, memberLookups, typeLookups);
+    callAnswers.start(record.rel, lookups, earlierAnswers, !!memo);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
@@ -2065,6 +2068,7 @@ async function assemble(
       const caller = span ? span.nodeId : fileId;
       const receiverType = call.receiverType;
       if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
+      callAnswers.site = c;
       const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
       if (sites && (!span || !callerMatters(call, caller, span.caller))) sites[c] = resolution;
       countOutcome(fileCounters, resolution.outcome);
@@ -2080,8 +2084,71 @@ async function assemble(
       }
     }
     recordLookups(callIndex, undefined);
+    const answers = callAnswers.finish();
+    callSitesAgain += calls.length;
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
+    return {
+      candidates,
+      hashes,
+      calls: fileCounters,
+      typed: fileTyped,
+      sites: 0,
+      lookups: lookups ?? NO_LOOKUPS,
+      memberLookups: memberLookupsOf(memberLookups),
+      typeLookups: memberLookupsOf(typeLookups),
+      typeNames,
+      answers,
+    };
+  };
+  let callSitesAgain = 0;
+  // one set serves each check of a kept answer, which looked up its own name alone
+  const answerLookups = new Set<string>();
+  /**
+   * Whether an answer file \`i\`'s sites were given last time for a call of \`name\` still stands: no
+   * count of the name crossed a limit, no change of its entries reaches the file (as it would reach
+   * a kept resolution that looked up the name alone), and each target is still there, under the
+   * id its line moved to where it moved. The answer is given with the targets as they are now.
+   */
+  const answerStands = (i: number, name: string, answer: SymbolResolution): SymbolResolution | undefined => {
+    if (!plan || plan.spreadChanged.has(name) || plan.climbed.has(name)) return undefined;
+    if (entriesChanged?.has(name)) {
+      answerLookups.clear();
+      answerLookups.add(name);
+      if (changeReaches(i, { lookups: answerLookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts, callOwnersStay)) return undefined;
+    }
+    const refs = answer.refs;
+    if (refs.length === 0) return answer;
+    const entries = callIndex.entries(name);
+    let now: SymbolIndexEntry[] | undefined;
+    for (let k = 0; k < refs.length; k++) {
+      const ref = refs[k];
+      const id = plan.moved.get(ref.nodeId) ?? ref.nodeId;
+      const inFile = entries.inFile(ref.rel);
+      let found: SymbolIndexEntry | undefined;
+      for (let e = 0; e < inFile.length; e++) {
+        if (inFile[e].nodeId !== id) continue;
+        found = inFile[e];
+        break;
+      }
+      if (!found) return undefined;
+      if (found === ref) continue;
+      now ??= refs.slice();
+      now[k] = found;
+    }
+    return now ? { ...answer, refs: now } : answer;
+  };
+  /** The answers file \`i\`'s call sites were given last time, by question, where its import facts stayed. */
+  const earlierCallAnswers = (i: number): EarlierAnswers<SymbolResolution> | undefined => {
+    const old = lastOf(i);
+    const kept = old?.calls?.answers;
+    if (!plan || !kept || factsMoved[i] || old.record.rel !== parsed[i].rel) return undefined;
+    const calls = list(old.record.calls);
+    const byQuestion = new Map<string, SymbolResolution>();
+    for (let k = 0; k < kept.sites.length; k++) {
+      const call = calls[kept.sites[k]];
+      byQuestion.set(siteQuestion(call.name, '', call.member, call.qualifier ?? call.receiver, call.receiverType), kept.answers[k]);
+    }
+    return { byQuestion, stands: (name, answer) => answerStands(i, name, answer) };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2100,7 +2167,7 @@ async function assemble(
     }
     const sites = withTests && hasTestCases(parsed[i]) ? new Array<SymbolResolution | undefined>(list(parsed[i].calls).length) : undefined;
     testCallSites[i] = sites;
-    fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites), lastOf(i)?.calls);
+    fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites, earlierCallAnswers(i)), lastOf(i)?.calls);
     madeAgain.calls.push(i);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
@@ -2571,7 +2638,19 @@ async function assemble(
       const refs = fileRefs[i];
       if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked, resolvedHeritage, checkedHeritage };
+    memo.stats = {
+      files: parsed.length,
+      resolvedImports,
+      resolvedCalls,
+      resolvedRefs,
+      resolvedTests,
+      movedTargets: movedResolutions.size,
+      checked,
+      resolvedHeritage,
+      checkedHeritage,
+      callSites: callSitesAgain,
+      callSitesKept: callAnswers.sitesKept,
+    };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {

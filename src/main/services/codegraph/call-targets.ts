@@ -120,10 +120,13 @@ function callCascade(
   const kept = answers.of(ctx.rel, index.lookups);
   const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
   let found = kept.get(question);
-  if (!found) {
-    found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
-    kept.set(question, found);
+  if (found) {
+    answers.served(found);
+    return found;
   }
+  found = answers.earlierAnswer(question, name) ?? cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
+  // an answer through a receiver type read the type's names too: it serves this assembly only
+  answers.set(question, found, ctx.receiverType === undefined || ctx.receiverType.length === 0);
   return found;
 }
 

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installRouteAndTestExtractors } from '../extraction/routes-extractors.js';
 import { parseSnippet } from '../extraction/snippet-parse.js';
+import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph, createAssemblyMemo } from './assemble.js';
+import type { AssemblyMemo } from './assembly-memo.js';
 
 // Sites of one file that ask the same name in the same way share one answer, but only where the
 // site's place cannot change it: a caller that carries the callee's name is never its own target,
@@ -45,4 +47,55 @@ it.each([
     const g = await assembleCodeGraph(records, [], [], [], new Set(Object.keys(sources)), repo, [], { memo });
     expect(g.edges.filter((e) => e.type === type && e.src === src).map((e) => e.dst).sort()).toEqual(targets);
   }
+});
+
+describe('answers kept from one assembly for the next', () => {
+  // a small Ruby project: a file of helpers, and one whose functions call them and each other
+  const helpers = 'def total()\n  0\nend\n\ndef scale()\n  1\nend\n\ndef extra()\n  2\nend\n';
+  const report = [
+    'def run()',
+    '  total()',
+    '  scale()',
+    'end',
+    '',
+    'def go()',
+    '  scale()',
+    '  total()',
+    '  finish()',
+    'end',
+    '',
+    'def finish()',
+    '  scale()',
+    'end',
+    '',
+  ].join('\n');
+  const parse = (rel: string, text: string) => parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true });
+  const rels = new Set(['lib/helpers.rb', 'lib/report.rb']);
+  const assemble = (records: ParsedFileRecord[], memo?: AssemblyMemo) => assembleCodeGraph(records, [], [], [], rels, repo, [], { memo });
+
+  /** The memo's graph after `edit`, checked against a fresh build, and the sites it did not take kept answers for. */
+  async function afterEdit(edit: Partial<Record<'helpers' | 'report', string>>) {
+    const memo = createAssemblyMemo();
+    await assemble([await parse('lib/helpers.rb', helpers), await parse('lib/report.rb', report)], memo);
+    expect(memo.stats?.callSitesKept).toBe(0);
+    const records = [await parse('lib/helpers.rb', edit.helpers ?? helpers), await parse('lib/report.rb', edit.report ?? report)];
+    const kept = await assemble(records, memo);
+    expect(kept).toStrictEqual(await assemble(records));
+    const stats = memo.stats;
+    return { calls: kept.edges.filter((e) => e.type === 'calls').map((e) => `${e.src} ${e.dst}`), again: (stats?.callSites ?? 0) - (stats?.callSitesKept ?? 0), stats };
+  }
+
+  it.each([
+    // one site's callee changed on its line: only it is worked out, the others take last time's answers
+    ['a call in one function changed', { report: report.replace('  total()\n  finish()', '  extra()\n  finish()') }, 1, 'lib/report.rb#go@6 s:lib/helpers.rb#extra@9'],
+    // a line added at the top moves every function below it: the answers that name them take the ids they moved to
+    ['a line added above every function', { report: `# report\n${report}` }, 0, 'lib/report.rb#go@7 s:lib/report.rb#finish@13'],
+    // a called function renamed in another file: the sites that named it, and only those, are worked out again
+    ['a called function renamed elsewhere', { helpers: helpers.replace('def total()', 'def sum()') }, 2, 'lib/report.rb#run@1 s:lib/helpers.rb#scale@5'],
+  ])('%s', async (_case, edit, again, edge) => {
+    const found = await afterEdit(edit);
+    expect(found.again).toBe(again);
+    expect(found.stats?.callSites).toBe(6);
+    expect(found.calls).toContain(`s:${edge}`);
+  });
 });

@@ -51,6 +51,8 @@ export interface AssembledGraph {
  */
 export interface AssemblyMemo {
   readonly assemblyMemo: true;
+  /** Of the last assembly, where told: the call sites of the files resolved anew, and those of them given an answer kept from the one before. */
+  readonly stats?: { readonly callSites: number; readonly callSitesKept: number };
 }
 
 export type AssembleCodeGraph = (
