@@ -740,7 +740,7 @@ export class ParseWorkerCore {
       const last = this.historyLast;
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
       // an answer given again resolved nothing
-      let work: HistoryResolveWork = { callSites: 0, callSitesKept: 0 };
+      let work: HistoryResolveWork = { callSites: 0, callSitesKept: 0, callSitesWorked: 0 };
       if (canon?.again && last) graph = last.graph;
       else {
         const input = this.historyInputs.input(this.history, canon ? [...this.historyRels] : delta.allRels, delta.repoPath);
@@ -750,7 +750,7 @@ export class ParseWorkerCore {
         const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
         graph = canon ? whole : compactHistoryGraph(whole);
         const stats = this.historyMemo.stats;
-        if (stats) work = { callSites: stats.callSites, callSitesKept: stats.callSitesKept };
+        if (stats) work = { callSites: stats.callSites, callSitesKept: stats.callSitesKept, callSitesWorked: stats.callSitesWorked };
       }
       if (!canon) {
         this.historySteps.reset();

@@ -361,10 +361,14 @@ export type BuildGraphReply =
   | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true; saved?: SavedGraph }
   | { id: number; kind: 'buildGraph'; error: Error };
 
-/** What one history resolution worked out again: the call sites of the files resolved anew, and those of them given a kept answer. */
+/**
+ * What one history resolution worked out again: the call sites of the files resolved anew, of
+ * them those given a kept answer and those whose answer was worked out.
+ */
 export interface HistoryResolveWork {
   callSites: number;
   callSitesKept: number;
+  callSitesWorked: number;
 }
 
 export type HistoryResolveReply = (

@@ -94,7 +94,7 @@ import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
-import { type EarlierAnswers, FileSiteAnswers, siteQuestion } from './site-answers.js';
+import { type EarlierAnswers, FileSiteAnswers, scopedQuestion, siteQuestion } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import { buildTestLinks, isTestFile, regatherCaseNodes, type TestFileLinks, type TestLinkCap } from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
@@ -2018,7 +2018,10 @@ async function assemble(
         factsOf,
         typedCounters,
       );
-      if (settled) return settled;
+      if (settled) {
+        callAnswers.worked();
+        return settled;
+      }
     }
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
@@ -2101,20 +2104,28 @@ async function assemble(
     };
   };
   let callSitesAgain = 0;
-  // one set serves each check of a kept answer, which looked up its own name alone
+  // the sets each check of a kept answer reads: what it looked up, its own name and its receiver type's last name
   const answerLookups = new Set<string>();
+  const answerTypeNames = new Set<string>();
   /**
-   * Whether an answer file \`i\`'s sites were given last time for a call of \`name\` still stands: no
-   * count of the name crossed a limit, no change of its entries reaches the file (as it would reach
-   * a kept resolution that looked up the name alone), and each target is still there, under the
-   * id its line moved to where it moved. The answer is given with the targets as they are now.
+   * Whether an answer file `i`'s sites were given last time for a call of `name` (through a
+   * receiver type of last name `typeName`, where any) still stands: no count of either name crossed
+   * a limit, no change of their entries reaches the file (as it would reach a kept resolution that
+   * looked up those names alone), and each target is still there, under the id its line moved to
+   * where it moved. The answer is given with the targets as they are now.
    */
-  const answerStands = (i: number, name: string, answer: SymbolResolution): SymbolResolution | undefined => {
+  const answerStands = (i: number, name: string, typeName: string | undefined, answer: SymbolResolution): SymbolResolution | undefined => {
     if (!plan || plan.spreadChanged.has(name) || plan.climbed.has(name)) return undefined;
-    if (entriesChanged?.has(name)) {
+    if (typeName !== undefined && (plan.spreadChanged.has(typeName) || plan.climbed.has(typeName))) return undefined;
+    if (entriesChanged && (entriesChanged.has(name) || (typeName !== undefined && entriesChanged.has(typeName)))) {
       answerLookups.clear();
       answerLookups.add(name);
-      if (changeReaches(i, { lookups: answerLookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts, callOwnersStay)) return undefined;
+      answerTypeNames.clear();
+      if (typeName !== undefined) {
+        answerLookups.add(typeName);
+        answerTypeNames.add(typeName);
+      }
+      if (changeReaches(i, { lookups: answerLookups, typeNames: answerTypeNames }, entriesChanged, settledCounts, callOwnersStay)) return undefined;
     }
     const refs = answer.refs;
     if (refs.length === 0) return answer;
@@ -2137,7 +2148,7 @@ async function assemble(
     }
     return now ? { ...answer, refs: now } : answer;
   };
-  /** The answers file \`i\`'s call sites were given last time, by question, where its import facts stayed. */
+  /** The answers file `i`'s call sites were given last time, by question, where its import facts stayed. */
   const earlierCallAnswers = (i: number): EarlierAnswers<SymbolResolution> | undefined => {
     const old = lastOf(i);
     const kept = old?.calls?.answers;
@@ -2146,9 +2157,11 @@ async function assemble(
     const byQuestion = new Map<string, SymbolResolution>();
     for (let k = 0; k < kept.sites.length; k++) {
       const call = calls[kept.sites[k]];
-      byQuestion.set(siteQuestion(call.name, '', call.member, call.qualifier ?? call.receiver, call.receiverType), kept.answers[k]);
+      const asked = siteQuestion(call.name, '', call.member, call.qualifier ?? call.receiver, call.receiverType);
+      const nesting = kept.nestings?.[k];
+      byQuestion.set(nesting ? scopedQuestion(asked, nesting) : asked, kept.answers[k]);
     }
-    return { byQuestion, stands: (name, answer) => answerStands(i, name, answer) };
+    return { byQuestion, stands: (name, typeName, answer) => answerStands(i, name, typeName, answer) };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2650,6 +2663,7 @@ async function assemble(
       checkedHeritage,
       callSites: callSitesAgain,
       callSitesKept: callAnswers.sitesKept,
+      callSitesWorked: callAnswers.sitesWorked,
     };
     memo.patchedCaps = patchedCaps;
   }

@@ -123,8 +123,8 @@ export interface FileResolution {
   /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
   /**
-   * The answers its call sites were given that read nothing but their own name and the file's
-   * import facts, kept where a memo is: resolved again, the file takes those that still stand.
+   * The answers its call sites were given that read nothing of the site's place but its file and
+   * scope chain, kept where a memo is: resolved again, the file takes those that still stand.
    */
   answers?: KeptSiteAnswers<SymbolResolution>;
 }
@@ -357,8 +357,9 @@ export class AssemblyMemo {
    * of site; `movedTargets`: kept resolutions given targets whose lines moved; `checked`: kept call
    * and reference resolutions whose lookups were walked name by name against the assembly's changes;
    * `checkedHeritage`: kept inheritance clauses so walked; `callSites`: the call sites of the files
-   * whose calls were resolved anew, and `callSitesKept`, of those, the sites given an answer kept
-   * from the last assembly.
+   * whose calls were resolved anew, and of those, `callSitesKept` the sites given an answer kept
+   * from the last assembly and `callSitesWorked` those whose answer was worked out (the others
+   * took the answer of a site of their file that asked the same, or found no declaration of the name).
    */
   stats:
     | {
@@ -373,6 +374,7 @@ export class AssemblyMemo {
         checkedHeritage: number;
         callSites: number;
         callSitesKept: number;
+        callSitesWorked: number;
       }
     | undefined;
   /**

@@ -114,21 +114,32 @@ function callCascade(
   if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
-  // Without that, and without a receiver type that reads the caller's scope chain, the answer is
-  // that of every site of the file that asks the same.
-  if (callerNamed || !answers || typeReadsScope(ctx.receiverType)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  // Without that, the answer is that of every site of the file that asks the same, in the same
+  // scope chain where a receiver type reads it.
+  if (callerNamed || !answers) {
+    answers?.worked();
+    return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  }
   const kept = answers.of(ctx.rel, index.lookups);
-  const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
+  const receiverType = ctx.receiverType;
+  const nesting = typeReadsScope(receiverType) ? (ctx.nesting ?? NO_NESTING) : undefined;
+  const asked = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, receiverType);
+  const question = nesting ? answers.inScope(asked, nesting) : asked;
   let found = kept.get(question);
   if (found) {
     answers.served(found);
     return found;
   }
-  found = answers.earlierAnswer(question, name) ?? cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
-  // an answer through a receiver type read the type's names too: it serves this assembly only
-  answers.set(question, found, ctx.receiverType === undefined || ctx.receiverType.length === 0);
+  found = answers.earlierAnswer(question, name, receiverType && receiverType.length > 0 ? receiverType[receiverType.length - 1] : undefined);
+  if (!found) {
+    answers.worked();
+    found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
+  }
+  answers.set(question, found, nesting);
   return found;
 }
+
+const NO_NESTING: readonly string[] = Object.freeze([]);
 
 /** The cascade's steps over the name's entries, the caller left out where it carries the name. */
 function cascadeSteps(

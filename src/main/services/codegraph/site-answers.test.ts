@@ -50,52 +50,69 @@ it.each([
 });
 
 describe('answers kept from one assembly for the next', () => {
-  // a small Ruby project: a file of helpers, and one whose functions call them and each other
-  const helpers = 'def total()\n  0\nend\n\ndef scale()\n  1\nend\n\ndef extra()\n  2\nend\n';
-  const report = [
-    'def run()',
-    '  total()',
-    '  scale()',
-    'end',
-    '',
-    'def go()',
-    '  scale()',
-    '  total()',
-    '  finish()',
-    'end',
-    '',
-    'def finish()',
-    '  scale()',
-    'end',
-    '',
-  ].join('\n');
-  const parse = (rel: string, text: string) => parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true });
-  const rels = new Set(['lib/helpers.rb', 'lib/report.rb']);
-  const assemble = (records: ParsedFileRecord[], memo?: AssemblyMemo) => assembleCodeGraph(records, [], [], [], rels, repo, [], { memo });
+  // a small Ruby project: a file of helpers, two classes of one name (one inside a module), and a
+  // file whose functions call the helpers, each other, and the class through the module's scope
+  const files: Record<string, string> = {
+    'lib/helpers.rb': 'def total()\n  0\nend\n\ndef scale()\n  1\nend\n\ndef extra()\n  2\nend\n',
+    'lib/shop/cart.rb': 'module Shop\n  class Cart\n    def self.sum()\n      1\n    end\n  end\nend\n',
+    'lib/cart.rb': 'class Cart\n  def self.sum()\n    1\n  end\nend\n',
+    'lib/report.rb': [
+      'def run()',
+      '  total()',
+      '  scale()',
+      'end',
+      '',
+      'def go()',
+      '  scale()',
+      '  total()',
+      '  finish()',
+      'end',
+      '',
+      'def finish()',
+      '  scale()',
+      'end',
+      '',
+      'module Shop',
+      '  def self.inside()',
+      '    Cart.sum()',
+      '  end',
+      'end',
+      '',
+    ].join('\n'),
+  };
+  const parseAll = (texts: Record<string, string>) =>
+    Promise.all(Object.entries(texts).map(([rel, text]) => parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true })));
+  const assemble = (records: ParsedFileRecord[], memo?: AssemblyMemo) => assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), repo, [], { memo });
 
-  /** The memo's graph after `edit`, checked against a fresh build, and the sites it did not take kept answers for. */
-  async function afterEdit(edit: Partial<Record<'helpers' | 'report', string>>) {
+  /** The memo's graph after `edit` (a text of undefined takes the file away), checked against a fresh build, with the memo's counts. */
+  async function afterEdit(edit: Record<string, string | undefined>, from = files) {
     const memo = createAssemblyMemo();
-    await assemble([await parse('lib/helpers.rb', helpers), await parse('lib/report.rb', report)], memo);
+    await assemble(await parseAll(from), memo);
     expect(memo.stats?.callSitesKept).toBe(0);
-    const records = [await parse('lib/helpers.rb', edit.helpers ?? helpers), await parse('lib/report.rb', edit.report ?? report)];
+    const texts = Object.fromEntries(Object.entries({ ...from, ...edit }).filter((e): e is [string, string] => e[1] !== undefined));
+    const records = await parseAll(texts);
     const kept = await assemble(records, memo);
     expect(kept).toStrictEqual(await assemble(records));
     const stats = memo.stats;
     return { calls: kept.edges.filter((e) => e.type === 'calls').map((e) => `${e.src} ${e.dst}`), again: (stats?.callSites ?? 0) - (stats?.callSitesKept ?? 0), stats };
   }
 
+  const report = files['lib/report.rb'];
   it.each([
     // one site's callee changed on its line: only it is worked out, the others take last time's answers
-    ['a call in one function changed', { report: report.replace('  total()\n  finish()', '  extra()\n  finish()') }, 1, 'lib/report.rb#go@6 s:lib/helpers.rb#extra@9'],
+    ['a call in one function changed', { 'lib/report.rb': report.replace('  total()\n  finish()', '  extra()\n  finish()') }, 1, 's:lib/report.rb#go@6 s:lib/helpers.rb#extra@9'],
     // a line added at the top moves every function below it: the answers that name them take the ids they moved to
-    ['a line added above every function', { report: `# report\n${report}` }, 0, 'lib/report.rb#go@7 s:lib/report.rb#finish@13'],
+    ['a line added above every function', { 'lib/report.rb': `# report\n${report}` }, 0, 's:lib/report.rb#go@7 s:lib/report.rb#finish@13'],
     // a called function renamed in another file: the sites that named it, and only those, are worked out again
-    ['a called function renamed elsewhere', { helpers: helpers.replace('def total()', 'def sum()') }, 2, 'lib/report.rb#run@1 s:lib/helpers.rb#scale@5'],
-  ])('%s', async (_case, edit, again, edge) => {
-    const found = await afterEdit(edit);
+    ['a called function renamed elsewhere', { 'lib/helpers.rb': files['lib/helpers.rb'].replace('def total()', 'def tally()') }, 2, 's:lib/report.rb#run@1 s:lib/helpers.rb#scale@5'],
+    // the class the module's scope found goes: the call through it finds the other one
+    ['the class a scoped receiver named taken away', { 'lib/shop/cart.rb': undefined }, 1, 's:lib/report.rb#inside@17 s:lib/cart.rb#sum@2'],
+    // a class of the name given to the module, without the method: the call through it no longer reaches the other class
+    ['a class of the scoped receiver\'s name added', { 'lib/shop/cart.rb': 'module Shop\n  class Cart\n  end\nend\n' }, 1, 's:lib/report.rb#run@1 s:lib/helpers.rb#scale@5', { ...files, 'lib/shop/cart.rb': undefined }],
+  ])('%s', async (_case, edit, again, edge, from?: Record<string, string | undefined>) => {
+    const found = await afterEdit(edit, from && Object.fromEntries(Object.entries(from).filter((e): e is [string, string] => e[1] !== undefined)));
     expect(found.again).toBe(again);
-    expect(found.stats?.callSites).toBe(6);
-    expect(found.calls).toContain(`s:${edge}`);
+    expect(found.stats?.callSites).toBe(7);
+    expect(found.calls).toContain(edge);
   });
 });

@@ -63,7 +63,7 @@ export interface IndexRunResult {
   rewrote: boolean;
   suspectEmpty: number;
   resolveReused: number;
-  /** Over the steps after the baseline, the call sites of the files resolved anew, and those of them given a kept answer. */
+  /** Over the steps after the baseline, the call sites of the files resolved anew, and of them those given a kept answer and those worked out. */
   stepWork: HistoryResolveWork;
   ms: { baseline: number; steps: number };
 }
@@ -123,7 +123,7 @@ export class HistoryIndexer {
   suspectEmptyTotal = 0;
   resolveReused = 0;
   /** Over the steps, what the resolutions worked out again (see `IndexRunResult.stepWork`). */
-  readonly stepWork: HistoryResolveWork = { callSites: 0, callSitesKept: 0 };
+  readonly stepWork: HistoryResolveWork = { callSites: 0, callSitesKept: 0, callSitesWorked: 0 };
   private cat: CatFileBatch | null = null;
   private closed = false;
   private readonly memory = new Map<string, HistoryParseRecord>();
@@ -980,6 +980,7 @@ export async function indexSteps(
       if (outcome?.work) {
         indexer.stepWork.callSites += outcome.work.callSites;
         indexer.stepWork.callSitesKept += outcome.work.callSitesKept;
+        indexer.stepWork.callSitesWorked += outcome.work.callSitesWorked;
       }
       if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
       onStep?.(step.seq);
@@ -1048,7 +1049,7 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     rewrote: false,
     suspectEmpty: 0,
     resolveReused: 0,
-    stepWork: { callSites: 0, callSitesKept: 0 },
+    stepWork: { callSites: 0, callSitesKept: 0, callSitesWorked: 0 },
     ms: { baseline: 0, steps: 0 },
   };
   const head = await reader.headSha();
