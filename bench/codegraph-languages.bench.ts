@@ -237,7 +237,9 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     const fastest: Record<string, number> = {};
     for (let edit = 1; edit <= EDITS; edit++) {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const name = corpus.language.name === 'go' ? `BenchAddedLater${edit}` : `bench_added_later_${edit}`;
+      // the first edit's name is the one earlier runs added, so their stored-graph digests compare
+      const suffix = edit === 1 ? 'One' : `${edit}`;
+      const name = corpus.language.name === 'go' ? `BenchAddedLater${suffix}` : `bench_added_later_${suffix.toLowerCase()}`;
       fs.appendFileSync(path.join(root, sample), corpus.language.added(name));
       const { run: changed, foundMs } = await buildUntilFound(project, root, name, APP_FLAGS);
       printRun(`one changed file (${sample}, edit ${edit}), ${SETTLE_MS} ms after the last build`, changed, 1, 6);
