@@ -398,7 +398,8 @@ function CanvasBody(props: GraphCanvasProps) {
         return;
       }
       const box = { x: 0, y: 0, width: layoutSize.width, height: layoutSize.height };
-      void flow.setViewport(least > MIN_ZOOM ? firstViewport(box, size, 0.04, least, MAX_ZOOM) : fitBoxViewport(box, size, 0.04, MIN_ZOOM, MAX_ZOOM));
+      const points = Object.values(outcome.result.positions);
+      void flow.setViewport(least > MIN_ZOOM ? firstViewport(box, size, 0.04, least, MAX_ZOOM, points) : fitBoxViewport(box, size, 0.04, MIN_ZOOM, MAX_ZOOM));
     });
   }, [outcome, initialised]);
 

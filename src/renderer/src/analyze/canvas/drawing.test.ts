@@ -62,6 +62,22 @@ describe('keeping a toggled group in place', () => {
     const view = firstViewport(box, { width: 1080, height: 540 }, 0.04, 0.85, 1.6);
     expect({ x: Math.round(view.x * 10) / 10, y: Math.round(view.y * 10) / 10, zoom: view.zoom }).toEqual({ x: Math.round(expected.x * 10) / 10, y: Math.round(expected.y * 10) / 10, zoom: expected.zoom });
   });
+  // a wide layout whose top left corner is empty: its boxes sit from x 4000 on, one far to the left
+  // lies below the first view's band, and the view at the readable zoom spans about 1220 units
+  const far = [
+    { x: 4000, y: 20 },
+    { x: 4300, y: 60 },
+    { x: 4700, y: 30 },
+    { x: 200, y: 5000 },
+  ];
+  it.each([
+    ['starts where the top band has the most boxes', far, 4000],
+    ['starts at its left edge without the boxes', [], 0],
+    ['keeps its left edge when the first view there holds as many', [{ x: 0, y: 10 }, { x: 3000, y: 10 }], 0],
+  ])('a wide and tall layout %s', (_what, points, left) => {
+    const view = firstViewport({ x: 0, y: 0, width: 9000, height: 9000 }, { width: 1080, height: 540 }, 0.04, 0.85, 1.6, points);
+    expect(Math.round((21.6 - view.x) / 0.85)).toBe(left);
+  });
 });
 
 describe('node and edge drawing', () => {

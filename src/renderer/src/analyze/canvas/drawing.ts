@@ -135,15 +135,43 @@ export function fitBoxViewport(box: Box, container: { width: number; height: num
 
 /**
  * The first view of a layout: fitted like `fitBoxViewport`, but never below `readableZoom`; a
- * layout that then overflows the container starts at its top (and left) edge rather than in its
- * middle, where a reader begins.
+ * layout that then overflows the container starts at its top edge rather than in its middle, where
+ * a reader begins. A layout wider than the view starts at its left edge, or, given the nodes'
+ * `points`, where the view takes in the most of the nodes at its top: a wide layout's top left
+ * corner can be empty, and a first view there showed nothing at all.
  */
-export function firstViewport(box: Box, container: { width: number; height: number }, padding: number, readableZoom: number, maxZoom: number): Viewport {
+export function firstViewport(
+  box: Box,
+  container: { width: number; height: number },
+  padding: number,
+  readableZoom: number,
+  maxZoom: number,
+  points: readonly Point[] = [],
+): Viewport {
   const fitted = fitBoxViewport(box, container, padding, readableZoom, maxZoom);
   const margin = Math.min(container.width, container.height) * padding;
-  const x = box.width * fitted.zoom > container.width ? margin - box.x * fitted.zoom : fitted.x;
-  const y = box.height * fitted.zoom > container.height ? margin - box.y * fitted.zoom : fitted.y;
+  const wide = box.width * fitted.zoom > container.width;
+  const tall = box.height * fitted.zoom > container.height;
+  const x = wide ? margin - busiestLeft(box, container, margin, fitted.zoom, tall, points) * fitted.zoom : fitted.x;
+  const y = tall ? margin - box.y * fitted.zoom : fitted.y;
   return { x, y, zoom: fitted.zoom };
+}
+
+/** The left edge, in layout units, of the view (at `zoom`) holding the most points of the layout's top band; ties go left. */
+function busiestLeft(box: Box, container: { width: number; height: number }, margin: number, zoom: number, tall: boolean, points: readonly Point[]): number {
+  const across = (container.width - 2 * margin) / zoom;
+  const down = (container.height - 2 * margin) / zoom;
+  const band = tall ? points.filter((p) => p.y >= box.y && p.y < box.y + down) : points;
+  let best = box.x;
+  let most = band.filter((p) => p.x >= best && p.x < best + across).length;
+  for (const left of [...new Set(band.map((p) => p.x))].sort((a, b) => a - b)) {
+    const held = band.filter((p) => p.x >= left && p.x < left + across).length;
+    if (held > most) {
+      best = left;
+      most = held;
+    }
+  }
+  return best;
 }
 
 export interface NodeDrawing {
