@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commit, initRepo } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProject, lastDone, mergedPullRequestsFixture, signIn, watch } from './evolution-steps.js';
+import { addProject, buildEvolutionOf, lastDone, mergedPullRequestsFixture, signIn, watch } from './evolution-steps.js';
 
 // The Evolution page on a laptop screen: its header and timeline whole, and a diagram too tall to
 // fit whose first view still shows names that can be read.
@@ -14,6 +15,15 @@ let home = '';
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-evo-read-'));
   mergedPullRequestsFixture(path.join(home, 'code', 'evo'), 12, 3);
+  // commits with long titles, each in a folder of its own: the boxes of the folders a point left
+  // alone say which commit last changed them
+  const repo = initRepo(path.join(home, 'code', 'titles'));
+  for (const name of ['api', 'web', 'jobs']) {
+    commit(repo, `Move the ${name} handlers behind the shared request context so that every caller reads the same clock, the same locale and the same limits`, {
+      [`${name}/package.json`]: `{"name":"${name}"}`,
+      [`${name}/index.ts`]: `export function ${name}() {\n  return '${name}';\n}\n`,
+    });
+  }
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
@@ -57,5 +67,29 @@ describe('Evolution at 1440×900', () => {
     })) as Measured;
     expect(measured.clipped).toEqual([]);
     expect(measured.nameOnScreenPx).toBeGreaterThanOrEqual(11);
+  });
+
+  it('keeps each box of the overview within its place when the commit that last changed it has a long title', async () => {
+    const app = await session.start({ env: { HOME: home, E2E_SKIP_ONBOARDING: '1' } });
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await buildEvolutionOf(page, ['code', 'titles'], 3);
+    await page.getByTestId('history-detail-controls').getByRole('button', { name: 'Overview' }).click();
+    const boxes = page.locator('.react-flow__node:not([data-id^="group:"])');
+    await page.locator('.react-flow__node button', { hasText: 'last changed in' }).first().waitFor({ timeout: 30_000 });
+    const overlaps = () =>
+      boxes.evaluateAll((els) => {
+        type Rect = { left: number; top: number; right: number; bottom: number };
+        const rects = els.map((el) => [el.getAttribute('data-id'), (el as unknown as { getBoundingClientRect(): Rect }).getBoundingClientRect()] as const);
+        const out: string[] = [];
+        for (const [i, [a, ra]] of rects.entries()) {
+          for (const [b, rb] of rects.slice(i + 1)) {
+            if (ra.left < rb.right - 1 && rb.left < ra.right - 1 && ra.top < rb.bottom - 1 && rb.top < ra.bottom - 1) out.push(`${a} over ${b}`);
+          }
+        }
+        return out;
+      });
+    expect(await boxes.count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(overlaps).toEqual([]);
   });
 });

@@ -161,9 +161,12 @@ export function GraphNode({ data }: NodeProps & { data: CanvasNodeData }) {
           ))
         : data.node.sublabel && <div style={{ fontSize: 12, opacity: 0.8, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{data.node.sublabel}</div>}
       {o.link && (
+        // one line, as the layout counts it: a long title wrapped made the box taller than its place
         <button
           type="button"
           className="nodrag"
+          title={o.link.label}
+          style={{ display: 'block', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' }}
           onClick={(event) => {
             event.stopPropagation();
             o.link?.onRun();
