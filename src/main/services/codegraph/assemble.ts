@@ -96,7 +96,16 @@ import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 import { type EarlierAnswers, FileSiteAnswers, scopedQuestion, siteQuestion } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
-import { buildTestLinks, isTestFile, regatherCaseNodes, type TestFileLinks, type TestLinkCap } from './test-links.js';
+import {
+  buildTestLinks,
+  isTestFile,
+  regatherCaseNodes,
+  TEST_LINKS_CHECKED_ALWAYS,
+  type TestFileLinks,
+  type TestLinkCap,
+  testLinkKeys,
+  testTargetKey,
+} from './test-links.js';
 import { SecondParts, TupleKeySet } from './tuple-key-set.js';
 import {
   climbsAlike,
@@ -2448,6 +2457,21 @@ async function assemble(
     // turn; a resolution reads it and keeps nothing of it.
     const fileCaller: CallerState = { nesting: NO_NAMES, called: undefined, declared: null };
     const nestingAt = (rel: string, row: number): readonly string[] => enclosing.spanAt(rel, row + 1)?.caller.nesting ?? NO_NAMES;
+    // With the same paths, the index of what each test file's links stand on tells the few that a
+    // change reaches: the others' links stand without their lookups and targets being walked.
+    const testIndex = testPlan?.sameFiles ? memo?.testLinkIndex : undefined;
+    let standing: ((i: number, links: TestFileLinks) => boolean) | undefined;
+    if (testIndex && testPlan) {
+      const reached = testIndex.reached(testPlan.changed, new Set());
+      testIndex.reached(testPlan.spreadChanged, reached);
+      testIndex.reached(testPlan.refSpreadChanged, reached);
+      testIndex.reached(
+        testPlan.renewed.map((i) => testTargetKey(parsed[i].rel)),
+        reached,
+      );
+      testIndex.reached([TEST_LINKS_CHECKED_ALWAYS], reached);
+      standing = (i, links) => !factsMoved[i] && !reached.has(parsed[i].rel) && testIndex.holds(parsed[i].rel, links);
+    }
     const result = buildTestLinks({
       parsed,
       index: callIndex,
@@ -2478,6 +2502,7 @@ async function assemble(
       earlier: testPlan
         ? (i) => {
             const found = factsMoved[i] ? undefined : earlier(i)?.tests;
+            if (found && standing?.(i, found)) return found;
             const moved =
               !found ||
               touchesAny(found.lookups, testPlan.changed) ||
@@ -2503,6 +2528,7 @@ async function assemble(
         : undefined,
       lastCap: testPlan ? memo?.testLinkCap : undefined,
       sameNodesIn: testPlan ? (testPlan.sameFiles && memo ? keptOfSameFiles(parsed, testPlan.kept, memo.files) : keptRelsOf(parsed, testPlan.kept)) : undefined,
+      ...(standing ? { standing } : {}),
       // the stamp copies a shared node whose community moves, so kept nodes need no copies
       sharesNodes: !!keepsTests && stampsCommunities,
     });
@@ -2635,8 +2661,9 @@ async function assemble(
   }
 
   steps?.mark('communities');
-  // the files whose heritage is not the one their kept entry holds
+  // the files whose heritage is not the one their kept entry holds, and the same of test links
   const heritageAgain: number[] = [];
+  const testsAgain: number[] = [];
   if (memo) {
     let resolvedImports = 0;
     let resolvedCalls = 0;
@@ -2645,6 +2672,7 @@ async function assemble(
     for (let i = 0; i < parsed.length; i++) {
       const old = earlier(i);
       if (fileHeritage[i] !== old?.heritage) heritageAgain.push(i);
+      if (fileTests[i] !== old?.tests) testsAgain.push(i);
       if (fileHeritage[i] !== undefined && fileHeritage[i] !== old?.heritage) resolvedHeritage++;
       if (fileImports[i] !== old?.imports) resolvedImports++;
       if (fileCalls[i] !== old?.calls && !movedResolutions.has(fileCalls[i])) resolvedCalls++;
@@ -2756,16 +2784,23 @@ async function assemble(
     const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
     let receiverTypeIndex: KeyIndex | undefined;
     let heritageLookupIndex: KeyIndex | undefined;
+    let testLinkIndex: KeyIndex | undefined;
     if (plan) {
       lookupIndexes.calls = indexed(fileCalls, madeAgain.calls, keptCalls, memo.lookupIndexes.calls, lookupsOf, (names) => names);
       receiverTypeIndex = indexed(fileCalls, madeAgain.calls, keptCalls, memo.receiverTypeIndex, (found) => found.typeNames, (names) => names);
       if (anyRefs) lookupIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.lookupIndexes.refs, lookupsOf, (names) => names);
       heritageLookupIndex = indexed(fileHeritage, heritageAgain, (i) => earlier(i)?.heritage, memo.heritageLookupIndex, heritageLookupsOf, (names) => names);
+      if (withTests) {
+        // the files of this assembly, by path
+        const built = (rel: string) => memo.files.has(rel);
+        testLinkIndex = indexed(fileTests, testsAgain, (i) => earlier(i)?.tests, memo.testLinkIndex, (links) => links, (links) => testLinkKeys(links, built));
+      }
     }
     memo.targetIndexes = targetIndexes;
     memo.lookupIndexes = lookupIndexes;
     memo.receiverTypeIndex = receiverTypeIndex;
     memo.heritageLookupIndex = heritageLookupIndex;
+    memo.testLinkIndex = testLinkIndex;
     memo.blockIndex = builder.blockIndex();
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;

@@ -17,7 +17,7 @@ import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { KeptSiteAnswers } from './site-answers.js';
 import type { SecondParts } from './tuple-key-set.js';
-import type { TestFileLinks, TestLinkCap, TestLinkEdge } from './test-links.js';
+import { type TestFileLinks, type TestLinkCap, type TestLinkEdge, testLinkKeys } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
 
 /** What the sites inside a symbol share, one per node id: the nesting it gives them and what it was found to call. */
@@ -339,6 +339,8 @@ export class AssemblyMemo {
   heritageLookupIndex: KeyIndex | undefined;
   /** The files each file's imports reached or bound a qualifier to, by file, while steps follow one another. */
   importerIndex: KeyIndex | undefined;
+  /** The test files by what their links stand on (`testLinkKeys`), while steps follow one another. */
+  testLinkIndex: KeyIndex | undefined;
   /** The last assembly's cap of its test links. */
   testLinkCap: TestLinkCap | undefined;
   /** The test-link edges of the last assembly, and the graph edges the builder made of them. */
@@ -398,6 +400,8 @@ export class AssemblyMemo {
     const receiverTypes = new KeyIndex();
     const heritage = new KeyIndex();
     const importers = new KeyIndex();
+    const tests = new KeyIndex();
+    const built = (rel: string) => this.files.has(rel);
     for (let start = 0; start < order.length; start += LOOKUP_INDEX_SLICE) {
       if (start > 0) {
         await giveWay();
@@ -412,6 +416,8 @@ export class AssemblyMemo {
           const clauses = kind === 'calls' ? order[i].heritage : undefined;
           if (clauses && clauses.lookups.size > 0) heritage.set(order[i].record.rel, clauses.lookups, clauses.lookups);
           if (kind === 'calls') listImporter(importers, order[i].record.rel, order[i].imports);
+          const links = kind === 'calls' ? order[i].tests : undefined;
+          if (links) tests.set(order[i].record.rel, links, testLinkKeys(links, built));
         }
       }
     }
@@ -419,6 +425,7 @@ export class AssemblyMemo {
     this.receiverTypeIndex = receiverTypes;
     this.heritageLookupIndex = heritage;
     this.importerIndex = importers;
+    this.testLinkIndex = tests;
   }
 
   clear(): void {
@@ -438,6 +445,7 @@ export class AssemblyMemo {
     this.receiverTypeIndex = undefined;
     this.heritageLookupIndex = undefined;
     this.importerIndex = undefined;
+    this.testLinkIndex = undefined;
     this.testLinkCap = undefined;
     this.testLinkEdges = undefined;
     this.callOut = undefined;

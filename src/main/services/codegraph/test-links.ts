@@ -64,6 +64,12 @@ export interface TestLinkInput {
    * object), so that the name of a link target there reads as it did.
    */
   sameNodesIn?: (rel: string) => boolean;
+  /**
+   * Where a memo keeps an index of what earlier links stand on (`testLinkKeys`): whether nothing
+   * they were made from is among what changed since, so that they hold without their names being
+   * looked at again (their walks and conftests are still checked, at a glance).
+   */
+  standing?: (at: number, links: TestFileLinks) => boolean;
   /** The last build's cap of its links, which serves again while the links are the same. */
   lastCap?: TestLinkCap;
   /**
@@ -138,6 +144,23 @@ export interface TestFileLinks {
 }
 
 export type CaseEdge = TestLinkEdge & { level: 'case' | 'file' };
+
+/** The key under which `testLinkKeys` lists links with a target in the file. */
+export const testTargetKey = (rel: string) => `\u0000target:${rel}`;
+
+/** The key of links with a target outside the files that were built: they are checked whatever changed. */
+export const TEST_LINKS_CHECKED_ALWAYS = '\u0000always';
+
+/**
+ * What a test file's links stand on, for an index of test files by what a change reaches: the
+ * names their resolutions looked up and the files of their targets (`built`: whether a path is
+ * that of a file of the assembly).
+ */
+export function testLinkKeys(links: TestFileLinks, built: (rel: string) => boolean): string[] {
+  const keys = [...links.lookups];
+  for (const rel of targetFilesOf(links)) keys.push(built(rel) ? testTargetKey(rel) : TEST_LINKS_CHECKED_ALWAYS);
+  return keys;
+}
 
 function targetFilesOf(links: TestFileLinks): ReadonlySet<string> {
   links.targetFiles ??= new Set([...links.names.keys()].map(fileOfNodeId));
@@ -339,7 +362,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
     const tests = input.parsed[at].tests;
     if (!Array.isArray(tests) || tests.length === 0) continue;
     const before = input.earlier?.(at);
-    const holding = before && stillHolds(before, input, conftestKey) ? before : undefined;
+    const standing = before !== undefined && before.conftests === conftestKey && before.walkedIn === input.callOut && input.standing?.(at, before) === true;
+    const holding = before && (standing || stillHolds(before, input, conftestKey)) ? before : undefined;
     if (holding === undefined || holding !== last?.files[withCases.length]) allHold = false;
     withCases.push({ at, holding });
   }
@@ -375,7 +399,7 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       continue;
     }
     const kept: TestFileLinks | undefined = input.keep
-      ? { nodes: [], edges: [], lookups: new Set(), walked: new Map(), names: new Map(), targetFiles: new Set(), conftests: conftestKey }
+      ? { nodes: [], edges: [], lookups: new Set(), walked: new Map(), walkedIn: callOut, names: new Map(), targetFiles: new Set(), conftests: conftestKey }
       : undefined;
     input.noteLookups?.(kept?.lookups as Set<string> | undefined);
     const calledBy = (id: string): readonly string[] | undefined => {
