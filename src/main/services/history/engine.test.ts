@@ -8,7 +8,16 @@ import { parseWorkerStartupData } from '../extraction/languages.js';
 import { emptyParsedFileRecord } from '../extraction/parsed-file.js';
 import { buildHistoryResolveInput, compactHistoryGraph, type HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import { applyGraphChange, type CanonicalGraph, canonicalizeHistoryGraph } from './canonical.js';
-import { type CanonicalResolution, createHistoryEngine, HISTORY_DELTA_ITEMS, HISTORY_DELTA_PART, type HistoryWorkerLike, upsertSlices } from './engine.js';
+import {
+  type CanonicalResolution,
+  createHistoryEngine,
+  HISTORY_DELTA_ITEMS,
+  HISTORY_DELTA_PART,
+  type HistoryWorkerLike,
+  resolveWorkerLimits,
+  upsertSlices,
+} from './engine.js';
+import type { KeptListStep } from './list-delta.js';
 
 type Reply = (message: Record<string, unknown>, worker: FakeWorker) => Record<string, unknown> | null;
 
@@ -97,6 +106,82 @@ describe('createHistoryEngine', () => {
     await engine.parse(files(1));
     expect(engine.heapPeaks?.()).toEqual({ resolving: 900, parsing: 70 });
     await engine.close();
+  });
+
+  describe('sizing its resolving worker to the records', () => {
+    // a record whose lists hold `entries` entries in all, which is what the sizing counts
+    const sized = (rel: string, entries: number): HistoryResolveRecord => {
+      const symbol = { name: 'f', kind: 'function', startLine: 1, endLine: 2, exported: true };
+      return { rel, parsed: { ...emptyParsedFileRecord(rel), symbols: new Array(entries).fill(symbol) }, tables: [], deps: null };
+    };
+    // slices of upserts sent ahead of an ask get no answer of their own
+    const canonicalOk: Reply = (m, w) =>
+      m.kind === 'historyUpserts' ? null : m.canonical ? { kind: m.kind, canonical: { nodes: new Map(), edges: new Map() } } : ok(m, w);
+    function sizedEngine() {
+      const limits: number[] = [];
+      const workers: FakeWorker[] = [];
+      const engine = createHistoryEngine(async (l) => {
+        limits.push(l.maxOldGenerationSizeMb);
+        const worker = new FakeWorker(canonicalOk);
+        workers.push(worker);
+        return { worker: worker as unknown as HistoryWorkerLike, release: () => {} };
+      });
+      // the paths whose records each worker was sent, and whether the first of its messages began a whole set
+      const upserted = (w: FakeWorker) => w.received.flatMap((m) => ((m.delta ?? m) as { upserts?: [string][] }).upserts?.map(([rel]) => rel) ?? []);
+      const beganWhole = (w: FakeWorker) => {
+        const first = w.received.find((m) => m.kind === 'historyUpserts' || m.kind === 'historyResolve');
+        return first ? ((first.delta ?? first) as { reset: boolean }).reset : null;
+      };
+      return { engine, limits, workers, upserted, beganWhole };
+    }
+
+    it.each([
+      ['no records', 0, 768],
+      ['records well within the floor', 400_000, 768],
+      ['records past what the floor holds, with a quarter more room', 700_000, 1336],
+      ['records past the full limit', 5_000_000, 1536],
+    ])('starts with an old generation for %s', (_, entries, mb) => {
+      expect(resolveWorkerLimits(entries)).toEqual({ maxOldGenerationSizeMb: mb, maxYoungGenerationSizeMb: 48 });
+    });
+
+    it('replaces a worker its records outgrow by one sized anew, which is sent the whole set; one at the full limit stays', async () => {
+      const { engine, limits, workers, upserted, beganWhole } = sizedEngine();
+      const recs = new Map([['a.rb', sized('a.rb', 100_000)]]);
+      const step = (rel: string, entries: number) => {
+        recs.set(rel, sized(rel, entries));
+        return engine.resolveSet(recs, [...recs.keys()], '/r');
+      };
+      await engine.resolveSet(recs, ['a.rb'], '/r');
+      await step('b.rb', 300_000);
+      expect(limits).toEqual([768]);
+      await step('c.rb', 300_000);
+      await step('d.rb', 2_000_000);
+      await step('e.rb', 2_000_000);
+      expect(limits).toEqual([768, 1336, 1536]);
+      expect(workers.map((w) => w.terminated)).toEqual([true, true, false]);
+      expect(workers.map(beganWhole)).toEqual([true, true, true]);
+      expect(workers.map(upserted)).toEqual([
+        ['a.rb', 'b.rb'],
+        ['a.rb', 'b.rb', 'c.rb'],
+        ['a.rb', 'b.rb', 'c.rb', 'd.rb', 'e.rb'],
+      ]);
+      await engine.close();
+    });
+
+    it("counts a kept list's change before it is sent: a commit that brings many entries goes to a worker they fit, never to the one they do not", async () => {
+      const { engine, limits, workers, upserted, beganWhole } = sizedEngine();
+      const a = sized('a.rb', 100_000);
+      const c = sized('c.rb', 700_000);
+      const first: KeptListStep<HistoryResolveRecord> = { version: 1e9, entries: [['a.rb', a]], change: null };
+      const second: KeptListStep<HistoryResolveRecord> = { version: 1e9 + 1, entries: [['a.rb', a], ['c.rb', c]], change: { base: 1e9, removed: [], set: [['c.rb', c]] } };
+      const ask = { files: [] as [string, number | null, string][], since: 'last' as const, again: false };
+      await engine.resolveCanonical?.(first, ['a.rb'], '/r', ask);
+      await engine.resolveCanonical?.(second, ['a.rb', 'c.rb'], '/r', ask);
+      expect(limits).toEqual([768, 1526]);
+      expect(workers.map(beganWhole)).toEqual([true, true]);
+      expect(workers.map(upserted)).toEqual([['a.rb'], ['a.rb', 'c.rb']]);
+      await engine.close();
+    });
   });
 
   it('starts a fresh worker when asked', async () => {

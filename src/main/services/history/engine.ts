@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import type { HistoryCanonicalRequest, HistoryResolveWork, ParseFileRequest } from '../../../../workers/parse/protocol.js';
-import { PARSE_WORKER_HEAP_MB, ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
+import { PARSE_WORKER_HEAP_MB, type ParseWorkerLimits, ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import { type HistoryResolveRecord, type ResolveSetDelta, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
+import { type HistoryFileEntry, type HistoryResolveRecord, type ResolveSetDelta, ResolveSetDeltaTracker } from '../extraction/resolve-sets.js';
 import type { CanonicalGraph, GraphChange, HistoryGraph } from './canonical.js';
 import { ListDeltaTracker, type KeptListStep } from './list-delta.js';
 import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
@@ -68,7 +68,8 @@ export interface HistoryEngine {
 /** What the engine needs of a worker thread; the tests give it a fake. */
 export type HistoryWorkerLike = Pick<Worker, 'postMessage' | 'on' | 'terminate'>;
 
-export type HistoryWorkerStart = () => Promise<{ worker: HistoryWorkerLike; release: () => void }>;
+/** Starts a resolving worker with the heap limits given. */
+export type HistoryWorkerStart = (limits: ParseWorkerLimits) => Promise<{ worker: HistoryWorkerLike; release: () => void }>;
 
 /** Starts a parse-only worker if one may start now; null sends parses to the resolving worker. */
 export type HistoryParseWorkerStart = () => { worker: HistoryWorkerLike; release: () => void } | null;
@@ -96,6 +97,34 @@ export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_L
  */
 export const HISTORY_PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 });
 export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 48 });
+
+/**
+ * A resolving worker's old generation is sized to the records it holds, not left at the most a
+ * worker may take: it holds a few hundred megabytes live through the whole run while each step
+ * leaves several megabytes that die a step or two later, and V8 lets such a heap grow well past what
+ * is live before it collects it, the further the more room its limit leaves. On 200 steps of a large
+ * Ruby repository (385,000 list entries in 3,528 records, 290 MB live) its heap grew to 650 MB under
+ * the full limit and to 545–630 MB at 768 MB, which took the run's peak from 1,317–1,435 MB to
+ * 1,201–1,319 MB. A worker is sized at HISTORY_RESOLVE_BYTES_PER_ITEM for each list entry of its
+ * records (there, 750 bytes of live heap each) with HISTORY_RESOLVE_HEADROOM more entries than it
+ * holds, between HISTORY_RESOLVE_HEAP_FLOOR_MB and the full limit; one whose records outgrow it is
+ * replaced, once its answers are in, by a worker sized anew, which resolves the whole set once.
+ */
+export const HISTORY_RESOLVE_BYTES_PER_ITEM = 1600;
+export const HISTORY_RESOLVE_HEADROOM = 1.25;
+export const HISTORY_RESOLVE_HEAP_FLOOR_MB = 768;
+
+/** The old generation, in megabytes, that records of `items` list entries take in a resolving worker. */
+const resolveNeedMb = (items: number): number => Math.ceil((items * HISTORY_RESOLVE_BYTES_PER_ITEM) / 2 ** 20);
+
+/** The limits a resolving worker starts with for records of `items` list entries. */
+export function resolveWorkerLimits(items: number): ParseWorkerLimits {
+  const sized = Math.max(HISTORY_RESOLVE_HEAP_FLOOR_MB, resolveNeedMb(items * HISTORY_RESOLVE_HEADROOM));
+  return { ...HISTORY_RESOLVE_WORKER_LIMITS, maxOldGenerationSizeMb: Math.min(PARSE_WORKER_HEAP_MB, sized) };
+}
+
+/** Whether records of `items` list entries fit a resolving worker of `limitMb`; any fit one of the full limit. */
+const fitsResolver = (items: number, limitMb: number): boolean => limitMb >= PARSE_WORKER_HEAP_MB || resolveNeedMb(items) <= limitMb;
 
 const startParseOnly: HistoryParseWorkerStart = () => startWorkerIfPermitted(historyParsePermits, HISTORY_PARSE_WORKER_LIMITS);
 
@@ -129,6 +158,10 @@ type Upsert = ResolveSetDelta['upserts'][number];
  * by name: going over every field of each of a reset's 4,800 records took 20 ms itself.
  */
 function upsertItems([, entry]: Upsert): number {
+  return recordItems(entry);
+}
+
+function recordItems(entry: HistoryFileEntry | HistoryResolveRecord): number {
   const p = entry.parsed;
   if (!p) return entry.tables.length;
   return p.symbols.length + p.calls.length + p.imports.length + (p.refs?.length ?? 0) + (p.decls?.length ?? 0) + entry.tables.length;
@@ -155,6 +188,14 @@ export function upsertSlices(upserts: readonly Upsert[]): Upsert[][] {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The list entries of every record of a set, whole or as a kept list. */
+function itemsOf(records: HistoryRecords): number {
+  let items = 0;
+  if ('version' in records) for (const [, record] of (records as KeptListStep<HistoryResolveRecord>).entries) items += recordItems(record);
+  else for (const record of (records as ReadonlyMap<string, HistoryResolveRecord>).values()) items += recordItems(record);
+  return items;
+}
+
 /** A whole canonical answer from the texts of its parts, decoded one per turn. */
 async function canonicalFromParts(texts: readonly string[]): Promise<CanonicalGraph> {
   const graph: CanonicalGraph = { nodes: new Map(), edges: new Map() };
@@ -172,6 +213,8 @@ type WorkerRole = 'resolving' | 'parsing';
 interface Running {
   worker: HistoryWorkerLike;
   release: () => void;
+  /** The old generation it was started with, in megabytes. */
+  limitMb: number;
   files: number;
   pending: Map<number, Pending>;
   /** The calls not yet answered. */
@@ -188,7 +231,7 @@ const errorText = (value: unknown): string | null =>
  * and no `startParser`, none) and to the resolving worker otherwise.
  */
 export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: HistoryParseWorkerStart | null): HistoryEngine {
-  const startResolver = start ?? (() => startPermittedWorker(historyWorkerPermits, HISTORY_RESOLVE_WORKER_LIMITS));
+  const startResolver: HistoryWorkerStart = start ?? ((limits) => startPermittedWorker(historyWorkerPermits, limits));
   const parserStart = startParser !== undefined ? startParser : start === undefined ? startParseOnly : null;
   let running: Running | null = null;
   let starting: Promise<Running> | null = null;
@@ -232,8 +275,39 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   };
 
   const heapPeaks: Record<WorkerRole, number> = { resolving: 0, parsing: 0 };
-  const attach = (worker: HistoryWorkerLike, release: () => void, role: WorkerRole): Running => {
-    const r: Running = { worker, release, files: 0, pending: new Map(), calls: new Set(), gone: false };
+  // the list entries of the records the resolving workers were last sent, by path, and all of them (null: not known yet)
+  const itemsSent = new Map<string, number>();
+  let itemsHeld: number | null = null;
+  const noteItems = (delta: ResolveSetDelta) => {
+    if (delta.reset) {
+      itemsSent.clear();
+      itemsHeld = 0;
+    }
+    let held = itemsHeld ?? 0;
+    for (const rel of delta.deletes) {
+      held -= itemsSent.get(rel) ?? 0;
+      itemsSent.delete(rel);
+    }
+    for (const upsert of delta.upserts) {
+      const items = upsertItems(upsert);
+      held += items - (itemsSent.get(upsert[0]) ?? 0);
+      itemsSent.set(upsert[0], items);
+    }
+    itemsHeld = held;
+  };
+  /**
+   * The list entries the worker will hold once it has `records`, or more: a change the sender knows
+   * adds its records' to what the worker holds, without the ones they replace or those removed.
+   */
+  const itemsAhead = (records: HistoryRecords): number => {
+    if (!('version' in records) || itemsHeld === null) return itemsOf(records);
+    const { version, change } = records as KeptListStep<HistoryResolveRecord>;
+    if (version === recordsVersion) return itemsHeld;
+    if (change === null || change.base !== recordsVersion) return itemsOf(records);
+    return change.set.reduce((n, [, record]) => n + recordItems(record), itemsHeld);
+  };
+  const attach = (worker: HistoryWorkerLike, release: () => void, role: WorkerRole, limitMb: number): Running => {
+    const r: Running = { worker, release, limitMb, files: 0, pending: new Map(), calls: new Set(), gone: false };
     worker.on('message', (message: Record<string, unknown>) => {
       const id = message?.id;
       if (typeof id !== 'number') return;
@@ -255,11 +329,22 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     return r;
   };
 
-  const current = async (): Promise<Running> => {
-    if (running && !running.gone) return running;
+  /**
+   * The resolving worker, started if none runs; with `items`, one that records of that many list
+   * entries fit, the one running replaced once what was asked of it is answered where they do not.
+   */
+  const current = async (items?: number): Promise<Running> => {
+    for (;;) {
+      const r = running && !running.gone ? running : await startedFor(items ?? 0);
+      if (items === undefined || fitsResolver(items, r.limitMb)) return r;
+      await endWhenAnswered(r);
+    }
+  };
+  const startedFor = (items: number): Promise<Running> => {
     if (!starting) {
-      starting = startResolver().then(({ worker, release }) => {
-        const r = attach(worker, release, 'resolving');
+      const limits = resolveWorkerLimits(items);
+      starting = startResolver(limits).then(({ worker, release }) => {
+        const r = attach(worker, release, 'resolving', limits.maxOldGenerationSizeMb);
         running = r;
         return r;
       });
@@ -360,7 +445,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     let r: Running;
     try {
       await before;
-      r = await current();
+      r = await current(itemsAhead(records));
     } catch (error) {
       taken();
       throw error;
@@ -395,6 +480,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
             tracker.delta(new Map(kept.entries), allRels, repoPath);
           recordsVersion = kept.version;
         }
+        noteItems(whole);
         let canonical: HistoryCanonicalRequest | undefined;
         if (ask) {
           // records sent afresh drop the worker's lists too
@@ -444,7 +530,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       while (parsers.length < (wide ? HISTORY_PARSERS_WIDE : 1)) {
         const started = parserStart();
         if (!started) break;
-        parsers.push(attach(started.worker, started.release, 'parsing'));
+        parsers.push(attach(started.worker, started.release, 'parsing', HISTORY_PARSE_WORKER_LIMITS.maxOldGenerationSizeMb));
       }
       const live = parsers.filter((p) => !p.gone);
       if (live.length > 0) return live;
