@@ -18,6 +18,24 @@ export const COLLAPSED_GLOW_BUTTON_PX = 96;
 export const COLLAPSED_LEFT_OFFSET_PX = 16;
 const EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
 
+// Keyboard focus follows the dock across its two forms: the control that collapsed or expanded
+// it goes away, so the form that replaces it takes the focus (the round button, or the card's
+// first control), else focus would fall back to the page's body. Only a control that held the
+// focus hands it on, and only to a form that appears soon after.
+const FOCUS_HAND_OFF_MS = 3000;
+let focusHandOff: { to: 'collapsed' | 'expanded'; at: number } | null = null;
+
+function handFocusTo(to: 'collapsed' | 'expanded', from: HTMLElement): void {
+  focusHandOff = from.ownerDocument.activeElement === from ? { to, at: performance.now() } : null;
+}
+
+function takeFocusHandOff(to: 'collapsed' | 'expanded'): boolean {
+  const pending = focusHandOff;
+  if (!pending || pending.to !== to) return false;
+  focusHandOff = null;
+  return performance.now() - pending.at <= FOCUS_HAND_OFF_MS;
+}
+
 export interface DockInsets {
   left: number;
   right: number;
@@ -57,6 +75,12 @@ export function VoiceDockCard(props: VoiceDockCardProps) {
   const animation = useRef<Animation | null>(null);
   const firstRun = useRef(true);
   const phase = cardPhase(props);
+  const sectionRef = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (!props.expanded || !takeFocusHandOff('expanded')) return;
+    sectionRef.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])')?.focus();
+  }, [props.expanded]);
 
   useEffect(() => {
     const card = cardRef.current;
@@ -92,6 +116,7 @@ export function VoiceDockCard(props: VoiceDockCardProps) {
     <div style={barStyle(props.insets)} data-testid={props.dockTestId}>
       <div ref={props.consoleRef} className={props.maxWidthClassName ?? 'w-full max-w-xl px-4'}>
         <section
+          ref={sectionRef}
           aria-label={props.regionLabel}
           inert={!props.expanded}
           style={{ pointerEvents: props.expanded ? 'auto' : 'none' }}
@@ -131,6 +156,9 @@ export function CollapsedVoiceButton(props: CollapsedVoiceButtonProps) {
   const size = collapsedSize(props.glowBorder);
   const onHeight = props.onHeight;
   const buttonRef = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (takeFocusHandOff('collapsed')) buttonRef.current?.focus();
+  }, []);
   // Measured after layout, so the button's height follows the dock's own "no card" report.
   useEffect(() => {
     const button = buttonRef.current;
@@ -149,7 +177,10 @@ export function CollapsedVoiceButton(props: CollapsedVoiceButtonProps) {
       type="button"
       aria-label={props.label}
       data-testid={props.testId}
-      onClick={props.onExpand}
+      onClick={(e) => {
+        handFocusTo('expanded', e.currentTarget);
+        props.onExpand();
+      }}
       className="rounded-full border bg-surface shadow-lg inline-flex items-center justify-center"
       style={{ position: 'fixed', bottom: props.bottom ?? 16, left: (props.insets?.left ?? 0) + COLLAPSED_LEFT_OFFSET_PX, width: size, height: size, zIndex: 40 }}
     >
@@ -241,7 +272,12 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
           </div>
         </div>
         <div className="self-stretch border-l" />
-        <button type="button" data-testid={props.collapseTestId} aria-label={t('diff.voiceDock.collapse')} title={t('diff.voiceDock.collapse')} onClick={props.onCollapse} className="rounded-full p-1">
+        <button type="button" data-testid={props.collapseTestId} aria-label={t('diff.voiceDock.collapse')} title={t('diff.voiceDock.collapse')}
+          onClick={(e) => {
+            handFocusTo('collapsed', e.currentTarget);
+            props.onCollapse();
+          }}
+          className="rounded-full p-1">
           <Icon name="minimize" size={16} />
         </button>
       </div>

@@ -132,4 +132,33 @@ describe('a voice dock', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open Settings → Voice' }));
     expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('voice');
   });
+
+  it('keyboard focus follows the dock when it collapses and expands', async () => {
+    const { fake } = engine();
+    render(<VoiceDockSample dock="analyze" prompt="Ask about the code" engine={fake} answer={() => []} />);
+    const collapse = screen.getByRole('button', { name: 'Collapse the voice dock' });
+    collapse.focus();
+    fireEvent.click(collapse);
+    const expand = await screen.findByTestId('analyze-voice-dock-expand', undefined, { timeout: 3000 });
+    expect(document.activeElement).toBe(expand);
+    fireEvent.click(expand);
+    const talk = await screen.findByTestId('analyze-voice-talk', undefined, { timeout: 3000 });
+    await act(async () => {});
+    expect(document.activeElement).toBe(talk);
+  });
+
+  it('a collapse the focus was not on leaves the focus where it was', async () => {
+    const { fake } = engine();
+    render(
+      <>
+        <input aria-label="elsewhere" />
+        <VoiceDockSample dock="plan" prompt="Ask about the plan" engine={fake} answer={() => []} />
+      </>,
+    );
+    const elsewhere = screen.getByLabelText('elsewhere');
+    elsewhere.focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse the voice dock' }));
+    await screen.findByTestId('plan-voice-dock-expand', undefined, { timeout: 3000 });
+    expect(document.activeElement).toBe(elsewhere);
+  });
 });
