@@ -47,8 +47,17 @@ export type SymbolResolution = CallResolution<SymbolIndexEntry>;
 const KEPT = RESOLUTION_LIMITS.ambiguousRefsKept;
 const SPREAD = RESOLUTION_LIMITS.bareNameFileSpread;
 
+// An answer without targets is the same for every site given it, and files keep their answers
+// from one assembly to the next: one object per outcome serves them all.
+const NONE = new Map<SymbolResolution['outcome'], SymbolResolution>();
+
 function none(outcome: SymbolResolution['outcome']): SymbolResolution {
-  return { refs: [], confidence: 'AMBIGUOUS', outcome };
+  let found = NONE.get(outcome);
+  if (!found) {
+    found = Object.freeze({ refs: Object.freeze([]) as unknown as SymbolIndexEntry[], confidence: 'AMBIGUOUS', outcome }) as SymbolResolution;
+    NONE.set(outcome, found);
+  }
+  return found;
 }
 
 function ambiguous(list: readonly SymbolIndexEntry[]): SymbolResolution {
@@ -127,7 +136,7 @@ function callCascade(
   const question = nesting ? answers.inScope(asked, nesting) : asked;
   let found = kept.get(question);
   if (found) {
-    answers.served(found);
+    answers.served(question);
     return found;
   }
   found = answers.earlierAnswer(question, name, receiverType && receiverType.length > 0 ? receiverType[receiverType.length - 1] : undefined);

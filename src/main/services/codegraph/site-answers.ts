@@ -54,8 +54,8 @@ export class FileSiteAnswers<T> {
   /** Each scope chain's text, made once per chain object. */
   private readonly chains = new Map<readonly string[], string>();
   private earlier: EarlierAnswers<T> | undefined;
-  /** The answers given again from `earlier`, to count the sites they serve. */
-  private readonly given = new Set<T>();
+  /** The questions answered again from `earlier`, to count the sites they serve. */
+  private readonly given = new Set<string>();
   private keptSites: number[] | undefined;
   private keptAnswers: T[] | undefined;
   private keptNestings: (readonly string[] | undefined)[] | undefined;
@@ -107,14 +107,14 @@ export class FileSiteAnswers<T> {
     if (found === undefined || !earlier) return undefined;
     const now = earlier.stands(name, typeName, found);
     if (now === undefined) return undefined;
-    this.given.add(now);
+    this.given.add(question);
     if (this.counting) this.sitesKept++;
     return now;
   }
 
-  /** Counts the site now asking among those an earlier answer served, where `answer` is one. */
-  served(answer: T): void {
-    if (this.counting && this.given.size > 0 && this.given.has(answer)) this.sitesKept++;
+  /** Counts the site now asking `question` among those an earlier answer served, where it was given one. */
+  served(question: string): void {
+    if (this.counting && this.given.size > 0 && this.given.has(question)) this.sitesKept++;
   }
 
   /** Counts the site now asking among those whose answer was worked out. */
