@@ -94,7 +94,7 @@ import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
 import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
-import { type EarlierAnswers, FileSiteAnswers, scopedQuestion, siteQuestion } from './site-answers.js';
+import { type EarlierAnswers, FileSiteAnswers, type KeptSiteAnswers, scopedQuestion, siteQuestion } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import {
   buildTestLinks,
@@ -831,8 +831,20 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
     candidates[k] = edge;
     if (hashes) hashes[k] = edgeCapHash(edge, withType);
   }
-  // the answers kept with it still name the targets of before: a later resolution of the file works its sites out afresh
-  return candidates ? { ...found, candidates, hashes, answers: undefined } : found;
+  return candidates ? { ...found, candidates, hashes, answers: found.answers && answersMoved(found.answers, moved) } : found;
+}
+
+/** Kept call answers with each target whose line moved given its new id; the same where none moved. */
+function answersMoved(kept: KeptSiteAnswers<SymbolResolution>, moved: ReadonlyMap<string, string>): KeptSiteAnswers<SymbolResolution> {
+  let answers: SymbolResolution[] | undefined;
+  for (let k = 0; k < kept.answers.length; k++) {
+    const answer = kept.answers[k];
+    if (!answer.refs.some((ref) => moved.has(ref.nodeId))) continue;
+    answers ??= [...kept.answers];
+    // the entry as it is now is looked up by this id when the answer is next given again
+    answers[k] = { ...answer, refs: answer.refs.map((ref) => (moved.has(ref.nodeId) ? { ...ref, nodeId: moved.get(ref.nodeId) as string } : ref)) };
+  }
+  return answers ? { ...kept, answers } : kept;
 }
 
 function tallyOf(heritage: FileHeritage): NonNullable<FileHeritage['tally']> {

@@ -80,8 +80,20 @@ describe('answers kept from one assembly for the next', () => {
       '',
     ].join('\n'),
   };
+  // a file's text parsed once, so that a file an edit leaves alone keeps its record as the app's steps do
+  const parsedOnce = new Map<string, Promise<ParsedFileRecord>>();
   const parseAll = (texts: Record<string, string>) =>
-    Promise.all(Object.entries(texts).map(([rel, text]) => parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true })));
+    Promise.all(
+      Object.entries(texts).map(([rel, text]) => {
+        const key = `${rel}\u0000${text}`;
+        let parsed = parsedOnce.get(key);
+        if (!parsed) {
+          parsed = parseSnippet('ruby', text, { rel, references: true, typedReceivers: true, testLinks: true });
+          parsedOnce.set(key, parsed);
+        }
+        return parsed;
+      }),
+    );
   const assemble = (records: ParsedFileRecord[], memo?: AssemblyMemo) => assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), repo, [], { memo });
 
   /** The memo's graph after `edit` (a text of undefined takes the file away), checked against a fresh build, with the memo's counts. */
@@ -114,5 +126,18 @@ describe('answers kept from one assembly for the next', () => {
     expect(found.again).toBe(again);
     expect(found.stats?.callSites).toBe(7);
     expect(found.calls).toContain(edge);
+  });
+
+  it('keeps the answers of a file whose targets only moved lines, under the ids they moved to', async () => {
+    const memo = createAssemblyMemo();
+    const moved = { ...files, 'lib/helpers.rb': `# helpers\n${files['lib/helpers.rb']}` };
+    for (const texts of [files, moved]) await assemble(await parseAll(texts), memo);
+    // the report's resolution stood with its targets moved: none of its sites was resolved again
+    expect(memo.stats).toMatchObject({ callSites: 0, movedTargets: 1 });
+    const records = await parseAll({ ...moved, 'lib/report.rb': report.replace('  total()\n  finish()', '  extra()\n  finish()') });
+    const kept = await assemble(records, memo);
+    expect(kept).toStrictEqual(await assemble(records));
+    expect(memo.stats).toMatchObject({ callSites: 7, callSitesKept: 6 });
+    expect(kept.edges.filter((e) => e.type === 'calls').map((e) => `${e.src} ${e.dst}`)).toContain('s:lib/report.rb#run@1 s:lib/helpers.rb#scale@6');
   });
 });
