@@ -140,6 +140,9 @@ function sameParts(list: unknown, parts: ReadonlyArray<readonly unknown[]>): boo
   return at === list.length;
 }
 
+/** Edges as the JSON text of [src, dst, type, confidence] rows, as parts of a graph's lists travel to the early rows' writer. */
+const edgeRowsText = (edges: readonly AssembledEdge[]): string => JSON.stringify(edges.map((e) => [e.src, e.dst, e.type, e.confidence]));
+
 const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
 
 const GRAPH_LISTS = ['nodes', 'edges', 'overflow'] as const;
@@ -475,6 +478,11 @@ export class ParseWorkerCore {
       post({ id: message.id, kind: 'earlyRowsOverflow', seq: message.seq, ok });
       return;
     }
+    if (message.kind === 'earlyRowsEdges') {
+      const ok = typeof message.text === 'string' && (await graphBuildStore().writeEarlyEdges(message.database, message.projectId, message.text));
+      post({ id: message.id, kind: 'earlyRowsEdges', seq: message.seq, ok });
+      return;
+    }
     if (message.kind === 'earlyRowsFinish') {
       const ok = await graphBuildStore().finishEarlyRows();
       post({ id: message.id, kind: 'earlyRowsFinish', seq: message.seq, ok });
@@ -602,6 +610,7 @@ export class ParseWorkerCore {
     let entries: Array<{ record: RecordWithTables; key: CacheKey | null; parsedHere?: boolean }> = [];
     let communities: ReadonlyMap<string, number> | undefined;
     const overflowSent: Array<readonly AssembledEdge[]> = [];
+    const edgesSent: Array<readonly AssembledEdge[]> = [];
     try {
       if (build.error) throw build.error;
       let input = message.input;
@@ -625,12 +634,18 @@ export class ParseWorkerCore {
       // as objects would cost this thread as much again as the text and hold the main thread
       const onOverflow = (edges: readonly AssembledEdge[]) => {
         overflowSent.push(edges);
-        post({ id, kind: 'buildGraphOverflow', text: JSON.stringify(edges.map((e) => [e.src, e.dst, e.type, e.confidence])) });
+        post({ id, kind: 'buildGraphOverflow', text: edgeRowsText(edges) });
+      };
+      // and the graph's imports and calls as resolution leaves them, which that writer stores while
+      // the later steps resolve: the save then writes only the edges of those steps
+      const onEdges = (edges: readonly AssembledEdge[]) => {
+        edgesSent.push(edges);
+        post({ id, kind: 'buildGraphEdges', text: edgeRowsText(edges) });
       };
       const early = message.save?.early === true;
       const memo = message.save ? this.memoFor(message.save.database, message.save.projectId) : undefined;
       steps.mark('records in order');
-      graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow, steps } : { steps });
+      graph = await runGraphAssembly(input, true, memo, false, early ? { onFileCommunities: found, onOverflow, onEdges, steps } : { steps });
       if (early) {
         found(undefined);
         // the main thread waits for this before it lets the save begin
@@ -646,7 +661,7 @@ export class ParseWorkerCore {
       // works out its difference to them while their writer finishes
       const earlyWritten = message.save.early ? this.earlyRowsWritten() : undefined;
       const overflowWritten = overflowSent.length > 0 && sameParts(graph.overflow, overflowSent);
-      const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten) : undefined;
+      const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten, edgesSent) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
       const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles, earlyWritten, steps);
       this.releaseCheckpoints();

@@ -196,9 +196,19 @@ export interface EarlyRowsOverflow {
   first: boolean;
 }
 
+/** To the same worker: a part of the graph's edges, as `BuildGraphEdges` carried it, written as the save would. Answered with ok. */
+export interface EarlyRowsEdges {
+  kind: 'earlyRowsEdges';
+  id: number;
+  seq: number;
+  database: string;
+  projectId: string;
+  text: string;
+}
+
 export interface EarlyRowsWritten {
   id: number;
-  kind: 'earlyRowsCommunities' | 'earlyRowsOverflow';
+  kind: 'earlyRowsCommunities' | 'earlyRowsOverflow' | 'earlyRowsEdges';
   seq: number;
   ok: boolean;
 }
@@ -207,6 +217,16 @@ export interface EarlyRowsWritten {
 export interface BuildGraphOverflow {
   id: number;
   kind: 'buildGraphOverflow';
+  text: string;
+}
+
+/**
+ * From the same build worker: the graph's edges that its imports, and then its calls, left, as soon
+ * as each step is through, as the JSON text of [src, dst, type, confidence] rows; no later step changes them.
+ */
+export interface BuildGraphEdges {
+  id: number;
+  kind: 'buildGraphEdges';
   text: string;
 }
 
@@ -323,6 +343,7 @@ export type ParseWorkerRequest =
   | EarlyRowsDone
   | EarlyRowsCommunities
   | EarlyRowsOverflow
+  | EarlyRowsEdges
   | BuildGraphSettle
   | BuildGraphBegin
   | HistoryResolveRequest
@@ -390,6 +411,7 @@ export type ParseWorkerReply =
   | EarlyRowsWritten
   | BuildGraphCommunities
   | BuildGraphOverflow
+  | BuildGraphEdges
   | BuildGraphAheadDone
   | BuildGraphSettle
   | HistoryResolvePart

@@ -149,6 +149,12 @@ export interface AssemblyOptions {
   onOverflow?: (edges: readonly CodeGraphEdge[]) => void;
   /** Where the wall time of each step of the assembly is noted. */
   steps?: StepClock;
+  /**
+   * Told, in order, the result's edges past the files' own (their contains edges) as the imports
+   * and then the calls leave them: the edges of a graph are only ever appended, so each part is
+   * final and stands in the result's list right after the one before it.
+   */
+  onEdges?: (edges: readonly CodeGraphEdge[]) => void;
 }
 
 export { type AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
@@ -1551,6 +1557,18 @@ async function assemble(
   fresh.clear();
   steps?.mark('file blocks');
 
+  // The edges the imports and the calls append are told as soon as each step is done: nothing
+  // later changes or takes out an edge of the builder. Those of the later steps are not: told so
+  // late, behind the overflow rows of the caps, their writer would still be at them when the save
+  // could have written them itself.
+  let edgesTold = builder.edges.length;
+  const tellEdges = () => {
+    if (!options.onEdges || builder.edges.length === edgesTold) return;
+    const part = builder.edges.slice(edgesTold);
+    edgesTold = builder.edges.length;
+    options.onEdges(part);
+  };
+
   // 2. Typed receivers.
   // Where no file gave the type index anything else, last time's index is this one; where a few
   // files of the same set did, it is brought up to date for them.
@@ -1967,6 +1985,8 @@ async function assemble(
   }
 
   steps?.mark('imports');
+  tellEdges();
+
   // 4. Calls.
   // The caps are patched from the last assembly's where the memo keeps its files.
   // without a plan the memo was cleared, and no file of it is gone
@@ -2250,6 +2270,8 @@ async function assemble(
   const edgeCaps: CodeGraphBuildResult['edgeCaps'] = { calls: capStats(EDGE_CAPS.calls, callCandidates.length, callCap) };
 
   steps?.mark('calls');
+  tellEdges();
+
   // 5. References.
   // counted from every file where no memo's counts serve, and then kept in the memo as they are
   let freshRefSpread: Map<string, number> | undefined;

@@ -75,7 +75,7 @@ interface WorkerMessage {
 }
 
 /** What a first graph's build worker sends ahead of its save: see `takeAhead`. */
-export type AheadOfSave = { communities: Array<[string, number]> } | { overflow: string } | { done: true };
+export type AheadOfSave = { communities: Array<[string, number]> } | { overflow: string } | { edges: string } | { done: true };
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
@@ -293,8 +293,20 @@ export class BuildWorkerSession implements KeptBuildWorker {
   }
 
   /**
+   * Has this worker write a part of the graph's edges as the build worker sent it; settles with
+   * false when a write failed.
+   */
+  async writeEarlyEdges(text: string): Promise<boolean> {
+    const seq = this.nextSeq++;
+    const answer = this.wait(seq);
+    this.post({ kind: 'earlyRowsEdges', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, text });
+    return (await answer) === true;
+  }
+
+  /**
    * Hands `take` what a first graph's build worker sends ahead of its save, in order, as it comes:
-   * the communities of the early rows' files, then each part of the overflow list, then the end.
+   * the communities of the early rows' files, then each part of the overflow list and of the
+   * edges as the imports and the calls leave them, then the end.
    */
   takeAhead(take: (item: AheadOfSave) => void): void {
     this.onAhead = take;
@@ -533,7 +545,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
       this.settle(message.seq, null);
       return;
     }
-    if ((message.kind === 'earlyRowsCommunities' || message.kind === 'earlyRowsOverflow') && typeof message.seq === 'number') {
+    if ((message.kind === 'earlyRowsCommunities' || message.kind === 'earlyRowsOverflow' || message.kind === 'earlyRowsEdges') && typeof message.seq === 'number') {
       this.settle(message.seq, null, message.ok === true);
       return;
     }
@@ -543,6 +555,10 @@ export class BuildWorkerSession implements KeptBuildWorker {
     }
     if (message.kind === 'buildGraphOverflow') {
       if (typeof message.text === 'string') this.onAhead?.({ overflow: message.text });
+      return;
+    }
+    if (message.kind === 'buildGraphEdges') {
+      if (typeof message.text === 'string') this.onAhead?.({ edges: message.text });
       return;
     }
     if (message.kind === 'buildGraphAheadDone') {

@@ -1172,6 +1172,25 @@ describe('a first build of many files', () => {
     expect(atSave.filter((r) => r.community !== stored.get(r.node_id))).toEqual([]);
   }, 60_000);
 
+  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the imports and calls while the later steps resolve, as the save would have", async () => {
+    manyModules(40);
+    const edgesOf = (types: string[]) =>
+      db()
+        .prepare(`SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? AND type IN (${types.map(() => '?').join(', ')}) ORDER BY src, dst, type`)
+        .all(P, ...types);
+    let atSave: unknown[] = [];
+    // the resolution ends as the save begins: what the table holds then, the save has not written
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = edgesOf(['imports', 'calls'])) });
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+    const stored = edgesOf(['imports', 'calls']);
+    // the ring: each module imports and calls the next, and each class calls its own module's function
+    expect(stored.length).toBeGreaterThanOrEqual(120);
+    expect(atSave).toEqual(stored);
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }, 60_000);
+
   it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the edges past the call cap while the graph resolves, as the save would have", async () => {
     // each file calls helpers of its own: one candidate a call, a few hundred past the cap in all
     const files = 41;

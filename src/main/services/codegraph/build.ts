@@ -330,8 +330,8 @@ async function closeRowWriter(state: BuildState): Promise<void> {
 
 /**
  * Waits for the early rows to be written, then has their worker write what `session` sends ahead
- * of its save while it resolves (the communities of the early rows' files, the overflow rows),
- * and ends it; true when every row was written.
+ * of its save while it resolves (the communities of the early rows' files, the overflow rows, the
+ * edges the imports and the calls leave), and ends it; true when every row was written.
  */
 async function finishRowWriter(state: BuildState, session: BuildWorkerSession): Promise<boolean> {
   const writer = state.rowWriter;
@@ -354,6 +354,7 @@ async function finishRowWriter(state: BuildState, session: BuildWorkerSession): 
       // after a failed write the rest is only taken, so that the end is still seen
       if (!ok) continue;
       if ('communities' in item) ok = item.communities.length === 0 || (await writer.writeEarlyCommunities(item.communities));
+      else if ('edges' in item) ok = await writer.writeEarlyEdges(item.edges);
       else {
         ok = await writer.writeEarlyOverflow(item.overflow, first);
         first = false;

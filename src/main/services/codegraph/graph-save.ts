@@ -89,6 +89,11 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   const timings = { save: 0, rollups: 0, search: 0 };
   const outcome: GraphSaveOutcome = { timings };
 
+  // A save over early rows waits for their writer to finish what it was sent while the graph
+  // resolved: the file rows of every edge are folded meanwhile, where the rollups fold them all.
+  const folded = input.early && input.earlyWritten && !input.rollup ? foldFileRows(input) : undefined;
+  folded?.catch(() => {});
+
   let began = performance.now();
   const { stored: graph, changedFiles, touched, placed } = await saveGraphRows(input);
   timings.save = performance.now() - began;
@@ -98,7 +103,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
 
   began = performance.now();
   try {
-    outcome.held.rollup = await saveRollups(input, touched, placed);
+    outcome.held.rollup = await saveRollups(input, touched, placed, folded);
   } catch (error) {
     if (isCancellation(error, signal)) throw error;
     outcome.rollupError = messageOf(error);
@@ -310,29 +315,53 @@ function filesOfNodes(nodes: readonly CodeGraphNode[]): string[] {
   return [...out];
 }
 
-async function saveRollups(input: GraphSaveInput, touched: GraphTouch | undefined, placed: boolean | undefined): Promise<HeldRollup> {
+/** The file of every node of the graph. */
+function fileOfNodes(nodes: readonly CodeGraphNode[]): Map<string, string> {
+  const fileOf = new Map<string, string>();
+  for (const n of nodes) if (n.file) fileOf.set(n.nodeId, n.file);
+  return fileOf;
+}
+
+/** The graph's edges folded to file rows, a slice a turn, and the edges found without a file at an end (the only ones that can be dangling). */
+interface FoldedFileRows {
+  fileOf: Map<string, string>;
+  rows: FileEdgeRow[];
+  unplaced: CodeGraphEdge[];
+}
+
+async function foldFileRows(input: GraphSaveInput, fileOf: Map<string, string> = fileOfNodes(input.nodes)): Promise<FoldedFileRows> {
+  const rows: FileEdgeRow[] = [];
+  const unplaced: CodeGraphEdge[] = [];
+  for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
+    rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE), unplaced).rows);
+    await writeTurn();
+    if (input.signal?.aborted) throw new SyncCancelledError();
+  }
+  return { fileOf, rows, unplaced };
+}
+
+async function saveRollups(
+  input: GraphSaveInput,
+  touched: GraphTouch | undefined,
+  placed: boolean | undefined,
+  /** The fold of every edge, worked out while the save waited: it serves where no delta does. */
+  folded?: Promise<FoldedFileRows>,
+): Promise<HeldRollup> {
   // the file of every node and the edges without one: from what the last save held, brought up to this graph
   const delta = touched && input.rollup ? rollupDelta(input.rollup, touched, storedEdgesAt(input.projectId)) : undefined;
+  const ahead = delta ? undefined : await folded;
   let fileOf: Map<string, string>;
   let dangling: DanglingEdges | undefined;
   if (delta && input.rollup) {
     ({ fileOf, dangling } = input.rollup);
-  } else {
-    fileOf = new Map();
-    for (const n of input.nodes) if (n.file) fileOf.set(n.nodeId, n.file);
-  }
+  } else fileOf = ahead?.fileOf ?? fileOfNodes(input.nodes);
   const files = () => filesOfNodes(input.nodes);
   // the edges a fold over every edge finds without a file at an end: the only ones that can be dangling
   let unplaced: CodeGraphEdge[] | undefined;
   const fold = async (): Promise<FileEdgeRow[]> => {
-    const rows: FileEdgeRow[] = [];
-    unplaced = [];
-    for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
-      rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE), unplaced).rows);
-      await writeTurn();
-      if (input.signal?.aborted) throw new SyncCancelledError();
-    }
-    return rows;
+    const found = ahead ?? (await foldFileRows(input, fileOf));
+    unplaced = found.unplaced;
+    return found.rows;
   };
   // The last save's rollups placed every row, and the swap left unplaced only the rows it wrote.
   const unplacedFiles = touched && input.rollup ? filesOfNodes(touched.put) : undefined;

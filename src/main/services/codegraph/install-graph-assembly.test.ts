@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAssemblyMemo, runGraphAssembly } from '../extraction/graph-assembly.js';
+import { type AssembledEdge, createAssemblyMemo, runGraphAssembly } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { db } from '../store/database.js';
 import { AssemblyMemo } from './assembly-memo.js';
@@ -140,6 +140,39 @@ describe("the save's model of the rows written while a first build parses", () =
     // the assembly's answer as the worker's save takes it
     const graph = { nodes: assembled.nodes as CodeGraphNode[], edges: assembled.edges as CodeGraphEdge[] };
     expect(graph.edges.some((e) => e.type === 'calls')).toBe(true);
+    await saveOverEarlyRows('early', graph, model);
+    await upsertGraphNodes('plain', graph.nodes);
+    await upsertGraphEdges('plain', graph.edges);
+    expect(rowsOf('early')).toEqual(rowsOf('plain'));
+  });
+
+  it('ends with the edges told while the graph resolved and written ahead, so the save over it stores the plain graph', async () => {
+    const dir = `src/${(cases += 1)}`;
+    const kept = [record(`${dir}/a.ts`, ['alpha', 'beta']), record(`${dir}/b.ts`, ['gamma', 'delta', 'epsilon'])];
+    graphBuildStoreInWorker.prepareEarlyRows(kept);
+    graphBuildStoreInWorker.beginEarlyRows(db().name, 'early', []);
+    graphBuildStoreInWorker.addEarlyRows(kept);
+    expect(await graphBuildStoreInWorker.finishEarlyRows()).toBe(true);
+
+    const told: AssembledEdge[][] = [];
+    const input = { parsed: kept, iac: [], dependencies: [], tables: [], allRels: kept.map((r) => r.rel), repoPath: repo, nuxtComponentEdges: [] };
+    const assembled = await runGraphAssembly(input, true, undefined, false, { onEdges: (edges) => told.push([...edges]) });
+    const graph = { nodes: assembled.nodes as CodeGraphNode[], edges: assembled.edges as CodeGraphEdge[] };
+    // the parts are the graph's own edges right after the files' contains edges, in the graph's order
+    const toldEdges = told.flat();
+    const contains = graph.edges.filter((e) => e.type === 'contains').length;
+    expect(toldEdges.some((e) => e.type === 'calls')).toBe(true);
+    expect(graph.edges.slice(0, contains).every((e) => e.type === 'contains')).toBe(true);
+    expect(toldEdges).toEqual(graph.edges.slice(contains, contains + toldEdges.length));
+
+    // an edge written ahead that the graph does not hold is taken out again by the save
+    const stray: AssembledEdge = { src: `f:${dir}/a.ts`, dst: `f:${dir}/b.ts`, type: 'imports', confidence: 'EXTRACTED' };
+    for (const part of [...told, [stray]]) {
+      const text = JSON.stringify(part.map((e) => [e.src, e.dst, e.type, e.confidence]));
+      expect(await graphBuildStoreInWorker.writeEarlyEdges(db().name, 'early', text)).toBe(true);
+    }
+    const model = graphBuildStoreInWorker.earlyRowsOf(kept, undefined, false, [...told, [stray]]) as EarlyGraphRows;
+    expect({ nodes: sorted(model.nodes.map((n) => n.nodeId)), edges: sorted(model.edges.map((e) => [e.src, e.dst, e.type])) }).toEqual(storedKeys('early'));
     await saveOverEarlyRows('early', graph, model);
     await upsertGraphNodes('plain', graph.nodes);
     await upsertGraphEdges('plain', graph.edges);

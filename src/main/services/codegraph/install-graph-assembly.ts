@@ -245,15 +245,24 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyOverflow(database, projectId, text, first) {
     try {
       adopt(database);
-      const edges = (JSON.parse(text) as unknown[]).filter(isEdgeRow).map(([src, dst, type, confidence]): CodeGraphEdge => ({ src, dst, type, confidence }));
-      await writeEdgeOverflow(projectId, edgesInSourceOrder(edges), { append: !first });
+      await writeEdgeOverflow(projectId, edgesInSourceOrder(edgesOfText(text)), { append: !first });
       return true;
     } catch (error) {
       console.warn(`[codegraph] overflow rows written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   },
-  earlyRowsOf(records, communities, overflowWritten) {
+  async writeEarlyEdges(database, projectId, text) {
+    try {
+      adopt(database);
+      await upsertGraphEdges(projectId, edgesOfText(text));
+      return true;
+    } catch (error) {
+      console.warn(`[codegraph] edges written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  },
+  earlyRowsOf(records, communities, overflowWritten, edgesWritten) {
     const rows: EarlyGraphRows = { nodes: [], edges: [] };
     for (const record of records) {
       const ahead = earlyRowsAhead.get(record);
@@ -267,6 +276,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     }
     if (communities) rows.nodes = rows.nodes.map((n) => withFileCommunity(n, communities));
     if (overflowWritten) rows.overflowWritten = true;
+    for (const part of edgesWritten ?? []) for (const e of part) rows.edges.push(e as CodeGraphEdge);
     return rows;
   },
   prepareEarlyRows(records) {
@@ -475,6 +485,10 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
 const isEdgeRow = (row: unknown): row is [string, string, CodeGraphEdge['type'], CodeGraphEdge['confidence']] =>
   Array.isArray(row) && row.length === 4 && row.every((v) => typeof v === 'string');
 
+/** The edges of a JSON text of [src, dst, type, confidence] rows, as the build worker sends parts of its lists; other rows are left out. */
+const edgesOfText = (text: string): CodeGraphEdge[] =>
+  (JSON.parse(text) as unknown[]).filter(isEdgeRow).map(([src, dst, type, confidence]) => ({ src, dst, type, confidence }));
+
 /** The row as a file's community update left it: every row of a listed file takes its number. */
 function withFileCommunity(node: CodeGraphNode, communities: ReadonlyMap<string, number>): CodeGraphNode {
   const community = communities.get(node.file);
@@ -504,6 +518,7 @@ export function installGraphAssembly(): void {
         ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}),
         ...(typeof options.onOverflow === 'function' ? { onOverflow: options.onOverflow } : {}),
         ...(options.steps instanceof StepClock ? { steps: options.steps } : {}),
+        ...(typeof options.onEdges === 'function' ? { onEdges: options.onEdges } : {}),
       },
     );
     const answer: AssembledGraph = { ...graph };

@@ -77,6 +77,8 @@ export interface AssemblyAhead {
   onOverflow?: (edges: readonly AssembledEdge[]) => void;
   /** Where the wall time of each step is noted. */
   steps?: StepClock;
+  /** The edges past the files' own as the imports and then the calls leave them, in order: each part is final. */
+  onEdges?: (edges: readonly AssembledEdge[]) => void;
 }
 
 /**
@@ -330,10 +332,21 @@ export interface GraphBuildStore {
    */
   writeEarlyOverflow(database: string, projectId: string, text: string, first: boolean): Promise<boolean>;
   /**
-   * The same rows of `records`, in their order, as the save compares them; with `communities` as
-   * `writeEarlyCommunities` set them, and with `overflowWritten` the overflow rows already stored.
+   * Writes graph edges from a part of the list as `onEdges` told it (its JSON text of [src, dst,
+   * type, confidence] rows), as the save would write them. False when a write failed.
    */
-  earlyRowsOf(records: readonly ParsedFileRecord[], communities?: ReadonlyMap<string, number>, overflowWritten?: boolean): unknown;
+  writeEarlyEdges(database: string, projectId: string, text: string): Promise<boolean>;
+  /**
+   * The same rows of `records`, in their order, as the save compares them; with `communities` as
+   * `writeEarlyCommunities` set them, with `overflowWritten` the overflow rows already stored, and
+   * after them the edges `writeEarlyEdges` wrote, in the order they were told.
+   */
+  earlyRowsOf(
+    records: readonly ParsedFileRecord[],
+    communities?: ReadonlyMap<string, number>,
+    overflowWritten?: boolean,
+    edgesWritten?: ReadonlyArray<readonly AssembledEdge[]>,
+  ): unknown;
   /** Works out those rows of `records` ahead, as they arrive while the build parses, for `earlyRowsOf` to take. */
   prepareEarlyRows(records: readonly ParsedFileRecord[]): void;
 }
@@ -360,6 +373,7 @@ let buildStore: GraphBuildStore = {
   finishEarlyRows: async () => false,
   writeEarlyCommunities: async () => false,
   writeEarlyOverflow: async () => false,
+  writeEarlyEdges: async () => false,
   earlyRowsOf: () => undefined,
   prepareEarlyRows: () => {},
 };
