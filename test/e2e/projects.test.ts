@@ -18,6 +18,7 @@ interface SettableStore {
   getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => unknown>;
   setState(state: Record<string, unknown>): void;
 }
+declare const document: { activeElement: { getAttribute(name: string): string | null } | null };
 declare const window: { __stores?: Record<string, SettableStore>; api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 
 const session = appSession();
@@ -86,6 +87,21 @@ describe('adding a project', () => {
     await page.getByTestId('folder-picker').getByRole('button', { name: 'Cancel' }).click();
     expect(await submit.isDisabled()).toBe(true);
     expect(await dialog.getByTestId('add-project-error').count()).toBe(0);
+
+    // from the keyboard, the focus comes back to the choose button after a cancelled and a made pick
+    const chooseButtonFocused = () =>
+      page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'add-project-choose-folder', undefined, { timeout: 5000 });
+    await chooseButtonFocused();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('folder-picker').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('folder-picker').waitFor({ state: 'detached' });
+    await chooseButtonFocused();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('folder-picker').getByTestId('folder-picker-path').fill(path.join(home, 'code', 'notes'));
+    await page.getByTestId('folder-picker').getByTestId('folder-picker-choose').press('Enter');
+    await dialog.getByText('That folder is not a git repository.').waitFor();
+    await chooseButtonFocused();
 
     // a typed path that names nothing says so
     await dialog.getByTestId('add-project-choose-folder').click();

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { enterpriseHostKind, hostOfRemote, parseRepoRef, providerOfRemote } from '../pulls/remotes.js';
 import { saveEnterpriseHost } from '../pulls/enterprise-hosts.js';
 import { PROVIDER_META } from '../pulls/provider-meta.js';
 import { parseIpcErrorKind } from '../shell/error-kinds.js';
 import { useT } from '../shell/i18n.js';
 import { Icon } from '../shell/icons/Icon.js';
+import { returnFocusIfLost } from '../shell/focus-trap.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
 import { readFolderPick } from './folder-pick.js';
@@ -54,6 +55,14 @@ export function AddProjectModal() {
   const [registering, setRegistering] = useState(false);
   // A folder being checked after the pick: submitting then would add nothing, or the folder before it.
   const [choosing, setChoosing] = useState(false);
+  // The choose button is disabled while its pick runs, which drops the keyboard focus: the folder
+  // picker then has nothing to give it back to, so the button takes it again once it is enabled.
+  const chooser = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (choosing || !chooser.current) return;
+    returnFocusIfLost(chooser.current);
+    chooser.current = null;
+  }, [choosing]);
   // Bumped after a host is registered, so the detection is worked out again.
   const [, setHostsVersion] = useState(0);
 
@@ -214,7 +223,10 @@ export function AddProjectModal() {
               data-testid="add-project-choose-folder"
               className="justify-start"
               disabled={choosing}
-              onClick={() => void chooseFolder()}
+              onClick={(event) => {
+                chooser.current = event.currentTarget;
+                void chooseFolder();
+              }}
             >
               <span className="truncate">{folder || t('modal.addProject.chooseFolder')}</span>
             </Button>
