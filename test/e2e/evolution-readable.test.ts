@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage } from './app-harness.js';
@@ -27,6 +28,12 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
+/** Waits until the diagram's view has stopped moving: its layout has settled. */
+async function viewStandsStill(page: Page): Promise<void> {
+  const view = () => page.locator('.react-flow__viewport').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform);
+  for (let before = '', now = await view(); now !== before || now === 'none'; before = now, now = await view()) await page.waitForTimeout(500);
+}
+
 interface Measured {
   nameOnScreenPx: number;
   clipped: string[];
@@ -45,8 +52,7 @@ describe('Evolution at 1440×900', () => {
     await lastDone(page, id, 13);
     await page.locator('.react-flow__node').first().waitFor({ timeout: 30_000 });
     // the first view is set once the layout has settled: measured once the view stands still
-    const view = () => page.locator('.react-flow__viewport').evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string } }).getComputedStyle(el).transform);
-    for (let before = '', now = await view(); now !== before || now === 'none'; before = now, now = await view()) await page.waitForTimeout(500);
+    await viewStandsStill(page);
     const measured = (await page.evaluate(() => {
       const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown; querySelectorAll(s: string): ArrayLike<unknown> } }).document;
       const style = (el: unknown) => (globalThis as unknown as { getComputedStyle(e: unknown): { transform: string; fontSize: string } }).getComputedStyle(el);
@@ -76,7 +82,10 @@ describe('Evolution at 1440×900', () => {
     await buildEvolutionOf(page, ['code', 'titles'], 3);
     await page.getByTestId('history-detail-controls').getByRole('button', { name: 'Overview' }).click();
     const boxes = page.locator('.react-flow__node:not([data-id^="group:"])');
+    // the overview's own boxes, laid out by the layout worker (slow on a loaded machine), and still
+    for (const id of ['m:api', 'm:web', 'm:jobs']) await page.locator(`.react-flow__node[data-id="${id}"]`).waitFor({ timeout: 30_000 });
     await page.locator('.react-flow__node button', { hasText: 'last changed in' }).first().waitFor({ timeout: 30_000 });
+    await viewStandsStill(page);
     const overlaps = () =>
       boxes.evaluateAll((els) => {
         type Rect = { left: number; top: number; right: number; bottom: number };
@@ -90,6 +99,6 @@ describe('Evolution at 1440×900', () => {
         return out;
       });
     expect(await boxes.count()).toBeGreaterThanOrEqual(3);
-    await expect.poll(overlaps).toEqual([]);
+    await expect.poll(overlaps, { timeout: 30_000 }).toEqual([]);
   });
 });
