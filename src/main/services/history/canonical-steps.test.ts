@@ -273,6 +273,16 @@ function callerModel(count: number): Model {
   return model;
 }
 
+/** Steps that have taken in the model's graph with its runs, and that graph canonicalised. */
+function primedSteps(model: Model, spread: boolean) {
+  const same = new SameLists();
+  const steps = new CanonicalSteps();
+  const graph = graphWithRuns(model, same, spread);
+  const { context, stampOf } = contextOf(model);
+  steps.update(graph, context, stampOf);
+  return { same, steps, graph, context, stampOf, before: canonicalizeHistoryGraph(graph, context) };
+}
+
 describe('CanonicalSteps', () => {
   it.each([
     ['item by item', false, false, false],
@@ -379,6 +389,42 @@ describe('CanonicalSteps', () => {
     }
   });
 
+  it.each([
+    ['runs one after another', false],
+    ['edges spread in ranked order', true],
+  ])('keeps the pieces of files left alone right through many steps whose files came and went before them in the list (%s)', (_, spread) => {
+    const r = random(5);
+    const model: Model = { files: [], edges: [], nextUid: 1, strayEdges: [], floating: [] };
+    for (let i = 0; i < 20; i++) model.files.push(newFile(model, `src/f${String(i).padStart(2, '0')}.ts`, r));
+    const end = (f: File): End => [f.path, f.syms[0].name, f.syms[0].line];
+    for (let i = 0; i < 20; i += 2) model.edges.push({ from: end(model.files[i]), to: end(model.files[(i + 5) % 20]), type: 'calls', conf: 'EXTRACTED' });
+    model.strayEdges.push({ from: end(model.files[12]), to: end(model.files[3]), type: 'references', conf: 'INFERRED' });
+    const primed = primedSteps(model, spread);
+    const { same, steps } = primed;
+    let { graph, context, stampOf, before } = primed;
+    // files come and go at the head of the list, moving every other file's runs; now and then a
+    // file far down, untouched for many of those steps, changes and is read in its places of then
+    for (let step = 0; step < 30; step++) {
+      const facts = factsOf(model);
+      if (step % 3 === 2) model.files.splice(model.files.findIndex((f) => f.path.startsWith('a/')), 1);
+      else model.files.push(newFile(model, `a/n${step}.ts`, r));
+      if (step % 7 === 6) {
+        const far = model.files.find((f) => f.path === `src/f${String(10 + (step % 10)).padStart(2, '0')}.ts`) as File;
+        far.syms.push({ name: 'late', line: 90 + step, exported: true, body: `s${step}` });
+        touch(far);
+        model.edges.push({ from: [far.path, 'late', 90 + step], to: end(model.files[0]), type: 'calls', conf: 'EXTRACTED' });
+      }
+      graph = graphWithRuns(model, same, spread);
+      ({ context, stampOf } = contextOf(model));
+      const change = steps.update(graph, context, stampOf, changedPaths(facts, model));
+      const after = canonicalizeHistoryGraph(graph, context);
+      expect(change, `step ${step}`).toEqual(diffHistoryGraphs(before, after));
+      before = after;
+    }
+    // and a step with nothing changed finds nothing
+    expect(steps.update(graphWithRuns(model, same, spread), context, stampOf, [])).toEqual(emptyGraphChange());
+  });
+
   it.each<[string, (model: Model) => void, { modified: number; added: number; removed: number }]>([
     ['one edge among many changes its confidence', (m) => {
       m.edges[3].conf = 'AMBIGUOUS';
@@ -415,12 +461,9 @@ describe('CanonicalSteps', () => {
       for (let k = 0; k < 4; k++) model.edges.push({ from: end(caller, k), to: end(other, 3 - k), type: 'calls', conf: 'EXTRACTED' });
       model.edges.push({ from: end(caller, 1), to: end(callee, 0), type: 'imports', conf: 'INFERRED' });
       model.edges.push({ from: end(caller, 1), to: end(callee, 0), type: 'imports', conf: 'AMBIGUOUS' });
-      const same = new SameLists();
-      const steps = new CanonicalSteps();
-      let graph = graphWithRuns(model, same, spread);
-      let { context, stampOf } = contextOf(model);
-      steps.update(graph, context, stampOf);
-      const before = canonicalizeHistoryGraph(graph, context);
+      const primed = primedSteps(model, spread);
+      const { same, steps, before } = primed;
+      let { graph, context, stampOf } = primed;
       const facts = factsOf(model);
       commit(model);
       graph = graphWithRuns(model, same, spread);

@@ -100,8 +100,9 @@ const WHOLE_LIST = [0];
 
 interface NodePiece {
   id: string;
-  /** Its list in the latest graph. */
+  /** Its list in the latest graph, its run places those of the runs' numbering `epoch` (see `CanonicalSteps.current`). */
   list: Listed<RawNode>;
+  epoch: number;
   uid: number | undefined;
   blob: string | undefined;
   stamp: unknown;
@@ -112,6 +113,7 @@ interface NodePiece {
 interface EdgePiece {
   id: string;
   list: Listed<RawEdge>;
+  epoch: number;
   keyed: Map<string, { record: HistoryEdgeRecord; first: number }>;
   /** The key of each edge of its list in order, or undefined for one with an end not keyed. */
   keys: (string | undefined)[];
@@ -674,6 +676,9 @@ class EndIndex {
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
 type EdgeRunVerdict = 'skipped' | NodePiece | null;
 
+// how many numberings of the runs the pieces' lists may lag behind before every one is brought up to date
+const PENDING_NUMBERINGS = 8;
+
 // the most edges between the alike ends of a piece's list that are keyed by themselves (see `patchMiddle`)
 const MIDDLE_PATCHED = 64;
 
@@ -718,6 +723,9 @@ export class CanonicalSteps {
   private tailLabels: number[] = [];
   private tailOwners: (string | undefined)[] = [];
   private primed = false;
+  /** How many times the runs were put in new places, and the numberings of the last few times, oldest first: each old place's place after. */
+  private epoch = 0;
+  private remaps: Array<{ nodeTo: readonly number[]; edgeTo: readonly number[]; segTo: readonly number[] }> = [];
   /** Pieces keyed again by the last update, and pieces looked at (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
   lastLooked = { nodePieces: 0, edgePieces: 0 };
@@ -745,6 +753,8 @@ export class CanonicalSteps {
     this.tailLabels = [];
     this.tailOwners = [];
     this.primed = false;
+    this.epoch = 0;
+    this.remaps = [];
   }
 
   /**
@@ -810,19 +820,35 @@ export class CanonicalSteps {
     for (let s = 0; s < segFrom.length; s++) if (segFrom[s] >= 0) segLoose[s] = wasLoose[segFrom[s]];
     this.segLoose = segLoose;
     this.segOwners = segFrom.map((s) => (s >= 0 ? this.segOwners[s] : undefined));
-    // each piece's lists are its own: their places are changed where they stand, and the lists
-    // put together against an older step's runs are let go, so that they keep no older graph alive
-    for (const piece of this.nodePieces.values()) {
-      const runs = piece.list.runs;
-      for (let j = 0; j < runs.length; j++) runs[j] = nodeTo[runs[j]];
-      piece.list.joined = undefined;
+    // The pieces' lists keep the places they were made with until they are next read: a file that
+    // came or went then costs the pieces this step looks at, not every piece. Every piece a gone
+    // run or stretch stood in is looked at this step, so the places the others name all have a
+    // place now. After a few such steps every piece is brought up to date, so that no list waits
+    // on a long chain of numberings nor keeps older graphs alive through its joined list.
+    this.remaps.push({ nodeTo, edgeTo, segTo });
+    this.epoch++;
+    if (this.remaps.length >= PENDING_NUMBERINGS) {
+      for (const piece of this.nodePieces.values()) this.current(piece);
+      for (const piece of this.edgePieces.values()) this.current(piece);
+      this.remaps = [];
     }
-    for (const piece of this.edgePieces.values()) {
-      const { runs, loose, looseSeg } = piece.list;
-      for (let j = 0; j < runs.length; j++) runs[j] = edgeTo[runs[j]];
-      for (let j = 0; j < loose.length; j++) looseSeg[j] = segTo[looseSeg[j]];
-      piece.list.joined = undefined;
+  }
+
+  /** The piece with its list's places brought to the runs' numbering of now (see `move`). */
+  private current<P extends NodePiece | EdgePiece>(piece: P | undefined): P | undefined {
+    if (piece === undefined || piece.epoch === this.epoch) return piece;
+    const { runs, loose, looseSeg } = piece.list;
+    const isNodes = this.nodePieces.get(piece.id) === piece;
+    for (let r = piece.epoch - (this.epoch - this.remaps.length); r < this.remaps.length; r++) {
+      const { nodeTo, edgeTo, segTo } = this.remaps[r];
+      const to = isNodes ? nodeTo : edgeTo;
+      for (let j = 0; j < runs.length; j++) runs[j] = to[runs[j]];
+      if (!isNodes) for (let j = 0; j < loose.length; j++) looseSeg[j] = segTo[looseSeg[j]];
     }
+    // a list put together against an older step's runs is let go, so that it keeps no older graph alive
+    piece.list.joined = undefined;
+    piece.epoch = this.epoch;
+    return piece;
   }
 
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
@@ -911,7 +937,7 @@ export class CanonicalSteps {
     const nodeStretch = (k: number) => layout.nodes[k].start;
     for (const id of nodeSuspects) {
       const list = pieceList(this.nodeRunsOf.get(id), nodeTaken, layout.nodeFrame, nodeStretch, looseNodes.get(id));
-      const had = this.nodePieces.get(id);
+      const had = this.current(this.nodePieces.get(id));
       if (had && list && id !== SHARED && !contextChanged(had) && sameListed(had.list, prev.nodeFrame, list, layout.nodeFrame, sameNodes)) {
         had.list = list;
         continue;
@@ -938,6 +964,7 @@ export class CanonicalSteps {
         stamp: id === SHARED ? undefined : stampOf(id),
         keyed: new Map(),
         ids: [],
+        epoch: this.epoch,
       };
       // each node id's key: the last one given, as the shared map would hold it
       const idKeys = new Map<string, string>();
@@ -1187,7 +1214,7 @@ export class CanonicalSteps {
     // changed go into the change
     const dirtyEdges: Array<[string, Listed<RawEdge>, EdgePiece | undefined]> = [];
     for (const id of edgeSuspects) {
-      const had = this.edgePieces.get(id);
+      const had = this.current(this.edgePieces.get(id));
       const list = pieceList(this.edgeRunsOf.get(id), edgeTaken, layout.edgeFrame, edgeStretch, looseOf(id, had));
       if (had && list && !touched.has(id) && sameListed(had.list, prev.edgeFrame, list, layout.edgeFrame, sameEdges)) {
         had.list = list;
@@ -1278,7 +1305,7 @@ export class CanonicalSteps {
     for (const [id, list, had] of dirtyEdges) {
       const { items, at } = joined(list, layout.edgeFrame);
       const keys: (string | undefined)[] = new Array(items.length);
-      const piece: EdgePiece = { id, list, keyed: new Map(), keys };
+      const piece: EdgePiece = { id, list, keyed: new Map(), keys, epoch: this.epoch };
       const before = had?.keyed;
       const old = had ? joined(had.list, prev.edgeFrame) : undefined;
       const oldKeys = had?.keys ?? NONE;
