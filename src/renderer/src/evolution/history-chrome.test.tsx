@@ -169,6 +169,8 @@ describe('view controls', () => {
 
   it.each([
     [{ state: 'running' as const, done: 3, total: 12 }, 'Describing 3 of 12 folders…'],
+    // said on its own above the point's header: it names what has no model
+    [{ state: 'noModel' as const, done: 0, total: 12 }, 'No AI model is set up to describe the folders'],
     [{ state: 'idle' as const, done: 0, total: 0 }, null],
     [{ state: 'done' as const, done: 12, total: 12 }, null],
   ])('shows the folder captions status %j as %s', (purposeStatus, text) => {
