@@ -14,6 +14,7 @@ import {
   HISTORY_DELTA_ITEMS,
   HISTORY_DELTA_PART,
   type HistoryWorkerLike,
+  resetResolverSizingForTests,
   resolveWorkerLimits,
   upsertSlices,
 } from './engine.js';
@@ -166,6 +167,26 @@ describe('createHistoryEngine', () => {
         ['a.rb', 'b.rb', 'c.rb', 'd.rb', 'e.rb'],
       ]);
       await engine.close();
+    });
+
+    it('starts every later resolving worker at the full limit once a sized one ran out of memory, in this engine and the next', async () => {
+      const { engine, limits, workers } = sizedEngine();
+      const recs = new Map([['a.rb', sized('a.rb', 100_000)]]);
+      await engine.resolveSet(recs, ['a.rb'], '/r');
+      const failed = engine.resolveSet(new Map([...recs, ['b.rb', sized('b.rb', 10)]]), ['a.rb', 'b.rb'], '/r');
+      await new Promise((r) => setImmediate(r));
+      workers[0].emit('error', Object.assign(new Error('Worker terminated due to reaching memory limit: JS heap out of memory'), { code: 'ERR_WORKER_OUT_OF_MEMORY' }));
+      await expect(failed).rejects.toThrow('memory limit');
+      try {
+        await engine.resolveSet(recs, ['a.rb'], '/r');
+        const next = sizedEngine();
+        await next.engine.resolveSet(recs, ['a.rb'], '/r');
+        expect([...limits, ...next.limits]).toEqual([768, 1536, 1536]);
+        await next.engine.close();
+      } finally {
+        resetResolverSizingForTests();
+        await engine.close();
+      }
     });
 
     it("counts a kept list's change before it is sent: a commit that brings many entries goes to a worker they fit, never to the one they do not", async () => {

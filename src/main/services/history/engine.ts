@@ -123,6 +123,18 @@ export function resolveWorkerLimits(items: number): ParseWorkerLimits {
   return { ...HISTORY_RESOLVE_WORKER_LIMITS, maxOldGenerationSizeMb: Math.min(PARSE_WORKER_HEAP_MB, sized) };
 }
 
+/**
+ * Set once a sized resolving worker ran out of memory all the same (records heavier than the
+ * sizing counts them, long texts above all): from then on this process starts them at the full
+ * limit, so that the run it failed passes when it is resumed.
+ */
+let sizedResolverOutgrown = false;
+
+/** Tests only: resolving workers are sized to their records again. */
+export function resetResolverSizingForTests(): void {
+  sizedResolverOutgrown = false;
+}
+
 /** Whether records of `items` list entries fit a resolving worker of `limitMb`; any fit one of the full limit. */
 const fitsResolver = (items: number, limitMb: number): boolean => limitMb >= PARSE_WORKER_HEAP_MB || resolveNeedMb(items) <= limitMb;
 
@@ -321,7 +333,10 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       r.pending.delete(id);
       p.resolve(p.parts.length > 0 ? { ...message, partTexts: p.parts } : message);
     });
-    worker.on('error', (error: unknown) => forget(r, error instanceof Error ? error : new Error(String(error))));
+    worker.on('error', (error: unknown) => {
+      if (role === 'resolving' && limitMb < PARSE_WORKER_HEAP_MB && (error as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') sizedResolverOutgrown = true;
+      forget(r, error instanceof Error ? error : new Error(String(error)));
+    });
     worker.on('exit', (code: number) => {
       forget(r, new Error(`history worker exited with code ${code}`));
       r.release();
@@ -342,7 +357,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   };
   const startedFor = (items: number): Promise<Running> => {
     if (!starting) {
-      const limits = resolveWorkerLimits(items);
+      const limits = sizedResolverOutgrown ? { ...HISTORY_RESOLVE_WORKER_LIMITS } : resolveWorkerLimits(items);
       starting = startResolver(limits).then(({ worker, release }) => {
         const r = attach(worker, release, 'resolving', limits.maxOldGenerationSizeMb);
         running = r;
