@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { returnFocusIfLost } from '../shell/focus-trap.js';
 import { Button, IconButton } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { type FlagTarget, flagId, planFlagsOf, usePlanFeedback } from './feedback.js';
@@ -24,22 +25,28 @@ export function PlanFlagEditor({ planKey, target, inline = false, className }: P
   const [open, setOpen] = useState(false);
   const [note, setNote] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
+  const frame = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
     if (open) field.current?.focus();
   }, [open]);
 
+  // The editor's field or button held the focus and goes away with it: the flag button takes it.
+  const close = () => {
+    setOpen(false);
+    returnFocusIfLost(frame.current?.querySelector('[data-testid="plan-flag-button"]'));
+  };
   const toggle = () => {
     if (!open) setNote(stored?.note ?? '');
     setOpen(!open);
   };
   const save = () => {
     usePlanFeedback.getState().flag(planKey, target, note.trim());
-    setOpen(false);
+    close();
   };
   const remove = () => {
     usePlanFeedback.getState().unflag(planKey, id);
-    setOpen(false);
+    close();
   };
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && (isMac() ? e.metaKey : e.ctrlKey || e.metaKey)) {
@@ -49,12 +56,12 @@ export function PlanFlagEditor({ planKey, target, inline = false, className }: P
       e.preventDefault();
       e.stopPropagation();
       e.nativeEvent.stopImmediatePropagation();
-      setOpen(false);
+      close();
     }
   };
 
   return (
-    <span className={cx('relative inline-flex flex-col', inline ? 'items-start' : 'items-end', className)} data-testid="plan-flag">
+    <span ref={frame} className={cx('relative inline-flex flex-col', inline ? 'items-start' : 'items-end', className)} data-testid="plan-flag">
       <IconButton
         name="flag"
         size={14}
@@ -94,7 +101,7 @@ export function PlanFlagEditor({ planKey, target, inline = false, className }: P
               </Button>
             )}
             <span className="flex-1" />
-            <Button variant="text" size="sm" onClick={() => setOpen(false)} data-testid="plan-flag-cancel">
+            <Button variant="text" size="sm" onClick={close} data-testid="plan-flag-cancel">
               {pt('feedback.cancel')}
             </Button>
             <Button size="sm" onClick={save} data-testid="plan-flag-save">

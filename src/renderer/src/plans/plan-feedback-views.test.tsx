@@ -19,6 +19,12 @@ afterEach(() => {
 const target = { kind: 'requirement' as const, ref: 'R1', title: 'Sign in' };
 const button = () => screen.getByTestId('plan-flag-button');
 const note = () => screen.getByTestId('plan-flag-note') as HTMLTextAreaElement;
+/** As a keyboard user does: focus the button, then press it. */
+const pressButton = (testId: string) => {
+  const control = screen.getByTestId(testId);
+  control.focus();
+  fireEvent.click(control);
+};
 
 describe('the note editor', () => {
   it('names its state, saves with Ctrl+Enter (trimmed), reopens with the stored note, and removes', () => {
@@ -55,6 +61,21 @@ describe('the note editor', () => {
     expect(screen.queryByTestId('plan-flag-editor')).toBeNull();
     expect(outerEscapes).toBe(0);
     expect(usePlanFeedback.getState().byPlan.p?.[0]?.note).toBe('');
+  });
+
+  it.each([
+    ['Escape in the note', () => fireEvent.keyDown(note(), { key: 'Escape' })],
+    ['Ctrl+Enter in the note', () => fireEvent.keyDown(note(), { key: 'Enter', ctrlKey: true })],
+    ['Cancel', () => pressButton('plan-flag-cancel')],
+    ['Save', () => pressButton('plan-flag-save')],
+  ])('closed by %s, the editor gives the focus back to the flag button', async (_how, close) => {
+    render(<PlanFlagEditor planKey="p" target={target} />);
+    fireEvent.click(button());
+    expect(document.activeElement).toBe(note());
+    close();
+    expect(screen.queryByTestId('plan-flag-editor')).toBeNull();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(document.activeElement).toBe(button());
   });
 
   it('flags survive a restart through the stored value', async () => {
