@@ -159,11 +159,15 @@ describe('OpenRouterModelPicker', () => {
     await search.press('Enter');
     await page.getByTestId('routing-openrouter-popup').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__pickerTest?.picks.at(-1))).toBe('acme/coder-pro');
+    // the search field went away with the popup: the focus is back on the trigger
+    await expect.poll(() => trigger.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     expect(JSON.parse((await page.evaluate(() => window.api.db.bootSync().kv['openrouter.recents.v1'])) ?? '[]')[0]).toBe('acme/coder-pro');
     await trigger.click();
     expect(await search.inputValue()).toBe('');
     await expect.poll(rows).toEqual(['acme/coder-pro']);
     await page.keyboard.press('Escape');
+    await page.getByTestId('routing-openrouter-popup').waitFor({ state: 'detached' });
+    await expect.poll(() => trigger.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
 
     // the reasoning group: a recent pick without reasoning is hidden, the current value stays
     await page.evaluate(() => window.__pickerTest?.mount('openrouter', 'acme/coder-pro', {}));

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 're
 import { contextLabel } from '../../ai/kb-utilities.js';
 import { priceLabel } from '../../ai/model-catalog.js';
 import { addRecentOpenRouterModel, type CatalogModel, catalogModelPrice, openRouterCatalog, rankModelMatches, recentOpenRouterModels } from '../../ai/openrouter-catalog.js';
+import { returnFocusIfLost } from '../../shell/focus-trap.js';
 import { useT } from '../../shell/i18n.js';
 import { Chip, Spinner } from '../../shell/ui/indicators.js';
 import { ModelLabel } from './ModelLabel.js';
@@ -37,7 +38,13 @@ export function OpenRouterModelPicker({ value, schemaBound, reasoningOnly = fals
   const anchor = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
   const search = useRef<HTMLInputElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const close = useCallback(() => setOpen(false), []);
+  // The search field held the focus and goes away with the popup: the trigger takes it back.
+  const closeToTrigger = () => {
+    setOpen(false);
+    returnFocusIfLost(trigger.current);
+  };
   const rect = usePopupAnchor(open, close, anchor, popup);
 
   useEffect(() => {
@@ -73,13 +80,13 @@ export function OpenRouterModelPicker({ value, schemaBound, reasoningOnly = fals
     onPick(id);
     setRecents(addRecentOpenRouterModel(id));
     setQuery('');
-    setOpen(false);
+    closeToTrigger();
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      setOpen(false);
+      closeToTrigger();
     } else if (event.key === 'Enter') {
       event.preventDefault();
       const typed = query.trim();
@@ -99,6 +106,7 @@ export function OpenRouterModelPicker({ value, schemaBound, reasoningOnly = fals
   return (
     <div ref={anchor} className="flex min-w-0 flex-col gap-1">
       <button
+        ref={trigger}
         type="button"
         className="flex w-full items-center gap-2 rounded-md border border-outline-variant bg-surface-lowest px-2 py-1"
         aria-haspopup="listbox"
