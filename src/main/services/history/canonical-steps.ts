@@ -726,6 +726,9 @@ export class CanonicalSteps {
   /** How many times the runs were put in new places, and the numberings of the last few times, oldest first: each old place's place after. */
   private epoch = 0;
   private remaps: Array<{ nodeTo: readonly number[]; edgeTo: readonly number[]; segTo: readonly number[] }> = [];
+  /** The pieces looked at since the runs were last put in new places: only theirs may hold a joined list. */
+  private readNodes = new Set<string>();
+  private readEdges = new Set<string>();
   /** Pieces keyed again by the last update, and pieces looked at (for tests and benchmarks). */
   lastKeyed = { nodePieces: 0, edgePieces: 0 };
   lastLooked = { nodePieces: 0, edgePieces: 0 };
@@ -755,6 +758,8 @@ export class CanonicalSteps {
     this.primed = false;
     this.epoch = 0;
     this.remaps = [];
+    this.readNodes = new Set();
+    this.readEdges = new Set();
   }
 
   /**
@@ -824,7 +829,19 @@ export class CanonicalSteps {
     // came or went then costs the pieces this step looks at, not every piece. Every piece a gone
     // run or stretch stood in is looked at this step, so the places the others name all have a
     // place now. After a few such steps every piece is brought up to date, so that no list waits
-    // on a long chain of numberings nor keeps older graphs alive through its joined list.
+    // on a long chain of numberings.
+    // A list is put together only for a piece a step looks at: those lists, made against an older
+    // step's runs, are let go, so that they keep no older graph alive.
+    for (const id of this.readNodes) {
+      const piece = this.nodePieces.get(id);
+      if (piece) piece.list.joined = undefined;
+    }
+    for (const id of this.readEdges) {
+      const piece = this.edgePieces.get(id);
+      if (piece) piece.list.joined = undefined;
+    }
+    this.readNodes.clear();
+    this.readEdges.clear();
     this.remaps.push({ nodeTo, edgeTo, segTo });
     this.epoch++;
     if (this.remaps.length >= PENDING_NUMBERINGS) {
@@ -845,7 +862,6 @@ export class CanonicalSteps {
       for (let j = 0; j < runs.length; j++) runs[j] = to[runs[j]];
       if (!isNodes) for (let j = 0; j < loose.length; j++) looseSeg[j] = segTo[looseSeg[j]];
     }
-    // a list put together against an older step's runs is let go, so that it keeps no older graph alive
     piece.list.joined = undefined;
     piece.epoch = this.epoch;
     return piece;
@@ -1018,6 +1034,7 @@ export class CanonicalSteps {
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
     this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
     this.lastLooked = { nodePieces: nodeSuspects.size, edgePieces: 0 };
+    for (const id of nodeSuspects) this.readNodes.add(id);
     diffPlaced(oldNodes, newNodes, change.nodes, sameHistoryNode);
 
     // edges, cut by their source's piece: the runs that changed, and those of files whose nodes were keyed again, are judged again
@@ -1376,6 +1393,7 @@ export class CanonicalSteps {
     }
     this.lastKeyed.edgePieces = dirtyEdges.length;
     this.lastLooked.edgePieces = edgeSuspects.size;
+    for (const id of edgeSuspects) this.readEdges.add(id);
     diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
     this.layout = layout;
     this.looseNodeOwners = [...looseNodes.keys()];
