@@ -56,7 +56,9 @@ const PLACES: ReadonlyArray<{ name: string; folder: string; ask(page: Page): Pro
     ask: async (page) => {
       await page.getByTestId('level-switcher-analyze').click();
       await page.getByTestId('analyze-input').fill('Where is the server started?');
-      await page.getByTestId('analyze-send').click();
+      // sent from the keyboard with the button: the button goes, the field takes the focus
+      await page.getByTestId('analyze-send').press('Enter');
+      await expect.poll(() => page.getByTestId('analyze-input').evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
       const answer = page.getByTestId('analyze-answer').last();
       return { reason: answer, button: answer.getByTestId('analyze-open-ai-providers') };
     },

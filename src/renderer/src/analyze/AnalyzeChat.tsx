@@ -314,7 +314,17 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
             {t('analyze.chat.stop')}
           </Button>
         ) : (
-          <Button size="sm" icon="send" disabled={text.trim() === ''} data-testid="analyze-send" onClick={() => send(text)}>
+          <Button
+            size="sm"
+            icon="send"
+            disabled={text.trim() === ''}
+            data-testid="analyze-send"
+            onClick={() => {
+              send(text);
+              // the button turns into Stop, or is disabled once the field is cleared: the field takes the focus
+              composer.current?.focus();
+            }}
+          >
             {t('analyze.chat.send')}
           </Button>
         )}
