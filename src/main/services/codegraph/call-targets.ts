@@ -90,7 +90,8 @@ function except(list: readonly SymbolIndexEntry[], exclude: string | undefined):
 }
 
 const exportedExcept = (e: SymbolIndexEntry, exclude: string | undefined) => e.exported && e.nodeId !== exclude;
-const otherThan = (e: SymbolIndexEntry, exclude: string | undefined) => e.nodeId !== exclude;
+/** A declaration at the top of its module, which is all an import can bind a name to. */
+const moduleLevelOtherThan = (e: SymbolIndexEntry, exclude: string | undefined) => e.owner.length === 0 && e.nodeId !== exclude;
 
 /**
  * The files a dotted qualifier (`pkg.sub` of `pkg.sub.run()`) is bound to by the file's imports:
@@ -220,12 +221,13 @@ function cascadeSteps(
   if (facts.externalNames.has(name)) return none('dropped-external');
 
   // Bound by an import to the module that gives it, where the language binds names so: that
-  // module alone, which may give a private name too. Where it declares none (a module that makes
-  // its names at run time) the imported files are asked as for any name.
+  // module's top level alone (a method of the same name is no module attribute), which may give a
+  // private name too. Where it declares none (a module that makes its names at run time) the
+  // imported files are asked as for any name.
   if (ctx.boundImports && !ctx.member) {
     const bound = facts.qualifierTargets.get(name);
     if (bound !== undefined && bound.size > 0) {
-      const found = entriesInFiles(entries, bound, otherThan, exclude);
+      const found = entriesInFiles(entries, bound, moduleLevelOtherThan, exclude);
       if (found.length === 1) return { refs: found, confidence: exportedCount === 1 ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
       if (found.length > 1) return ambiguous(found);
     }

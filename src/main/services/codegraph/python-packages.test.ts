@@ -66,6 +66,9 @@ const files: Record<string, string> = {
     'import deep.sub.leaf\nimport deep.other\n\ndef go():\n    deep.sub.leaf.run()\n\ndef helper_call():\n    deep.helper()\n\ndef sub_call():\n    deep.sub.run()\n    return deep.sub.LIMIT\n',
   // a bare name reaches the one module its import binds it to, a private one too
   'app/bare.py': 'from deep.other import run, _private\nimport deep.sub.leaf\n\ndef start():\n    run()\n    _private()\n',
+  // the module that gives the name also has a method of that name: the import binds the function
+  'jobs/queue.py': 'def submit():\n    return 1\n\nclass Pool:\n    def submit(self):\n        return 2\n',
+  'app/jobs.py': 'from jobs.queue import submit\n\ndef start():\n    submit()\n',
   // a module that sets its list twice: the later list is the one a star import takes
   'lib2/__init__.py': 'from .core import *\n',
   'lib2/core.py': '__all__ = ["first"]\n__all__ = ["second"]\n\ndef first():\n    return 1\n\ndef second():\n    return 2\n',
@@ -119,6 +122,7 @@ const bindings = [
   { what: 'a constant through a dotted module path', type: 'ref_constant', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/__init__.py#LIMIT@4' },
   { what: 'a bare name in the module its import binds it to', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#run@1' },
   { what: 'a private name its import binds', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#_private@7' },
+  { what: 'the function an import binds beside a method of its name', type: 'calls', src: 's:app/jobs.py#start@3', dst: 's:jobs/queue.py#submit@1' },
   { what: 'the later of two lists a module sets', type: 'calls', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#second@7' },
 ];
 
@@ -133,6 +137,7 @@ it.each([
   { what: 'the module "import a.b" names, for a name of the package', src: 's:app/dotted.py#helper_call@7', dst: 's:deep/other.py#helper@4' },
   { what: 'the module below a package a dotted path names', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/leaf.py#run@1' },
   { what: 'another imported module for a bare name', src: 's:app/bare.py#start@4', dst: 's:deep/sub/leaf.py#run@1' },
+  { what: 'a method named like the function an import binds', src: 's:app/jobs.py#start@3', dst: 's:jobs/queue.py#submit@5' },
   { what: 'a name only the earlier list held', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#first@4' },
 ])('does not call $what', async ({ src, dst }) => {
   const g = await assemble(records);
