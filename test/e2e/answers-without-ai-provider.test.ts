@@ -90,7 +90,8 @@ const PLACES: ReadonlyArray<{ name: string; folder: string; ask(page: Page): Pro
     ask: async (page) => {
       await openSignInPlan(page);
       await page.getByTestId('plan-ask-input').fill('Which task is riskiest?');
-      await page.getByTestId('plan-ask-send').click();
+      await page.getByTestId('plan-ask-send').press('Enter');
+      await expect.poll(() => page.getByTestId('plan-ask-input').evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
       const answer = page.getByTestId('plan-ask-message').last();
       return { reason: answer, button: answer.getByTestId('plan-ask-open-ai-providers') };
     },

@@ -55,6 +55,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
   const cut = usePlanAsk((s) => s.views[entry.key]);
   const [text, setText] = useKeptText(`plan-ask:${entry.key}`);
   const end = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the thread changing is what moves the view to its end
   useEffect(() => {
@@ -121,6 +122,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
       )}
       <div className="flex items-end gap-2 border-t border-outline-variant p-2">
         <textarea
+          ref={field}
           rows={2}
           value={text}
           aria-label={pt('ask.inputLabel')}
@@ -130,7 +132,13 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
           className="min-w-0 flex-1 resize-none rounded border border-outline-variant bg-surface p-1 text-sm"
           data-testid="plan-ask-input"
         />
-        <IconButton name="send" aria-label={pt('ask.send')} tooltip={pt('ask.send')} disabled={busy !== null || text.trim() === ''} onClick={() => send(text)} data-testid="plan-ask-send" />
+        <IconButton name="send" aria-label={pt('ask.send')} tooltip={pt('ask.send')} disabled={busy !== null || text.trim() === ''} onClick={() => {
+            send(text);
+            // the button is disabled while the answer comes and once the field is cleared: the field takes the focus
+            field.current?.focus();
+          }}
+          data-testid="plan-ask-send"
+        />
       </div>
     </div>
   );
