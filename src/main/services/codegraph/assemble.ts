@@ -797,6 +797,8 @@ function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
  */
 function withCandidatesOf(now: FileResolution, before: FileResolution | undefined): FileResolution {
   if (before && before.lookups !== now.lookups && sameSetOrder(before.lookups, now.lookups)) now = { ...now, lookups: before.lookups };
+  // the same answers at the same sites keep last time's list, which has long outlived the step that made it
+  if (before?.answers && now.answers && sameKeptAnswers(before.answers, now.answers)) now = { ...now, answers: before.answers };
   const last = before?.candidates;
   const found = now.candidates;
   if (!last || last === found || last.length !== found.length || last.length === 0) return now;
@@ -838,6 +840,16 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
     if (hashes) hashes[k] = edgeCapHash(edge, withType);
   }
   return candidates ? { ...found, candidates, hashes, answers: found.answers && answersMoved(found.answers, moved) } : found;
+}
+
+/** Whether two lists of kept answers give the same answers, asked at the same sites in the same scope chains. */
+function sameKeptAnswers(a: KeptSiteAnswers<SymbolResolution>, b: KeptSiteAnswers<SymbolResolution>): boolean {
+  if (a.sites.length !== b.sites.length || (a.nestings === undefined) !== (b.nestings === undefined)) return false;
+  for (let k = 0; k < a.sites.length; k++) {
+    if (a.sites[k] !== b.sites[k] || a.answers[k] !== b.answers[k]) return false;
+    if (!sameNames(a.nestings?.[k], b.nestings?.[k])) return false;
+  }
+  return true;
 }
 
 /** Kept call answers with each target whose line moved given its new id; the same where none moved. */
