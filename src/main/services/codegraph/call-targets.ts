@@ -210,11 +210,17 @@ function cascadeSteps(
     if (namesSomething(ctx.receiverType)) return none('dropped-external');
   }
 
-  // 4. Same file.
+  // 4. Same file. Where the language binds names by import, a name the file's imports bind is
+  // bound again in the file only by a declaration at its top level: a method, or a function inside
+  // another, is no name of the module. (A function nested in the caller that shadows the import is
+  // not told apart: the answer is the same for every site of the file.)
   if (inFile.length > (caller ? 1 : 0)) {
-    const local = except(inFile, exclude);
+    let local = except(inFile, exclude);
+    if (ctx.boundImports && !ctx.member && (facts.qualifierTargets.has(name) || facts.externalNames.has(name))) {
+      local = local.filter((e) => e.owner.length === 0);
+    }
     if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
-    return ambiguous(local);
+    if (local.length > 1) return ambiguous(local);
   }
 
   // 5. Bound by an import that points outside the repository.
