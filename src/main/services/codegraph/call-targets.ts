@@ -140,7 +140,11 @@ function callCascade(
     answers.served(question);
     return found;
   }
-  found = answers.earlierAnswer(question, name, receiverType && receiverType.length > 0 ? receiverType[receiverType.length - 1] : undefined);
+  const typeName = receiverType && receiverType.length > 0 ? receiverType[receiverType.length - 1] : undefined;
+  found = answers.earlierAnswer(question, name, typeName);
+  // the answer was found through the type's last name: the file's lookups say so, as the steps'
+  // own lookup would have, or a later change of that name would leave the file's resolution kept
+  if (found && typeName !== undefined) index.note(typeName);
   if (!found) {
     answers.worked();
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);

@@ -128,6 +128,20 @@ describe('answers kept from one assembly for the next', () => {
     expect(found.calls).toContain(edge);
   });
 
+  it('a file given a kept answer through a receiver type is reached by a later change of that type\'s name', async () => {
+    const memo = createAssemblyMemo();
+    const without = Object.fromEntries(Object.entries(files).filter(([rel]) => rel !== 'lib/shop/cart.rb'));
+    // the report changed elsewhere: its call through the module's scope takes last time's answer
+    const edited = { ...without, 'lib/report.rb': report.replace('  total()\n  finish()', '  extra()\n  finish()') };
+    for (const texts of [without, edited]) await assemble(await parseAll(texts), memo);
+    expect(memo.stats).toMatchObject({ callSites: 7, callSitesKept: 6 });
+    // then a class of the receiver's name, without the method, comes inside the module
+    const records = await parseAll({ ...edited, 'lib/shop/cart.rb': 'module Shop\n  class Cart\n  end\nend\n' });
+    const kept = await assemble(records, memo);
+    expect(kept).toStrictEqual(await assemble(records));
+    expect(kept.edges.filter((e) => e.type === 'calls' && e.src === 's:lib/report.rb#inside@17')).toEqual([]);
+  });
+
   it('keeps the answers of a file whose targets only moved lines, under the ids they moved to', async () => {
     const memo = createAssemblyMemo();
     const moved = { ...files, 'lib/helpers.rb': `# helpers\n${files['lib/helpers.rb']}` };
