@@ -8,9 +8,11 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 
 // The Evolution page in the windows users have, over a history the app indexes for real: the
 // timeline can be reached above the voice dock and the canvas's zoom buttons are in view, in the
-// modules view and in the data-flow view, without scrolling the page. A single scrolling body left
-// the timeline behind the dock at 900 × 700; a scrolling part above a fixed timeline hid the flow
-// canvas's bottom at 1280 × 720.
+// modules view and in the data-flow view, with the dock open and collapsed to its round button
+// (which sits over the page's bottom left corner), without scrolling the page. A single scrolling
+// body left the timeline behind the dock at 900 × 700, and its round button over the modules
+// canvas's fit button at 900 × 560; a scrolling part above a fixed timeline hid the flow canvas's
+// bottom at 1280 × 720.
 
 interface Box {
   left: number;
@@ -46,22 +48,26 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 /**
- * What stands in the way of each control, by its test id: "" when the element under its centre is
- * the control itself (or inside it) and it ends above the voice dock; else what is there instead.
+ * What stands in the way of each control, by its test id (or class selector): "" when the element
+ * under its centre is the control itself (or inside it) and it ends above the open voice dock; else
+ * what is there instead.
  */
 function blocked(page: Page, ids: readonly string[]): Promise<Record<string, string>> {
   return page.evaluate((testIds) => {
-    const dock = document.querySelector('[data-testid="history-voice-dock"]')?.getBoundingClientRect();
+    // a collapsed dock keeps its card's place (shrunk by a transform): only its round button covers anything
+    const dock = document.querySelector('[data-testid="history-voice-dock"] section[data-expanded="true"]')?.getBoundingClientRect();
     const out: Record<string, string> = {};
     for (const id of testIds) {
-      const el = document.querySelector(`[data-testid="${id}"]`);
+      // a test id, or a class selector for the modules canvas's zoom buttons, which have none
+      const selector = id.startsWith('.') ? id : `[data-testid="${id}"]`;
+      const el = document.querySelector(selector);
       if (!el) {
         out[id] = 'missing';
         continue;
       }
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (hit?.closest(`[data-testid="${id}"]`) !== el) out[id] = `under ${hit?.getAttribute('data-testid') ?? hit?.getAttribute('class') ?? 'nothing'}`;
+      if (hit?.closest(selector) !== el) out[id] = `under ${hit?.getAttribute('data-testid') ?? hit?.getAttribute('class') ?? 'nothing'}`;
       else if (dock && box.bottom > dock.top) out[id] = `ends at ${Math.round(box.bottom)}, dock from ${Math.round(dock.top)}`;
       else out[id] = '';
     }
@@ -72,27 +78,36 @@ function blocked(page: Page, ids: readonly string[]): Promise<Record<string, str
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
-  it('keeps the timeline above the voice dock and the canvas zoom in view at 1280 × 720, 900 × 700 and 900 × 560', async () => {
+  it('keeps the timeline above the voice dock and the canvas zoom in view at 1280 × 720, 900 × 700 and 900 × 560, the dock open or collapsed', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
     await buildEvolutionOf(page, ['code', 'desk'], 3);
     await page.getByTestId('history-voice-dock').waitFor();
 
-    for (const [width, height] of [
-      [1280, 720],
-      [900, 700],
-      [900, 560],
+    for (const [width, height, dock] of [
+      [1280, 720, 'open'],
+      [900, 700, 'open'],
+      [900, 560, 'open'],
+      [900, 560, 'collapsed'],
+      [900, 700, 'collapsed'],
+      [1280, 720, 'collapsed'],
     ] as const) {
       await page.setViewportSize({ width, height });
+      if (dock === 'collapsed' && (await page.getByTestId('history-voice-dock-expand-noe2e').count()) === 0) {
+        await page.getByTestId('history-voice-dock-collapse-noe2e').click();
+        await page.getByTestId('history-voice-dock-expand-noe2e').waitFor();
+      }
       await page.getByTestId('history-type-modules').click();
       await page.getByTestId('history-diagram-row').waitFor();
-      await expect.poll(() => blocked(page, ['slider-range', 'history-slider']), { message: `modules at ${width}×${height}` }).toEqual({ 'slider-range': '', 'history-slider': '' });
+      await expect
+        .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-zoomin', '.react-flow__controls-fitview']), { message: `modules at ${width}×${height}, dock ${dock}` })
+        .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-zoomin': '', '.react-flow__controls-fitview': '' });
 
       await page.getByTestId('history-type-data-flow').click();
       await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
       await page.getByTestId('flow-canvas').waitFor();
       await expect
-        .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${width}×${height}` })
+        .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${width}×${height}, dock ${dock}` })
         .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });
       expect(await pageOverflow(page)).toEqual([0, 0]);
     }
