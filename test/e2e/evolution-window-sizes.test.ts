@@ -99,9 +99,11 @@ describe('the Evolution page in small windows', () => {
       }
       await page.getByTestId('history-type-modules').click();
       await page.getByTestId('history-diagram-row').waitFor();
+      // the fit button, lowest of the zoom buttons (zoom in is disabled at the largest zoom, and a
+      // disabled one lets the pointer through to the panel under it)
       await expect
-        .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-zoomin', '.react-flow__controls-fitview']), { message: `modules at ${width}×${height}, dock ${dock}` })
-        .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-zoomin': '', '.react-flow__controls-fitview': '' });
+        .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-fitview']), { message: `modules at ${width}×${height}, dock ${dock}` })
+        .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-fitview': '' });
 
       await page.getByTestId('history-type-data-flow').click();
       await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
