@@ -181,6 +181,9 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     void useProjectAnalysis.getState().send({ projectId, projectName, text: question, ...(origin ? { origin } : {}) });
     // a suggestion is not what was typed, so what was typed stays for later
     if (origin === undefined) setText('');
+    // the button that sent turns into Stop, is disabled once the field is cleared, or goes with
+    // the suggestions: the field takes the focus
+    composer.current?.focus();
     void recordFeatureUse('analyze-chat');
     captureEvent('analyze.message_sent');
   };
@@ -319,11 +322,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
             icon="send"
             disabled={text.trim() === ''}
             data-testid="analyze-send"
-            onClick={() => {
-              send(text);
-              // the button turns into Stop, or is disabled once the field is cleared: the field takes the focus
-              composer.current?.focus();
-            }}
+            onClick={() => send(text)}
           >
             {t('analyze.chat.send')}
           </Button>

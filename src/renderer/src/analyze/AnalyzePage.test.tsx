@@ -148,8 +148,12 @@ describe('AnalyzePage calls', () => {
     const { unmount } = render(<AnalyzePage />);
     await waitFor(() => expect(useProjectAnalysis.getState().activeId.p5).toBeTruthy());
     expect(warms).toEqual([{ projectId: 'p5', projectName: 'shop', questions: ['Show the overall architecture'] }]);
-    fireEvent.click(screen.getByRole('button', { name: 'What are the main modules?' }));
+    const suggestion = screen.getByRole('button', { name: 'What are the main modules?' });
+    suggestion.focus();
+    fireEvent.click(suggestion);
     expect(sends).toEqual([{ projectId: 'p5', projectName: 'shop', text: 'What are the main modules?', origin: 'suggestion' }]);
+    // the suggestions go once the thread starts: the field takes the focus
+    expect(document.activeElement).toBe(screen.getByTestId('analyze-input'));
     expect(events.filter((e) => e === 'analyze.message_sent')).toHaveLength(1);
     const id = useProjectAnalysis.getState().activeId.p5 as string;
     act(() =>

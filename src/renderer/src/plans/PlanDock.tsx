@@ -65,6 +65,9 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
   const askAbout = (question: string) => {
     if (question.trim() === '' || usePlanAsk.getState().busy !== null) return false;
     void usePlanAsk.getState().ask(entry, question);
+    // the control that asked is disabled while the answer comes (a chip goes with the empty thread,
+    // a retry with its failed answer): the field takes the focus
+    field.current?.focus();
     return true;
   };
   const send = (question: string) => {
@@ -132,13 +135,7 @@ export function PlanAskPanel({ entry }: { entry: PlanEntry }) {
           className="min-w-0 flex-1 resize-none rounded border border-outline-variant bg-surface p-1 text-sm"
           data-testid="plan-ask-input"
         />
-        <IconButton name="send" aria-label={pt('ask.send')} tooltip={pt('ask.send')} disabled={busy !== null || text.trim() === ''} onClick={() => {
-            send(text);
-            // the button is disabled while the answer comes and once the field is cleared: the field takes the focus
-            field.current?.focus();
-          }}
-          data-testid="plan-ask-send"
-        />
+        <IconButton name="send" aria-label={pt('ask.send')} tooltip={pt('ask.send')} disabled={busy !== null || text.trim() === ''} onClick={() => send(text)} data-testid="plan-ask-send" />
       </div>
     </div>
   );

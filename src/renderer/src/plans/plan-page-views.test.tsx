@@ -216,9 +216,13 @@ describe('a plan chip', () => {
     usePlanAsk.setState({ ask, busy: null, threads: {} });
     render(<PlanDock current={entry} />);
     fireEvent.change(screen.getByTestId('plan-ask-input'), { target: { value: 'half typed' } });
-    fireEvent.click(screen.getByTestId('plan-ask-chip-gaps'));
+    const chip = screen.getByTestId('plan-ask-chip-gaps');
+    chip.focus();
+    fireEvent.click(chip);
     expect(ask.mock.calls).toEqual([[entry, 'Find gaps in this plan']]);
     expect((screen.getByTestId('plan-ask-input') as HTMLTextAreaElement).value).toBe('half typed');
+    // the chip goes with the empty thread: the field takes the focus
+    expect(document.activeElement).toBe(screen.getByTestId('plan-ask-input'));
   });
 });
 
@@ -235,9 +239,11 @@ describe('a failed plan answer', () => {
     const retries = screen.getAllByTestId('plan-ask-retry');
     expect(retries).toHaveLength(1);
     fireEvent.change(screen.getByTestId('plan-ask-input'), { target: { value: 'half typed' } });
+    (retries[0] as HTMLElement).focus();
     fireEvent.click(retries[0] as HTMLElement);
     expect(ask).toHaveBeenCalledWith(entry, 'Which task is riskiest?');
     expect((screen.getByTestId('plan-ask-input') as HTMLTextAreaElement).value).toBe('half typed');
+    expect(document.activeElement).toBe(screen.getByTestId('plan-ask-input'));
     act(() => usePlanAsk.setState({ busy: 'k1' }));
     expect((screen.getByTestId('plan-ask-retry') as HTMLButtonElement).disabled).toBe(true);
   });
