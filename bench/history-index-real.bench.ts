@@ -231,9 +231,6 @@ console.log(`  ${entries} entries in ${(ms / 1000).toFixed(1)} s = ${((entries /
 console.log(
   `  baseline ${(result.ms.baseline / 1000).toFixed(1)} s (${store.filesAt(result.loSeq).length} files); steps ${(result.ms.steps / 1000).toFixed(1)} s = ${((result.steps / result.ms.steps) * 1000).toFixed(1)} steps/s; resolves reused ${result.resolveReused}`,
 );
-console.log(
-  `  call sites resolved again in the steps: ${result.stepWork.callSites - result.stepWork.callSitesKept} of ${result.stepWork.callSites} in the files resolved again (${result.stepWork.callSitesKept} given the answer kept from the step before); answers worked out for ${result.stepWork.callSitesWorked} (the others shared with a site of the file asking the same, or no declaration of the name)`,
-);
 // what the main thread works per step, whatever waits for what: a step cannot go faster than this
 console.log(`  main thread on a processor after the baseline: ${(stepsRanMs / 1000).toFixed(1)} s, ${(stepsRanMs / Math.max(1, result.steps)).toFixed(1)} ms a step`);
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);

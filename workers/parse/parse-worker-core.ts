@@ -39,7 +39,6 @@ import type {
   HistoryResolvePart,
   HistoryResolveReply,
   HistoryResolveRequest,
-  HistoryResolveWork,
   HistoryUpsertsPart,
   ParseBatchResult,
   ParseFileRequest,
@@ -754,8 +753,6 @@ export class ParseWorkerCore {
       }
       const last = this.historyLast;
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
-      // an answer given again resolved nothing
-      let work: HistoryResolveWork = { callSites: 0, callSitesKept: 0, callSitesWorked: 0 };
       if (canon?.again && last) graph = last.graph;
       else {
         const input = this.historyInputs.input(this.history, canon ? [...this.historyRels] : delta.allRels, delta.repoPath);
@@ -764,8 +761,6 @@ export class ParseWorkerCore {
         // a history point's configurations are a folder written once under a name made of them
         const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
         graph = canon ? whole : compactHistoryGraph(whole);
-        const stats = this.historyMemo.stats;
-        if (stats) work = { callSites: stats.callSites, callSitesKept: stats.callSitesKept, callSitesWorked: stats.callSitesWorked };
       }
       if (!canon) {
         this.historySteps.reset();
@@ -778,10 +773,10 @@ export class ParseWorkerCore {
         this.historyChanged = new Set();
         this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is
-        if (change && last?.canonical && canon.since !== null && last.id === canon.since) reply = { id, kind: 'historyResolve', change, work };
+        if (change && last?.canonical && canon.since !== null && last.id === canon.since) reply = { id, kind: 'historyResolve', change };
         else {
           const whole = canonicalizeHistoryGraph(graph, context);
-          reply = { ...(whole.nodes.size + whole.edges.size > GRAPH_PART_ITEMS ? postCanonicalParts(id, whole, post) : { id, kind: 'historyResolve', canonical: whole }), work };
+          reply = whole.nodes.size + whole.edges.size > GRAPH_PART_ITEMS ? postCanonicalParts(id, whole, post) : { id, kind: 'historyResolve', canonical: whole };
         }
       }
     } catch (error) {

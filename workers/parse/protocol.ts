@@ -382,20 +382,10 @@ export type BuildGraphReply =
   | { id: number; kind: 'buildGraph'; graph: AssembledGraph; parts?: true; saved?: SavedGraph }
   | { id: number; kind: 'buildGraph'; error: Error };
 
-/**
- * What one history resolution worked out again: the call sites of the files resolved anew, of
- * them those given a kept answer and those whose answer was worked out.
- */
-export interface HistoryResolveWork {
-  callSites: number;
-  callSitesKept: number;
-  callSitesWorked: number;
-}
-
 export type HistoryResolveReply = (
   | { id: number; kind: 'historyResolve'; graph: Pick<AssembledGraph, 'nodes' | 'edges'> }
-  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true; work?: HistoryResolveWork }
-  | { id: number; kind: 'historyResolve'; change: GraphChange; work?: HistoryResolveWork }
+  | { id: number; kind: 'historyResolve'; canonical: CanonicalGraph; parts?: true }
+  | { id: number; kind: 'historyResolve'; change: GraphChange }
   | { id: number; kind: 'historyResolve'; error: Error }
 ) &
   WorkerHeapNote;

@@ -93,8 +93,8 @@ import {
 import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput } from './service-layer.js';
-import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
-import { type EarlierAnswers, FileSiteAnswers, type KeptSiteAnswers, scopedQuestion, siteQuestion } from './site-answers.js';
+import { FileSetEntries, SymbolIndex } from './symbol-index.js';
+import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import {
   buildTestLinks,
@@ -797,8 +797,6 @@ function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
  */
 function withCandidatesOf(now: FileResolution, before: FileResolution | undefined): FileResolution {
   if (before && before.lookups !== now.lookups && sameSetOrder(before.lookups, now.lookups)) now = { ...now, lookups: before.lookups };
-  // the same answers at the same sites keep last time's list, which has long outlived the step that made it
-  if (before?.answers && now.answers && sameKeptAnswers(before.answers, now.answers)) now = { ...now, answers: before.answers };
   const last = before?.candidates;
   const found = now.candidates;
   if (!last || last === found || last.length !== found.length || last.length === 0) return now;
@@ -839,30 +837,7 @@ function withTargetsMoved(found: FileResolution, moved: ReadonlyMap<string, stri
     candidates[k] = edge;
     if (hashes) hashes[k] = edgeCapHash(edge, withType);
   }
-  return candidates ? { ...found, candidates, hashes, answers: found.answers && answersMoved(found.answers, moved) } : found;
-}
-
-/** Whether two lists of kept answers give the same answers, asked at the same sites in the same scope chains. */
-function sameKeptAnswers(a: KeptSiteAnswers<SymbolResolution>, b: KeptSiteAnswers<SymbolResolution>): boolean {
-  if (a.sites.length !== b.sites.length || (a.nestings === undefined) !== (b.nestings === undefined)) return false;
-  for (let k = 0; k < a.sites.length; k++) {
-    if (a.sites[k] !== b.sites[k] || a.answers[k] !== b.answers[k]) return false;
-    if (!sameNames(a.nestings?.[k], b.nestings?.[k])) return false;
-  }
-  return true;
-}
-
-/** Kept call answers with each target whose line moved given its new id; the same where none moved. */
-function answersMoved(kept: KeptSiteAnswers<SymbolResolution>, moved: ReadonlyMap<string, string>): KeptSiteAnswers<SymbolResolution> {
-  let answers: SymbolResolution[] | undefined;
-  for (let k = 0; k < kept.answers.length; k++) {
-    const answer = kept.answers[k];
-    if (!answer.refs.some((ref) => moved.has(ref.nodeId))) continue;
-    answers ??= [...kept.answers];
-    // the entry as it is now is looked up by this id when the answer is next given again
-    answers[k] = { ...answer, refs: answer.refs.map((ref) => (moved.has(ref.nodeId) ? { ...ref, nodeId: moved.get(ref.nodeId) as string } : ref)) };
-  }
-  return answers ? { ...kept, answers } : kept;
+  return candidates ? { ...found, candidates, hashes } : found;
 }
 
 function tallyOf(heritage: FileHeritage): NonNullable<FileHeritage['tally']> {
@@ -2071,10 +2046,7 @@ async function assemble(
         factsOf,
         typedCounters,
       );
-      if (settled) {
-        callAnswers.worked();
-        return settled;
-      }
+      if (settled) return settled;
     }
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
@@ -2099,7 +2071,6 @@ async function assemble(
     record: ParsedFileRecord,
     keptSpans: readonly SymbolSpan[] | undefined,
     sites: (SymbolResolution | undefined)[] | undefined,
-    earlierAnswers: EarlierAnswers<SymbolResolution> | undefined,
   ): FileResolution => {
     // Spans kept from the last assembly still hold what their callers were found to call then.
     for (const span of keptSpans ?? []) span.caller.called = undefined;
@@ -2107,7 +2078,6 @@ async function assemble(
     const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
     const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
     recordLookups(callIndex, lookups, memberLookups, typeLookups);
-    callAnswers.start(record.rel, lookups, earlierAnswers, !!memo);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
@@ -2124,7 +2094,6 @@ async function assemble(
       const caller = span ? span.nodeId : fileId;
       const receiverType = call.receiverType;
       if (typeNames && receiverType && receiverType.length > 0) typeNames.add(receiverType[receiverType.length - 1]);
-      callAnswers.site = c;
       const resolution = resolveSite(record.rel, spec, call, caller, span?.caller, fileTyped);
       if (sites && (!span || !callerMatters(call, caller, span.caller))) sites[c] = resolution;
       countOutcome(fileCounters, resolution.outcome);
@@ -2140,81 +2109,8 @@ async function assemble(
       }
     }
     recordLookups(callIndex, undefined);
-    const answers = callAnswers.finish();
-    callSitesAgain += calls.length;
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return {
-      candidates,
-      hashes,
-      calls: fileCounters,
-      typed: fileTyped,
-      sites: 0,
-      lookups: lookups ?? NO_LOOKUPS,
-      memberLookups: memberLookupsOf(memberLookups),
-      typeLookups: memberLookupsOf(typeLookups),
-      typeNames,
-      answers,
-    };
-  };
-  let callSitesAgain = 0;
-  // the sets each check of a kept answer reads: what it looked up, its own name and its receiver type's last name
-  const answerLookups = new Set<string>();
-  const answerTypeNames = new Set<string>();
-  /**
-   * Whether an answer file `i`'s sites were given last time for a call of `name` (through a
-   * receiver type of last name `typeName`, where any) still stands: no count of either name crossed
-   * a limit, no change of their entries reaches the file (as it would reach a kept resolution that
-   * looked up those names alone), and each target is still there, under the id its line moved to
-   * where it moved. The answer is given with the targets as they are now.
-   */
-  const answerStands = (i: number, name: string, typeName: string | undefined, answer: SymbolResolution): SymbolResolution | undefined => {
-    if (!plan || plan.spreadChanged.has(name) || plan.climbed.has(name)) return undefined;
-    if (typeName !== undefined && (plan.spreadChanged.has(typeName) || plan.climbed.has(typeName))) return undefined;
-    if (entriesChanged && (entriesChanged.has(name) || (typeName !== undefined && entriesChanged.has(typeName)))) {
-      answerLookups.clear();
-      answerLookups.add(name);
-      answerTypeNames.clear();
-      if (typeName !== undefined) {
-        answerLookups.add(typeName);
-        answerTypeNames.add(typeName);
-      }
-      if (changeReaches(i, { lookups: answerLookups, typeNames: answerTypeNames }, entriesChanged, settledCounts, callOwnersStay)) return undefined;
-    }
-    const refs = answer.refs;
-    if (refs.length === 0) return answer;
-    const entries = callIndex.entries(name);
-    let now: SymbolIndexEntry[] | undefined;
-    for (let k = 0; k < refs.length; k++) {
-      const ref = refs[k];
-      const id = plan.moved.get(ref.nodeId) ?? ref.nodeId;
-      const inFile = entries.inFile(ref.rel);
-      let found: SymbolIndexEntry | undefined;
-      for (let e = 0; e < inFile.length; e++) {
-        if (inFile[e].nodeId !== id) continue;
-        found = inFile[e];
-        break;
-      }
-      if (!found) return undefined;
-      if (found === ref) continue;
-      now ??= refs.slice();
-      now[k] = found;
-    }
-    return now ? { ...answer, refs: now } : answer;
-  };
-  /** The answers file `i`'s call sites were given last time, by question, where its import facts stayed. */
-  const earlierCallAnswers = (i: number): EarlierAnswers<SymbolResolution> | undefined => {
-    const old = lastOf(i);
-    const kept = old?.calls?.answers;
-    if (!plan || !kept || factsMoved[i] || old.record.rel !== parsed[i].rel) return undefined;
-    const calls = list(old.record.calls);
-    const byQuestion = new Map<string, SymbolResolution>();
-    for (let k = 0; k < kept.sites.length; k++) {
-      const call = calls[kept.sites[k]];
-      const asked = siteQuestion(call.name, '', call.member, call.qualifier ?? call.receiver, call.receiverType);
-      const nesting = kept.nestings?.[k];
-      byQuestion.set(nesting ? scopedQuestion(asked, nesting) : asked, kept.answers[k]);
-    }
-    return { byQuestion, stands: (name, typeName, answer) => answerStands(i, name, typeName, answer) };
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2233,7 +2129,7 @@ async function assemble(
     }
     const sites = withTests && hasTestCases(parsed[i]) ? new Array<SymbolResolution | undefined>(list(parsed[i].calls).length) : undefined;
     testCallSites[i] = sites;
-    fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites, earlierCallAnswers(i)), lastOf(i)?.calls);
+    fileCalls[i] = withCandidatesOf(resolveFileCalls(parsed[i], held && earlier(i) ? fileSpans[i] : undefined, sites), lastOf(i)?.calls);
     madeAgain.calls.push(i);
   }
   // A file's earlier counters are those of the file of its path in the last assembly.
@@ -2725,20 +2621,7 @@ async function assemble(
       const refs = fileRefs[i];
       if (refs && refs !== old?.refs && !movedResolutions.has(refs)) resolvedRefs++;
     }
-    memo.stats = {
-      files: parsed.length,
-      resolvedImports,
-      resolvedCalls,
-      resolvedRefs,
-      resolvedTests,
-      movedTargets: movedResolutions.size,
-      checked,
-      resolvedHeritage,
-      checkedHeritage,
-      callSites: callSitesAgain,
-      callSitesKept: callAnswers.sitesKept,
-      callSitesWorked: callAnswers.sitesWorked,
-    };
+    memo.stats = { files: parsed.length, resolvedImports, resolvedCalls, resolvedRefs, resolvedTests, movedTargets: movedResolutions.size, checked, resolvedHeritage, checkedHeritage };
     memo.patchedCaps = patchedCaps;
   }
   if (memo && separate) {

@@ -317,7 +317,7 @@ describe('an assembly with a memo', () => {
     const memo = createAssemblyMemo();
     let records = repository(40);
     await expectSameAsFresh(records, memo);
-    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, resolvedHeritage: records.length, movedTargets: 0, checked: 0, checkedHeritage: 0, callSites: expect.any(Number), callSitesKept: 0, callSitesWorked: expect.any(Number) });
+    expect(memo.stats).toEqual({ files: records.length, resolvedImports: records.length, resolvedCalls: records.length, resolvedRefs: records.length, resolvedTests: 2, resolvedHeritage: records.length, movedTargets: 0, checked: 0, checkedHeritage: 0 });
     for (const [name, edit, few = true] of edits) {
       records = edit(records);
       const g = await expectSameAsFresh(records, memo);

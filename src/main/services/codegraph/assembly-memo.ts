@@ -3,7 +3,6 @@
 // lookups went through. A later assembly reuses a file's resolution while its record is the same
 // object and no name it looked up was given or taken away by a file that changed.
 
-import type { SymbolResolution } from './call-targets.js';
 import type { ImportsAhead } from './imports-ahead.js';
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
 import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
@@ -15,7 +14,6 @@ import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclo
 import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
-import type { KeptSiteAnswers } from './site-answers.js';
 import type { SecondParts } from './tuple-key-set.js';
 import { type TestFileLinks, type TestLinkCap, type TestLinkEdge, testLinkKeys } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
@@ -122,11 +120,6 @@ export interface FileResolution {
   typeLookups?: ReadonlySet<string>;
   /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
-  /**
-   * The answers its call sites were given that read nothing of the site's place but its file and
-   * scope chain, kept where a memo is: resolved again, the file takes those that still stand.
-   */
-  answers?: KeptSiteAnswers<SymbolResolution>;
 }
 
 /**
@@ -358,10 +351,7 @@ export class AssemblyMemo {
    * What the last assembly did: its files, and of them those whose sites it resolved anew, by kind
    * of site; `movedTargets`: kept resolutions given targets whose lines moved; `checked`: kept call
    * and reference resolutions whose lookups were walked name by name against the assembly's changes;
-   * `checkedHeritage`: kept inheritance clauses so walked; `callSites`: the call sites of the files
-   * whose calls were resolved anew, and of those, `callSitesKept` the sites given an answer kept
-   * from the last assembly and `callSitesWorked` those whose answer was worked out (the others
-   * took the answer of a site of their file that asked the same, or found no declaration of the name).
+   * `checkedHeritage`: kept inheritance clauses so walked.
    */
   stats:
     | {
@@ -374,9 +364,6 @@ export class AssemblyMemo {
         movedTargets: number;
         checked: number;
         checkedHeritage: number;
-        callSites: number;
-        callSitesKept: number;
-        callSitesWorked: number;
       }
     | undefined;
   /**

@@ -47,17 +47,8 @@ export type SymbolResolution = CallResolution<SymbolIndexEntry>;
 const KEPT = RESOLUTION_LIMITS.ambiguousRefsKept;
 const SPREAD = RESOLUTION_LIMITS.bareNameFileSpread;
 
-// An answer without targets is the same for every site given it, and files keep their answers
-// from one assembly to the next: one object per outcome serves them all.
-const NONE = new Map<SymbolResolution['outcome'], SymbolResolution>();
-
 function none(outcome: SymbolResolution['outcome']): SymbolResolution {
-  let found = NONE.get(outcome);
-  if (!found) {
-    found = Object.freeze({ refs: Object.freeze([]) as unknown as SymbolIndexEntry[], confidence: 'AMBIGUOUS', outcome }) as SymbolResolution;
-    NONE.set(outcome, found);
-  }
-  return found;
+  return { refs: [], confidence: 'AMBIGUOUS', outcome };
 }
 
 function ambiguous(list: readonly SymbolIndexEntry[]): SymbolResolution {
@@ -124,36 +115,18 @@ function callCascade(
   if (all.length === 0) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
-  // Without that, the answer is that of every site of the file that asks the same, in the same
-  // scope chain where a receiver type reads it.
-  if (callerNamed || !answers) {
-    answers?.worked();
-    return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
-  }
+  // Without that, and without a receiver type that reads the caller's scope chain, the answer is
+  // that of every site of the file that asks the same.
+  if (callerNamed || !answers || typeReadsScope(ctx.receiverType)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   const kept = answers.of(ctx.rel, index.lookups);
-  const receiverType = ctx.receiverType;
-  const nesting = typeReadsScope(receiverType) ? (ctx.nesting ?? NO_NESTING) : undefined;
-  const asked = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, receiverType);
-  const question = nesting ? answers.inScope(asked, nesting) : asked;
+  const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
   let found = kept.get(question);
-  if (found) {
-    answers.served(question);
-    return found;
-  }
-  const typeName = receiverType && receiverType.length > 0 ? receiverType[receiverType.length - 1] : undefined;
-  found = answers.earlierAnswer(question, name, typeName);
-  // the answer was found through the type's last name: the file's lookups say so, as the steps'
-  // own lookup would have, or a later change of that name would leave the file's resolution kept
-  if (found && typeName !== undefined) index.note(typeName);
   if (!found) {
-    answers.worked();
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
+    kept.set(question, found);
   }
-  answers.set(question, found, nesting);
   return found;
 }
-
-const NO_NESTING: readonly string[] = Object.freeze([]);
 
 /** The cascade's steps over the name's entries, the caller left out where it carries the name. */
 function cascadeSteps(

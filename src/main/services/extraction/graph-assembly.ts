@@ -51,11 +51,6 @@ export interface AssembledGraph {
  */
 export interface AssemblyMemo {
   readonly assemblyMemo: true;
-  /**
-   * Of the last assembly, where told: the call sites of the files resolved anew, and of them those
-   * given an answer kept from the one before and those whose answer was worked out.
-   */
-  readonly stats?: { readonly callSites: number; readonly callSitesKept: number; readonly callSitesWorked: number };
 }
 
 export type AssembleCodeGraph = (

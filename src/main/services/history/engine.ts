@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { HistoryCanonicalRequest, HistoryResolveWork, ParseFileRequest } from '../../../../workers/parse/protocol.js';
+import type { HistoryCanonicalRequest, ParseFileRequest } from '../../../../workers/parse/protocol.js';
 import { PARSE_WORKER_HEAP_MB, type ParseWorkerLimits, ParseWorkerPermits, startPermittedWorker, startWorkerIfPermitted } from '../codegraph/parse-pool.js';
 import type { AssembledGraph, GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
@@ -16,7 +16,7 @@ import type { HistoryEdgeRecord, HistoryNodeRecord } from './store.js';
 
 
 /** A resolution in canonical form: the change from the answer asked about, or the whole graph; `token` names it for the next ask. */
-export type CanonicalResolution = ({ token: number; change: GraphChange } | { token: number; graph: CanonicalGraph }) & { work?: HistoryResolveWork };
+export type CanonicalResolution = { token: number; change: GraphChange } | { token: number; graph: CanonicalGraph };
 
 /**
  * A canonical resolution as asked of the engine: `since` may also be 'last', the answer to the
@@ -605,10 +605,9 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     async resolveCanonical(records, rels, repoPath, request) {
       const reply = await historyResolve(records, rels, repoPath, request);
       const token = reply.id as number;
-      const work = reply.work as HistoryResolveWork | undefined;
-      if (reply.change) return { token, change: reply.change as GraphChange, work };
-      if (reply.canonical && reply.parts === true) return { token, graph: await canonicalFromParts(Array.isArray(reply.partTexts) ? (reply.partTexts as string[]) : []), work };
-      if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph, work };
+      if (reply.change) return { token, change: reply.change as GraphChange };
+      if (reply.canonical && reply.parts === true) return { token, graph: await canonicalFromParts(Array.isArray(reply.partTexts) ? (reply.partTexts as string[]) : []) };
+      if (reply.canonical) return { token, graph: reply.canonical as CanonicalGraph };
       throw new Error(errorText(reply.error) ?? 'history resolve returned no graph');
     },
 

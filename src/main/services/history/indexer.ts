@@ -15,7 +15,6 @@ import {
   type HistoryGraph,
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
-import type { HistoryResolveWork } from '../../../../workers/parse/protocol.js';
 import { KeptList, type KeptListStep } from './list-delta.js';
 import type { FileOp, HistoryWriter, RawRows } from './history-writes.js';
 import { isGraphRelevantPath, isHistoryFile, isShadowConfigFile } from './files.js';
@@ -63,8 +62,6 @@ export interface IndexRunResult {
   rewrote: boolean;
   suspectEmpty: number;
   resolveReused: number;
-  /** Over the steps after the baseline, the call sites of the files resolved anew, and of them those given a kept answer and those worked out. */
-  stepWork: HistoryResolveWork;
   ms: { baseline: number; steps: number };
 }
 
@@ -79,7 +76,7 @@ interface PendingEntry {
 }
 
 /** A resolution in canonical form: the change from the snapshot asked about, or the whole graph; `token` names the worker's answer. */
-export type Resolution = ({ token: number | null; change: GraphChange } | { token: number | null; graph: CanonicalGraph }) & { work?: HistoryResolveWork };
+export type Resolution = { token: number | null; change: GraphChange } | { token: number | null; graph: CanonicalGraph };
 
 export type { FileOp } from './history-writes.js';
 
@@ -122,8 +119,6 @@ export class HistoryIndexer {
   suspectEmpty = 0;
   suspectEmptyTotal = 0;
   resolveReused = 0;
-  /** Over the steps, what the resolutions worked out again (see `IndexRunResult.stepWork`). */
-  readonly stepWork: HistoryResolveWork = { callSites: 0, callSitesKept: 0, callSitesWorked: 0 };
   private cat: CatFileBatch | null = null;
   private closed = false;
   private readonly memory = new Map<string, HistoryParseRecord>();
@@ -977,11 +972,6 @@ export async function indexSteps(
         indexer.phase('resolve');
       }
       const outcome = step.resolved ? await step.resolved : null;
-      if (outcome?.work) {
-        indexer.stepWork.callSites += outcome.work.callSites;
-        indexer.stepWork.callSitesKept += outcome.work.callSitesKept;
-        indexer.stepWork.callSitesWorked += outcome.work.callSitesWorked;
-      }
       if (!(await writeStep(indexer, chain, step, outcome, chainLen))) return false;
       onStep?.(step.seq);
       await yieldTurn();
@@ -1049,7 +1039,6 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     rewrote: false,
     suspectEmpty: 0,
     resolveReused: 0,
-    stepWork: { callSites: 0, callSitesKept: 0, callSitesWorked: 0 },
     ms: { baseline: 0, steps: 0 },
   };
   const head = await reader.headSha();
@@ -1106,7 +1095,6 @@ export async function indexHistory(options: IndexHistoryOptions): Promise<IndexR
     result.hiSeq = hi;
     result.suspectEmpty = indexer.suspectEmptyTotal;
     result.resolveReused = indexer.resolveReused;
-    result.stepWork = { ...indexer.stepWork };
     return result;
   } finally {
     indexer.close();
