@@ -62,7 +62,7 @@ function turnsOf(messages: readonly AnalyzeMessage[]): Turn[] {
   return turns;
 }
 
-function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projectId, projectName, now }: {
+function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projectId, projectName, now, onAsked }: {
   message: AnalyzeMessage;
   turn: Turn;
   streaming: boolean;
@@ -71,6 +71,8 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
   projectId: string;
   projectName: string;
   now: number;
+  /** After Retry asked again: its answer replaces this one, and the button with it. */
+  onAsked(): void;
 }) {
   const t = useT();
   const waiting = !message.content && message.rateLimitedUntil !== undefined && now < message.rateLimitedUntil + RATE_LIMIT_NOTICE_MS;
@@ -80,7 +82,10 @@ function AssistantNotices({ message, turn, streaming, onCanvas, threadId, projec
       size="sm"
       variant="text"
       disabled={streaming || !turn.user}
-      onClick={() => void useProjectAnalysis.getState().send({ projectId, projectName, text: turn.user?.content ?? '', retryOf: message.id })}
+      onClick={() => {
+        void useProjectAnalysis.getState().send({ projectId, projectName, text: turn.user?.content ?? '', retryOf: message.id });
+        onAsked();
+      }}
     >
       {t('common.retry')}
     </Button>
@@ -285,7 +290,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
                   <ChatBubble key={m.id} role="assistant" highlighted={m.id === onCanvasId} data-testid="analyze-answer">
                     <div data-message-id={m.id}>
                       {m.content ? <MarkdownView text={shortenPaths(m.content)} /> : !m.cancelled && !m.error ? <Spinner size={14} /> : null}
-                      <AssistantNotices message={m} turn={turn} streaming={streaming} onCanvas={m.id === onCanvasId} threadId={threadId} projectId={projectId} projectName={projectName} now={now} />
+                      <AssistantNotices message={m} turn={turn} streaming={streaming} onCanvas={m.id === onCanvasId} threadId={threadId} projectId={projectId} projectName={projectName} now={now} onAsked={() => composer.current?.focus()} />
                     </div>
                   </ChatBubble>
                 ))}
@@ -313,7 +318,13 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
           }}
         />
         {streaming ? (
-          <Button size="sm" variant="tonal" icon="stop" data-testid="analyze-stop" onClick={() => useProjectAnalysis.getState().cancel(projectId)}>
+          <Button size="sm" variant="tonal" icon="stop" data-testid="analyze-stop"
+            onClick={() => {
+              useProjectAnalysis.getState().cancel(projectId);
+              // Stop turns back into Send, disabled while the field is empty: the field takes the focus
+              composer.current?.focus();
+            }}
+          >
             {t('analyze.chat.stop')}
           </Button>
         ) : (

@@ -161,8 +161,12 @@ describe('AnalyzePage calls', () => {
         threads: { ...s.threads, [id]: { messages: [{ id: 'u1', role: 'user', content: 'why is it slow' }, { id: 'a1', role: 'assistant', content: '', error: 'The model failed.' }], streaming: false, error: 'The model failed.' } },
       })),
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    const retry = await screen.findByRole('button', { name: 'Retry' });
+    retry.focus();
+    fireEvent.click(retry);
     expect(sends.at(-1)).toEqual({ projectId: 'p5', projectName: 'shop', text: 'why is it slow', retryOf: 'a1' });
+    // the answer asked again replaces the failed one, and its Retry with it: the field takes the focus
+    expect(document.activeElement).toBe(screen.getByTestId('analyze-input'));
     // a stopped answer offers the same way on
     act(() =>
       useProjectAnalysis.setState((s) => ({
@@ -172,10 +176,23 @@ describe('AnalyzePage calls', () => {
     await screen.findByText('Cancelled');
     fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
     expect(sends.at(-1)).toEqual({ projectId: 'p5', projectName: 'shop', text: 'where is it cached', retryOf: 'a2' });
+    // Stop turns back into a Send that an empty field disables: the field takes the focus
+    const cancels: string[] = [];
+    act(() =>
+      useProjectAnalysis.setState((s) => ({
+        cancel: (projectId: string) => void cancels.push(projectId),
+        threads: { ...s.threads, [id]: { messages: [{ id: 'u3', role: 'user', content: 'and the queue?' }, { id: 'a3', role: 'assistant', content: '' }], streaming: true, error: null } },
+      })),
+    );
+    const stop = await screen.findByTestId('analyze-stop');
+    stop.focus();
+    fireEvent.click(stop);
+    expect(cancels).toEqual(['p5']);
+    expect(document.activeElement).toBe(screen.getByTestId('analyze-input'));
     unmount();
     expect(releases).toEqual(['p5']);
     spy.mockRestore();
-    useProjectAnalysis.setState({ send: original.send, warm: original.warm, releaseMcp: original.releaseMcp });
+    useProjectAnalysis.setState({ send: original.send, warm: original.warm, releaseMcp: original.releaseMcp, cancel: original.cancel });
   });
 
   it('a queued question waits for the store, then goes out in a new session', async () => {
