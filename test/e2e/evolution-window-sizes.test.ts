@@ -9,10 +9,10 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // The Evolution page in the windows users have, over a history the app indexes for real: the
 // timeline can be reached above the voice dock and the canvas's zoom buttons are in view, in the
 // modules view and in the data-flow view, with the dock open and collapsed to its round button
-// (which sits over the page's bottom left corner), without scrolling the page. A single scrolling
-// body left the timeline behind the dock at 900 × 700, and its round button over the modules
-// canvas's fit button at 900 × 560; a scrolling part above a fixed timeline hid the flow canvas's
-// bottom at 1280 × 720.
+// (which sits over the page's bottom left corner), in English and in French (whose timeline takes
+// two rows at 900 wide), without scrolling the page. A single scrolling body left the timeline
+// behind the dock at 900 × 700, and the round button over the modules canvas's fit button at
+// 900 × 560; a scrolling part above a fixed timeline hid the flow canvas's bottom at 1280 × 720.
 
 interface Box {
   left: number;
@@ -30,7 +30,12 @@ interface FlowTestHooks {
   state(): { flowPhase: string };
 }
 declare const document: { querySelector(selector: string): PageElement | null; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number } };
-declare const window: { __flowTest?: FlowTestHooks; innerHeight: number; innerWidth: number };
+declare const window: {
+  __flowTest?: FlowTestHooks;
+  __stores?: Record<string, { getState(): { setLocale(id: string): Promise<void> } }>;
+  innerHeight: number;
+  innerWidth: number;
+};
 
 const session = appSession();
 let home = '';
@@ -78,40 +83,50 @@ function blocked(page: Page, ids: readonly string[]): Promise<Record<string, str
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
-  it('keeps the timeline above the voice dock and the canvas zoom in view at 1280 × 720, 900 × 700 and 900 × 560, the dock open or collapsed', async () => {
+  it('keeps the timeline above the voice dock and the canvas zoom in view at 1280 × 720, 900 × 700 and 900 × 560, the dock open or collapsed, in English and French', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
     await buildEvolutionOf(page, ['code', 'desk'], 3);
     await page.getByTestId('history-voice-dock').waitFor();
 
-    for (const [width, height, dock] of [
-      [1280, 720, 'open'],
-      [900, 700, 'open'],
-      [900, 560, 'open'],
-      [900, 560, 'collapsed'],
-      [900, 700, 'collapsed'],
-      [1280, 720, 'collapsed'],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      if (dock === 'collapsed' && (await page.getByTestId('history-voice-dock-expand-noe2e').count()) === 0) {
-        await page.getByTestId('history-voice-dock-collapse-noe2e').click();
-        await page.getByTestId('history-voice-dock-expand-noe2e').waitFor();
-      }
-      await page.getByTestId('history-type-modules').click();
-      await page.getByTestId('history-diagram-row').waitFor();
-      // the fit button, lowest of the zoom buttons (zoom in is disabled at the largest zoom, and a
-      // disabled one lets the pointer through to the panel under it)
-      await expect
-        .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-fitview']), { message: `modules at ${width}×${height}, dock ${dock}` })
-        .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-fitview': '' });
+    for (const language of ['en', 'fr']) {
+      await page.evaluate((id) => window.__stores?.useLocale?.getState().setLocale(id), language);
+      await page.locator(`html[lang="${language}"]`).waitFor();
+      for (const [width, height, dock] of [
+        [1280, 720, 'open'],
+        [900, 700, 'open'],
+        [900, 560, 'open'],
+        [900, 560, 'collapsed'],
+        [900, 700, 'collapsed'],
+        [1280, 720, 'collapsed'],
+      ] as const) {
+        const at = `${width}×${height} in ${language}, dock ${dock}`;
+        await page.setViewportSize({ width, height });
+        const collapsed = (await page.getByTestId('history-voice-dock-expand-noe2e').count()) > 0;
+        if (dock === 'collapsed' && !collapsed) {
+          await page.getByTestId('history-voice-dock-collapse-noe2e').click();
+          await page.getByTestId('history-voice-dock-expand-noe2e').waitFor({ timeout: 5000 });
+        }
+        if (dock === 'open' && collapsed) {
+          await page.getByTestId('history-voice-dock-expand-noe2e').click();
+          await page.locator('[data-testid="history-voice-dock"] section[data-expanded="true"]').waitFor();
+        }
+        await page.getByTestId('history-type-modules').click();
+        await page.getByTestId('history-diagram-row').waitFor();
+        // the fit button, lowest of the zoom buttons (zoom in is disabled at the largest zoom, and a
+        // disabled one lets the pointer through to the panel under it)
+        await expect
+          .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-fitview']), { message: `modules at ${at}` })
+          .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-fitview': '' });
 
-      await page.getByTestId('history-type-data-flow').click();
-      await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
-      await page.getByTestId('flow-canvas').waitFor();
-      await expect
-        .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${width}×${height}, dock ${dock}` })
-        .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });
-      expect(await pageOverflow(page)).toEqual([0, 0]);
+        await page.getByTestId('history-type-data-flow').click();
+        await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
+        await page.getByTestId('flow-canvas').waitFor();
+        await expect
+          .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${at}` })
+          .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });
+        expect(await pageOverflow(page), `page at ${at}`).toEqual([0, 0]);
+      }
     }
 
     // the range answers a click where it is drawn: its first point is chosen
