@@ -472,6 +472,8 @@ export function sameImportFacts(a: FileImportFacts | undefined, b: FileImportFac
     const next = bi.next().value;
     if (!next || next[0] !== name || !sameSetOrder(files, next[1])) return false;
   }
+  if ((a.importedAs?.size ?? 0) !== (b.importedAs?.size ?? 0)) return false;
+  for (const [local, name] of a.importedAs ?? []) if (b.importedAs?.get(local) !== name) return false;
   return true;
 }
 

@@ -99,6 +99,11 @@ export function qualifierBindingTargets(qualifier: string, receiver: string, fac
   return facts.externalNames.has(receiver) ? 'external' : undefined;
 }
 
+/** Whether a bare name is one an import gives under another name, which the cascade looks for by that name. */
+function importedAs(name: string, ctx: CallSiteContext, imports: ImportFactsLookup): boolean {
+  return !!ctx.boundImports && !ctx.member && imports.factsOf(ctx.rel)?.importedAs?.has(name) === true;
+}
+
 /** The cascade itself; `resolveCallTarget` adds the downgrade of dynamic calls. */
 function callCascade(
   name: string,
@@ -112,7 +117,7 @@ function callCascade(
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
   const all = entries.all;
-  if (all.length === 0) return none('unresolved');
+  if (all.length === 0 && !importedAs(name, ctx, imports)) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
   // Without that, and without a receiver type that reads the caller's scope chain, the answer is
@@ -152,10 +157,11 @@ function cascadeSteps(
       }
     }
   }
-  if (all.length - (caller ? 1 : 0) <= 0) return none('unresolved');
+  const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
+  const original = ctx.boundImports && !ctx.member ? facts.importedAs?.get(name) : undefined;
+  if (all.length - (caller ? 1 : 0) <= 0 && original === undefined) return none('unresolved');
   const exportedAll = entries.exported;
   const exportedCount = exportedAll.length - (caller?.exported ? 1 : 0);
-  const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
 
   // 1-2. The receiver is bound by an import.
   if (ctx.receiver) {
@@ -207,13 +213,18 @@ function cascadeSteps(
   // module's top level alone (a method of the same name is no module attribute), which may give a
   // private name too. Where it declares none (a module that makes its names at run time) the
   // imported files are asked as for any name.
+  // An import under another name (`from m import f as g`) is looked for by the module's own name,
+  // and a bare call of it reaches nothing else of that name.
   if (ctx.boundImports && !ctx.member) {
     const bound = facts.qualifierTargets.get(name);
     if (bound !== undefined && bound.size > 0) {
-      const found = entriesInFiles(entries, bound, moduleLevelOtherThan, exclude);
-      if (found.length === 1) return { refs: found, confidence: exportedCount === 1 ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
+      const given = original === undefined ? entries : index.entries(original);
+      const found = entriesInFiles(given, bound, moduleLevelOtherThan, exclude);
+      const sure = original === undefined ? exportedCount === 1 : given.exported.length === 1;
+      if (found.length === 1) return { refs: found, confidence: sure ? 'EXTRACTED' : 'INFERRED', outcome: 'imported' };
       if (found.length > 1) return ambiguous(found);
     }
+    if (original !== undefined) return none('unresolved');
   }
 
   // 6. Imported files.

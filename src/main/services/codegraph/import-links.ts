@@ -29,6 +29,11 @@ export interface FileImportFacts {
   externalNames: Set<string>;
   /** Local name to the files its import resolved to. */
   qualifierTargets: Map<string, Set<string>>;
+  /**
+   * Local names an import gives under another name than the one the module declares (`from m
+   * import f as g` gives `g` for `f`), where the language binds names so.
+   */
+  importedAs?: Map<string, string>;
 }
 
 export interface DependencyRef {
@@ -603,6 +608,7 @@ export function resolveFileImports(
   const fromBinding = (spec: string, local: string): PythonBinding | undefined => {
     if (!python || !fromTargets.has(spec)) return undefined;
     const name = importedNames.get(spec)?.get(local) ?? local;
+    if (name !== local) (facts.importedAs ??= new Map()).set(local, name);
     const found = python.fromImport(rel, spec, name, fromTargets.get(spec));
     if (found === undefined) return undefined;
     const files = found.files.filter((f) => f !== rel);

@@ -69,6 +69,9 @@ const files: Record<string, string> = {
   // the module that gives the name also has a method of that name: the import binds the function
   'jobs/queue.py': 'def submit():\n    return 1\n\nclass Pool:\n    def submit(self):\n        return 2\n',
   'app/jobs.py': 'from jobs.queue import submit\n\ndef start():\n    submit()\n',
+  // a name imported under another is the module's own, not one of that name elsewhere
+  'jobs/mail.py': 'def send():\n    return 3\n',
+  'app/send.py': 'from jobs.queue import submit as send\nimport jobs.mail\n\ndef start():\n    send()\n',
   // a method of the importing file, or a function nested in another, is no name of the module
   'app/runner.py':
     'from jobs.queue import submit\nfrom _runner_speedups import drain\n\nclass Runner:\n    def submit(self):\n        return 0\n\n    def drain(self):\n        return 0\n\n    def start(self):\n        submit()\n        drain()\n\ndef outer():\n    def submit():\n        return 5\n    submit()\n',
@@ -126,6 +129,7 @@ const bindings = [
   { what: 'a bare name in the module its import binds it to', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#run@1' },
   { what: 'a private name its import binds', type: 'calls', src: 's:app/bare.py#start@4', dst: 's:deep/other.py#_private@7' },
   { what: 'the function an import binds beside a method of its name', type: 'calls', src: 's:app/jobs.py#start@3', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'a function imported under another name', type: 'calls', src: 's:app/send.py#start@4', dst: 's:jobs/queue.py#submit@1' },
   { what: "the imported function, from a method beside the importer's own method of its name", type: 'calls', src: 's:app/runner.py#start@11', dst: 's:jobs/queue.py#submit@1' },
   { what: 'the later of two lists a module sets', type: 'calls', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#second@7' },
 ];
@@ -142,6 +146,7 @@ it.each([
   { what: 'the module below a package a dotted path names', src: 's:app/dotted.py#sub_call@10', dst: 's:deep/sub/leaf.py#run@1' },
   { what: 'another imported module for a bare name', src: 's:app/bare.py#start@4', dst: 's:deep/sub/leaf.py#run@1' },
   { what: 'a method named like the function an import binds', src: 's:app/jobs.py#start@3', dst: 's:jobs/queue.py#submit@5' },
+  { what: 'a function of the name an import gives another', src: 's:app/send.py#start@4', dst: 's:jobs/mail.py#send@1' },
   { what: "the importer's own method of an imported name", src: 's:app/runner.py#start@11', dst: 's:app/runner.py#submit@5' },
   { what: "the importer's own method of a name imported from outside", src: 's:app/runner.py#start@11', dst: 's:app/runner.py#drain@8' },
   { what: 'a function nested in another, from a method', src: 's:app/runner.py#start@11', dst: 's:app/runner.py#submit@16' },
@@ -229,6 +234,18 @@ it.each([
     rel: 'lib2/core.py',
     text: '__all__ = ["first"]\n\n\ndef first():\n    return 1\n\ndef second():\n    return 2\n',
     went: ['calls', 's:app/use_lib2.py#use@3', 's:lib2/core.py#second@7'],
+  },
+  {
+    what: 'the module an import takes a name from under another renames it',
+    rel: 'jobs/queue.py',
+    text: 'def queue_it():\n    return 1\n\nclass Pool:\n    def submit(self):\n        return 2\n',
+    went: ['calls', 's:app/send.py#start@4', 's:jobs/queue.py#submit@1'],
+  },
+  {
+    what: 'the importer takes the name under another from another module',
+    rel: 'app/send.py',
+    text: 'from jobs.mail import send as submit\nimport jobs.mail\n\ndef start():\n    send()\n',
+    went: ['calls', 's:app/send.py#start@4', 's:jobs/queue.py#submit@1'],
   },
 ])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
   const memo = createAssemblyMemo();
