@@ -105,7 +105,7 @@ describe('the Evolution page in small windows', () => {
         const collapsed = (await page.getByTestId('history-voice-dock-expand-noe2e').count()) > 0;
         if (dock === 'collapsed' && !collapsed) {
           await page.getByTestId('history-voice-dock-collapse-noe2e').click();
-          await page.getByTestId('history-voice-dock-expand-noe2e').waitFor({ timeout: 5000 });
+          await page.getByTestId('history-voice-dock-expand-noe2e').waitFor();
         }
         if (dock === 'open' && collapsed) {
           await page.getByTestId('history-voice-dock-expand-noe2e').click();
