@@ -85,23 +85,46 @@ function pathIndexes(rels: readonly string[]): NonNullable<typeof lastPathIndexe
   return lastPathIndexes;
 }
 
-function addEndpoints(input: ServiceLayerInput): Map<string, string> {
+const hasAny = (list: readonly unknown[] | undefined): boolean => list !== undefined && list.length > 0;
+
+interface ServiceRecords {
+  /** The records that give the endpoint, call, channel and URL passes anything, in their order. */
+  records: ParsedFileRecord[];
+  /** Every record's path, in order. */
+  rels: string[];
+}
+
+/** Most files give the service layer nothing: one look at every file spares each of its passes a walk over all of them. */
+function serviceRecordsOf(parsed: readonly ParsedFileRecord[]): ServiceRecords {
+  const records: ParsedFileRecord[] = [];
+  const rels: string[] = new Array(parsed.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const r = parsed[i];
+    rels[i] = r.rel;
+    if (hasAny(r.routes) || hasAny(r.httpCalls) || hasAny(r.channels) || hasAny(r.urls)) records.push(r);
+  }
+  return { records, rels };
+}
+
+function addEndpoints(input: ServiceLayerInput, { records, rels }: ServiceRecords): Map<string, string> {
   const { parsed, builder, enclosing, index, factsOf } = input;
   const endpoints = new Map<string, string>();
-  if (!parsed.some((r) => (r.routes?.length ?? 0) > 0)) return endpoints;
-  const rels = parsed.map((r) => r.rel);
-  const prefixes = collectIncludedRoutePrefixes(parsed.map((r) => ({ rel: r.rel, routes: r.routes ?? [] })));
+  if (!records.some((r) => hasAny(r.routes))) return endpoints;
+  // only an include mounts a file's routes under prefixes; without one there are none to collect
+  const includes = records.some((r) => r.routes?.some((route) => route.include !== undefined));
+  const prefixes = includes ? collectIncludedRoutePrefixes(parsed.map((r) => ({ rel: r.rel, routes: r.routes ?? [] }))) : new Map<string, string[]>();
   // the indexes of the paths are made when a handler is first looked for
   let paths: NonNullable<typeof lastPathIndexes> | undefined;
+  const pathsNow = () => (paths ??= pathIndexes(rels));
   const context = {
-    filesByStem: (stem: string) => (paths ??= pathIndexes(rels)).filesByStem(stem),
+    filesByStem: (stem: string) => pathsNow().filesByStem(stem),
     declsIn: (file: string, name: string) => index.inFile(name, file).map((e) => e.nodeId),
     importsOf: (file: string) => [...(factsOf(file)?.importedFiles ?? [])],
     exportedByName: (name: string) => index.exportedNamed(name).map((e) => e.nodeId),
-    siblingsOf: (file: string) => (paths ??= pathIndexes(rels)).siblingsOf(file),
+    siblingsOf: (file: string) => pathsNow().siblingsOf(file),
     qualifierFiles: (file: string, binding: string) => [...(factsOf(file)?.qualifierTargets.get(binding) ?? [])],
   };
-  for (const record of parsed) {
+  for (const record of records) {
     const own = prefixes.get(record.rel);
     const mounted = own && !(own.length === 1 && own[0] === '') ? own : undefined;
     for (const route of record.routes ?? []) {
@@ -132,10 +155,10 @@ function addEndpoints(input: ServiceLayerInput): Map<string, string> {
   return endpoints;
 }
 
-function addCallsAndChannels(input: ServiceLayerInput, endpoints: ReadonlyMap<string, string>): void {
-  const { parsed, builder, enclosing } = input;
+function addCallsAndChannels(input: ServiceLayerInput, records: readonly ParsedFileRecord[], endpoints: ReadonlyMap<string, string>): void {
+  const { builder, enclosing } = input;
   let budget = SERVICE_LAYER_LIMITS.httpAndChannelLinks;
-  for (const record of parsed) {
+  for (const record of records) {
     for (const call of record.httpCalls ?? []) {
       if (budget <= 0) return;
       if (!isText(call.method) || !isText(call.url)) continue;
@@ -242,10 +265,10 @@ function addDependencies(input: ServiceLayerInput): void {
 
 const API_LOOKING = /^api\.|^[^/]*\/(?:api|v\d+|graphql|rest|rpc)(?:[/?#]|$)/i;
 
-function addUrlReferences(input: ServiceLayerInput): void {
+function addUrlReferences(input: ServiceLayerInput, records: readonly ParsedFileRecord[]): void {
   const { builder, enclosing } = input;
   let left = SERVICE_LAYER_LIMITS.urlReferences;
-  for (const record of input.parsed) {
+  for (const record of records) {
     if (left <= 0) return;
     if (!record.urls || record.urls.length === 0) continue;
     const role = classifyFileRole(record.rel);
@@ -327,10 +350,11 @@ function addTables(input: ServiceLayerInput): void {
 
 /** Adds endpoints, outgoing calls, channels, infrastructure, dependencies, vendors, URLs and tables, in that order. */
 export function addServiceLayer(input: ServiceLayerInput): void {
-  const endpoints = addEndpoints(input);
-  addCallsAndChannels(input, endpoints);
+  const service = serviceRecordsOf(input.parsed);
+  const endpoints = addEndpoints(input, service);
+  addCallsAndChannels(input, service.records, endpoints);
   addInfrastructure(input);
   addDependencies(input);
-  addUrlReferences(input);
+  addUrlReferences(input, service.records);
   addTables(input);
 }
