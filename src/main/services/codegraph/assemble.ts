@@ -92,7 +92,7 @@ import {
 } from './model.js';
 import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
-import { addServiceLayer, type IacFileInput } from './service-layer.js';
+import { addServiceLayer, type IacFileInput, serviceRecordsAfter, serviceRecordsOf } from './service-layer.js';
 import { FileSetEntries, SymbolIndex } from './symbol-index.js';
 import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
@@ -2549,7 +2549,9 @@ async function assemble(
 
   steps?.mark('heritage');
   // 8. Service and data layer.
-  addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf });
+  // with the same paths in the same order, only the records that changed are looked at again
+  const service = plan?.sameFiles && memo?.service ? serviceRecordsAfter(memo.service, parsed, plan.renewed) : serviceRecordsOf(parsed);
+  addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf, service });
   steps?.mark('service layer');
 
   // 9. Communities.
@@ -2632,6 +2634,7 @@ async function assemble(
     memo.suffixIndex = suffixIndex;
     memo.paths = { moduleKeys, exportedCount };
     memo.totals = { calls: callTotals, refs: refTotals };
+    memo.service = service;
     // With the same paths in the same order the map of last time is brought up to date; a file's
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();

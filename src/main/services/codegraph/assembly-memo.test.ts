@@ -1884,3 +1884,31 @@ describe('an assembly with a memo', () => {
     await expectSameAsFresh(records, memo);
   });
 });
+
+describe('the service layer with a memo', () => {
+  it('follows the files that give it routes, calls and URLs as they come, change and go', async () => {
+    const memo = createAssemblyMemo();
+    const route = (path: string, name: string) => ({ method: 'GET', path, row: 50, handler: { scheme: 'module' as const, name } });
+    const steps: [string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], [string, string][]][] = [
+      ['a route comes to a file', (rs) => edited(rs, 3, (r) => ({ ...r, routes: [route('/a', 'helper3')] })), [['routes', 'r:GET /a']]],
+      [
+        'a file far before it calls that route, its handler moves down',
+        (rs) => edited(edited(rs, 1, (r) => ({ ...r, httpCalls: [{ method: 'GET', url: '/a', row: 3 }] })), 3, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper3' ? { ...s, startLine: 51, endLine: 61 } : s)) })),
+        [['routes', 'r:GET /a'], ['http_calls', 'r:GET /a']],
+      ],
+      ['a file with none changes', (rs) => edited(rs, 5, (r) => ({ ...r, lineCount: 65 })), [['routes', 'r:GET /a'], ['http_calls', 'r:GET /a']]],
+      ['the route takes another path', (rs) => edited(rs, 3, (r) => ({ ...r, routes: [route('/b', 'helper3')] })), [['routes', 'r:GET /b'], ['http_calls', 'x:GET /a']]],
+      ['the route goes, the call stays', (rs) => edited(rs, 3, (r) => ({ ...r, routes: [] })), [['http_calls', 'x:GET /a']]],
+      ['a URL comes to the last file', (rs) => edited(rs, 9, (r) => ({ ...r, urls: [{ scheme: 'https', host: 'api.example.com', path: '/v1/x', row: 3 }] })), [['http_calls', 'x:GET /a'], ['http_calls', 'x:ANY https://api.example.com/v1/x']]],
+    ];
+    let records = repository(10);
+    await expectSameAsFresh(records, memo);
+    for (const [name, edit, want] of steps) {
+      records = edit(records);
+      const g = await expectSameAsFresh(records, memo);
+      const service = g.edges.filter((e) => e.type === 'routes' || e.type === 'http_calls').map((e) => [e.type, e.dst]);
+      expect(service, name).toEqual(want);
+      if (name.includes('handler moves')) expect(g.edges.find((e) => e.type === 'routes')?.src).toBe(`s:${relOf(3)}#helper3@51`);
+    }
+  });
+});

@@ -14,6 +14,7 @@ import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclo
 import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
+import type { ServiceRecords } from './service-layer.js';
 import type { SecondParts } from './tuple-key-set.js';
 import { type TestFileLinks, type TestLinkCap, type TestLinkEdge, testLinkKeys } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
@@ -310,6 +311,8 @@ export class AssemblyMemo {
   paths: { moduleKeys: Map<string, string>; exportedCount: NotedCounts } | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
+  /** The last assembly's records that gave its service layer anything, by position, and its paths. */
+  service: ServiceRecords | undefined;
   /** Where the last graph builder looked up the file blocks it took whole. */
   blockIndex: FileBlockIndex | undefined;
   /** The last community detection and the file graph it ran over. */
@@ -442,6 +445,7 @@ export class AssemblyMemo {
     this.suffixIndex = undefined;
     this.paths = undefined;
     this.totals = undefined;
+    this.service = undefined;
   }
 }
 

@@ -51,6 +51,8 @@ export interface ServiceLayerInput {
   enclosing: EnclosingDeclarations;
   index: SymbolIndex;
   factsOf: (rel: string) => FileImportFacts | undefined;
+  /** The records the endpoint, call and URL passes walk, where the caller has them (else found here). */
+  service?: ServiceRecords;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -80,6 +82,7 @@ let lastPathIndexes: { rels: readonly string[]; filesByStem: (stem: string) => r
 
 function pathIndexes(rels: readonly string[]): NonNullable<typeof lastPathIndexes> {
   const last = lastPathIndexes;
+  if (last?.rels === rels) return last;
   if (last && last.rels.length === rels.length && last.rels.every((rel, i) => rel === rels[i])) return last;
   lastPathIndexes = { rels, filesByStem: buildStemIndex(rels), siblingsOf: buildSiblingIndex(rels) };
   return lastPathIndexes;
@@ -87,23 +90,48 @@ function pathIndexes(rels: readonly string[]): NonNullable<typeof lastPathIndexe
 
 const hasAny = (list: readonly unknown[] | undefined): boolean => list !== undefined && list.length > 0;
 
-interface ServiceRecords {
+export interface ServiceRecords {
   /** The records that give the endpoint, call, channel and URL passes anything, in their order. */
   records: ParsedFileRecord[];
+  /** Their positions among all the records. */
+  positions: number[];
   /** Every record's path, in order. */
-  rels: string[];
+  rels: readonly string[];
 }
 
+const givesService = (r: ParsedFileRecord): boolean => hasAny(r.routes) || hasAny(r.httpCalls) || hasAny(r.channels) || hasAny(r.urls);
+
 /** Most files give the service layer nothing: one look at every file spares each of its passes a walk over all of them. */
-function serviceRecordsOf(parsed: readonly ParsedFileRecord[]): ServiceRecords {
+export function serviceRecordsOf(parsed: readonly ParsedFileRecord[]): ServiceRecords {
   const records: ParsedFileRecord[] = [];
+  const positions: number[] = [];
   const rels: string[] = new Array(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const r = parsed[i];
     rels[i] = r.rel;
-    if (hasAny(r.routes) || hasAny(r.httpCalls) || hasAny(r.channels) || hasAny(r.urls)) records.push(r);
+    if (givesService(r)) {
+      records.push(r);
+      positions.push(i);
+    }
   }
-  return { records, rels };
+  return { records, positions, rels };
+}
+
+/**
+ * The service records of the same paths in the same order as `last`'s, where only the records at
+ * the positions `renewed` (ascending) are other objects than then: those alone are looked at again.
+ */
+export function serviceRecordsAfter(last: ServiceRecords, parsed: readonly ParsedFileRecord[], renewed: readonly number[]): ServiceRecords {
+  const positions: number[] = [];
+  const was = last.positions;
+  let k = 0;
+  for (const at of renewed) {
+    while (k < was.length && was[k] < at) positions.push(was[k++]);
+    if (k < was.length && was[k] === at) k++;
+    if (givesService(parsed[at])) positions.push(at);
+  }
+  while (k < was.length) positions.push(was[k++]);
+  return { records: positions.map((at) => parsed[at]), positions, rels: last.rels };
 }
 
 function addEndpoints(input: ServiceLayerInput, { records, rels }: ServiceRecords): Map<string, string> {
@@ -350,7 +378,7 @@ function addTables(input: ServiceLayerInput): void {
 
 /** Adds endpoints, outgoing calls, channels, infrastructure, dependencies, vendors, URLs and tables, in that order. */
 export function addServiceLayer(input: ServiceLayerInput): void {
-  const service = serviceRecordsOf(input.parsed);
+  const service = input.service ?? serviceRecordsOf(input.parsed);
   const endpoints = addEndpoints(input, service);
   addCallsAndChannels(input, service.records, endpoints);
   addInfrastructure(input);
