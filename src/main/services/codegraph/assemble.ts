@@ -1515,7 +1515,7 @@ async function assemble(
         blockIndex.contains.set(shapes[i].fileNode.nodeId, shapes[i].block.targets);
       }
     }
-    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex);
+    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex, plan ? memo?.graphSize : undefined);
     let containsAt = 0;
     for (let i = 0; i < parsed.length; i++) {
       // stamped communities may put copies in the graph in place of the listed nodes
@@ -2635,6 +2635,7 @@ async function assemble(
     memo.paths = { moduleKeys, exportedCount };
     memo.totals = { calls: callTotals, refs: refTotals };
     memo.service = service;
+    memo.graphSize = { nodes: builder.nodes.length, edges: builder.edges.length };
     // With the same paths in the same order the map of last time is brought up to date; a file's
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();

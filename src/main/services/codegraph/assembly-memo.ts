@@ -313,6 +313,8 @@ export class AssemblyMemo {
   typedIndex: TypedIndex | undefined;
   /** The last assembly's records that gave its service layer anything, by position, and its paths. */
   service: ServiceRecords | undefined;
+  /** How many nodes and edges the last assembly's builder ended with. */
+  graphSize: { nodes: number; edges: number } | undefined;
   /** Where the last graph builder looked up the file blocks it took whole. */
   blockIndex: FileBlockIndex | undefined;
   /** The last community detection and the file graph it ran over. */
@@ -446,6 +448,7 @@ export class AssemblyMemo {
     this.paths = undefined;
     this.totals = undefined;
     this.service = undefined;
+    this.graphSize = undefined;
   }
 }
 

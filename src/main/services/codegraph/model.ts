@@ -142,9 +142,20 @@ export interface FileBlockIndex {
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
  */
+/**
+ * An empty-slotted list of `length`, with room to grow to `room` (at most twice `length`, which
+ * the engine would give back) before its items are copied elsewhere.
+ */
+function listWithRoom<T>(length: number, room: number | undefined): T[] {
+  const list: T[] = room !== undefined && room > length ? new Array(Math.min(room, 2 * length)) : [];
+  list.length = length;
+  return list;
+}
+
 export class GraphBuilder {
-  readonly nodes: CodeGraphNode[] = [];
-  readonly edges: CodeGraphEdge[] = [];
+  // set anew only by addFileBlocks, into an empty builder
+  nodes: CodeGraphNode[] = [];
+  edges: CodeGraphEdge[] = [];
   /** The imports edges among `edges`, in the same order: the file graph communities are found in. */
   readonly importEdges: CodeGraphEdge[] = [];
   private readonly byId = new Map<string, CodeGraphNode>();
@@ -181,6 +192,8 @@ export class GraphBuilder {
     listed: readonly (readonly CodeGraphNode[])[],
     shapes: readonly { fileNode: CodeGraphNode; block: { byId: ReadonlyMap<string, CodeGraphNode>; contains: readonly CodeGraphEdge[]; targets: ReadonlySet<string> } }[],
     index?: FileBlockIndex,
+    /** How many nodes and edges the graph is likely to end with (the last one's counts): the lists are made with room for them. */
+    room?: { nodes: number; edges: number },
   ): void {
     if (this.nodes.length > 0 || this.edges.length > 0 || this.blocks.size > 0) throw new Error('file blocks go into an empty graph builder');
     let nodeCount = 0;
@@ -193,10 +206,10 @@ export class GraphBuilder {
       this.blocks = index.blocks;
       this.blockContains = index.contains;
     }
-    const nodes = this.nodes;
-    const edges = this.edges;
-    nodes.length = nodeCount;
-    edges.length = edgeCount;
+    const nodes = listWithRoom<CodeGraphNode>(nodeCount, room?.nodes);
+    const edges = listWithRoom<CodeGraphEdge>(edgeCount, room?.edges);
+    this.nodes = nodes;
+    this.edges = edges;
     let n = 0;
     let e = 0;
     for (let i = 0; i < files.length; i++) {
