@@ -446,9 +446,12 @@ interface RunSide {
   groupOf: readonly number[] | null;
 }
 
+/** The group of the side's run `k`, or -1 where the side has no groups. */
+const groupIn = (side: RunSide, k: number): number => (side.groupOf === null ? -1 : side.groupOf[k]);
+
 /** The first of the file's runs at or after `from` in the same group and still unpaired, or -1. */
 function nextRunOf(side: RunSide, file: string, group: number, from: number, paired: readonly number[]): number {
-  for (const x of side.runsOf.get(file) ?? NONE) if (x >= from && paired[x] < 0 && (side.groupOf === null ? -1 : side.groupOf[x]) === group) return x;
+  for (const x of side.runsOf.get(file) ?? NONE) if (x >= from && paired[x] < 0 && groupIn(side, x) === group) return x;
   return -1;
 }
 
@@ -463,7 +466,6 @@ function nextRunOf(side: RunSide, file: string, group: number, from: number, pai
 function pairInOrder(was: RunSide, now: RunSide): { from: number[]; to: number[] } | null {
   const from = new Array<number>(now.count).fill(-1);
   const to = new Array<number>(was.count).fill(-1);
-  const groupIn = (side: RunSide, k: number) => (side.groupOf === null ? -1 : side.groupOf[k]);
   let misordered = 0;
   let j = 0;
   let k = 0;
