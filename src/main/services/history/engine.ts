@@ -169,10 +169,6 @@ type Upsert = ResolveSetDelta['upserts'][number];
  * The entries of a record's longest lists, which is what its copy into another thread costs. Read
  * by name: going over every field of each of a reset's 4,800 records took 20 ms itself.
  */
-function upsertItems([, entry]: Upsert): number {
-  return recordItems(entry);
-}
-
 function recordItems(entry: HistoryFileEntry | HistoryResolveRecord): number {
   const p = entry.parsed;
   if (!p) return entry.tables.length;
@@ -187,7 +183,7 @@ export function upsertSlices(upserts: readonly Upsert[]): Upsert[][] {
     let end = at;
     let items = 0;
     while (end < upserts.length && end - at < HISTORY_DELTA_PART) {
-      const next = upsertItems(upserts[end]!);
+      const next = recordItems(upserts[end]![1]);
       if (end > at && items + next > HISTORY_DELTA_ITEMS) break;
       items += next;
       end += 1;
@@ -301,7 +297,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
       itemsSent.delete(rel);
     }
     for (const upsert of delta.upserts) {
-      const items = upsertItems(upsert);
+      const items = recordItems(upsert[1]);
       held += items - (itemsSent.get(upsert[0]) ?? 0);
       itemsSent.set(upsert[0], items);
     }
