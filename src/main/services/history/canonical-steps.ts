@@ -441,7 +441,7 @@ const MISORDERED_RUNS = 16;
 
 interface RunSide {
   runsOf: ReadonlyMap<string, readonly number[]>;
-  count: number;
+  runs: readonly Run<unknown>[];
   fileOf: (k: number) => string;
   groupOf: readonly number[] | null;
 }
@@ -464,12 +464,12 @@ function nextRunOf(side: RunSide, file: string, group: number, from: number, pai
  * runs stand out of order both ways (files listed anew), for `pairRuns` to answer.
  */
 function pairInOrder(was: RunSide, now: RunSide): { from: number[]; to: number[] } | null {
-  const from = new Array<number>(now.count).fill(-1);
-  const to = new Array<number>(was.count).fill(-1);
+  const from = new Array<number>(now.runs.length).fill(-1);
+  const to = new Array<number>(was.runs.length).fill(-1);
   let misordered = 0;
   let j = 0;
   let k = 0;
-  while (k < now.count && j < was.count) {
+  while (k < now.runs.length && j < was.runs.length) {
     const file = now.fileOf(k);
     const group = groupIn(now, k);
     if (was.fileOf(j) === file && groupIn(was, j) === group) {
@@ -521,16 +521,12 @@ function moveLayout(
   now: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
 ): Moved | null {
   if (prev.groups.length !== layout.groups.length) return null;
-  const nodes =
-    pairInOrder(
-      { runsOf: was.nodes, count: prev.nodes.length, fileOf: (j) => prev.nodes[j].file, groupOf: null },
-      { runsOf: now.nodes, count: layout.nodes.length, fileOf: (k) => layout.nodes[k].file, groupOf: null },
-    ) ?? pairRuns({ runsOf: was.nodes, runs: prev.nodes, groupOf: null }, { runsOf: now.nodes, runs: layout.nodes, groupOf: null });
-  const edges =
-    pairInOrder(
-      { runsOf: was.edges, count: prev.edges.length, fileOf: (j) => prev.edgeFiles[j], groupOf: prev.groupOf },
-      { runsOf: now.edges, count: layout.edges.length, fileOf: (k) => layout.edgeFiles[k], groupOf: layout.groupOf },
-    ) ?? pairRuns({ runsOf: was.edges, runs: prev.edges, groupOf: prev.groupOf }, { runsOf: now.edges, runs: layout.edges, groupOf: layout.groupOf });
+  const wasNodes = { runsOf: was.nodes, runs: prev.nodes, fileOf: (j: number) => prev.nodes[j].file, groupOf: null };
+  const nowNodes = { runsOf: now.nodes, runs: layout.nodes, fileOf: (k: number) => layout.nodes[k].file, groupOf: null };
+  const nodes = pairInOrder(wasNodes, nowNodes) ?? pairRuns(wasNodes, nowNodes);
+  const wasEdges = { runsOf: was.edges, runs: prev.edges, fileOf: (j: number) => prev.edgeFiles[j], groupOf: prev.groupOf };
+  const nowEdges = { runsOf: now.edges, runs: layout.edges, fileOf: (k: number) => layout.edgeFiles[k], groupOf: layout.groupOf };
+  const edges = pairInOrder(wasEdges, nowEdges) ?? pairRuns(wasEdges, nowEdges);
   const entryOfRun = new Int32Array(layout.edges.length).fill(-1);
   const entryOfGroup: number[] = [];
   layout.entries.forEach((entry, e) => {
