@@ -33,14 +33,14 @@ export async function signInOnThisComputer(page: Page): Promise<void> {
   const button = page.getByTestId('auth-continue-local');
   await button.click();
   const started = Date.now();
-  let answeredAt = started;
+  let busySeenAt = started;
   const onboarding = page.getByTestId('onboarding-flow');
   for (;;) {
     if (await onboarding.isVisible()) break;
     const now = Date.now();
     // the button is disabled while the sign-in call runs; then the page starts again signed in
-    if (await button.isDisabled({ timeout: 1_000 }).catch(() => false)) answeredAt = now;
-    if (now - started > SIGN_IN_BUDGET_MS || now - answeredAt > SIGN_IN_NOTED_MS) {
+    if (await button.isDisabled({ timeout: 1_000 }).catch(() => false)) busySeenAt = now;
+    if (now - started > SIGN_IN_BUDGET_MS || now - busySeenAt > SIGN_IN_NOTED_MS) {
       throw new Error(`no first-run steps ${Math.round((now - started) / 1000)} s after signing in on this computer; the page says: ${(await page.locator('body').innerText()).slice(0, 400)}`);
     }
     await page.waitForTimeout(250);
