@@ -275,10 +275,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * rows; settles with false when a write failed.
    */
   async writeEarlyCommunities(files: Array<[string, number]>): Promise<boolean> {
-    const seq = this.nextSeq++;
-    const answer = this.wait(seq);
-    this.post({ kind: 'earlyRowsCommunities', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, files });
-    return (await answer) === true;
+    return this.written({ kind: 'earlyRowsCommunities', database: this.target.database, projectId: this.target.projectId, files });
   }
 
   /**
@@ -286,10 +283,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * replacing what the project held); settles with false when a write failed.
    */
   async writeEarlyOverflow(text: string, first: boolean): Promise<boolean> {
-    const seq = this.nextSeq++;
-    const answer = this.wait(seq);
-    this.post({ kind: 'earlyRowsOverflow', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, text, first });
-    return (await answer) === true;
+    return this.written({ kind: 'earlyRowsOverflow', database: this.target.database, projectId: this.target.projectId, text, first });
   }
 
   /**
@@ -297,10 +291,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * false when a write failed.
    */
   async writeEarlyEdges(text: string): Promise<boolean> {
-    const seq = this.nextSeq++;
-    const answer = this.wait(seq);
-    this.post({ kind: 'earlyRowsEdges', id: BUILD_ID, seq, database: this.target.database, projectId: this.target.projectId, text });
-    return (await answer) === true;
+    return this.written({ kind: 'earlyRowsEdges', database: this.target.database, projectId: this.target.projectId, text });
   }
 
   /**
@@ -314,10 +305,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
 
   /** Settles once every early row is written: false when a write failed. */
   async finishEarlyRows(): Promise<boolean> {
-    const seq = this.nextSeq++;
-    const answer = this.wait(seq);
-    this.post({ kind: 'earlyRowsFinish', id: BUILD_ID, seq });
-    return (await answer) === true;
+    return this.written({ kind: 'earlyRowsFinish' });
   }
 
   /** Parses a few files on this worker, which is already running, instead of starting a pool for them. */
@@ -502,6 +490,14 @@ export class BuildWorkerSession implements KeptBuildWorker {
     } catch {
       // a worker that is already gone is what we wanted
     }
+  }
+
+  /** Posts one write of the early rows under its own number; settles with whether it was written. */
+  private async written(message: { kind: string } & Record<string, unknown>): Promise<boolean> {
+    const seq = this.nextSeq++;
+    const answer = this.wait(seq);
+    this.post({ ...message, id: BUILD_ID, seq });
+    return (await answer) === true;
   }
 
   private post(message: unknown): void {
