@@ -96,6 +96,8 @@ describe('extractFlowFacts: tables', () => {
     ['src/db.ts', "knex('accounts').where({})", ['accounts']],
     ['src/db.ts', "run(`insert into audit_log values (1)`)", ['audit_log']],
     ['src/db.ts', "run('update Members set x = 1')", ['Members']],
+    ['src/db.ts', "run('INSERT INTO Audit (id) VALUES (1)'); run('DELETE FROM sessions')", ['Audit', 'sessions']],
+    ['src/db.ts', "tx.payment.update({}); client.user.create({})", ['payment', 'user']],
     ['app/models/order.rb', 'Order.where(paid: true)', ['orders']],
     ['app/models/order.rb', 'Category.find(1) && Box.find(2)', ['categories', 'boxes']],
     ['app/models/order.rb', 'Admin::OrderItem.exists?', ['order_items']],
@@ -131,6 +133,15 @@ describe('extractFlowFacts: tests', () => {
       { name: 'login > accepts a user', line: 2, calls: ['login', 'signIn'], sample: "login({ name: 'ann' })" },
       { name: 'login > rejects a secret', line: 7, calls: ['signIn'] },
       { name: 'stands alone', line: 11, calls: [] },
+    ]);
+  });
+
+  it('gives each case the calls on its own lines, whatever order the calls come in', () => {
+    const lines = ['class CartTest', '  def test_add', '    cart.add(item)', '  end', '  def test_empty', '    cart.clear', '    assert cart.empty?', '  end'];
+    const calls = [call('clear', 6), call('add', 3), call('empty?', 7), call('item', 3)];
+    expect(facts('test/cart_test.rb', lines, { calls })?.tests?.map((t) => [t.name, t.calls])).toEqual([
+      ['add', ['add', 'item']],
+      ['empty', ['clear', 'empty?']],
     ]);
   });
 

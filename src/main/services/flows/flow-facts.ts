@@ -306,9 +306,23 @@ const SQL_DELETE = /(?<!\w)delete\s+from\s+[`"']?([A-Za-z_]\w{0,60})(?!\w)/i;
 const SQL_FROM_TABLE = /^\s+[`"']?([A-Za-z_]\w{0,60})(?!\w)/;
 const HAS_QUOTE = /['"`]/;
 
-/** `select … from t` with no ";" between; only the first such table of the line. */
-function sqlSelectTable(line: string): string | null {
-  const lower = line.toLowerCase();
+/**
+ * Calls `take` with each match of the global pattern `re` in `text`, in order, as matchAll would
+ * give them, without the copy of the pattern matchAll makes for every line. The patterns it runs
+ * never match an empty text.
+ */
+function eachMatch(re: RegExp, text: string, take: (m: RegExpExecArray) => void): void {
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) take(m);
+  re.lastIndex = 0;
+}
+
+/** Whether a line may hold a call of DB_CLIENT_CALL: each of its matches holds one of these words and an open parenthesis. */
+const mayCallDbClient = (line: string): boolean =>
+  line.includes('(') && (line.includes('db.') || line.includes('tx.') || line.includes('client.') || line.includes('prisma.') || line.includes('database.'));
+
+/** `select … from t` with no ";" between; only the first such table of the line (`lower` is the line in lower case). */
+function sqlSelectTable(line: string, lower: string): string | null {
   let from = 0;
   for (;;) {
     const select = lower.indexOf('select', from);
@@ -339,11 +353,11 @@ function pythonApp(rel: string): string {
 function tablesOnLine(line: string, rel: string, lang: 'rb' | 'py' | 'php' | null, schemaFile: boolean): string[] {
   const refs: string[] = [];
   if (lang === 'rb') {
-    for (const m of line.matchAll(RUBY_MODEL_CALL)) {
-      const method = m[3];
-      const next = line.charCodeAt((m.index ?? 0) + m[0].length);
-      if (RUBY_MODEL_METHODS.has(method) && !(next >= 0 && isIdentPart(next))) refs.push(pluralTableName(m[2]));
-    }
+    if (line.includes('.'))
+      eachMatch(RUBY_MODEL_CALL, line, (m) => {
+        const next = line.charCodeAt(m.index + m[0].length);
+        if (RUBY_MODEL_METHODS.has(m[3]) && !(next >= 0 && isIdentPart(next))) refs.push(pluralTableName(m[2]));
+      });
   } else if (lang === 'py') {
     const app = pythonApp(rel);
     for (const m of line.matchAll(PYTHON_MODEL)) refs.push(app ? `${app}_${m[1].toLowerCase()}` : m[1].toLowerCase());
@@ -351,11 +365,21 @@ function tablesOnLine(line: string, rel: string, lang: 'rb' | 'py' | 'php' | nul
     for (const m of line.matchAll(PHP_MODEL_CALL)) if (PHP_MODEL_METHODS.has(m[2])) refs.push(pluralTableName(m[1]));
   }
   if (schemaFile) return refs;
-  for (const m of line.matchAll(DB_CLIENT_CALL)) if (DB_CLIENT_OPS.has(m[2])) refs.push(m[1]);
+  if (mayCallDbClient(line))
+    eachMatch(DB_CLIENT_CALL, line, (m) => {
+      if (DB_CLIENT_OPS.has(m[2])) refs.push(m[1]);
+    });
   if (!HAS_QUOTE.test(line)) return refs;
-  const sql = [sqlSelectTable(line), SQL_INSERT.exec(line)?.[1], SQL_UPDATE.exec(line)?.[1], SQL_DELETE.exec(line)?.[1]];
+  // each statement's pattern needs its keyword, in any case
+  const lower = line.toLowerCase();
+  const sql = [
+    sqlSelectTable(line, lower),
+    lower.includes('insert') ? SQL_INSERT.exec(line)?.[1] : undefined,
+    lower.includes('update') ? SQL_UPDATE.exec(line)?.[1] : undefined,
+    lower.includes('delete') ? SQL_DELETE.exec(line)?.[1] : undefined,
+  ];
   for (const t of sql) if (t && !SQL_TABLE_STOP_WORDS.has(t.toLowerCase())) refs.push(t);
-  for (const m of line.matchAll(QUERY_BUILDER)) refs.push(m[1] ?? m[2] ?? m[3]);
+  if (line.includes('(')) eachMatch(QUERY_BUILDER, line, (m) => refs.push(m[1] ?? m[2] ?? m[3]));
   return refs;
 }
 
@@ -391,11 +415,12 @@ function goTestName(rest: string): string {
 }
 
 function testOnLine(line: string, suites: OpenSuite[]): string | null {
-  const py = PY_TEST.exec(line);
+  const py = line.includes('def') ? PY_TEST.exec(line) : null;
   if (py) return py[1].replaceAll('_', ' ').replace(/^test\s*/, '').trim() || py[1];
   const go = GO_TEST.exec(line);
   if (go) return goTestName(go[1]);
-  const js = JS_TEST.exec(line) ?? SPEC_TEST.exec(line);
+  // both patterns need a quoted title
+  const js = HAS_QUOTE.test(line) ? (JS_TEST.exec(line) ?? SPEC_TEST.exec(line)) : null;
   if (!js) return null;
   const title = js[1] ?? js[2] ?? js[3];
   const suite = suites[suites.length - 1];
@@ -404,15 +429,45 @@ function testOnLine(line: string, suites: OpenSuite[]): string | null {
 
 // ---- calls in a line range
 
-function callsInRange(calls: readonly Pick<CallSite, 'name' | 'row'>[], first: number, last: number, noise: ReadonlySet<string>): string[] {
-  const names = new Set<string>();
-  for (const call of calls) {
-    const line = call.row + 1;
-    if (line < first || line > last || noise.has(call.name) || names.has(call.name)) continue;
-    names.add(call.name);
-    if (names.size >= FLOW_LIMITS.callsPerEntry) break;
+type Calls = readonly Pick<CallSite, 'name' | 'row'>[];
+
+/**
+ * A file's calls ordered by line, so that the calls of a test or a registration are found without
+ * going over every call of the file for each of them: a test file of hundreds of tests made that
+ * the largest part of its facts.
+ */
+class CallsByLine {
+  /** The places of the calls in the file's list, by line and then by place. */
+  private readonly order: number[];
+
+  constructor(private readonly calls: Calls) {
+    this.order = calls.map((_, i) => i).sort((a, b) => calls[a].row - calls[b].row || a - b);
   }
-  return [...names].sort();
+
+  /**
+   * The distinct names (noise left out) of the calls on lines `first` to `last`, sorted: the first
+   * FLOW_LIMITS.callsPerEntry of them in the file's order of its calls.
+   */
+  inRange(first: number, last: number, noise: ReadonlySet<string>): string[] {
+    const { calls, order } = this;
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (calls[order[mid]].row + 1 < first) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < order.length && calls[order[end]].row + 1 <= last) end++;
+    const names = new Set<string>();
+    for (const at of order.slice(lo, end).sort((a, b) => a - b)) {
+      const { name } = calls[at];
+      if (noise.has(name) || names.has(name)) continue;
+      names.add(name);
+      if (names.size >= FLOW_LIMITS.callsPerEntry) break;
+    }
+    return [...names].sort();
+  }
 }
 
 // ---- URLs
@@ -530,7 +585,7 @@ export function extractFlowFacts(input: FlowFactsInput): FlowFacts | null {
       const indent = indentOf(line);
       const first = line.trimStart()[0];
       if (first !== '}' && first !== ')' && first !== ']') while (suites.length > 0 && suites[suites.length - 1].indent >= indent) suites.pop();
-      const suite = DESCRIBE.exec(line);
+      const suite = line.includes('describe') ? DESCRIBE.exec(line) : null;
       if (suite) {
         suites.push({ title: suite[1] ?? suite[2] ?? suite[3], indent });
         continue;
@@ -579,6 +634,8 @@ export function extractFlowFacts(input: FlowFactsInput): FlowFacts | null {
   }
 
   registrations.sort((a, b) => a.line - b.line);
+  let byLine: CallsByLine | null = null;
+  const callsIn = (first: number, last: number, noise: ReadonlySet<string>) => (byLine ??= new CallsByLine(calls)).inRange(first, last, noise);
   for (let i = 0; i < registrations.length; i++) {
     const reg = registrations[i];
     let last = lines.length || reg.line;
@@ -590,7 +647,7 @@ export function extractFlowFacts(input: FlowFactsInput): FlowFacts | null {
       }
       if (end < last) last = end;
     }
-    reg.setCalls(callsInRange(calls, reg.line, Math.max(reg.line, last), REGISTRATION_CALL_NOISE));
+    reg.setCalls(callsIn(reg.line, Math.max(reg.line, last), REGISTRATION_CALL_NOISE));
   }
 
   // indentation of each line that holds only a closing "}" (with optional ")" and ";"), else -1
@@ -610,7 +667,7 @@ export function extractFlowFacts(input: FlowFactsInput): FlowFacts | null {
         break;
       }
     }
-    const names = callsInRange(calls, test.line, last, TEST_CALL_NOISE);
+    const names = callsIn(test.line, last, TEST_CALL_NOISE);
     const out: FlowTest = { name: test.name, line: test.line, calls: names };
     const sample = sampleOf(lines, test.line, last, new Set(names));
     if (sample) out.sample = sample;
