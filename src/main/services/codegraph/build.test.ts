@@ -181,9 +181,11 @@ describe('the worker pool of a build', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
   }, 60_000);
 
-  it('has ended every pool worker, even one slow to end, by the time the build settles', async () => {
+  it('has ended every pool worker, even one slow to end, by the time the build settles, and resolves meanwhile', async () => {
     for (let i = 0; i < 60; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
     const started: Array<{ exited: boolean }> = [];
+    // how many workers had exited when the build worker was asked to resolve
+    let exitedAtResolve: number | undefined;
     const spawn = (): Worker => {
       setParseWorkerSpawnForTests(null);
       const worker = startParseWorker();
@@ -192,6 +194,11 @@ describe('the worker pool of a build', () => {
       worker.once('exit', () => {
         noted.exited = true;
       });
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message: unknown, transfer?: never) => {
+        if ((message as { kind?: string }).kind === 'buildGraph') exitedAtResolve = started.filter((w) => w.exited).length;
+        post(message, transfer);
+      };
       // a thread that is slow to end, as one with a large heap is
       const terminate = worker.terminate.bind(worker);
       worker.terminate = async () => {
@@ -207,6 +214,8 @@ describe('the worker pool of a build', () => {
     // the build worker is kept for the next build; every parse worker has exited
     expect(started.length).toBeGreaterThan(2);
     expect(started.filter((w) => !w.exited)).toHaveLength(1);
+    // the resolution began while the parse workers were still ending
+    expect(exitedAtResolve).toBe(0);
   }, 60_000);
 });
 

@@ -182,6 +182,8 @@ interface BuildState {
   resuming?: boolean;
   root: string;
   entry: BuildEntry;
+  /** The parse workers' ending, begun once the parse is over; the build waits for it before it settles. */
+  poolEnding?: Promise<void>;
   signal: AbortSignal;
   onProgress?: (p: CodeGraphProgress) => void;
   options: SyncOptions;
@@ -298,6 +300,7 @@ export async function syncCodeGraph(
   } catch (error) {
     // the workers' writes end first, so none of them lands after the failure's row
     await releasePool(entry);
+    await state.poolEnding;
     const wroteOwnRows = state.earlyRows === true || state.firstSave === true;
     await closeRowWriter(state);
     if (entry.reason === 'cancelled' && isCancellation(error, signal)) await entry.keepParsed?.();
@@ -315,6 +318,7 @@ export async function syncCodeGraph(
       } else await closeSession(state);
       await closeRowWriter(state);
       await releasePool(entry);
+      await state.poolEnding;
     } finally {
       freeSlot?.();
     }
@@ -598,8 +602,11 @@ async function runBuild(state: BuildState): Promise<void> {
   try {
     outcome = await parseCodeFiles(state, sorted.code, session);
   } finally {
-    // the parse workers hold process-wide worker permits and large heaps
-    await releasePool(state.entry);
+    // the parse workers hold process-wide worker permits and large heaps; ending them takes tens of
+    // milliseconds, which the build worker spends resolving instead of waiting
+    const ending = releasePool(state.entry);
+    const before = state.poolEnding;
+    state.poolEnding = before ? Promise.all([before, ending]).then(() => {}) : ending;
   }
   // the early rows' last writes go on while the build worker resolves, then their communities
   // once it has found them; its save waits for both
