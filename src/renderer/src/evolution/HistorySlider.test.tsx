@@ -4,6 +4,8 @@ import { labelsUpTo } from './fake-history.js';
 import { HistorySlider, LensImpactFilterToggle, OlderHistoryControls } from './HistorySlider.js';
 import { initialHistoryState, jumpToHistoryPoint, type TimelineLabel, toFlowImpact, useHistory } from './history-store.js';
 import { useHistoryLabels } from './history-toolbar.js';
+import { i18n } from '../shell/i18n.js';
+import { historyPointLabel } from './voice-dock/history-voice-text.js';
 
 // The slider against the real store, set directly as the session would.
 
@@ -71,6 +73,21 @@ describe('thumb', () => {
     render(<Slider labels={labels} />);
     expect(screen.getByRole('region', { name: section }).getAttribute('data-testid')).toBe('history-slider');
     screen.getByRole('list', { name: cards });
+  });
+
+  it("names a plain commit's card by the entry's own number, which older history loading under it does not change", () => {
+    // the voice dock and the flow cards name entries by this number: a card counting its place
+    // along the loaded stretch called entry 1974 "Entry 2" here
+    const labels: TimelineLabel[] = [
+      [1973, 0, 'First', 0, ''],
+      [1974, 0, 'Second', 0, ''],
+      [1975, 0, 'Third', 0, ''],
+    ];
+    const { rerender } = render(<Slider labels={labels} />);
+    expect(screen.getByTestId('slider-card-previous').textContent).toBe('Entry 1974');
+    rerender(<Slider labels={[[1972, 0, 'Older', 0, ''], ...labels]} />);
+    expect(screen.getByTestId('slider-card-previous').textContent).toBe('Entry 1974');
+    expect(historyPointLabel(1974, 0, '', i18n.getFixedT('en'))).toBe('Entry 1974');
   });
 
   it('stays on its point when older labels are prepended', () => {

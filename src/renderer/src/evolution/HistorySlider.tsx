@@ -200,7 +200,7 @@ function SliderCards({ labels, kind, index, onGo, locked, t }: { labels: Timelin
       >
         {name === 'previous' && <Icon name="chevronLeft" size={14} />}
         <PointImpactBadge seq={label[0]} />
-        <span>{shortCardText(label, at, t)}</span>
+        <span>{shortCardText(label, t)}</span>
         {name === 'next' && <Icon name="chevronRight" size={14} />}
       </button>
     );

@@ -17,6 +17,8 @@ describe('header notice', () => {
   it.each([
     ['a loading point with a PR', { loadingSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for #42…'],
     ['a loading plain commit, by its title', { loadingSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for x…'],
+    // with no label for it, by its entry number: a "#" would pass it off as a pull request
+    ['a loading point not among the labels', { loadingSeq: 3, labels: [[4, 42, 'x', 0, '']] as TimelineLabel[] }, 'Loading context for Entry 3…'],
     ['a failed load', { loadError: true }, 'Could not load this pull request. Move the slider to try again.'],
     ['a failed load of a pull request', { loadError: true, failedSeq: 3, labels: [[3, 42, 'x', 0, '']] as TimelineLabel[] }, 'Could not load this pull request. Move the slider to try again.'],
     ['a failed load of a plain commit', { loadError: true, failedSeq: 3, labels: [[3, 0, 'x', 0, '']] as TimelineLabel[] }, 'Could not load this commit. Move the slider to try again.'],
@@ -129,7 +131,7 @@ describe('old-point banner', () => {
   it('names a point below every label by its seq', () => {
     useHistory.setState({ labels, settledSeq: 7 });
     render(<OldPointBanner onLatest={() => {}} />);
-    expect(screen.getByTestId('history-old-banner-detail').textContent).toBe('Showing #7 · 3 newer pull requests · latest is #42');
+    expect(screen.getByTestId('history-old-banner-detail').textContent).toBe('Showing Entry 7 · 3 newer pull requests · latest is #42');
   });
 });
 
@@ -177,5 +179,19 @@ describe('view controls', () => {
     useHistory.setState({ purposeStatus, labels: labelsUpTo(2) });
     render(<HistoryViewControls onChange={() => {}} />);
     expect(screen.queryByTestId('history-purpose-status')?.textContent ?? null).toBe(text);
+  });
+
+  it.each([
+    ['modules', true],
+    ['data-model', true],
+    ['data-flow', false],
+    ['integrations', false],
+    ['config', false],
+    ['jobs', false],
+  ] as const)('tells the folder captions status in %s: %s', (type, shown) => {
+    // the captions keep running for the diagram left behind: only a view that draws it says so
+    useHistory.setState({ spec: { type, scope: { kind: 'project' }, detail: 'high' }, purposeStatus: { state: 'noModel', done: 0, total: 12 } });
+    render(<HistoryViewControls onChange={() => {}} />);
+    expect(screen.queryByTestId('history-purpose-status') !== null).toBe(shown);
   });
 });

@@ -24,6 +24,9 @@ const TYPE_TEXTS: Readonly<Record<HistoryViewType, { label: string; title?: stri
 
 type Detail = HistorySpec['detail'];
 
+/** The views whose diagram carries folder captions; the others have no folder to describe. */
+const CAPTIONED_VIEWS: ReadonlySet<HistoryViewType> = new Set(['modules', 'data-model']);
+
 const DETAILS: readonly Detail[] = ['low', 'medium', 'high'];
 
 /** The detail choices of a diagram view, coarsest first; none for the other views. */
@@ -83,7 +86,7 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
         )}
       </div>
       <LensFilterBar type={type} />
-      {purposeLines && purpose.state !== 'idle' && purpose.state !== 'done' && (
+      {purposeLines && CAPTIONED_VIEWS.has(type) && purpose.state !== 'idle' && purpose.state !== 'done' && (
         <div className="text-sm text-on-surface-variant" data-testid="history-purpose-status">
           {t(`history.purpose.status.${purpose.state}`, { done: formatCount(purpose.done), total: formatCount(purpose.total) })}
         </div>
@@ -104,7 +107,7 @@ export function HistoryHeaderNotice() {
   if (loadingSeq !== null) {
     // a plain commit has no number to show: it goes by its title (a "#" would pass it off as a PR)
     const label = labels.find((l) => l[0] === loadingSeq);
-    text = t('history.header.loading', { label: label && isPullRequest(label) ? `#${label[1]}` : label?.[2] || `#${loadingSeq}` });
+    text = t('history.header.loading', { label: label && isPullRequest(label) ? `#${label[1]}` : label?.[2] || t('history.slider.entry', { n: loadingSeq }) });
   } else if (loadError) {
     const label = labels.find((l) => l[0] === failedSeq);
     text = t(label && !isPullRequest(label) ? 'history.notice.loadFailedCommit' : 'history.notice.loadFailed');
@@ -181,7 +184,7 @@ export function OldPointBanner({ onLatest }: { onLatest(seq: number): void }) {
   } else if (record.viewed) {
     viewed = labelText(record.viewed);
   } else {
-    viewed = `#${settledSeq}`;
+    viewed = t('history.slider.entry', { n: settledSeq });
   }
   // the newer entries are named for what they are: pull requests, commits, or entries when mixed
   const detailKey = record.newerPullRequests === record.newer ? 'detail' : record.newerPullRequests === 0 ? 'detailCommits' : 'detailEntries';

@@ -64,8 +64,10 @@ export function labelText(label: TimelineLabel): string {
   return isPullRequest(label) ? `#${label[1]} ${label[2]}` : label[2];
 }
 
-export function shortCardText(label: TimelineLabel, index: number, t: (key: string, params?: Record<string, unknown>) => string): string {
-  return isPullRequest(label) ? `#${label[1]}` : t('history.slider.entry', { n: index + 1 });
+/** A card's short name: a pull request's number, else the entry's own number in the history (its place
+ *  along the loaded stretch would change as older history loads, and the other texts name entries by it). */
+export function shortCardText(label: TimelineLabel, t: (key: string, params?: Record<string, unknown>) => string): string {
+  return isPullRequest(label) ? `#${label[1]}` : t('history.slider.entry', { n: label[0] });
 }
 
 export interface MonthTick {
