@@ -13,6 +13,9 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // two rows at 900 wide), without scrolling the page. A single scrolling body left the timeline
 // behind the dock at 900 × 700, and the round button over the modules canvas's fit button at
 // 900 × 560; a scrolling part above a fixed timeline hid the flow canvas's bottom at 1280 × 720.
+// The controls above the canvas keep a whole row of view buttons, never run past their bar (French
+// labels folded ran 4 px past it at 900 wide), and fade out where they are cut (at 900 × 560 with
+// the dock open they were sliced through a row with no sign).
 
 interface Box {
   left: number;
@@ -22,14 +25,17 @@ interface Box {
   bottom: number;
 }
 interface PageElement {
-  getBoundingClientRect(): Box;
+  getBoundingClientRect(): Box & { right: number };
   getAttribute(name: string): string | null;
+  hasAttribute(name: string): boolean;
   closest(selector: string): PageElement | null;
+  scrollHeight: number;
+  clientHeight: number;
 }
 interface FlowTestHooks {
   state(): { flowPhase: string };
 }
-declare const document: { querySelector(selector: string): PageElement | null; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number } };
+declare const document: { querySelector(selector: string): PageElement | null; querySelectorAll(selector: string): PageElement[]; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number } };
 declare const window: {
   __flowTest?: FlowTestHooks;
   __stores?: Record<string, { getState(): { setLocale(id: string): Promise<void> } }>;
@@ -80,6 +86,30 @@ function blocked(page: Page, ids: readonly string[]): Promise<Record<string, str
   }, ids);
 }
 
+/**
+ * What is wrong with the controls above the canvas: a view button past its bar or the window, the
+ * first row of buttons not whole, or the part cut with no fade at the cut edge.
+ */
+function headerFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const part = document.querySelector('[data-testid="history-header-part"]');
+    const bar = document.querySelector('[data-testid="history-view-types"]');
+    if (!part || !bar) return ['missing'];
+    const inside = bar.getBoundingClientRect();
+    const buttons = [...document.querySelectorAll('[data-testid^="history-type-"][aria-pressed]')];
+    for (const button of buttons) {
+      const box = button.getBoundingClientRect();
+      if (box.right > Math.min(inside.right, window.innerWidth) + 0.5) faults.push(`${button.getAttribute('data-testid')} ends at ${Math.round(box.right)}, its bar at ${Math.round(inside.right)}`);
+    }
+    const shown = part.getBoundingClientRect();
+    const first = buttons[0]?.getBoundingClientRect();
+    if (first && (first.top < shown.top - 0.5 || first.bottom > shown.bottom + 0.5)) faults.push(`first row ${Math.round(first.top)}..${Math.round(first.bottom)} in ${Math.round(shown.top)}..${Math.round(shown.bottom)}`);
+    if (part.scrollHeight > part.clientHeight + 1 && !part.hasAttribute('data-more-below') && !part.hasAttribute('data-more-above')) faults.push('cut without a fade');
+    return faults;
+  });
+}
+
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
@@ -113,6 +143,7 @@ describe('the Evolution page in small windows', () => {
         }
         await page.getByTestId('history-type-modules').click();
         await page.getByTestId('history-diagram-row').waitFor();
+        await expect.poll(() => headerFaults(page), { message: `controls above the canvas at ${at}` }).toEqual([]);
         // the fit button, lowest of the zoom buttons (zoom in is disabled at the largest zoom, and a
         // disabled one lets the pointer through to the panel under it)
         await expect

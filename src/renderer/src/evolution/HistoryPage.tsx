@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { crashReportingOn } from '../shell/crash-reporting.js';
 import { useT } from '../shell/i18n.js';
 import { modalDialogOpen } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import { Button } from '../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../shell/ui/indicators.js';
+import { useScrollEdges } from '../shell/ui/scroll-edges.js';
+import { cx } from '../shell/ui/tones.js';
 import { scopedSpec } from './drill.js';
 import { historyEscapeAction } from './escape-ladder.js';
 import { closeHistoryFind, openHistoryFind } from './history-find.js';
@@ -105,7 +107,7 @@ function UnavailableState({ reason, onRetry }: { reason: NonNullable<HistoryStat
 }
 
 // The least the canvas row keeps: below it the page's body scrolls as a last resort.
-const CANVAS_ROW_MIN_HEIGHT = '8rem';
+const CANVAS_ROW_MIN_HEIGHT = '7rem';
 
 export function indexingMessage(t: (key: string, params?: Record<string, unknown>) => string, indexed: number, target: number): string {
   if (indexed <= 0) return t('history.indexing.starting');
@@ -213,6 +215,22 @@ const voiceProjectName = (projectId: string): string | undefined => {
   return typeof name === 'string' ? name : undefined;
 };
 
+/**
+ * The controls and notices above the canvas. Only they give way in a short window: they scroll
+ * within themselves, fading out at an edge that has more past it, and keep at least a row of
+ * controls; the canvas takes the height left, its zoom buttons at its bottom in view, and the
+ * timeline stays below it, above the voice dock, without scrolling the page.
+ */
+function HistoryHeaderPart({ keepRow, children }: { keepRow: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useScrollEdges(ref);
+  return (
+    <div ref={ref} className={cx('scroll-edges flex shrink flex-col overflow-y-auto', keepRow ? 'min-h-[2.5rem]' : 'min-h-0')} data-testid="history-header-part">
+      {children}
+    </div>
+  );
+}
+
 export function HistoryPageBody({ session, indexing }: { session: HistorySession; indexing: boolean }) {
   const t = useT();
   const { CaptionRunner, ImpactLoaders, VoiceSlot } = historySlots.page.current();
@@ -246,10 +264,7 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
       style={voiceHeight > 0 ? { marginBottom: voiceHeight + 24 } : undefined}
       data-testid="history-body"
     >
-      {/* Only the controls and notices above the canvas give way in a short window (they scroll
-          within themselves): the canvas takes the height left, its zoom buttons at its bottom in
-          view, and the timeline stays below it, above the voice dock, without scrolling the page. */}
-      <div className="flex min-h-0 shrink flex-col overflow-y-auto" data-testid="history-header-part">
+      <HistoryHeaderPart keepRow={!maximized}>
         <CaptionRunner />
         <ImpactLoaders />
         {!maximized && <header.ViewControls onChange={session.setSpec} />}
@@ -259,7 +274,7 @@ export function HistoryPageBody({ session, indexing }: { session: HistorySession
         {!maximized && <DiagramFailedNotice />}
         <header.OldPointBanner onLatest={jump} />
         <header.CanvasHeader />
-      </div>
+      </HistoryHeaderPart>
       <div ref={rowRef} className="flex flex-1 gap-2" style={maximized ? undefined : { minHeight: CANVAS_ROW_MIN_HEIGHT }}>
         <div className="flex min-w-0 flex-1 flex-col" data-testid="history-canvas-column">
           <div className="relative flex min-h-0 flex-1 flex-col" data-testid="history-canvas-area">

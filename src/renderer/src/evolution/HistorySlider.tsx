@@ -191,7 +191,7 @@ function SliderCards({ labels, kind, index, onGo, locked, t }: { labels: Timelin
     return (
       <button
         type="button"
-        className={cx(NO_DRAG, 'flex items-center gap-1 rounded-md border border-outline-variant px-2 py-1 text-sm disabled:opacity-50')}
+        className={cx(NO_DRAG, 'flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md border border-outline-variant px-2 py-1 text-sm disabled:opacity-50')}
         title={text}
         aria-label={`${t(`history.slider.slot.${name}${isPullRequest(label) ? '' : 'Commit'}`)}: ${text}`}
         disabled={locked}
@@ -213,7 +213,11 @@ function SliderCards({ labels, kind, index, onGo, locked, t }: { labels: Timelin
         <li aria-current="true" className="flex min-w-0 items-center gap-1 text-sm" data-testid="slider-card-selected">
           <PointImpactBadge seq={selected[0]} />
           <span className="truncate font-medium">{labelText(selected)}</span>
-          {selected[4] && <span className="text-on-surface-variant">{selected[4]}</span>}
+          {selected[4] && (
+            <span className="min-w-0 max-w-[40%] shrink-0 truncate text-on-surface-variant" title={selected[4]}>
+              {selected[4]}
+            </span>
+          )}
         </li>
       )}
       <li>{slot(index + 1, 'next')}</li>

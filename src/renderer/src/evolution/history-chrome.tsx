@@ -66,8 +66,8 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
         <span id={labelId} className="sr-only">
           {t('history.controls.type')}
         </span>
-        <div role="group" aria-labelledby={labelId}>
-          <SegmentedControl value={type} options={options} onChange={(value) => onChange({ ...spec, type: value as HistoryViewType })} testIdPrefix="history-type" />
+        <div role="group" aria-labelledby={labelId} className="min-w-0 max-w-full" data-testid="history-view-types">
+          <SegmentedControl value={type} options={options} onChange={(value) => onChange({ ...spec, type: value as HistoryViewType })} testIdPrefix="history-type" wrap />
         </div>
         {details.length > 0 && (
           <div role="group" aria-labelledby={detailLabelId} className="flex items-center gap-2" data-testid="history-detail-controls">
@@ -153,7 +153,12 @@ export function HistoryCanvasHeader() {
         <span className="truncate" title={entry.title}>
           {entry.title}
         </span>
-        {meta && <span className="hidden text-sm text-on-surface-variant md:inline">{meta}</span>}
+        {meta && (
+          // on one line beside the title: folded under it, a long author took four lines of a short window
+          <span className="hidden max-w-[45%] shrink-0 truncate text-sm text-on-surface-variant md:inline" title={meta}>
+            {meta}
+          </span>
+        )}
         <span className="ml-auto hidden gap-2 text-sm lg:flex" data-testid="canvas-header-stats">
           <span className="text-success">+{formatCount(additions)}</span>
           <span className="text-error">−{formatCount(deletions)}</span>

@@ -40,6 +40,16 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr', string[]> = {
 };
 
 describe('history lens texts', () => {
+  it.each(LANGUAGES)('every lens says "this commit" for a plain commit that changed nothing, in %s', (language) => {
+    const summaries = ['config.quiet', 'integrations.summary', 'infra.summary', 'dependencies.summary', 'jobs.quiet'];
+    for (const group of summaries) {
+      const key = `history.${group}.quietCommit`;
+      expect(own(language, key), key).toBe(true);
+      expect(text(language, key), key).not.toBe(text(language, `history.${group}.quiet`));
+      expect(text(language, key), key).not.toMatch(/pull request|solicitud/i);
+    }
+  });
+
   it.each(LENSES.flatMap((lens) => LANGUAGES.map((language) => [lens, language] as const)))(
     'every unavailable reason of %s has a title and a subtitle in %s',
     (lens, language) => {

@@ -9,7 +9,7 @@ import { dependency } from './lens-fixtures.js';
 import { LensFrame, type LensDefinition } from './LensFrame.js';
 import { findDependencyMatches, groupDependencies, type LensGroup, type LensGroups } from './lens-groups.js';
 import { dependenciesLens, useHistoryDependencies } from './lens-stores.js';
-import { setUpLensTests } from './lens-test-kit.js';
+import { setUpLensTests, showEntry } from './lens-test-kit.js';
 
 // The shared lens frame with a plain test body (cards that show the name), over the history
 // stand-in and the real settings facade.
@@ -153,7 +153,9 @@ describe('the views', () => {
     ['an uncompared point whatever its counts', { compared: false, counts: { ...counts, added: 5 } }, 'This is the oldest entry in view, so there is nothing earlier to compare it with.'],
     ['a compared point without changes', { counts }, 'This pull request did not change the dependencies.'],
     ['a point with only an upgrade', { counts: { ...counts, upgraded: 1 } }, null],
-  ])('gives the summary of %s', async (_name, fields, text) => {
+    ['a plain commit without changes', { counts, commit: true }, 'This commit did not change the dependencies.'],
+  ])('gives the summary of %s', async (_name, { commit, ...fields }: Record<string, unknown>, text) => {
+    if (commit) showEntry(null);
     kit.fake.answer('dependencies', () => facts([dependency('react')], fields));
     mount();
     await screen.findByText('react');

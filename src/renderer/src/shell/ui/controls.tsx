@@ -175,6 +175,9 @@ export interface SegmentedControlProps {
   variant?: string;
   compact?: boolean;
   arrowKeys?: boolean;
+  /** Whole labels, each on one line: the buttons flow onto another row where the bar is narrower
+   *  than them, instead of folding their labels and running past its end. */
+  wrap?: boolean;
 }
 
 const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
@@ -200,6 +203,7 @@ export function SegmentedControl({
   variant = 'outlined',
   compact = false,
   arrowKeys = false,
+  wrap = false,
 }: SegmentedControlProps) {
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
   const outlined = variant === 'outlined';
@@ -213,7 +217,7 @@ export function SegmentedControl({
   };
   return (
     <div
-      className={cx('inline-flex', outlined ? '' : 'rounded-full bg-surface-high p-0.5', className)}
+      className={cx(wrap ? 'flex max-w-full flex-wrap gap-1' : 'inline-flex', outlined ? '' : 'rounded-full bg-surface-high p-0.5', className)}
       onKeyDown={onKeyDown}
     >
       {options.map((option, index) => {
@@ -241,9 +245,11 @@ export function SegmentedControl({
             className={cx(
               NO_DRAG,
               'inline-flex items-center justify-center gap-1 px-3 py-1 text-sm',
-              outlined && 'flex-1 border',
-              outlined && index === 0 && 'rounded-l-full',
-              outlined && index === options.length - 1 && 'rounded-r-full',
+              outlined && 'border',
+              outlined && !wrap && 'flex-1',
+              outlined && wrap && 'whitespace-nowrap rounded-full',
+              outlined && !wrap && index === 0 && 'rounded-l-full',
+              outlined && !wrap && index === options.length - 1 && 'rounded-r-full',
               outlined && (selected ? 'border-primary bg-primary-container relative z-10' : 'border-outline-variant'),
               !outlined && (selected ? 'rounded-full bg-surface-low shadow-1' : 'rounded-full'),
               option.ariaDisabled && 'cursor-not-allowed opacity-60',
