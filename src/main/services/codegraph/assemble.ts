@@ -2749,8 +2749,8 @@ async function assemble(
   // A file's block, kept as one list while its nodes stay the same objects, lets a reader of graph
   // after graph take again what it made of the block last time (the search rows of a save).
   const blockRuns = stampedRuns ?? nodeRuns;
-  if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns.spans, edges: edgeRuns.spans });
-  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: edgeRuns.runs, edgeGroups: [] }, { nodes: stampedRuns.spans, edges: edgeRuns.spans });
+  if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns, edges: edgeRuns });
+  else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: edgeRuns.runs, edgeGroups: [] }, { nodes: stampedRuns, edges: edgeRuns });
   steps?.mark('runs');
   return {
     nodes: builder.nodes,

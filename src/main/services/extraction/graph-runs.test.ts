@@ -38,7 +38,7 @@ function noteWithSpans(g: Graph): GraphRuns<Item, Item> {
   edgeRuns.add('b', g.ownB, 5);
   const group = runGroupOf(2, 5, [g.spreadA, g.spreadB], [2, 4, 2, 3, 3, 1]);
   const runs = { nodes: nodeRuns.runs, edges: edgeRuns.runs, edgeGroups: [group] };
-  noteGraphRuns(g, runs, { nodes: nodeRuns.spans, edges: edgeRuns.spans });
+  noteGraphRuns(g, runs, { nodes: nodeRuns, edges: edgeRuns });
   return runs;
 }
 
@@ -84,20 +84,20 @@ describe('graph runs', () => {
   });
 
   it('keeps no runs that do not fit the lists they are noted for', () => {
-    const cases: Array<[string, (g: Graph) => { runs: GraphRuns<Item, Item>; spans?: { nodes: number[]; edges: number[] } }]> = [
+    const cases: Array<[string, (g: Graph) => { runs: GraphRuns<Item, Item>; spans?: { nodes: { spans: number[] }; edges: { spans: number[] } } }]> = [
       ['a run past the end of its list', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 5 }], edges: [], edgeGroups: [] } })],
-      ['a span past the end of its list', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 4 }], edges: [], edgeGroups: [] }, spans: { nodes: [4, 7], edges: [] } })],
-      ['spans out of order', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 4 }, { file: 'a', items: g.blockA, start: 0 }], edges: [], edgeGroups: [] }, spans: { nodes: [4, 6, 0, 3], edges: [] } })],
+      ['a span past the end of its list', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 4 }], edges: [], edgeGroups: [] }, spans: { nodes: { spans: [4, 7] }, edges: { spans: [] } } })],
+      ['spans out of order', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 4 }, { file: 'a', items: g.blockA, start: 0 }], edges: [], edgeGroups: [] }, spans: { nodes: { spans: [4, 6, 0, 3] }, edges: { spans: [] } } })],
       ['a run whose items are not those of the list', (g) => ({ runs: { nodes: [{ file: 'a', items: g.blockB, start: 0 }], edges: [], edgeGroups: [] } })],
       [
         'a group its spread runs do not fill',
-        (g) => ({ runs: { nodes: [], edges: [], edgeGroups: [runGroupOf(2, 5, [g.spreadA], [2, 4, 2])] }, spans: { nodes: [], edges: [] } }),
+        (g) => ({ runs: { nodes: [], edges: [], edgeGroups: [runGroupOf(2, 5, [g.spreadA], [2, 4, 2])] }, spans: { nodes: { spans: [] }, edges: { spans: [] } } }),
       ],
       [
         'a group overlapping an own list',
         (g) => ({
           runs: { nodes: [], edges: [{ file: 'a', items: g.ownA, start: 0 }], edgeGroups: [runGroupOf(1, 5, [g.spreadA, g.spreadB], [2, 4, 2, 3, 3, 1])] },
-          spans: { nodes: [], edges: [0, 2] },
+          spans: { nodes: { spans: [] }, edges: { spans: [0, 2] } },
         }),
       ],
     ];

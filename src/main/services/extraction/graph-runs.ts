@@ -39,10 +39,30 @@ export interface GraphRuns<N, E> {
  */
 export type RunSpans = readonly number[];
 
-/** The runs of one list as they are made, each with its span. */
-export class RunList<T> {
+/**
+ * One list's runs as columns, in list order: each run's file, its items and its span. A reader of
+ * graph after graph walks these flat lists to tell which runs are as they were, without a look
+ * into each run.
+ */
+export interface RunColumns<T> {
+  readonly files: readonly string[];
+  readonly lists: readonly (readonly T[])[];
+  readonly spans: RunSpans;
+}
+
+/** What the maker of the runs hands over beside them: their spans, and their columns where it kept them. */
+export interface RunsMade<T> {
+  readonly spans: RunSpans;
+  readonly files?: readonly string[];
+  readonly lists?: readonly (readonly T[])[];
+}
+
+/** The runs of one list as they are made, each with its span, and as columns. */
+export class RunList<T> implements RunColumns<T> {
   readonly runs: GraphRun<T>[] = [];
   readonly spans: number[] = [];
+  readonly files: string[] = [];
+  readonly lists: (readonly T[])[] = [];
 
   /** `items` standing at `start`, all of `file`; an empty list makes no run. */
   add(file: string, items: readonly T[], start: number): void {
@@ -50,12 +70,16 @@ export class RunList<T> {
     if (n === 0) return;
     this.runs.push({ file, items, start });
     this.spans.push(start, start + n);
+    this.files.push(file);
+    this.lists.push(items);
   }
 
   /** A run made elsewhere, at the end of these. */
   push(run: GraphRun<T>): void {
     this.runs.push(run);
     this.spans.push(run.start, run.start + run.items.length);
+    this.files.push(run.file);
+    this.lists.push(run.items);
   }
 }
 
@@ -73,6 +97,12 @@ const spansOfRuns = (runs: readonly GraphRun<unknown>[]): number[] => {
   const spans: number[] = [];
   for (const run of runs) spans.push(run.start, run.start + run.items.length);
   return spans;
+};
+
+/** The runs' columns: those made beside them where they are whole, else read from the runs. */
+const columnsOf = <T>(runs: readonly GraphRun<T>[], spans: RunSpans, made: RunsMade<T> | undefined): RunColumns<T> => {
+  if (made?.files?.length === runs.length && made.lists?.length === runs.length) return { files: made.files, lists: made.lists, spans };
+  return { files: runs.map((run) => run.file), lists: runs.map((run) => run.items), spans };
 };
 
 const spansOfGroup = (group: RunGroup<unknown>): readonly number[] => {
@@ -105,11 +135,18 @@ const endsOf = (list: readonly unknown[], spans: RunSpans, step: number): Ends |
   return { spans, firsts, lasts };
 };
 
+/** A graph's runs as noted, with the node and edge runs as columns. */
+export interface NotedRuns<N, E> {
+  readonly runs: GraphRuns<N, E>;
+  readonly nodes: RunColumns<N>;
+  readonly edges: RunColumns<E>;
+}
+
 interface Noted {
   nodes: readonly unknown[];
   nodeCount: number;
   edgeCount: number;
-  runs: GraphRuns<unknown, unknown>;
+  found: NotedRuns<unknown, unknown>;
   nodeEnds: Ends;
   edgeEnds: Ends;
   groupEnds: Ends[];
@@ -161,17 +198,17 @@ const groupsFit = (edgeSpans: RunSpans, groups: readonly RunGroup<unknown>[], gr
 };
 
 /**
- * Keeps the runs of a graph whose lists are complete. `spans`, where given, are those the runs'
- * `RunList`s made; without them they are read from the runs.
+ * Keeps the runs of a graph whose lists are complete. `made`, where given, is what the runs'
+ * `RunList`s made beside them (their spans, and their columns); without it both are read from the runs.
  */
-export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }, runs: GraphRuns<N, E>, spans?: { nodes: RunSpans; edges: RunSpans }): void {
+export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }, runs: GraphRuns<N, E>, made?: { nodes: RunsMade<N>; edges: RunsMade<E> }): void {
   // runs made without their spans are checked against their items once, here
-  if (!spans && !(itemsAtEnds(graph.nodes, runs.nodes) && itemsAtEnds(graph.edges, runs.edges) && runs.edgeGroups.every((group) => spreadItemsAtEnds(graph.edges, group)))) {
+  if (!made && !(itemsAtEnds(graph.nodes, runs.nodes) && itemsAtEnds(graph.edges, runs.edges) && runs.edgeGroups.every((group) => spreadItemsAtEnds(graph.edges, group)))) {
     noted.delete(graph.edges);
     return;
   }
-  const nodeSpans = spans?.nodes ?? spansOfRuns(runs.nodes);
-  const edgeSpans = spans?.edges ?? spansOfRuns(runs.edges);
+  const nodeSpans = made?.nodes.spans ?? spansOfRuns(runs.nodes);
+  const edgeSpans = made?.edges.spans ?? spansOfRuns(runs.edges);
   const nodeEnds = spansInOrder(nodeSpans, graph.nodes.length) ? endsOf(graph.nodes, nodeSpans, 2) : undefined;
   const edgeEnds = spansInOrder(edgeSpans, graph.edges.length) ? endsOf(graph.edges, edgeSpans, 2) : undefined;
   const groupEnds: Ends[] = [];
@@ -185,7 +222,8 @@ export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonl
     noted.delete(graph.edges);
     return;
   }
-  noted.set(graph.edges, { nodes: graph.nodes, nodeCount: graph.nodes.length, edgeCount: graph.edges.length, runs, nodeEnds, edgeEnds, groupEnds });
+  const found: NotedRuns<N, E> = { runs, nodes: columnsOf(runs.nodes, nodeSpans, made?.nodes), edges: columnsOf(runs.edges, edgeSpans, made?.edges) };
+  noted.set(graph.edges, { nodes: graph.nodes, nodeCount: graph.nodes.length, edgeCount: graph.edges.length, found, nodeEnds, edgeEnds, groupEnds });
 }
 
 const endsHold = (list: readonly unknown[], ends: Ends, step: number): boolean => {
@@ -197,13 +235,18 @@ const endsHold = (list: readonly unknown[], ends: Ends, step: number): boolean =
 };
 
 /**
- * The runs noted for this graph's lists, or undefined when none were or the lists have changed
- * since (grown, cut, or an item at a run's ends no longer the one that stood there).
+ * The runs noted for this graph's lists, with their columns, or undefined when none were or the
+ * lists have changed since (grown, cut, or an item at a run's ends no longer the one that stood there).
  */
-export function graphRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): GraphRuns<N, E> | undefined {
+export function notedRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): NotedRuns<N, E> | undefined {
   const found = noted.get(graph.edges);
   if (!found || found.nodes !== graph.nodes || found.nodeCount !== graph.nodes.length || found.edgeCount !== graph.edges.length) return undefined;
   if (!endsHold(graph.nodes, found.nodeEnds, 2) || !endsHold(graph.edges, found.edgeEnds, 2)) return undefined;
   for (const ends of found.groupEnds) if (!endsHold(graph.edges, ends, 3)) return undefined;
-  return found.runs as GraphRuns<N, E>;
+  return found.found as NotedRuns<N, E>;
+}
+
+/** The runs noted for this graph's lists (see `notedRunsOf`). */
+export function graphRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): GraphRuns<N, E> | undefined {
+  return notedRunsOf<N, E>(graph)?.runs;
 }

@@ -61,6 +61,8 @@ function graphOf(model: Model): HistoryGraph {
 class SameLists {
   private lists = new Map<string, unknown[]>();
   private next = new Map<string, unknown[]>();
+  /** The group handed out last, handed out again while it holds the same runs at the same places. */
+  group: RunGroup<AssembledEdge> | undefined;
 
   of<T>(items: T[]): T[] {
     const key = JSON.stringify(items);
@@ -127,7 +129,15 @@ function graphWithRuns(model: Model, same: SameLists, spread: boolean, leading: 
       const mine = ranked.flatMap((x, k) => (x.file === f.path ? [{ edge: x.edge, at: start + k }] : []));
       if (mine.length > 0) (group.runs as unknown[]).push({ file: f.path, items: same.of(mine.map((x) => x.edge)), at: mine.map((x) => x.at) });
     }
-    runs.edgeGroups.push(group);
+    const last = same.group;
+    const again =
+      last !== undefined &&
+      last.start === group.start &&
+      last.end === group.end &&
+      last.runs.length === group.runs.length &&
+      last.runs.every((run, k) => run.file === group.runs[k].file && run.items === group.runs[k].items && run.at.every((at, i) => at === group.runs[k].at[i]));
+    same.group = again ? last : group;
+    runs.edgeGroups.push(same.group);
     for (const x of ranked) edges.push(x.edge);
     // the edges stand where the runs say: each run's own objects, in place
     for (const run of group.runs) {

@@ -1,5 +1,5 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { type GraphRun, type GraphRuns, graphRunsOf, type RunGroup } from '../extraction/graph-runs.js';
+import { type GraphRun, type NotedRuns, notedRunsOf, type RunColumns, type RunGroup } from '../extraction/graph-runs.js';
 import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
 import type { HistoryGraph } from './canonical.js';
@@ -69,23 +69,27 @@ interface Frame<T> {
  */
 interface Layout {
   nodes: readonly GraphRun<RawNode>[];
-  edges: Run<RawEdge>[];
-  edgeFiles: string[];
-  /** Where each edge run's stretch of the list starts: its own start, or its group's. */
-  stretch: number[];
+  /** The node runs' files, lists and spans, as the assembly noted them. */
+  nodeFiles: readonly string[];
+  nodeLists: readonly (readonly RawNode[])[];
+  nodeSpans: readonly number[];
+  edges: readonly Run<RawEdge>[];
+  edgeFiles: readonly string[];
+  /** Each edge run's list, in the order of `edges`. */
+  edgeLists: readonly (readonly RawEdge[])[];
   /** The group of each edge run, or -1. */
-  groupOf: number[];
+  groupOf: readonly number[];
   groups: readonly RunGroup<RawEdge>[];
   /** The index of each group's first run. */
-  groupFirst: number[];
+  groupFirst: readonly number[];
   /**
    * The edge list cut at the runs and groups: stretch 2e is the gap before the e-th run or group
    * (in list order), 2e + 1 that run's or group's own items, and the last one the rest of the list.
    */
-  segStart: number[];
-  segEnd: number[];
+  segStart: readonly number[];
+  segEnd: readonly number[];
   /** The run (its index) or group (as -1 - its index) of each odd stretch, in list order. */
-  entries: number[];
+  entries: readonly number[];
   nodeFrame: Frame<RawNode>;
   edgeFrame: Frame<RawEdge>;
   /** Whether its runs are for the same files in the same order as the last step's, groups alike (their shape lists are then the last step's own). */
@@ -97,6 +101,8 @@ interface Layout {
 
 // node lists place their loose items in the graph's list itself: one stretch from its start
 const WHOLE_LIST = [0];
+
+const NO_COLUMNS: RunColumns<never> = { files: [], lists: [], spans: [] };
 
 interface NodePiece {
   id: string;
@@ -252,91 +258,141 @@ function sameListed<T>(a: Listed<T>, aFrame: Frame<T>, b: Listed<T>, bFrame: Fra
   return same(joined(a, aFrame).items, joined(b, bFrame).items);
 }
 
+/** How many of the runs, in list order by their spans, start before `at`. */
+function runsBefore(spans: readonly number[], at: number): number {
+  let lo = 0;
+  let hi = spans.length >> 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[2 * mid] < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
- * The layout of one step's runs. Its files, groups and cuts are taken
- * from `last` as they are while they come out alike, so that a step whose runs keep their shape
- * makes only the places anew, and says so in `sameShape`.
+ * The layout of one step's runs, made from the runs' columns in stretches copied whole: the edge
+ * runs between the groups, and the groups' own. Its files, groups and cuts are those of `last`
+ * while they come out alike, so that a step whose runs keep their shape makes only the places and
+ * lists anew (as copies of the assembly's), and says so in `sameShape`; which runs' lists are not
+ * those at their place a step ago is then told from the flat lists alone, a group handed over
+ * again whole not looked at.
  */
-function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: number, last?: Layout): Layout {
+function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: number, last?: Layout): Layout {
+  const runs = noted?.runs;
   const nodes = runs?.nodes ?? NONE;
   const edgeRuns = runs?.edges ?? NONE;
   const groups = runs?.edgeGroups ?? NONE;
-  const edges: Run<RawEdge>[] = [];
-  const stretch: number[] = [];
-  const segStart: number[] = [];
-  const segEnd: number[] = [];
-  // while `alike`, item k of each shape list is checked against `last`'s instead of being pushed
+  const { files: nodeFiles, lists: nodeLists, spans: nodeSpans } = noted?.nodes ?? NO_COLUMNS;
+  const { files: runFiles, lists: runLists, spans: runSpans } = noted?.edges ?? NO_COLUMNS;
   let alike = last !== undefined && last.nodes.length === nodes.length && last.groups.length === groups.length;
   const nodeRunsChanged: number[] = [];
+  if (alike) {
+    const { nodeFiles: wasFiles, nodeLists: wasLists } = last as Layout;
+    for (let k = 0; k < nodeFiles.length; k++) {
+      if (wasFiles[k] !== nodeFiles[k]) {
+        alike = false;
+        break;
+      }
+      if (wasLists[k] !== nodeLists[k]) nodeRunsChanged.push(k);
+    }
+  }
+  // each group's place among the edge runs, and among all runs
+  const cutAt: number[] = new Array(groups.length);
+  const groupFirst: number[] = new Array(groups.length);
+  let spread = 0;
+  for (let g = 0; g < groups.length; g++) {
+    cutAt[g] = runsBefore(runSpans, groups[g].start);
+    groupFirst[g] = cutAt[g] + spread;
+    spread += groups[g].runs.length;
+  }
+  const count = edgeRuns.length + spread;
+  if (alike) {
+    const was = last as Layout;
+    alike = was.edges.length === count;
+    for (let g = 0; alike && g < groups.length; g++) alike = was.groupFirst[g] === groupFirst[g] && was.groups[g].runs.length === groups[g].runs.length;
+  }
+  // the runs' and groups' bounds in list order, and the lists of the runs in that order
+  let edges: readonly Run<RawEdge>[] = edgeRuns;
+  let edgeLists: readonly (readonly RawEdge[])[] = runLists;
+  let bounds: number[] = runSpans as number[];
+  if (groups.length > 0) {
+    const runParts: (readonly Run<RawEdge>[])[] = [];
+    const listParts: (readonly (readonly RawEdge[])[])[] = [];
+    const boundParts: (readonly number[])[] = [];
+    let r = 0;
+    for (let g = 0; g < groups.length; g++) {
+      const group = groups[g];
+      runParts.push(edgeRuns.slice(r, cutAt[g]), group.runs);
+      boundParts.push(runSpans.slice(2 * r, 2 * cutAt[g]), [group.start, group.end]);
+      // a group handed over again whole at the same place holds the same lists
+      const again = alike && group === (last as Layout).groups[g];
+      listParts.push(runLists.slice(r, cutAt[g]), again ? (last as Layout).edgeLists.slice(groupFirst[g], groupFirst[g] + group.runs.length) : group.runs.map((run) => run.items));
+      r = cutAt[g];
+    }
+    runParts.push(edgeRuns.slice(r));
+    listParts.push(runLists.slice(r));
+    boundParts.push(runSpans.slice(2 * r));
+    edges = ([] as Run<RawEdge>[]).concat(...runParts);
+    edgeLists = ([] as (readonly RawEdge[])[]).concat(...listParts);
+    bounds = ([] as number[]).concat(...boundParts);
+  }
+  let edgeFiles: readonly string[];
+  let groupOf: readonly number[];
+  let entries: readonly number[];
+  if (alike) {
+    // same groups at the same places: the runs outside them and in them must be of the same files
+    const was = last as Layout;
+    for (let g = 0, k = 0, r = 0; alike && g <= groups.length; g++) {
+      const upTo = g < groups.length ? cutAt[g] : edgeRuns.length;
+      for (; alike && r < upTo; r++, k++) alike = was.edgeFiles[k] === runFiles[r];
+      if (g === groups.length || !alike) break;
+      const group = groups[g];
+      if (group !== was.groups[g]) for (let i = 0; alike && i < group.runs.length; i++) alike = was.edgeFiles[k + i] === group.runs[i].file;
+      k += group.runs.length;
+    }
+  }
+  if (alike) {
+    ({ edgeFiles, groupOf, entries } = last as Layout);
+  } else {
+    const files: string[] = [];
+    const ofGroup: number[] = [];
+    const entryList: number[] = [];
+    let r = 0;
+    for (let g = 0; g <= groups.length; g++) {
+      const upTo = g < groups.length ? cutAt[g] : edgeRuns.length;
+      for (; r < upTo; r++) {
+        entryList.push(files.length);
+        files.push(runFiles[r]);
+        ofGroup.push(-1);
+      }
+      if (g === groups.length) break;
+      entryList.push(-1 - g);
+      for (const run of groups[g].runs) {
+        files.push(run.file);
+        ofGroup.push(g);
+      }
+    }
+    edgeFiles = files;
+    groupOf = ofGroup;
+    entries = entryList;
+  }
   const edgeRunsChanged: number[] = [];
-  for (let k = 0; alike && k < nodes.length; k++) {
-    const was = (last as Layout).nodes[k];
-    alike = was.file === nodes[k].file;
-    if (was.items !== nodes[k].items) nodeRunsChanged.push(k);
+  if (alike) {
+    const wasLists = (last as Layout).edgeLists;
+    for (let k = 0; k < edgeLists.length; k++) if (wasLists[k] !== edgeLists[k]) edgeRunsChanged.push(k);
   }
-  let edgeFiles: string[] = alike ? (last as Layout).edgeFiles : [];
-  let groupOf: number[] = alike ? (last as Layout).groupOf : [];
-  let groupFirst: number[] = alike ? (last as Layout).groupFirst : [];
-  let entries: number[] = alike ? (last as Layout).entries : [];
-  let groupFirstCount = 0;
-  let entryCount = 0;
-  /** From here on the shape lists are made anew: the `settled` runs' items of them copied. */
-  const differ = (settled: number) => {
-    alike = false;
-    edgeFiles = edgeFiles.slice(0, settled);
-    groupOf = groupOf.slice(0, settled);
-    groupFirst = groupFirst.slice(0, groupFirstCount);
-    entries = entries.slice(0, entryCount);
-  };
-  const putRun = (run: Run<RawEdge> & { file: string }, group: number) => {
-    const k = edges.length - 1;
-    const file = run.file;
-    if (alike && (edgeFiles[k] !== file || groupOf[k] !== group)) differ(k);
-    if (alike && (last as Layout).edges[k].items !== run.items) edgeRunsChanged.push(k);
-    if (!alike) {
-      edgeFiles.push(file);
-      groupOf.push(group);
-    }
-  };
-  let end = 0;
-  const cut = (from: number, to: number, entry: number) => {
-    segStart.push(end, from);
-    segEnd.push(from, to);
-    if (alike && entries[entryCount] !== entry) differ(edges.length);
-    if (!alike) entries.push(entry);
-    entryCount++;
-    end = to;
-  };
-  for (let r = 0, g = 0; r < edgeRuns.length || g < groups.length; ) {
-    if (g >= groups.length || (r < edgeRuns.length && edgeRuns[r].start < groups[g].start)) {
-      const run = edgeRuns[r++];
-      cut(run.start, run.start + run.items.length, edges.length);
-      edges.push(run);
-      stretch.push(run.start);
-      putRun(run, -1);
-      continue;
-    }
-    const group = groups[g];
-    cut(group.start, group.end, -1 - g);
-    if (alike && groupFirst[groupFirstCount] !== edges.length) differ(edges.length);
-    if (!alike) groupFirst.push(edges.length);
-    groupFirstCount++;
-    for (const run of group.runs) {
-      edges.push(run);
-      stretch.push(group.start);
-      putRun(run, g);
-    }
-    g++;
-  }
-  segStart.push(end);
-  segEnd.push(edgeCount);
-  // the last step's runs ran on past these
-  if (alike && (edges.length !== edgeFiles.length || entryCount !== entries.length || groupFirstCount !== groupFirst.length)) differ(edges.length);
+  // stretch 2e is the gap before the e-th run or group, 2e + 1 its own items
+  const segStart = [0].concat(bounds);
+  const segEnd = bounds.concat(edgeCount);
   return {
     nodes,
+    nodeFiles,
+    nodeLists,
+    nodeSpans,
     edges,
     edgeFiles,
-    stretch,
+    edgeLists,
     groupOf,
     groups,
     groupFirst,
@@ -350,6 +406,12 @@ function layoutOf(runs: GraphRuns<RawNode, RawEdge> | undefined, edgeCount: numb
     edgeRunsChanged,
   };
 }
+
+/** Where the edge run `k` of the layout has its stretch of the list start: its own start, or its group's. */
+const stretchOf = (layout: Layout, k: number): number => {
+  const group = layout.groupOf[k];
+  return group >= 0 ? layout.groups[group].start : (layout.edges[k] as GraphRun<RawEdge>).start;
+};
 
 const NO_LAYOUT = layoutOf(undefined, 0);
 
@@ -521,8 +583,8 @@ function moveLayout(
   now: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
 ): Moved | null {
   if (prev.groups.length !== layout.groups.length) return null;
-  const wasNodes = { runsOf: was.nodes, runs: prev.nodes, fileOf: (j: number) => prev.nodes[j].file, groupOf: null };
-  const nowNodes = { runsOf: now.nodes, runs: layout.nodes, fileOf: (k: number) => layout.nodes[k].file, groupOf: null };
+  const wasNodes = { runsOf: was.nodes, runs: prev.nodes, fileOf: (j: number) => prev.nodeFiles[j], groupOf: null };
+  const nowNodes = { runsOf: now.nodes, runs: layout.nodes, fileOf: (k: number) => layout.nodeFiles[k], groupOf: null };
   const nodes = pairInOrder(wasNodes, nowNodes) ?? pairRuns(wasNodes, nowNodes);
   const wasEdges = { runsOf: was.edges, runs: prev.edges, fileOf: (j: number) => prev.edgeFiles[j], groupOf: prev.groupOf };
   const nowEdges = { runsOf: now.edges, runs: layout.edges, fileOf: (k: number) => layout.edgeFiles[k], groupOf: layout.groupOf };
@@ -554,7 +616,7 @@ function moveLayout(
   segFrom[segs - 1] = oldSegs - 1;
   const goneNodes = new Set<string>();
   const goneEdges = new Set<string>();
-  const beforeNodes = placeAfresh<Run<RawNode>>(nodes.from, nodes.to, prev.nodes, NO_RUN, (k) => goneNodes.add(prev.nodes[k].file));
+  const beforeNodes = placeAfresh<Run<RawNode>>(nodes.from, nodes.to, prev.nodes, NO_RUN, (k) => goneNodes.add(prev.nodeFiles[k]));
   const beforeEdges = placeAfresh<Run<RawEdge>>(edges.from, edges.to, prev.edges, NO_RUN, (k) => goneEdges.add(prev.edgeFiles[k]));
   const segStart = placeAfresh(segFrom, segTo, prev.segStart, 0);
   // every old stretch has its place now: its end goes with its start
@@ -867,7 +929,7 @@ export class CanonicalSteps {
 
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
-    const layout = layoutOf(graphRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
+    const layout = layoutOf(notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
     let prev: Before = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a
     // run's list is the same; where files came or went, once it is put in the new runs' places
@@ -875,7 +937,7 @@ export class CanonicalSteps {
     let kept = sameRuns;
     let placed: Moved | null = null;
     if (!kept) {
-      const runsOf = { nodes: runsByFile(layout.nodes.map((run) => run.file)), edges: runsByFile(layout.edgeFiles) };
+      const runsOf = { nodes: runsByFile(layout.nodeFiles), edges: runsByFile(layout.edgeFiles) };
       placed = this.primed ? moveLayout(this.layout, layout, { nodes: this.nodeRunsOf, edges: this.edgeRunsOf }, runsOf) : null;
       if (placed) {
         this.move(placed, runsOf);
@@ -909,11 +971,13 @@ export class CanonicalSteps {
       }
     };
     let listedTo = 0;
-    for (let k = 0; k < layout.nodes.length; k++) {
-      const run = layout.nodes[k];
-      listNodes(listedTo, run.start);
-      if (!this.nodeWhole[k]) listNodes(run.start, run.start + run.items.length);
-      listedTo = run.start + run.items.length;
+    const { nodeSpans } = layout;
+    const { nodeWhole } = this;
+    for (let k = 0; k < nodeSpans.length; k += 2) {
+      const start = nodeSpans[k];
+      if (start > listedTo) listNodes(listedTo, start);
+      listedTo = nodeSpans[k + 1];
+      if (!nodeWhole[k >> 1]) listNodes(start, listedTo);
     }
     listNodes(listedTo, nodes.length);
     for (const id of looseNodes.keys()) nodeSuspects.add(id);
@@ -948,7 +1012,7 @@ export class CanonicalSteps {
     const nodesChanged: string[] = [];
     const dirtyNodes: Array<[string, Listed<RawNode>, NodePiece | undefined]> = [];
     const nodeTaken = (k: number) => this.nodeWhole[k];
-    const nodeStretch = (k: number) => layout.nodes[k].start;
+    const nodeStretch = (k: number) => layout.nodeSpans[2 * k];
     for (const id of nodeSuspects) {
       const list = pieceList(this.nodeRunsOf.get(id), nodeTaken, layout.nodeFrame, nodeStretch, looseNodes.get(id));
       const had = this.current(this.nodePieces.get(id));
@@ -1223,7 +1287,7 @@ export class CanonicalSteps {
       }
     };
     const edgeTaken = (k: number) => this.edgeUse[k] === WHOLE && (layout.groupOf[k] < 0 || this.groupWhole[layout.groupOf[k]]);
-    const edgeStretch = (k: number) => layout.stretch[k];
+    const edgeStretch = (k: number) => stretchOf(layout, k);
     // a piece keyed again that was there before is held against its own keys: most of them stay as
     // they were, and those neither let go nor taken again, so only its keys that came, went or
     // changed go into the change
