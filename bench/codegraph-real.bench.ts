@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { grantSessionRoot } from '../src/main/services/access/files/guard.js';
-import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
 import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
 import { readCodeGraphStatus } from '../src/main/services/codegraph/graph-store.js';
 import { dropAllOverlays } from '../src/main/services/codegraph/overlays.js';
@@ -12,7 +11,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, filesUnder, printDigest, printReused, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, installedPackageSources, printDigest, printReused, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -24,61 +23,23 @@ import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, filesUnde
 const MIN_FILES = Number(process.env.BENCH_REAL_FILES ?? 3000);
 const MIN_LINES = Number(process.env.BENCH_REAL_LINES ?? 500_000);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 1000);
-// bundles of a megabyte and more are generated code, not what a developer reads
-const MAX_FILE_BYTES = 512 * 1024;
-const SOURCE_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts', '.mts', '.cts', '.tsx', '.jsx'];
-// packages the lockfile pins, largely hand-written code, in this order; the rest by name only if
-// these fall short, so that packages installed later change nothing
-const FIRST = ['@sentry', 'zod', 'react-dom', '@modelcontextprotocol', 'yaml', 'happy-dom', 'posthog-node', 'typescript', '@huggingface'];
-// folders the walk leaves out are given another name, so that their files are built too
-const LEFT_OUT = new Set([...DEPENDENCY_FOLDERS, ...BUILD_FOLDERS]);
-
-// declaration files hold no code the graph is built from
-const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js') && !/\.d\.[mc]?ts$/.test(name);
-
-const sourcesUnder = (dir: string) => filesUnder(dir, isSource);
-
-function packagesInOrder(modules: string): string[] {
-  const all: string[] = [];
-  for (const name of fs.readdirSync(modules).sort()) {
-    if (name.startsWith('.')) continue;
-    if (name.startsWith('@')) for (const sub of fs.readdirSync(path.join(modules, name)).sort()) all.push(`${name}/${sub}`);
-    else all.push(name);
-  }
-  const first = FIRST.filter((p) => fs.existsSync(path.join(modules, p)));
-  return [...first, ...all.filter((p) => !first.some((f) => p === f || p.startsWith(`${f}/`)))];
-}
 
 function makeRepository(): { root: string; files: number; lines: number; sample: string } {
-  const modules = path.resolve(import.meta.dirname, '..', 'node_modules');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-real-'));
-  let files = 0;
   let lines = 0;
   let sample = '';
-  for (const pkg of packagesInOrder(modules)) {
-    if (files >= MIN_FILES && lines >= MIN_LINES) break;
-    const from = path.join(modules, pkg);
-    for (const abs of sourcesUnder(from)) {
-      const size = fs.statSync(abs).size;
-      if (size === 0 || size > MAX_FILE_BYTES) continue;
-      const rel = path
-        .join('pkgs', pkg, path.relative(from, abs))
-        .split(path.sep)
-        .map((part) => (LEFT_OUT.has(part) ? `${part}-src` : part))
-        .join('/');
-      const text = fs.readFileSync(abs, 'utf8');
-      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-      fs.writeFileSync(path.join(root, rel), text);
-      files += 1;
-      lines += text.split('\n').length;
-      if (!sample && rel.endsWith('.ts') && !rel.endsWith('.d.ts') && text.length > 2000) sample = rel;
-    }
+  const sources = installedPackageSources(MIN_FILES, MIN_LINES);
+  for (const { rel, text } of sources) {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+    lines += text.split('\n').length;
+    if (!sample && rel.endsWith('.ts') && !rel.endsWith('.d.ts') && text.length > 2000) sample = rel;
   }
   const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=b', '-c', 'user.email=b@example.com', ...args], { cwd: root, stdio: 'ignore' });
   git('init', '-q');
   git('add', '-A');
   git('commit', '-qm', 'copied sources');
-  return { root, files, lines, sample: sample || 'pkgs/zod/index.ts' };
+  return { root, files: sources.length, lines, sample: sample || 'pkgs/zod/index.ts' };
 }
 
 function searchMs(projectId: string, question: string): number {

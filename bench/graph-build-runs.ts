@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BUILD_FOLDERS, DEPENDENCY_FOLDERS } from '../src/main/services/access/files/walk.js';
 import { type BuildPhase, syncCodeGraph } from '../src/main/services/codegraph/build.js';
 import { type CodeGraphBuildFlags, parseRequestFlags, readCodeGraphFlags } from '../src/main/services/codegraph/build-flags.js';
 import { endKeptBuildWorker } from '../src/main/services/codegraph/build-registry.js';
@@ -233,6 +234,57 @@ export async function appFlagRuns(
   printReused(projectId);
   console.log(`  the new symbol searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
   printDigest('one changed file, app flags', storedGraphDigest(projectId));
+}
+
+// bundles of a megabyte and more are generated code, not what a developer reads
+const MAX_SOURCE_BYTES = 512 * 1024;
+const SOURCE_EXTENSIONS = ['.js', '.mjs', '.cjs', '.ts', '.mts', '.cts', '.tsx', '.jsx'];
+// packages the lockfile pins, largely hand-written code, in this order; the rest by name only if
+// these fall short, so that packages installed later change nothing
+const FIRST_PACKAGES = ['@sentry', 'zod', 'react-dom', '@modelcontextprotocol', 'yaml', 'happy-dom', 'posthog-node', 'typescript', '@huggingface'];
+// folders the walk leaves out are given another name, so that their files are built too
+const LEFT_OUT = new Set([...DEPENDENCY_FOLDERS, ...BUILD_FOLDERS]);
+
+// declaration files hold no code the graph is built from
+const isSource = (name: string) => SOURCE_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith('.min.js') && !/\.d\.[mc]?ts$/.test(name);
+
+function packagesInOrder(modules: string): string[] {
+  const all: string[] = [];
+  for (const name of fs.readdirSync(modules).sort()) {
+    if (name.startsWith('.')) continue;
+    if (name.startsWith('@')) for (const sub of fs.readdirSync(path.join(modules, name)).sort()) all.push(`${name}/${sub}`);
+    else all.push(name);
+  }
+  const first = FIRST_PACKAGES.filter((p) => fs.existsSync(path.join(modules, p)));
+  return [...first, ...all.filter((p) => !first.some((f) => p === f || p.startsWith(`${f}/`)))];
+}
+
+/**
+ * The JavaScript and TypeScript corpus every checkout has after `npm ci`: the sources of installed
+ * packages, whole packages in a fixed order until there are `minFiles` files and `minLines` lines,
+ * each with the path it has in the benchmark's repository (under `pkgs/`).
+ */
+export function installedPackageSources(minFiles: number, minLines: number): Array<{ rel: string; text: string }> {
+  const modules = path.resolve(import.meta.dirname, '..', 'node_modules');
+  const out: Array<{ rel: string; text: string }> = [];
+  let lines = 0;
+  for (const pkg of packagesInOrder(modules)) {
+    if (out.length >= minFiles && lines >= minLines) break;
+    const from = path.join(modules, pkg);
+    for (const abs of filesUnder(from, isSource)) {
+      const size = fs.statSync(abs).size;
+      if (size === 0 || size > MAX_SOURCE_BYTES) continue;
+      const rel = path
+        .join('pkgs', pkg, path.relative(from, abs))
+        .split(path.sep)
+        .map((part) => (LEFT_OUT.has(part) ? `${part}-src` : part))
+        .join('/');
+      const text = fs.readFileSync(abs, 'utf8');
+      out.push({ rel, text });
+      lines += text.split('\n').length;
+    }
+  }
+  return out;
 }
 
 /** The files under `dir` whose names `keep` takes, in name order, past the folders `skipFolder` names. */
