@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
-import { canonicalizeHistoryGraph, diffHistoryGraphs } from './canonical.js';
+import { applyOpenChange, type CanonicalGraph, canonicalizeHistoryGraph, diffHistoryGraphs, diffOpenGraphInTurns, openGraphInTurns } from './canonical.js';
 
 const node = (nodeId: string, file: string, startLine: number, over: Partial<AssembledNode> = {}): AssembledNode => ({
   nodeId,
@@ -51,8 +51,21 @@ describe('canonicalizeHistoryGraph', () => {
   });
 });
 
+/**
+ * The change between two graphs, found both ways a run finds it: against the whole records, and
+ * against the open rows it keeps, which must give the same change and, applied, the rows of `after`.
+ */
+async function diffBothWays(before: CanonicalGraph, after: CanonicalGraph) {
+  const change = diffHistoryGraphs(before, after);
+  const open = await openGraphInTurns(before);
+  expect(await diffOpenGraphInTurns(open, after)).toEqual(change);
+  applyOpenChange(open, change);
+  expect(open).toEqual(await openGraphInTurns(after));
+  return change;
+}
+
 describe('diffHistoryGraphs', () => {
-  it('reports added, removed and modified nodes and edges, an edge whose confidence alone changed as modified', () => {
+  it('reports added, removed and modified nodes and edges, an edge whose confidence alone changed as modified', async () => {
     const before = canonicalizeHistoryGraph(
       { nodes: [node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/a.ts#gone@9', 'src/a.ts', 9)], edges: [edge('s:src/a.ts#foo@1', 's:src/a.ts#gone@9')] },
       context,
@@ -64,12 +77,12 @@ describe('diffHistoryGraphs', () => {
       },
       context,
     );
-    const change = diffHistoryGraphs(before, after);
+    const change = await diffBothWays(before, after);
     expect(change.nodes.added.map((n) => n.key)).toEqual(['s:{U3}#new']);
     expect(change.nodes.modified.map((n) => n.key)).toEqual(['s:{U3}#foo']);
     expect(change.nodes.removed).toEqual([]);
     expect(change.edges.modified.map((e) => e.conf)).toEqual(['AMBIGUOUS']);
-    expect(diffHistoryGraphs(after, before).nodes.removed).toEqual(['s:{U3}#new']);
+    expect((await diffBothWays(after, before)).nodes.removed).toEqual(['s:{U3}#new']);
   });
 
   it.each([
@@ -79,11 +92,14 @@ describe('diffHistoryGraphs', () => {
     ['a symbol of a renamed file', node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/b.ts#foo@1', 'src/b.ts', 1), false],
     // a table's key has no uid: its row holds the path of the file that defines it
     ['a table defined in another file', node('t:users', 'db/a.sql', 1), node('t:users', 'db/b.sql', 1), true],
-  ])('tells whether %s is modified', (_, was, now, modified) => {
+    ['a symbol whose body changed', node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/b.ts#foo@1', 'src/b.ts', 2), true],
+    ['a symbol no longer exported', node('s:src/a.ts#foo@1', 'src/a.ts', 1), node('s:src/b.ts#foo@1', 'src/b.ts', 1, { exported: false }), true],
+    ['a table whose columns changed', node('t:users', 'db/a.sql', 1, { detail: 'id' }), node('t:users', 'db/a.sql', 1, { detail: 'id, name' }), true],
+  ])('tells whether %s is modified', async (_, was, now, modified) => {
     const uids = (paths: Record<string, number>) => ({ ...context, uidOf: (p: string) => paths[p], blobOf: () => 'abcdef0123456789' });
     const before = canonicalizeHistoryGraph({ nodes: [was], edges: [] }, uids({ 'src/a.ts': 4, 'db/a.sql': 5 }));
     const after = canonicalizeHistoryGraph({ nodes: [now], edges: [] }, uids({ 'src/b.ts': 4, 'db/b.sql': 5 }));
-    const change = diffHistoryGraphs(before, after);
+    const change = await diffBothWays(before, after);
     expect(change.nodes.added).toEqual([]);
     expect(change.nodes.modified.length).toBe(modified ? 1 : 0);
   });

@@ -182,13 +182,55 @@ export const sameHistoryNode = (a: HistoryNodeRecord, b: HistoryNodeRecord): boo
   a.name === b.name &&
   (a.file === b.file || uidOfKey(a.key) !== null);
 
+/**
+ * What an index run keeps of the open rows between its steps: each node's compared fields as one
+ * string, each edge's confidence. The records themselves held some 700,000 objects and 33 MB on
+ * the main thread for a graph of 100,000 rows, which each full collection there marked and moved.
+ */
+export interface OpenGraph {
+  nodes: Map<string, string>;
+  edges: Map<string, string>;
+}
+
+export const emptyOpenGraph = (): OpenGraph => ({ nodes: new Map(), edges: new Map() });
+
+/** A node's fields as `sameHistoryNode` compares them, in one string: equal strings, same node. */
+export const nodeFacts = (node: HistoryNodeRecord): string =>
+  JSON.stringify([node.bh, node.exported, node.kind, node.detail, node.name, uidOfKey(node.key) === null ? node.file : null]);
+
+// the confidences an edge can have, so that each edge kept shares one string instead of its own
+const CONFIDENCES = new Map<string, string>(['EXTRACTED', 'INFERRED', 'AMBIGUOUS'].map((c) => [c, c]));
+export const edgeFacts = (edge: HistoryEdgeRecord): string => CONFIDENCES.get(edge.conf) ?? edge.conf;
+
+/** The graph before a diff: its keys, and whether a record is unchanged from what its key held. */
+interface DiffBefore<N, E> {
+  nodes: ReadonlyMap<string, N>;
+  edges: ReadonlyMap<string, E>;
+  sameNode(old: N, node: HistoryNodeRecord): boolean;
+  sameEdge(old: E, edge: HistoryEdgeRecord): boolean;
+}
+
+const wholeBefore = (graph: CanonicalGraph): DiffBefore<HistoryNodeRecord, HistoryEdgeRecord> => ({
+  nodes: graph.nodes,
+  edges: graph.edges,
+  sameNode: sameHistoryNode,
+  sameEdge: (old, edge) => old.conf === edge.conf,
+});
+
+const openBefore = (open: OpenGraph): DiffBefore<string, string> => ({
+  nodes: open.nodes,
+  edges: open.edges,
+  sameNode: (old, node) => old === nodeFacts(node),
+  sameEdge: (old, edge) => old === edge.conf,
+});
+
 /** The diff's work, a pause for a turn every 1,024 records looked at (a whole graph holds about 100 k). */
-function* diffWork(before: CanonicalGraph, after: CanonicalGraph, change: GraphChange): Generator<void, void, void> {
+function* diffWork<N, E>(before: DiffBefore<N, E>, after: CanonicalGraph, change: GraphChange): Generator<void, void, void> {
   let n = 0;
   for (const [key, node] of after.nodes) {
     const old = before.nodes.get(key);
-    if (!old) change.nodes.added.push(node);
-    else if (!sameHistoryNode(old, node)) change.nodes.modified.push(node);
+    if (old === undefined) change.nodes.added.push(node);
+    else if (!before.sameNode(old, node)) change.nodes.modified.push(node);
     if ((++n & 1023) === 0) yield;
   }
   for (const key of before.nodes.keys()) {
@@ -197,8 +239,8 @@ function* diffWork(before: CanonicalGraph, after: CanonicalGraph, change: GraphC
   }
   for (const [key, edge] of after.edges) {
     const old = before.edges.get(key);
-    if (!old) change.edges.added.push(edge);
-    else if (old.conf !== edge.conf) change.edges.modified.push(edge);
+    if (old === undefined) change.edges.added.push(edge);
+    else if (!before.sameEdge(old, edge)) change.edges.modified.push(edge);
     if ((++n & 1023) === 0) yield;
   }
   for (const key of before.edges.keys()) {
@@ -209,24 +251,54 @@ function* diffWork(before: CanonicalGraph, after: CanonicalGraph, change: GraphC
 
 export function diffHistoryGraphs(before: CanonicalGraph, after: CanonicalGraph): GraphChange {
   const change = emptyGraphChange();
-  for (const _ of diffWork(before, after, change));
+  for (const _ of diffWork(wholeBefore(before), after, change));
   return change;
 }
 
-/** The same diff with turns of the event loop in between, for whole graphs diffed on the main thread. */
-export async function diffHistoryGraphsInTurns(before: CanonicalGraph, after: CanonicalGraph): Promise<GraphChange> {
+/** The change from the open rows kept to a whole graph, with turns of the event loop in between. */
+export async function diffOpenGraphInTurns(before: OpenGraph, after: CanonicalGraph): Promise<GraphChange> {
   const change = emptyGraphChange();
   const clock = new TurnClock();
-  for (const _ of diffWork(before, after, change)) await clock.maybeYield();
+  for (const _ of diffWork(openBefore(before), after, change)) await clock.maybeYield();
   return change;
+}
+
+/** The open rows of a whole graph as a run keeps them, with turns of the event loop in between. */
+export async function openGraphInTurns(graph: CanonicalGraph): Promise<OpenGraph> {
+  const open = emptyOpenGraph();
+  const clock = new TurnClock();
+  let n = 0;
+  for (const node of graph.nodes.values()) {
+    open.nodes.set(node.key, nodeFacts(node));
+    if ((++n & 1023) === 0) await clock.maybeYield();
+  }
+  for (const edge of graph.edges.values()) {
+    open.edges.set(edge.key, edgeFacts(edge));
+    if ((++n & 1023) === 0) await clock.maybeYield();
+  }
+  return open;
+}
+
+/** Brings the open rows kept to the state `change` was taken to, in place. */
+export function applyOpenChange(open: OpenGraph, change: GraphChange): void {
+  applyChangeTo(open, change, nodeFacts, edgeFacts);
 }
 
 /** Brings `graph` to the state `change` was taken to, in place. */
 export function applyGraphChange(graph: CanonicalGraph, change: GraphChange): void {
-  for (const node of change.nodes.added) graph.nodes.set(node.key, node);
-  for (const node of change.nodes.modified) graph.nodes.set(node.key, node);
+  applyChangeTo(graph, change, (node) => node, (edge) => edge);
+}
+
+function applyChangeTo<N, E>(
+  graph: { nodes: Map<string, N>; edges: Map<string, E> },
+  change: GraphChange,
+  nodeValue: (node: HistoryNodeRecord) => N,
+  edgeValue: (edge: HistoryEdgeRecord) => E,
+): void {
+  for (const node of change.nodes.added) graph.nodes.set(node.key, nodeValue(node));
+  for (const node of change.nodes.modified) graph.nodes.set(node.key, nodeValue(node));
   for (const key of change.nodes.removed) graph.nodes.delete(key);
-  for (const edge of change.edges.added) graph.edges.set(edge.key, edge);
-  for (const edge of change.edges.modified) graph.edges.set(edge.key, edge);
+  for (const edge of change.edges.added) graph.edges.set(edge.key, edgeValue(edge));
+  for (const edge of change.edges.modified) graph.edges.set(edge.key, edgeValue(edge));
   for (const key of change.edges.removed) graph.edges.delete(key);
 }

@@ -5,14 +5,19 @@ import { copyMainWalAside } from '../store/database.js';
 import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
 import {
-  applyGraphChange,
+  applyOpenChange,
   type CanonicalContext,
   type CanonicalGraph,
   canonicalizeHistoryGraph,
-  diffHistoryGraphsInTurns,
+  diffOpenGraphInTurns,
+  edgeFacts,
   emptyGraphChange,
+  emptyOpenGraph,
   type GraphChange,
   type HistoryGraph,
+  nodeFacts,
+  type OpenGraph,
+  openGraphInTurns,
 } from './canonical.js';
 import type { HistoryEngine } from './engine.js';
 import { KeptList, type KeptListStep } from './list-delta.js';
@@ -25,10 +30,12 @@ import { ensureShadowFolder } from './shadow-config.js';
 import {
   FLOW_FACTS_SUFFIX,
   HISTORY_FORMAT_VERSION,
+  type HistoryEdgeRecord,
   type HistoryEntry,
   type HistoryFileChange,
   type HistoryFileStatus,
   type HistoryMeta,
+  type HistoryNodeRecord,
   type HistoryStore,
 } from './store.js';
 import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
@@ -110,7 +117,8 @@ export class HistoryIndexer {
   readonly recs = new Map<string, HistoryParseRecord>();
   readonly uid = new Map<string, number>();
   nextUid = 1;
-  snap: CanonicalGraph = emptyGraph();
+  /** The open rows the steps written so far leave, as a run keeps them. */
+  snap: OpenGraph = emptyOpenGraph();
   /**
    * The worker's answer `snap` will be once the steps started are written (null: none, or made
    * here; 'last': the answer to the resolution started last, which may still be on its way).
@@ -702,18 +710,13 @@ export class HistoryIndexer {
     const { store } = this.options;
     this.nextUid = meta.nextUid || 1;
     this.configs = null;
-    const byUid = new Map<number, string>();
-    for (const row of seq === undefined ? store.openFiles() : store.filesAt(seq)) {
+    const files = seq === undefined ? store.openFiles() : store.filesAt(seq);
+    for (const row of files) {
       this.uid.set(row.path, row.uid);
       this.setFile(row.path, { oid: row.oid, mode: '100644' });
-      byUid.set(row.uid, row.path);
     }
-    const snap = emptyGraph();
-    for (const row of seq === undefined ? store.openNodes() : store.nodesAt(seq)) {
-      const file = row.fileUid !== null ? (byUid.get(row.fileUid) ?? row.filePath) : row.filePath;
-      snap.nodes.set(row.key, { key: row.key, kind: row.kind, name: row.name, file: file ?? null, exported: row.exported, bh: row.bh, detail: row.detail });
-    }
-    for (const row of seq === undefined ? store.openEdges() : store.edgesAt(seq)) snap.edges.set(row.key, { key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
+    const snap = emptyOpenGraph();
+    readStoredGraph(store, seq, files, (node) => snap.nodes.set(node.key, nodeFacts(node)), (edge) => snap.edges.set(edge.key, edgeFacts(edge)));
     this.snap = snap;
     this.snapToken = null;
     const relevant = [...this.files].filter(([p]) => isGraphRelevantPath(p)).map(([p, f]) => [p, f.oid] as const);
@@ -761,11 +764,38 @@ export function makeHistoryEntry(
 }
 
 /**
+ * The graph's rows open at `seq` (the newest when undefined), each handed to `node` or `edge` as its
+ * record; a node's file is the path its uid has among `files`, the files open then.
+ */
+function readStoredGraph(
+  store: HistoryStore,
+  seq: number | undefined,
+  files: readonly { uid: number; path: string }[],
+  node: (record: HistoryNodeRecord) => void,
+  edge: (record: HistoryEdgeRecord) => void,
+): void {
+  const byUid = new Map<number, string>();
+  for (const row of files) byUid.set(row.uid, row.path);
+  for (const row of seq === undefined ? store.openNodes() : store.nodesAt(seq)) {
+    const file = row.fileUid !== null ? (byUid.get(row.fileUid) ?? row.filePath) : row.filePath;
+    node({ key: row.key, kind: row.kind, name: row.name, file: file ?? null, exported: row.exported, bh: row.bh, detail: row.detail });
+  }
+  for (const row of seq === undefined ? store.openEdges() : store.edgesAt(seq)) edge({ key: row.key, src: row.src, dst: row.dst, type: row.type, conf: row.conf });
+}
+
+/** The whole graph stored at chain commit `seq`, its nodes' files as they were then. */
+export function storedGraphAt(store: HistoryStore, seq: number): CanonicalGraph {
+  const graph = emptyGraph();
+  readStoredGraph(store, seq, store.filesAt(seq), (node) => graph.nodes.set(node.key, node), (edge) => graph.edges.set(edge.key, edge));
+  return graph;
+}
+
+/**
  * Why `change` cannot follow `snap`, the open rows it is written over, or null: an add of a key
  * that is open already, or a removal or modification of one that is not, would leave two open rows
  * for a key or counts its rows do not show.
  */
-export function changeMismatch(snap: CanonicalGraph, change: GraphChange): string | null {
+export function changeMismatch(snap: OpenGraph, change: GraphChange): string | null {
   const check = (what: string, open: ReadonlyMap<string, unknown>, part: GraphChange['nodes'] | GraphChange['edges']): string | null => {
     const seen = new Set<string>();
     for (const { key } of part.added) {
@@ -806,7 +836,6 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
     if (indexer.aborted) return false;
   }
   const whole = await indexer.resolveWhole();
-  indexer.snap = whole.graph;
   indexer.snapToken = whole.token;
   let diff: CommitDiff | null = null;
   // the root commit brought every one of its files: diffed against the empty tree, its entry shows them
@@ -825,8 +854,9 @@ export async function indexBaseline(indexer: HistoryIndexer, chain: readonly Cha
   // a large tree's rows are made a slice per turn: 55,000 nodes made at once held this thread
   // 20 ms, and the collection of what they left another 30
   const files = await mapInTurns(indexer.files, ([p, f]) => ({ uid: indexer.uid.get(p) as number, path: p, oid: f.oid }), clock);
-  const nodes = await mapInTurns(indexer.snap.nodes.values(), (node) => node, clock);
-  const edges = await mapInTurns(indexer.snap.edges.values(), (edge) => edge, clock);
+  const nodes = await mapInTurns(whole.graph.nodes.values(), (node) => node, clock);
+  const edges = await mapInTurns(whole.graph.edges.values(), (edge) => edge, clock);
+  indexer.snap = await openGraphInTurns(whole.graph);
   // the abort is checked before each transaction and in the last, so nothing stays once it is set
   const written = await indexer.writer.baseline({
     files,
@@ -894,8 +924,7 @@ async function resolveStep(indexer: HistoryIndexer, step: ParsedStep): Promise<P
 async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], step: PreparedStep, outcome: Resolution | null, chainLen: number): Promise<boolean> {
   const { seq, diff, commits, ops } = step;
   indexer.phase('graph diff');
-  const whole = outcome && 'graph' in outcome ? outcome.graph : null;
-  const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : await diffHistoryGraphsInTurns(indexer.snap, outcome.graph);
+  const change = !outcome ? emptyGraphChange() : 'change' in outcome ? outcome.change : await diffOpenGraphInTurns(indexer.snap, outcome.graph);
   // a change made against other records than the snapshot's fails its step with nothing written
   const mismatch = changeMismatch(indexer.snap, change);
   if (mismatch !== null) throw new Error(`history: the change of chain commit ${seq} ${mismatch}`);
@@ -918,8 +947,8 @@ async function writeStep(indexer: HistoryIndexer, chain: readonly ChainCommit[],
     failed: step.failed,
   });
   if (!written) return false;
-  if (whole) indexer.snap = whole;
-  else if (outcome) applyGraphChange(indexer.snap, change);
+  // a whole graph's diff against the rows kept is the change to them as well
+  if (outcome) applyOpenChange(indexer.snap, change);
   return true;
 }
 

@@ -23,7 +23,7 @@ import { aliveAt, buildHistoryDiagram, type HistoryDiagramModel, type HistoryDia
 import type { HistoryEngine } from './engine.js';
 import { HistoryGit } from './git.js';
 import type { RawChange } from './git-parsers.js';
-import { HistoryIndexer } from './indexer.js';
+import { HistoryIndexer, storedGraphAt } from './indexer.js';
 import { type PreviewHeadGit, type PreviewHeadRequest, resolvePreviewHead } from './preview-head.js';
 import { reachOfBuild } from './reach.js';
 import { historySpanGraphOf } from './span-graph-cache.js';
@@ -160,7 +160,7 @@ async function buildPreview(input: BuildInput): Promise<HistoryPreview<Model>> {
     let highest = 0;
     for (const uid of store.filePaths().keys()) highest = Math.max(highest, uid);
     indexer.nextUid = Math.max(meta.nextUid, highest + 1);
-    const before = indexer.snap;
+    const before = storedGraphAt(store, request.atSeq);
     const { toParse } = indexer.applyChanges(raw);
     for (let at = 0; at < toParse.length; at += PREVIEW_LIMITS.parseChunk) {
       await indexer.ensureRecs(toParse.slice(at, at + PREVIEW_LIMITS.parseChunk));
