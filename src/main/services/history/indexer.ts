@@ -170,6 +170,8 @@ export class HistoryIndexer {
   private stepParsing = false;
   /** The configuration files the shadow folder is made of, in path order; null once one of them may have changed. */
   private configs: { path: string; oid: string }[] | null = null;
+  /** The folder made for `configs` as they were last asked for: the same list, the same folder. */
+  private shadow: { configs: readonly { path: string; oid: string }[]; folder: string } | null = null;
 
   readonly writer: HistoryWriter;
   /** The cache rows asked to be written and not yet answered. */
@@ -494,11 +496,15 @@ export class HistoryIndexer {
 
   private async shadowFolder(): Promise<string> {
     // looking for them among thousands of files at every step took a millisecond or two
-    this.configs ??= [...this.files]
+    const configs = (this.configs ??= [...this.files]
       .filter(([path]) => isShadowConfigFile(path))
       .map(([path, f]) => ({ path, oid: f.oid }))
-      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    return ensureShadowFolder(this.options.shadowRoot, this.configs, (oid) => this.readBlob(oid));
+      .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)));
+    // hashing the list and looking for its folder again at every step cost some 70 µs, and the list seldom changes
+    if (this.shadow?.configs === configs) return this.shadow.folder;
+    const folder = await ensureShadowFolder(this.options.shadowRoot, configs, (oid) => this.readBlob(oid));
+    this.shadow = { configs, folder };
+    return folder;
   }
 
   /** Whether nothing that takes part in resolving changed since the last resolution: only the records set since then are compared. */
