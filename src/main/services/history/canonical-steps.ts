@@ -661,6 +661,121 @@ function runsByFile(files: readonly string[]): Map<string, number[]> {
   return byFile;
 }
 
+/**
+ * The nodes outside the runs taken whole, by the piece they go to: those between and after the
+ * runs, and those of the runs not taken whole. Apart from the step, so that this walk over every
+ * run is compiled on its own and stays so.
+ */
+function looseNodesOf(nodes: readonly RawNode[], spans: readonly number[], whole: readonly boolean[]): Map<string, Listed<RawNode>> {
+  const loose = new Map<string, Listed<RawNode>>();
+  const list = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const node = nodes[i];
+      if (isHistoryNodeId(node.nodeId)) listInto(loose, isFileLocalNode(node) ? node.file : SHARED, node, 0, i);
+    }
+  };
+  let listedTo = 0;
+  for (let k = 0; k < spans.length; k += 2) {
+    const start = spans[k];
+    if (start > listedTo) list(listedTo, start);
+    listedTo = spans[k + 1];
+    if (!whole[k >> 1]) list(start, listedTo);
+  }
+  list(listedTo, nodes.length);
+  return loose;
+}
+
+/** Which stretches are listed edge by edge: the gaps (even stretches) always, a run's or group's own where it is not taken whole. */
+function looseStretches(segs: number, entries: readonly number[], edgeUse: readonly number[], groupWhole: readonly boolean[]): Uint8Array<ArrayBuffer> {
+  const loose = new Uint8Array(segs);
+  for (let s = 0; s < segs; s += 2) loose[s] = 1;
+  for (let e = 0; e < entries.length; e++) {
+    const entry = entries[e];
+    if (entry >= 0 ? edgeUse[entry] === LOOSE : !groupWhole[-1 - entry]) loose[2 * e + 1] = 1;
+  }
+  return loose;
+}
+
+/**
+ * The stretches before the last that are to be listed again, marked in `changed` and given in
+ * order: those listed edge by edge now or a step ago but not both, and those listed both times
+ * that do not hold the same edges or hold one from a node now of another piece.
+ */
+function changedStretches(
+  tail: number,
+  nowLoose: Uint8Array,
+  wasLoose: Uint8Array,
+  layout: Layout,
+  prev: Before,
+  lastEdges: readonly RawEdge[],
+  edges: readonly RawEdge[],
+  moved: ReadonlySet<string>,
+  changed: Uint8Array,
+): number[] {
+  const found: number[] = [];
+  const { segStart, segEnd } = layout;
+  const { segStart: wasStart, segEnd: wasEnd } = prev;
+  for (let s = 0; s < tail; s++) {
+    const now = nowLoose[s] === 1;
+    const was = wasLoose[s] === 1;
+    if (!now && !was) continue;
+    const from = segStart[s];
+    const to = segEnd[s];
+    if (now && was && sameStretch(lastEdges, wasStart[s], wasEnd[s], edges, from, to) && !movedIn(edges, from, to, moved)) continue;
+    changed[s] = 1;
+    found.push(s);
+  }
+  return found;
+}
+
+/** Whether an edge of the stretch is from a node now of another piece. */
+function movedIn(edges: readonly RawEdge[], from: number, to: number, moved: ReadonlySet<string>): boolean {
+  if (moved.size === 0) return false;
+  for (let i = from; i < to; i++) if (moved.has(edges[i].src)) return true;
+  return false;
+}
+
+/** How many edges are alike from the heads of two stretches (of `aCount` and `bCount` edges). */
+function alikeFromHead(a: readonly RawEdge[], aFrom: number, aCount: number, b: readonly RawEdge[], bFrom: number, bCount: number): number {
+  const most = Math.min(aCount, bCount);
+  let n = 0;
+  while (n < most && sameRawEdge(a[aFrom + n], b[bFrom + n])) n++;
+  return n;
+}
+
+/** How many edges are alike from the ends of two stretches, at most `aCount` and `bCount` back from `aEnd` and `bEnd`. */
+function alikeFromBack(a: readonly RawEdge[], aEnd: number, aCount: number, b: readonly RawEdge[], bEnd: number, bCount: number): number {
+  const most = Math.min(aCount, bCount);
+  let n = 0;
+  while (n < most && sameRawEdge(a[aEnd - 1 - n], b[bEnd - 1 - n])) n++;
+  return n;
+}
+
+/**
+ * Lists the edges of a stretch one by one into the pieces of their sources' nodes (an edge of a
+ * type history leaves out, or from a node of no piece, goes to none), telling `owners` the piece of each.
+ */
+function listEdgesLoose(
+  edges: readonly RawEdge[],
+  s: number,
+  from: number,
+  to: number,
+  placeOf: (i: number) => number,
+  owners: (id: string | undefined) => void,
+  idOwner: ReadonlyMap<string, string>,
+  into: Map<string, Listed<RawEdge>>,
+  suspects: Set<string>,
+): void {
+  for (let i = from; i < to; i++) {
+    const edge = edges[i];
+    const id = HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) ? undefined : idOwner.get(edge.src);
+    owners(id);
+    if (id === undefined) continue;
+    listInto(into, id, edge, s, placeOf(i));
+    suspects.add(id);
+  }
+}
+
 /** For each node id, the edge pieces with an edge from or to it: one piece as itself, several as a set. */
 class EndIndex {
   private readonly pieces = new Map<string, string | Set<string>>();
@@ -962,24 +1077,7 @@ export class CanonicalSteps {
     // with the runs in the last step's shape, the layout has found those whose list changed
     if (sameRuns) for (const k of layout.nodeRunsChanged) nodeRunChanged(k);
     else for (let k = 0; k < layout.nodes.length; k++) if (!kept || prev.nodes[k].items !== layout.nodes[k].items) nodeRunChanged(k);
-    const looseNodes = new Map<string, Listed<RawNode>>();
-    const nodes = graph.nodes;
-    const listNodes = (from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        const node = nodes[i];
-        if (isHistoryNodeId(node.nodeId)) listInto(looseNodes, isFileLocalNode(node) ? node.file : SHARED, node, 0, i);
-      }
-    };
-    let listedTo = 0;
-    const { nodeSpans } = layout;
-    const { nodeWhole } = this;
-    for (let k = 0; k < nodeSpans.length; k += 2) {
-      const start = nodeSpans[k];
-      if (start > listedTo) listNodes(listedTo, start);
-      listedTo = nodeSpans[k + 1];
-      if (!nodeWhole[k >> 1]) listNodes(start, listedTo);
-    }
-    listNodes(listedTo, nodes.length);
+    const looseNodes = looseNodesOf(graph.nodes, layout.nodeSpans, this.nodeWhole);
     for (const id of looseNodes.keys()) nodeSuspects.add(id);
     for (const id of this.looseNodeOwners) nodeSuspects.add(id);
     const contextChanged = (piece: NodePiece) => piece.uid !== context.uidOf(piece.id) || piece.blob !== context.blobOf(piece.id) || piece.stamp !== stampOf(piece.id);
@@ -1127,51 +1225,20 @@ export class CanonicalSteps {
     const lastEdges = this.lastEdges;
     const segs = layout.segStart.length;
     // the gaps (even stretches) are listed edge by edge always, a run's or group's own stretch where it is not taken whole
-    const nowLoose = new Uint8Array(segs);
-    const { entries, segStart, segEnd } = layout;
-    const { edgeUse, groupWhole } = this;
-    for (let s = 0; s < segs; s += 2) nowLoose[s] = 1;
-    for (let e = 0; e < entries.length; e++) {
-      const entry = entries[e];
-      if (entry >= 0 ? edgeUse[entry] === LOOSE : !groupWhole[-1 - entry]) nowLoose[2 * e + 1] = 1;
-    }
+    const nowLoose = looseStretches(segs, layout.entries, this.edgeUse, this.groupWhole);
     const moved = new Set<string>();
     for (const [nodeId, was] of releasedFrom) if (this.idOwner.get(nodeId) !== was) moved.add(nodeId);
     for (const nodeId of rekeyed) if (!releasedFrom.has(nodeId)) moved.add(nodeId);
     // the old stretches with no place now are gone: their edges are dropped from their pieces
     const changedSeg = new Uint8Array(Math.max(segs, prev.segStart.length));
     changedSeg.fill(1, segs);
-    const hasMoved = (from: number, to: number) => {
-      if (moved.size === 0) return false;
-      for (let i = from; i < to; i++) if (moved.has(edges[i].src)) return true;
-      return false;
-    };
     const tail = segs - 1;
-    const wasLoose = kept ? this.segLoose : NO_SEGS;
-    const { segStart: wasStart, segEnd: wasEnd } = prev;
-    for (let s = 0; s < tail; s++) {
-      const now = nowLoose[s] === 1;
-      const was = wasLoose[s] === 1;
-      if (!now && !was) continue;
-      const from = segStart[s];
-      const to = segEnd[s];
-      if (now && was && sameStretch(lastEdges, wasStart[s], wasEnd[s], edges, from, to) && !hasMoved(from, to)) continue;
-      changedSeg[s] = 1;
-    }
+    const changedSegs = changedStretches(tail, nowLoose, kept ? this.segLoose : NO_SEGS, layout, prev, lastEdges, edges, moved, changedSeg);
     const segOwners: (string[] | undefined)[] = kept ? this.segOwners : new Array(segs);
     const looseEdges = new Map<string, Listed<RawEdge>>();
-    const listLoose = (s: number, from: number, to: number, placeOf: (i: number) => number, owners: (id: string | undefined) => void) => {
-      for (let i = from; i < to; i++) {
-        const edge = edges[i];
-        const id = HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) ? undefined : this.idOwner.get(edge.src);
-        owners(id);
-        if (id === undefined) continue;
-        listInto(looseEdges, id, edge, s, placeOf(i));
-        edgeSuspects.add(id);
-      }
-    };
-    for (let s = 0; s < tail; s++) {
-      if (!changedSeg[s]) continue;
+    const listLoose = (s: number, from: number, to: number, placeOf: (i: number) => number, owners: (id: string | undefined) => void) =>
+      listEdgesLoose(edges, s, from, to, placeOf, owners, this.idOwner, looseEdges, edgeSuspects);
+    for (const s of changedSegs) {
       for (const id of (kept ? segOwners[s] : undefined) ?? NONE) edgeSuspects.add(id);
       segOwners[s] = undefined;
       if (!nowLoose[s]) continue;
@@ -1191,15 +1258,15 @@ export class CanonicalSteps {
     let head = 0;
     let back = 0;
     if (kept) {
-      while (head < count && head < oldCount && sameRawEdge(lastEdges[oldStart + head], edges[tailStart + head])) head++;
-      while (back < count - head && back < oldCount - head && sameRawEdge(lastEdges[oldStart + oldCount - 1 - back], edges[tailEnd - 1 - back])) back++;
+      head = alikeFromHead(lastEdges, oldStart, oldCount, edges, tailStart, count);
+      back = alikeFromBack(lastEdges, oldStart + oldCount, oldCount - head, edges, tailEnd, count - head);
     }
     const lastLabels = this.tailLabels;
     let labels: number[] | null = null;
     // the labels between which the old edges of the stretch listed again lie
     let cutLo = Number.NEGATIVE_INFINITY;
     let cutHi = Number.POSITIVE_INFINITY;
-    if (kept && !hasMoved(tailStart, tailStart + head) && !hasMoved(tailEnd - back, tailEnd)) {
+    if (kept && !movedIn(edges, tailStart, tailStart + head, moved) && !movedIn(edges, tailEnd - back, tailEnd, moved)) {
       const lo = head > 0 ? lastLabels[head - 1] : -1;
       const middle = count - head - back;
       const hi = back > 0 ? lastLabels[oldCount - back] : lo + middle + 1;
