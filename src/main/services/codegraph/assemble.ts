@@ -761,11 +761,12 @@ interface ReusePlan {
   /** Of the changed names, where their call-index entries changed (see `NameChange`). */
   nameChanges: Map<string, NameChange | null>;
   /**
-   * Type names a climb past their supertypes may now go otherwise by: a file that gives types of
-   * the name with supertypes had its import facts moved. Only a typed walk that looked the name up
-   * as a type climbs so; whatever else changed the name's entries is in `nameChanges`.
+   * Type names a climb past their supertypes may now go otherwise by, each with the files that
+   * give types of the name with supertypes and had their import facts moved. Only a typed walk that
+   * looked the name up as a type and climbed from a type of one of those files climbs so; whatever
+   * else changed the name's entries is in `nameChanges`.
    */
-  climbed: Set<string>;
+  climbed: Map<string, Set<string>>;
   /**
    * Per changed name, how many more call-index entries each owner (its names joined) has than last
    * time: a receiver type is qualified by which owners its last name's entries have, not by how many.
@@ -993,7 +994,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
     movedNames,
     moved: lines.moved,
     nameChanges,
-    climbed: new Set(),
+    climbed: new Map(),
     callOwnerMoves,
     typesCameOrWent,
     spreadChanged,
@@ -1714,7 +1715,9 @@ async function assemble(
         if (typedIndex && climbsAlike(typedIndex, parsed[i].rel, ids, factsBefore, factsNow)) continue;
         plan.changed.add(name);
         plan.linesOnly.delete(name);
-        plan.climbed.add(name);
+        const from = plan.climbed.get(name);
+        if (from) from.add(parsed[i].rel);
+        else plan.climbed.set(name, new Set([parsed[i].rel]));
       }
     }
   }
@@ -1749,16 +1752,17 @@ async function assemble(
    * Whether a changed name file `i`'s calls or reference sites looked up can resolve otherwise
    * now: only where the file is one that changed the name's entries, imports or binds a receiver
    * to one, shares its folder in a language whose packages are folders (only such sites look a
-   * name up by folder), names the name or an owner of a changed entry as a receiver type,
-   * or `settled` says the counts of the name's entries may have crossed a limit its sites compare
+   * name up by folder), names the name or an owner of a changed entry as a receiver type (where
+   * `ownerAsked` is given, of a site that calls the name), or `settled` says the counts of the name's entries may have crossed a limit its sites compare
    * them with. A common name declared again far away changes nothing.
    */
   const changeReaches = (
     i: number,
-    found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups' | 'typeLookups'>,
+    found: Pick<FileResolution, 'lookups' | 'typeNames' | 'memberLookups' | 'typeLookups' | 'climbLookups'>,
     changedNow: ReadonlySet<string> | undefined,
     settled: (i: number, name: string, change: NameChange) => boolean,
     ownersStay?: (name: string) => boolean,
+    ownerAsked?: (i: number, owner: string, name: string) => boolean,
   ): boolean => {
     if (!changedNow || changedNow.size === 0) return false;
     const lookups = found.lookups;
@@ -1773,10 +1777,12 @@ async function assemble(
     const other = walked === lookups ? changedNow : lookups;
     for (const name of walked) {
       if (!other.has(name)) continue;
-      if (plan?.climbed.has(name)) {
-        if (!found.typeLookups || found.typeLookups.has(name)) return true;
+      const climbedFrom = plan?.climbed.get(name);
+      if (climbedFrom) {
+        // a walk that climbed from none of those files' types read none of the facts that moved
+        if (!found.typeLookups || (found.typeLookups.has(name) && (!found.climbLookups || touchesAny(found.climbLookups, climbedFrom)))) return true;
         // its entries stay: only a climb could read it otherwise
-        if (!plan.nameChanges.has(name)) continue;
+        if (!plan?.nameChanges.has(name)) continue;
       }
       const change = plan?.nameChanges.get(name);
       if (!change || !typeNames) return true;
@@ -1794,7 +1800,7 @@ async function assemble(
       // a receiver type is qualified by the entries of its last name: where none came or went (a
       // class given a method, say), it is qualified as before
       if (typeNames.has(name) && change.entries > 0 && !ownersStay?.(name)) return true;
-      for (const owner of change.ownerLasts) if (typeNames.has(owner)) return true;
+      for (const owner of change.ownerLasts) if (typeNames.has(owner) && (!ownerAsked || ownerAsked(i, owner, name))) return true;
       for (const file of change.files) {
         if (facts.importedFiles.has(file)) return true;
         for (const bound of facts.qualifierTargets.values()) if (bound.has(file)) return true;
@@ -1826,6 +1832,21 @@ async function assemble(
     }
     ownersStayed.set(name, stays);
     return stays;
+  };
+  /**
+   * Whether a call site of file `i` calls `name` on a receiver type whose last name is `owner`: a
+   * changed entry of the name reaches a site through its owner only there (the type path is
+   * qualified to an owner that ends in its last name, and only the callee's entries are asked by
+   * it). Read from the record, which is last time's where a kept resolution is checked.
+   */
+  const callsOwnerOf = (i: number, owner: string, name: string): boolean => {
+    const calls = list(parsed[i].calls);
+    for (let c = 0; c < calls.length; c++) {
+      const call = calls[c];
+      const type = call?.receiverType;
+      if (call?.name === name && type && type.length > 0 && type[type.length - 1] === owner) return true;
+    }
+    return false;
   };
   // The names whose entries changed other than by their lines moving.
   const entriesChanged = !plan || plan.linesOnly.size === 0 ? plan?.changed : new Set([...plan.changed].filter((name) => !plan.linesOnly.has(name)));
@@ -1878,7 +1899,7 @@ async function assemble(
     if (entriesChanged && receiverTypes) reachOfNames(entriesChanged, plan.nameChanges, index, receiverTypes, callBinders, touched);
     else if (entriesChanged) index.reached(entriesChanged, touched);
     // a name whose climbs may go otherwise is looked at wherever it was looked up: whether as a type, the file's resolution says
-    index.reached(plan.climbed, touched);
+    index.reached(plan.climbed.keys(), touched);
     // a name that only moved lines changes a kept resolution only where a candidate points at a node that moved
     const linesTouched = plan.moved.size > 0 ? index.reached(plan.movedNames, new Set()) : NO_LOOKUPS;
     const untouched = (i: number, found: FileResolution) => {
@@ -1911,7 +1932,7 @@ async function assemble(
     if (untouched?.(i, found)) return found;
     checked++;
     if (touchesAny(found.lookups, spreadChanged)) return undefined;
-    if (changeReaches(i, found, entriesChanged, settled, kind === 'calls' ? callOwnersStay : undefined)) return undefined;
+    if (changeReaches(i, found, entriesChanged, settled, kind === 'calls' ? callOwnersStay : undefined, kind === 'calls' ? callsOwnerOf : undefined)) return undefined;
     if (plan.moved.size === 0 || targetsStay?.(i, found) || !touchesAny(found.lookups, plan.movedNames)) return found;
     const moved = withTargetsMoved(found, plan.moved, kind === 'refs');
     if (moved !== found) {
@@ -1955,7 +1976,7 @@ async function assemble(
     if (!index || !plan) return undefined;
     const touched = index.reached(plan.spreadChanged, new Set());
     if (entriesChanged) reachOfNames(entriesChanged, plan.nameChanges, index, undefined, callBinders, touched);
-    index.reached(plan.climbed, touched);
+    index.reached(plan.climbed.keys(), touched);
     if (plan.moved.size > 0) index.reached(plan.movedNames, touched);
     const untouched = (i: number, found: FileHeritage) => !touched.has(parsed[i].rel) && index.holds(parsed[i].rel, found.lookups);
     return { untouched, marks: checkMarks([touched]) };
@@ -2050,16 +2071,20 @@ async function assemble(
     }
     return resolveCallTarget(site.name, siteContext(rel, spec, site, caller, callerState), callIndex, imports, nameSpread, importedCalls, callAnswers);
   };
-  /** Starts or stops noting the names a file's resolution looks up, and apart the member names its typed walks read. */
-  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined, members?: Set<string>, types?: Set<string>) => {
+  /**
+   * Starts or stops noting the names a file's resolution looks up, and apart the member and type
+   * names its typed walks read and the files whose facts their climbs read.
+   */
+  const recordLookups = (index: SymbolIndex, into: Set<string> | undefined, members?: Set<string>, types?: Set<string>, climbs?: Set<string>) => {
     index.lookups = into;
     if (typedIndex) {
       typedIndex.lookups = into;
       typedIndex.memberLookups = members;
       typedIndex.typeLookups = types;
+      typedIndex.climbLookups = climbs;
     }
   };
-  /** The member or type names a file's typed walks read, kept as one shared empty set where they read none. */
+  /** The member or type names (or climbed files) a file's typed walks read, kept as one shared empty set where they read none. */
   const memberLookupsOf = (members: Set<string> | undefined) => (members && members.size > 0 ? members : members && NO_LOOKUPS);
 
   const sharedCallPairs = separate ? undefined : new TupleKeySet();
@@ -2077,7 +2102,8 @@ async function assemble(
     const lookups = memo ? new Set<string>() : undefined;
     const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
     const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
-    recordLookups(callIndex, lookups, memberLookups, typeLookups);
+    const climbLookups = memo && typedIndex ? new Set<string>() : undefined;
+    recordLookups(callIndex, lookups, memberLookups, typeLookups, climbLookups);
     const callPairs = sharedCallPairs ?? new TupleKeySet();
     const fileCounters = emptyCallCounters();
     const fileTyped = typedIndex ? emptyTypedCounters() : null;
@@ -2110,7 +2136,7 @@ async function assemble(
     }
     recordLookups(callIndex, undefined);
     const hashes = memo ? candidates.map((c) => edgeCapHash(c, false)) : undefined;
-    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
+    return { candidates, hashes, calls: fileCounters, typed: fileTyped, sites: 0, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), climbLookups: memberLookupsOf(climbLookups), typeNames };
   };
   const fileCalls: FileResolution[] = new Array(parsed.length);
   const callTargetsStay = targetsStayOf('calls');
@@ -2236,7 +2262,8 @@ async function assemble(
       const lookups = memo ? new Set<string>() : undefined;
       const memberLookups = memo && typedIndex ? new Set<string>() : undefined;
       const typeLookups = memo && typedIndex ? new Set<string>() : undefined;
-      recordLookups(refIndex, lookups, memberLookups, typeLookups);
+      const climbLookups = memo && typedIndex ? new Set<string>() : undefined;
+      recordLookups(refIndex, lookups, memberLookups, typeLookups, climbLookups);
       const triples = sharedTriples ?? new TupleKeySet();
       const fileTyped = typedIndex ? emptyTypedCounters() : null;
       const candidates: Candidate[] = [];
@@ -2265,7 +2292,7 @@ async function assemble(
       }
       recordLookups(refIndex, undefined);
       const hashes = memo ? candidates.map((c) => edgeCapHash(c, true)) : undefined;
-      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), typeNames };
+      return { candidates, hashes, calls: null, typed: fileTyped, sites, lookups: lookups ?? NO_LOOKUPS, memberLookups: memberLookupsOf(memberLookups), typeLookups: memberLookupsOf(typeLookups), climbLookups: memberLookupsOf(climbLookups), typeNames };
     };
     // Per changed name, mode and member flag, whether the counts of the entries a site of that mode
     // may reach stay, before and after, at 3 or more (2 or more without the site's own owner): the

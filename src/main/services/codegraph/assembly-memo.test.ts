@@ -1132,6 +1132,73 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(2);
   });
 
+  it('re-resolves, as a file with a class that has supertypes changes its imports, only the typed callers whose climb went through that class, not those that climbed from another class of its name', async () => {
+    const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), methodOwners: [], lineCount: 20, ...extra });
+    const base = (rel: string) =>
+      file(rel, {
+        symbols: [
+          { name: 'Base', kind: 'class', startLine: 1, endLine: 10, exported: true },
+          { name: 'hello', kind: 'method', startLine: 2, endLine: 4, exported: true },
+        ],
+      });
+    const klass = (rel: string, spec: string) =>
+      file(rel, {
+        symbols: [{ name: 'B', kind: 'class', startLine: 1, endLine: 10, exported: true }],
+        imports: [spec],
+        heritage: [{ subject: 'B', target: 'Base', edge: 'inherits', row: 0 }],
+      });
+    const typedCall = { name: 'hello', row: 2, member: true as const, receiver: 'b', typed: { type: ['B'], evidence: 'annotation' as const } };
+    const caller = file('src/c.ts', { symbols: [fn('run', 1)], imports: ['./b'], calls: [typedCall] });
+    // a class of the same name in the caller's own file, climbing with that file's imports
+    const own = file('src/e.ts', {
+      symbols: [{ name: 'B', kind: 'class', startLine: 1, endLine: 10, exported: true }, fn('walk', 12)],
+      imports: ['./base1'],
+      heritage: [{ subject: 'B', target: 'Base', edge: 'inherits', row: 0 }],
+      calls: [{ ...typedCall, row: 12 }],
+    });
+    const far = settlingFunctions(['B'], (dir) => `lib/${dir}/b.ts`);
+    const helloFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    const memo = createAssemblyMemo();
+    const bases = [base('src/base1.ts'), base('src/base2.ts')];
+    const records = (spec: string) => [...bases, klass('src/b.ts', spec), caller, own, ...far];
+    await expectSameAsFresh(records('./base1'), memo);
+    const g = await expectSameAsFresh(records('./base2'), memo);
+    expect(helloFrom(g, 'src/c.ts')).toEqual(['s:src/base2.ts#hello@2']);
+    expect(helloFrom(g, 'src/e.ts')).toEqual(['s:src/base1.ts#hello@2']);
+    // the class's file and the caller that climbed from it; the other looked B up as a type too
+    expect(memo.stats?.resolvedCalls).toBe(2);
+  });
+
+  it('re-resolves, as a method comes to a class, the files that call that method on the class, not those that name the class as a receiver type for other calls', async () => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const cls = (name: string, startLine: number) => ({ name, kind: 'class', startLine, endLine: startLine + 9, exported: true });
+    const record = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), methodOwners: [], lineCount: 20, ...extra });
+    // far classes with a constructor, and far classes of the name Job: one entry more of either leaves its counts settled
+    const far = [
+      ...['a', 'b', 'c'].map((d) => record(`far/${d}/runner.rb`, { symbols: [cls(`Runner${d}`, 1), method('initialize', 2)] })),
+      ...['x', 'y'].map((d) => record(`far/${d}/job.rb`, { symbols: [cls('Job', 1)] })),
+    ];
+    const job = (methods: string[]) => record('app/jobs/job.rb', { symbols: [cls('Job', 1), ...methods.map((name, k) => method(name, 2 + k * 2))] });
+    const onJob = record('app/use.rb', { symbols: [fn('perform', 1)], calls: [{ name: 'initialize', row: 2, member: true, receiverType: ['Job'] }] });
+    // names Job as a receiver type and calls initialize, but never initialize on Job
+    const elsewhere = record('app/other.rb', {
+      symbols: [fn('enqueue', 1)],
+      calls: [
+        { name: 'start', row: 2, member: true, receiverType: ['Job'] },
+        { name: 'initialize', row: 2, member: true, receiverType: ['Runnera'] },
+      ],
+    });
+    const callsFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
+    const memo = createAssemblyMemo();
+    await expectSameAsFresh([job(['start']), onJob, elsewhere, ...far], memo);
+    await expectSameAsFresh([job(['start']), onJob, elsewhere, ...far], memo);
+    const g = await expectSameAsFresh([job(['start', 'initialize']), onJob, elsewhere, ...far], memo);
+    expect(callsFrom(g, 'app/use.rb')).toEqual(['s:app/jobs/job.rb#initialize@4']);
+    expect(callsFrom(g, 'app/other.rb').sort()).toEqual(['s:app/jobs/job.rb#start@2', 's:far/a/runner.rb#initialize@2']);
+    // the class's file and the caller of the method on it
+    expect(memo.stats?.resolvedCalls).toBe(2);
+  });
+
   it.each([
     // A bare name called from more files than the global fallback allows is dropped everywhere;
     // a reference site's name likewise, past its own limit.

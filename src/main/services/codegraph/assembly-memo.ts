@@ -119,6 +119,11 @@ export interface FileResolution {
    * those walks climb past a type's supertypes. Where not kept, every name of `lookups` counts as one.
    */
   typeLookups?: ReadonlySet<string>;
+  /**
+   * The files other than this one whose import facts a typed walk read as it climbed past the
+   * supertypes of their types. Where not kept, a climb may have read any file's.
+   */
+  climbLookups?: ReadonlySet<string>;
   /** Of call or reference sites, the last names of their receiver types (a type path is qualified by the entries of its last name). */
   typeNames?: ReadonlySet<string>;
 }

@@ -34,6 +34,11 @@ export interface TypedIndex {
   memberLookups?: Set<string>;
   /** While set, the type names a receiver type or a supertype was looked up by (each also among `lookups`). */
   typeLookups?: Set<string>;
+  /**
+   * While set, the files other than the site's own whose import facts a climb past a type's
+   * supertypes read (the files of the types climbed from).
+   */
+  climbLookups?: Set<string>;
 }
 
 export type ReceiverTypeMatch = { type: TypeEntry; strong: boolean } | 'external' | 'ambiguous';
@@ -518,6 +523,7 @@ export function resolveTypedMember(
       for (const superName of index.supersOf.get(type.nodeId) ?? []) {
         const path = supertypePath(index, superName);
         if (path.length === 0) continue;
+        if (type.rel !== site.rel) index.climbLookups?.add(type.rel);
         const found = resolveReceiverType(path, type.rel, index, factsOf(type.rel) ?? emptyImportFacts(), !!site.packageScope);
         if (found === 'external' || found === 'ambiguous' || visited.has(found.type.nodeId)) continue;
         visited.add(found.type.nodeId);
