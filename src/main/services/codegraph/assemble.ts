@@ -1738,12 +1738,13 @@ async function assemble(
   };
   // Per changed name, whether the counts of its call-index entries stay, before and after, on the
   // side of every limit a call site compares them with (one entry fewer for a caller of that name).
+  // Where no entry came or went (a class whose members alone changed), every count is what it was.
   const countsSettled = new Map<string, boolean>();
   const settledCounts = (_i: number, name: string, change: NameChange): boolean => {
     let settled = countsSettled.get(name);
     if (settled === undefined) {
       const entries = callIndex.entries(name);
-      settled = entries.all.length - change.entries >= 2 && (change.exported === 0 || entries.exported.length - change.exported >= 3);
+      settled = change.entries === 0 || (entries.all.length - change.entries >= 2 && (change.exported === 0 || entries.exported.length - change.exported >= 3));
       countsSettled.set(name, settled);
     }
     return settled;

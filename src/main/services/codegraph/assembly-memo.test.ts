@@ -1169,6 +1169,21 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(2);
   });
 
+  it('re-resolves, as a method comes to the one class of its name, none of the files that name the class as a receiver type for other calls', async () => {
+    const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
+    const record = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), methodOwners: [], lineCount: 20, ...extra });
+    const job = (methods: string[]) =>
+      record('app/jobs/job.rb', { symbols: [{ name: 'Job', kind: 'class', startLine: 1, endLine: 10, exported: true }, ...methods.map((name, k) => method(name, 2 + k * 2))] });
+    const user = record('app/use.rb', { symbols: [fn('enqueue', 1)], calls: [{ name: 'start', row: 2, member: true, receiverType: ['Job'] }] });
+    const memo = createAssemblyMemo();
+    await expectSameAsFresh([job(['start']), user], memo);
+    await expectSameAsFresh([job(['start']), user], memo);
+    const g = await expectSameAsFresh([job(['start', 'stop']), user], memo);
+    expect(g.edges.filter((e) => e.type === 'calls' && e.src === 's:app/use.rb#enqueue@1').map((e) => e.dst)).toEqual(['s:app/jobs/job.rb#start@2']);
+    // the class's file alone: no entry of the class's name came or went, so no count of it moved
+    expect(memo.stats?.resolvedCalls).toBe(1);
+  });
+
   it('re-resolves, as a method comes to a class, the files that call that method on the class, not those that name the class as a receiver type for other calls', async () => {
     const method = (name: string, startLine: number) => ({ name, kind: 'method', startLine, endLine: startLine + 1, exported: true });
     const cls = (name: string, startLine: number) => ({ name, kind: 'class', startLine, endLine: startLine + 9, exported: true });
