@@ -845,6 +845,69 @@ describe('indexHistory: runs', () => {
     }
   });
 
+  it('parses the commits after the steps sent while a step resolves slowly, two at a time and no further than it may', async () => {
+    const repo = newRepo('ahead-far');
+    // each commit replaces the file of the one before with one of its own
+    for (let i = 0; i < 20; i++) {
+      if (i > 0) sh(repo, 'rm', '-q', `src/f${i - 1}.ts`);
+      commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    }
+    const inner = engineParsingApart();
+    const parsedBy = new Map<string, number>();
+    let answered = 0;
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const engine: HistoryEngine = {
+      ...inner,
+      parse: async (requests, options) => {
+        for (const r of requests) parsedBy.set(r.rel, answered);
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          // a parse that lasts, so that the next commit's is asked while it is in the worker
+          await new Promise((resolve) => setTimeout(resolve, 40));
+          const records = await inner.parse(requests, options);
+          // the furthest commit a parse ahead may take up is parsed: the held step may answer
+          if (requests.some((r) => r.rel === 'src/f15.ts')) release();
+          return records;
+        } finally {
+          inFlight -= 1;
+        }
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        // the first step's answer (the baseline's is the first) waits for the parses ahead, or far
+        // past any loaded machine's parse when they do not come
+        if (answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        answered += 1;
+        return answer;
+      },
+    };
+    const reader = new HistoryGit(repo);
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'ahead-far-shadow') });
+    indexer.open();
+    try {
+      // the baseline at seq 3: the commits before it are no step's
+      expect(await indexBaseline(indexer, chain, 3, chain.length)).toBe(true);
+      expect(await indexSteps(indexer, chain, 4, chain.length - 1, chain.length)).toBe(true);
+    } finally {
+      indexer.close();
+      await inner.close();
+    }
+    // three steps (seqs 4 to 6) were parsed and sent before the first answered, and meanwhile the
+    // commits from the next (7) to eight past it, none after those and none before the baseline
+    const beforeFirstAnswer = [...parsedBy].filter(([, n]) => n === 1).map(([rel]) => rel);
+    expect(beforeFirstAnswer).toEqual(Array.from({ length: 12 }, (_, k) => `src/f${k + 4}.ts`));
+    expect([...parsedBy.keys()].sort()).toEqual(Array.from({ length: 17 }, (_, k) => `src/f${k + 3}.ts`).sort());
+    expect(mostInFlight).toBe(2);
+    expect(store.entries()).toHaveLength(17);
+  }, 60_000);
+
   it('drops what a baseline left when the application ended while writing it, and indexes as from nothing', async () => {
     const repo = newRepo('ended-in-baseline');
     for (let i = 0; i < 3; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });

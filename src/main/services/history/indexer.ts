@@ -98,6 +98,13 @@ const READ_AHEAD = 4;
 const RESOLUTIONS_IN_FLIGHT = 3;
 /** Steps read ahead of the one being written at most, those that resolve nothing included. */
 const STEPS_AHEAD = 4;
+/**
+ * Commits a parse ahead takes up at most past the next step to be read, and how many of them are
+ * under way at once: the second reads its cached records and its blobs while the first is in the
+ * worker, and is asked of the worker behind it, so that the worker does not wait between commits.
+ */
+const PARSE_AHEAD = 8;
+const PARSES_AHEAD_IN_FLIGHT = 2;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
 
@@ -161,9 +168,12 @@ export class HistoryIndexer {
   private readonly commitsAhead = new Map<string, Promise<string[]>>();
   /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
   readTo = Number.POSITIVE_INFINITY;
-  private ahead: Promise<void> | null = null;
+  /** The parses ahead under way, by the chain position they parse. */
+  private readonly aheads = new Map<number, Promise<void>>();
   /** The last chain position a parse ahead took up in this run. */
   private aheadTo = -1;
+  /** The chain position of the last step read. */
+  private stepRead = -1;
   /** The chain the parses ahead follow while steps run; null once they ended. */
   private aheadChain: readonly ChainCommit[] | null = null;
   /** A step's own parse under way: parses ahead wait until it is done, so that the worker takes it first. */
@@ -336,16 +346,21 @@ export class HistoryIndexer {
 
   // ---- parse records
 
-  /** Makes the records of `pairs` the files' records, parsing what no cache holds; `wide` for a whole tree's files. */
-  async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>, wide = false): Promise<void> {
+  /**
+   * Makes the records of `pairs` the files' records, parsing what no cache holds; `wide` for a whole
+   * tree's files. `seq` names the chain commit they are of, whose parse ahead may be making them.
+   */
+  async ensureRecs(pairs: ReadonlyArray<readonly [string, string]>, wide = false, seq?: number): Promise<void> {
+    // the parse ahead of this very commit makes the records asked for: they are taken from the
+    // cache once it is done (its cache rows asked to be written by then, which the step waits for
+    // before it is stored), while the parses ahead of the commits after it go on
+    const ahead = seq === undefined ? undefined : this.aheads.get(seq);
+    if (ahead) {
+      this.phase('parse');
+      await ahead;
+    }
     this.stepParsing = true;
     try {
-      // a parse ahead may be making the very records asked for: they are taken from the cache once
-      // it is done. One making a later commit's records is not waited for.
-      if (this.ahead && (await this.takeCached(pairs, false)).length > 0) {
-        this.phase('parse');
-        await this.ahead;
-      }
       const queued = await this.takeCached(pairs, true);
       if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
       if (queued.length > 0) this.phase('parse');
@@ -458,28 +473,36 @@ export class HistoryIndexer {
 
   /**
    * Parses the files chain commits from `seq` on bring into the record cache, while their steps are
-   * still to come and the engine's parsing worker has nothing else to do: a step whose parse would
-   * outlast the resolves before it then finds its records made. Each commit read ahead is taken up
-   * in turn, one at a time, the next as soon as one is done; none while a step parses for itself,
-   * and none without a parsing worker of its own (it would hold up the resolving one).
+   * still to come: a step whose parse would outlast the resolves before it then finds its records
+   * made, and a run of steps that resolve slowly leaves the parses of the steps after it done. The
+   * commits are taken up in order, up to PARSE_AHEAD past the next step and PARSES_AHEAD_IN_FLIGHT
+   * at once; none while a step parses files of its own (the worker takes those first), and none
+   * without a parsing worker of its own that had nothing asked of it when the first began (they
+   * would hold up the resolving one).
    */
   parseAhead(chain: readonly ChainCommit[], seq: number): void {
-    if (this.ahead || this.stepParsing || this.closed || this.aborted || !this.options.engine.parseIdle?.()) return;
-    const at = Math.max(seq, this.aheadTo + 1);
-    const entry = this.readAhead.get(at);
-    if (!entry || at >= chain.length || at > this.readTo) return;
-    this.aheadTo = at;
-    const ahead = entry
-      .then(async ({ diff }) => {
-        const pairs = diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode)).map((c): [string, string] => [c.path, c.oid]);
-        await this.parseInto(await this.takeCached(pairs, false), false);
-      })
-      // the step parses for itself what was not made here, and meets any failure then
-      .catch(() => {});
-    this.ahead = ahead.then(() => {
-      this.ahead = null;
-      if (this.aheadChain === chain) this.parseAhead(chain, at + 1);
-    });
+    while (this.aheads.size < PARSES_AHEAD_IN_FLIGHT && !this.stepParsing && !this.closed && !this.aborted) {
+      if (this.aheads.size === 0 && !this.options.engine.parseIdle?.()) return;
+      // never a commit of a step already read, nor one before the steps (an older history's)
+      const at = Math.max(seq, this.aheadTo + 1, this.stepRead + 1);
+      if (at >= chain.length || at > this.readTo || at > this.stepRead + 1 + PARSE_AHEAD) return;
+      if (!this.readAhead.has(at)) this.startReadAhead(chain, at);
+      const entry = this.readAhead.get(at);
+      if (!entry) return;
+      this.aheadTo = at;
+      const ahead = entry
+        .then(async ({ diff }) => {
+          const pairs = diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode)).map((c): [string, string] => [c.path, c.oid]);
+          await this.parseInto(await this.takeCached(pairs, false), false);
+        })
+        // the step parses for itself what was not made here, and meets any failure then
+        .catch(() => {})
+        .then(() => {
+          this.aheads.delete(at);
+          if (this.aheadChain === chain) this.parseAhead(chain, at + 1);
+        });
+      this.aheads.set(at, ahead);
+    }
   }
 
   /** Lets parses ahead follow `chain` on their own while steps run over it; null stops them. */
@@ -487,9 +510,9 @@ export class HistoryIndexer {
     this.aheadChain = chain;
   }
 
-  /** Waits for the parse ahead in flight, if any. */
+  /** Waits for the parses ahead in flight, if any. */
   async settleAhead(): Promise<void> {
-    while (this.ahead) await this.ahead;
+    while (this.aheads.size > 0) await Promise.all([...this.aheads.values()]);
   }
 
   // ---- resolution
@@ -687,6 +710,7 @@ export class HistoryIndexer {
   }
 
   takeEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
+    this.stepRead = Math.max(this.stepRead, seq);
     const ahead = this.readAhead.get(seq);
     this.readAhead.delete(seq);
     return ahead ?? this.readEntry(chain, seq);
@@ -908,7 +932,7 @@ async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], 
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
   const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
-  await indexer.ensureRecs(toParse);
+  await indexer.ensureRecs(toParse, false, seq);
   const failed = indexer.suspectEmpty;
   indexer.suspectEmpty = 0;
   return { seq, diff, commits, ops, failed, nextUid: indexer.nextUid, dirty, cached: indexer.settleRaw() };
