@@ -1516,7 +1516,9 @@ async function assemble(
         blockIndex.contains.set(shapes[i].fileNode.nodeId, shapes[i].block.targets);
       }
     }
-    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex, plan ? memo?.graphSize : undefined);
+    const lastBlocks = plan ? memo?.fileBlocks : undefined;
+    const placeOf = (i: number) => lastOf(i)?.position ?? -1;
+    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex, plan ? memo?.graphSize : undefined, lastBlocks ? { blocks: lastBlocks, placeOf } : undefined);
     let containsAt = 0;
     for (let i = 0; i < parsed.length; i++) {
       // stamped communities may put copies in the graph in place of the listed nodes
@@ -2668,6 +2670,8 @@ async function assemble(
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();
     const order: FileMemo[] = new Array(parsed.length);
+    // each file's nodes as they stand in the graph now, for the next builder to copy
+    const standing: (readonly CodeGraphNode[])[] = stampsCommunities ? new Array(parsed.length) : listedBlocks;
     if (stampsCommunities) stampedRuns = new RunList();
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
@@ -2682,6 +2686,7 @@ async function assemble(
         for (let k = 0; !left && listed && k < count; k++) if (builder.nodes[start + k] !== listed[k]) listed = undefined;
         listed ??= builder.nodes.slice(start, start + count);
         stampedRuns?.add(rel, listed, start);
+        standing[i] = listed;
       }
       const facts = factsAt[i];
       // a file whose every part stands as it was keeps its entry
@@ -2706,6 +2711,7 @@ async function assemble(
     }
     memo.files = files;
     memo.order = order;
+    memo.fileBlocks = builder.fileBlocks(standing, shapes);
     /**
      * An index kept by file: the last one brought up to date for the files whose resolution was
      * made again (where their part, `partOf` it, is not the one their kept entry holds) and for the

@@ -346,6 +346,30 @@ describe('an assembly with a memo', () => {
     }
   });
 
+  it.each<[string, (g: CodeGraphBuildResult) => void]>([
+    [
+      'both lists reversed',
+      (g) => {
+        g.nodes.reverse();
+        g.edges.reverse();
+      },
+    ],
+    [
+      'both lists cut short',
+      (g) => {
+        g.nodes.length = 5;
+        g.edges.length = 5;
+      },
+    ],
+  ])("takes the files' blocks from the records again where the last graph's lists were changed after it was given: %s", async (_, change) => {
+    const memo = createAssemblyMemo();
+    let records = repository(40);
+    change(await assemble(records, memo, repo, true));
+    // a change in a file near the start moves every block after it
+    records = edits[0][1](records);
+    await expectSameAsFresh(records, memo);
+  });
+
   it('knows no node of a file that went or moved, and every node of one that came, in what is added after the files', async () => {
     const memo = createAssemblyMemo();
     const n = 12;

@@ -12,7 +12,7 @@ import type { RunGroup } from '../extraction/graph-runs.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
-import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex } from './model.js';
+import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex, LastFileBlocks } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { ServiceRecords } from './service-layer.js';
 import type { SecondParts } from './tuple-key-set.js';
@@ -322,6 +322,8 @@ export class AssemblyMemo {
   graphSize: { nodes: number; edges: number } | undefined;
   /** Where the last graph builder looked up the file blocks it took whole. */
   blockIndex: FileBlockIndex | undefined;
+  /** The file blocks the last graph's lists begin with, as they stand there. */
+  fileBlocks: LastFileBlocks | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
   /** What the last detection read past the files' own blocks and import edges. */
@@ -434,6 +436,7 @@ export class AssemblyMemo {
     this.communities = undefined;
     this.communityTail = undefined;
     this.blockIndex = undefined;
+    this.fileBlocks = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};

@@ -138,6 +138,63 @@ export interface FileBlockIndex {
   contains: Map<string, ReadonlySet<string>>;
 }
 
+/** What the builder reads of a file's shape. */
+export interface BlockShape {
+  fileNode: CodeGraphNode;
+  block: { byId: ReadonlyMap<string, CodeGraphNode>; contains: readonly CodeGraphEdge[]; targets: ReadonlySet<string> };
+}
+
+/**
+ * The file blocks a graph's lists begin with: file `p`'s nodes `listed[p]` stand from
+ * `nodeStarts[p]` up to `nodeStarts[p + 1]`, and the contains edges of `shapes[p]` from
+ * `edgeStarts[p]` up to `edgeStarts[p + 1]`.
+ */
+export interface LastFileBlocks {
+  nodes: readonly CodeGraphNode[];
+  edges: readonly CodeGraphEdge[];
+  listed: readonly (readonly CodeGraphNode[])[];
+  shapes: readonly BlockShape[];
+  nodeStarts: Int32Array;
+  edgeStarts: Int32Array;
+}
+
+/**
+ * Copies the last graph's blocks from place `from` up to `to` into `nodes` and `edges` at
+ * `nodeAt` and `edgeAt`, where they are the blocks of files `first` up to `end` now; false, with
+ * nothing copied, when the ends of the stretch no longer hold those files' first and last items.
+ */
+function copyStretch(
+  was: LastFileBlocks,
+  from: number,
+  to: number,
+  nodes: CodeGraphNode[],
+  nodeAt: number,
+  edges: CodeGraphEdge[],
+  edgeAt: number,
+  listed: readonly (readonly CodeGraphNode[])[],
+  shapes: readonly BlockShape[],
+  first: number,
+  end: number,
+): boolean {
+  const nodeFrom = was.nodeStarts[from];
+  const nodeTo = was.nodeStarts[to];
+  const edgeFrom = was.edgeStarts[from];
+  const edgeTo = was.edgeStarts[to];
+  const firstNodes = listed[first];
+  const lastNodes = listed[end - 1];
+  if (firstNodes.length > 0 && was.nodes[nodeFrom] !== firstNodes[0]) return false;
+  if (lastNodes.length > 0 && was.nodes[nodeTo - 1] !== lastNodes[lastNodes.length - 1]) return false;
+  const firstContains = shapes[first].block.contains;
+  const lastContains = shapes[end - 1].block.contains;
+  if (firstContains.length > 0 && was.edges[edgeFrom] !== firstContains[0]) return false;
+  if (lastContains.length > 0 && was.edges[edgeTo - 1] !== lastContains[lastContains.length - 1]) return false;
+  const wasNodes = was.nodes;
+  for (let k = nodeFrom, n = nodeAt; k < nodeTo; k++) nodes[n++] = wasNodes[k];
+  const wasEdges = was.edges;
+  for (let k = edgeFrom, e = edgeAt; k < edgeTo; k++) edges[e++] = wasEdges[k];
+  return true;
+}
+
 /**
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
@@ -169,6 +226,8 @@ export class GraphBuilder {
   private blocks = new Map<string, ReadonlyMap<string, CodeGraphNode>>();
   /** Targets of the contains edges of each file added whole, by the file node's id. */
   private blockContains = new Map<string, ReadonlySet<string>>();
+  /** Where each file's block starts in the node and edge lists (one more: where the blocks end), once taken. */
+  private blockStarts: { nodes: Int32Array; edges: Int32Array } | undefined;
   /**
    * Lists appended as distinct whose keys are not made yet, by type (only known types): the lists
    * themselves, which their callers leave as they are. A list of several types stands under each,
@@ -185,23 +244,47 @@ export class GraphBuilder {
    * "#". The lists are sized once instead of growing node by node. `index`, where given, maps
    * exactly these files' paths to their blocks' nodes by id and their file nodes' ids to their
    * contains targets (the caller vouches for it, as `blockIndex` gave it after a builder took the
-   * same blocks); the builder looks them up there from then on.
+   * same blocks); the builder looks them up there from then on. With `last`, the files whose
+   * block is the one that stood in the last graph (the same listed nodes and shape), side by side
+   * there as now, are copied from the last graph's lists a stretch at a time.
    */
   addFileBlocks(
     files: readonly { rel: string }[],
     listed: readonly (readonly CodeGraphNode[])[],
-    shapes: readonly { fileNode: CodeGraphNode; block: { byId: ReadonlyMap<string, CodeGraphNode>; contains: readonly CodeGraphEdge[]; targets: ReadonlySet<string> } }[],
+    shapes: readonly BlockShape[],
     index?: FileBlockIndex,
     /** How many nodes and edges the graph is likely to end with (the last one's counts): the lists are made with room for them. */
     room?: { nodes: number; edges: number },
+    /** The blocks the last graph began with, and the place there of each file's (-1: none). */
+    last?: { blocks: LastFileBlocks; placeOf: (i: number) => number },
   ): void {
     if (this.nodes.length > 0 || this.edges.length > 0 || this.blocks.size > 0) throw new Error('file blocks go into an empty graph builder');
+    const count = files.length;
+    const nodeStarts = new Int32Array(count + 1);
+    const edgeStarts = new Int32Array(count + 1);
+    // the place in the last graph's blocks of each file whose block stands there as it is now, else -1
+    const from = new Int32Array(count).fill(-1);
+    const was = last?.blocks;
+    const placeOf = last?.placeOf;
+    const wasCount = was ? was.listed.length : 0;
+    const wasFits = was !== undefined && was.nodeStarts.length === wasCount + 1 && was.nodeStarts[wasCount] <= was.nodes.length && was.edgeStarts[wasCount] <= was.edges.length;
     let nodeCount = 0;
     let edgeCount = 0;
-    for (let i = 0; i < files.length; i++) {
-      nodeCount += listed[i].length;
-      edgeCount += shapes[i].block.contains.length;
+    for (let i = 0; i < count; i++) {
+      nodeStarts[i] = nodeCount;
+      edgeStarts[i] = edgeCount;
+      const p = wasFits && placeOf ? placeOf(i) : -1;
+      if (was && p >= 0 && p < wasCount && was.listed[p] === listed[i] && was.shapes[p] === shapes[i]) {
+        from[i] = p;
+        nodeCount += was.nodeStarts[p + 1] - was.nodeStarts[p];
+        edgeCount += was.edgeStarts[p + 1] - was.edgeStarts[p];
+      } else {
+        nodeCount += listed[i].length;
+        edgeCount += shapes[i].block.contains.length;
+      }
     }
+    nodeStarts[count] = nodeCount;
+    edgeStarts[count] = edgeCount;
     if (index) {
       this.blocks = index.blocks;
       this.blockContains = index.contains;
@@ -210,19 +293,42 @@ export class GraphBuilder {
     const edges = listWithRoom<CodeGraphEdge>(edgeCount, room?.edges);
     this.nodes = nodes;
     this.edges = edges;
-    let n = 0;
-    let e = 0;
-    for (let i = 0; i < files.length; i++) {
-      const { block, fileNode } = shapes[i];
-      if (!index) {
-        this.blocks.set(files[i].rel, block.byId);
-        this.blockContains.set(fileNode.nodeId, block.targets);
+    this.blockStarts = { nodes: nodeStarts, edges: edgeStarts };
+    if (!index) {
+      for (let i = 0; i < count; i++) {
+        this.blocks.set(files[i].rel, shapes[i].block.byId);
+        this.blockContains.set(shapes[i].fileNode.nodeId, shapes[i].block.targets);
       }
-      const list = listed[i];
-      for (let k = 0; k < list.length; k++) nodes[n++] = list[k];
-      const contains = block.contains;
-      for (let k = 0; k < contains.length; k++) edges[e++] = contains[k];
     }
+    for (let i = 0; i < count; ) {
+      // Files that stand side by side in the last graph as they are now are copied as one stretch
+      // of its lists: the lists of the files themselves are not looked into.
+      let j = i + 1;
+      if (was && from[i] >= 0) {
+        while (j < count && from[j] === from[j - 1] + 1) j++;
+        if (copyStretch(was, from[i], from[j - 1] + 1, nodes, nodeStarts[i], edges, edgeStarts[i], listed, shapes, i, j)) {
+          i = j;
+          continue;
+        }
+      }
+      for (let f = i; f < j; f++) {
+        const list = listed[f];
+        for (let k = 0, n = nodeStarts[f]; k < list.length; k++) nodes[n++] = list[k];
+        const contains = shapes[f].block.contains;
+        for (let k = 0, e = edgeStarts[f]; k < contains.length; k++) edges[e++] = contains[k];
+      }
+      i = j;
+    }
+  }
+
+  /**
+   * The blocks this builder's lists begin with, for the next builder of the same files: `listed`
+   * and `shapes` as they stand in the lists when the graph is done (the caller vouches for it).
+   */
+  fileBlocks(listed: readonly (readonly CodeGraphNode[])[], shapes: readonly BlockShape[]): LastFileBlocks | undefined {
+    const starts = this.blockStarts;
+    if (!starts || listed.length + 1 !== starts.nodes.length || shapes.length !== listed.length) return undefined;
+    return { nodes: this.nodes, edges: this.edges, listed, shapes, nodeStarts: starts.nodes, edgeStarts: starts.edges };
   }
 
   /**
