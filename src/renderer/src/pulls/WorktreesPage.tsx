@@ -7,7 +7,7 @@ import { useProjects } from '../shell/stores/projects.js';
 import { Button, Chip, EmptyState, Icon, SkeletonList, StatusDot, TransportErrorBanner } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { PrDetail } from './PrDetail.js';
-import type { PrRow } from './pr-rows.js';
+import { type PrRow, workingRowTitle } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 
 // The project's git worktrees that hold work in progress, above the detail pane of the selected
@@ -57,7 +57,7 @@ export const WorktreeRow = memo(function WorktreeRow({ row, selected, onSelect, 
       <span className="flex items-center gap-2 text-sm">
         <Icon name="branch" size={14} />
         <span className="truncate font-medium" data-testid="worktree-row-title">
-          {row.worktreeBranch || row.title}
+          {workingRowTitle(row, t)}
         </span>
         {row.worktreeIsMain && <Chip>{t('prs.row.main')}</Chip>}
         {commits > 0 && <Chip>{t('prs.row.commitsCount', { count: commits })}</Chip>}

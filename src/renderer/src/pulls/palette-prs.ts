@@ -3,7 +3,7 @@ import type { PaletteEntry } from '../shell/palette/palette-score.js';
 import type { PaletteSource } from '../shell/palette/palette-ports.js';
 import { searchWords } from '../shell/palette/palette-score.js';
 import { useRouter } from '../shell/router.js';
-import { rowReference } from './pr-rows.js';
+import { rowReference, workingRowTitle } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 
 // The command palette's recent PRs: the first rows of each project's list, projects in list order.
@@ -21,7 +21,7 @@ export const useRecentPrs: PaletteSource = ({ projects, t }) => {
         const numbered = rowReference(pr).kind === 'pr';
         entries.push({
           id: `pr:${project.id}:${pr.id}`,
-          title: numbered ? t('components.commandPalette.prTitle', { id: pr.id, title: pr.title }) : pr.title,
+          title: numbered ? t('components.commandPalette.prTitle', { id: pr.id, title: pr.title }) : pr.isWorkingChanges ? workingRowTitle(pr, t) : pr.title,
           subtitle: numbered ? project.name : `${project.name} · ${t(pr.isWorkingChanges ? 'prs.row.workingChanges' : 'prs.row.localBranch')}`,
           group,
           searchText: numbered ? searchWords('pr', pr.id, pr.title, project.name) : searchWords(pr.title, pr.branch, project.name),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assignWorktreeIds, djb2, putBounded, reviewStateFrom, toPrRowFromSummary, worktreeBaseId, worktreeChanges, worktreeList } from './pr-rows.js';
+import { assignWorktreeIds, djb2, putBounded, reviewStateFrom, toPrRowFromSummary, worktreeBaseId, worktreeChanges, worktreeList, workingRowTitle } from './pr-rows.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 
 describe('worktree row ids', () => {
   // Two paths whose hash ids are equal.
@@ -69,4 +70,14 @@ describe('worktree answers', () => {
       hasChanges: true, files: 2, additions: 0, deletions: 0, committedFiles: 0, uncommittedFiles: 0, untrackedFiles: 0, commits: 1, base: 'main', updatedAt: '',
     }],
   ])('worktreeChanges of %s', (_name, raw, expected) => expect(worktreeChanges(raw)).toEqual(expected));
+});
+
+describe('a worktree row named in the interface language', () => {
+  initTranslations('en');
+  it.each([
+    ['a branch', 'fr', { worktreeBranch: 'feat-x', worktreeIsMain: false }, 'feat-x'],
+    ['the main checkout without a branch', 'fr', { worktreeBranch: null, worktreeIsMain: true }, 'Modifications en cours'],
+    ['a detached worktree', 'fr', { worktreeBranch: null, worktreeIsMain: false }, 'HEAD détaché'],
+    ['a detached worktree', 'es', { worktreeBranch: null, worktreeIsMain: false }, 'HEAD separado'],
+  ])('%s in %s', (_what, language, row, title) => expect(workingRowTitle(row, i18n.getFixedT(language))).toBe(title));
 });

@@ -212,6 +212,11 @@ export function worktreeChanges(raw: unknown): WorktreeChanges | null {
   };
 }
 
+/** What a worktree's row is called: its branch, else what it is in the interface language (its stored title is English). */
+export function workingRowTitle(row: Pick<PrRow, 'worktreeBranch' | 'worktreeIsMain'>, t: (key: string) => string): string {
+  return row.worktreeBranch || t(row.worktreeIsMain ? 'diff.topBar.workingChanges' : 'prs.detail.detachedHead');
+}
+
 export function toWorkingChangesRow(worktree: WorktreeInfo, id: number, status: WorktreeChanges): PrRow {
   return {
     id,
