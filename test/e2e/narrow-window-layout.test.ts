@@ -8,7 +8,9 @@ import { signIn } from './project-steps.js';
 // A small window (1024×700), in the languages with the longest texts. Every settings section: no
 // text is drawn over another text or an icon, no label is squeezed to nothing beside its controls,
 // and no group of buttons is framed by the browser. The pull request list keeps each title
-// readable. A plan's every tab can be reached beside its Ask dock. The diff with its dock open: the diff keeps at
+// readable. A plan's every tab can be reached beside its Ask dock; at 900×700 a row of tabs too narrow
+// for them keeps the open one in view and fades where more lie past an edge (the toolbar over a diff
+// hid the diff's own tab past its end, and a plan's last tabs were cut off with no sign). The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page. The toolbar's tabs over a diff read whole, or as icons named by
 // their labels, in a small window and a large one.
@@ -128,6 +130,32 @@ async function clashesOnPage(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * A row of tabs that scrolls sideways, as drawn: "fits", or the edges it fades at and whether its
+ * open tab lies whole inside what it shows.
+ */
+function tabRow(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const row = el as unknown as PageElement & { clientWidth: number; hasAttribute(name: string): boolean; querySelector(s: string): PageElement | null };
+    if (row.scrollWidth <= row.clientWidth + 1) return 'fits';
+    const fades = ['left', 'right'].filter((side) => row.hasAttribute(`data-more-${side}`));
+    const shown = row.getBoundingClientRect();
+    const open = row.querySelector('[role="tab"][aria-selected="true"]')?.getBoundingClientRect();
+    const inView = open !== undefined && open.left >= shown.left - 1 && open.right <= shown.right + 1;
+    return `fades ${fades.join(' and ') || 'nowhere'}, open tab ${inView ? 'in view' : 'hidden'}`;
+  });
+}
+
+/** The plans project added, its "Sign in" plan opened from the Plans tab, with its Ask dock open. */
+async function openPlanBesideItsDock(page: Page): Promise<void> {
+    await addProjectFromFolder(page, ['plans']);
+    await page.getByTestId('level-switcher-plans').click();
+    await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();
+    await page.getByTestId('plans-detail').getByRole('button').first().click();
+    await page.getByTestId('plan-page').waitFor();
+    if ((await page.getByTestId('plan-dock-content').count()) === 0) await page.getByTestId('plan-dock-rail-button').click();
+}
+
 /** The app signed in, in a 1024×700 window, in the given language. */
 async function openSmall(locale: string): Promise<Page> {
   const app = await session.start({ env: { HOME: home } });
@@ -229,12 +257,7 @@ describe('a small window', () => {
 
   it("reaches every tab of a plan in French beside the plan's Ask dock, and the plan keeps at least the dock's width", async () => {
     const page = await openSmall('fr');
-    await addProjectFromFolder(page, ['plans']);
-    await page.getByTestId('level-switcher-plans').click();
-    await page.getByTestId('plan-row').filter({ hasText: 'Sign in' }).click();
-    await page.getByTestId('plans-detail').getByRole('button').first().click();
-    await page.getByTestId('plan-page').waitFor();
-    if ((await page.getByTestId('plan-dock-content').count()) === 0) await page.getByTestId('plan-dock-rail-button').click();
+    await openPlanBesideItsDock(page);
     await expect.poll(async () => (await page.getByTestId('plan-dock').boundingBox())?.width ?? 0).toBeGreaterThan(300);
     const tabs = page.getByTestId('plan-tabs').getByRole('tab');
     const count = await tabs.count();
@@ -245,6 +268,22 @@ describe('a small window', () => {
     }
     const plan = (await page.getByTestId('plan-tabs').boundingBox())?.width ?? 0;
     expect(plan).toBeGreaterThanOrEqual(((await page.getByTestId('plan-dock-content').boundingBox())?.width ?? 0) - 1);
+  });
+
+  it('keeps the open tab of a row too narrow for its tabs in view at 900×700, and fades the row where more tabs lie', async () => {
+    const page = await openSmall('fr');
+    await page.setViewportSize({ width: 900, height: 700 });
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    // the toolbar over a diff: the open tab is the diff's own, the last of the row
+    await expect.poll(() => tabRow(page, 'level-switcher')).toMatch(/^fits$|^fades (left|left and right), open tab in view$/);
+    await page.getByTestId('toolbar-back').click();
+    await openPlanBesideItsDock(page);
+    await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades right, open tab in view');
+    // the last tab chosen from the keyboard: the row follows it
+    await page.getByTestId('plan-tabs').getByRole('tab', { selected: true }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades left, open tab in view');
   });
 
   it("reads a project's whole name in its summary header in French at 900×700, beside the wrapped sync status", async () => {

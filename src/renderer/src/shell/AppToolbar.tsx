@@ -3,7 +3,8 @@ import { Icon } from './icons/Icon.js';
 import { useT } from './i18n.js';
 import { type Page, type Route, routeProjectId, sameRoute, useLastOpenedPr, useRouter } from './router.js';
 import { AppLogo } from './screens.js';
-import { IconButton } from './ui/controls.js';
+import { IconButton, useSelectedInView } from './ui/controls.js';
+import { useScrollEdges } from './ui/scroll-edges.js';
 import { cx, DRAG, NO_DRAG } from './ui/tones.js';
 
 // The bar above every page: back, then the title of a top-level page or, inside a project, the
@@ -122,6 +123,9 @@ export function LevelSwitcher() {
   const fullRow = useRef<HTMLDivElement>(null);
   const compact = useCompactTabs(room, crumbRef, fullRow);
   const tabs = levelTabsFor(route, lastOpened);
+  // narrower than even the icons: the row scrolls, fades where tabs lie past an edge, and keeps the open one in view
+  useScrollEdges(list, 'x');
+  useSelectedInView(list, `${tabs.findIndex((tab) => tab.selected)}:${compact}`);
   const crumb = projectName ?? t('components.toolbar.crumbs.project');
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -153,7 +157,7 @@ export function LevelSwitcher() {
         role="tablist"
         aria-label={t('components.levelSwitcher.ariaLabel')}
         data-testid="level-switcher"
-        className={cx(NO_DRAG, 'flex items-center gap-0.5 rounded-full bg-surface-container p-0.5 min-w-0 overflow-x-auto')}
+        className={cx(NO_DRAG, 'scroll-edges-x flex items-center gap-0.5 rounded-full bg-surface-container p-0.5 min-w-0 overflow-x-auto')}
         onKeyDown={onKeyDown}
       >
         {tabs.map((tab) => {

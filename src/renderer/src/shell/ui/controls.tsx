@@ -1,7 +1,8 @@
-import { type ComponentProps, type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { type ComponentProps, type KeyboardEvent, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../icons/Icon.js';
 import { useT } from '../i18n.js';
 import { Spinner } from './indicators.js';
+import { useScrollEdges } from './scroll-edges.js';
 import { type ButtonVariant, buttonVariants, cx, lookupClass, NO_DRAG } from './tones.js';
 
 export interface ButtonProps extends Omit<ComponentProps<'button'>, 'children'> {
@@ -283,6 +284,21 @@ export interface TabsProps {
   'data-testid'?: string;
 }
 
+/** Scrolls a row of tabs that scrolls sideways so that its selected tab is in view, whenever the selection changes. */
+export function useSelectedInView(list: RefObject<HTMLElement | null>, selected: unknown): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new selection is what moves the row
+  useLayoutEffect(() => {
+    const row = list.current;
+    const tab = row?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    if (!row || !tab) return;
+    // the row alone moves: scrolling the tab into view would move whatever scrolls around the row too
+    const shown = row.getBoundingClientRect();
+    const box = tab.getBoundingClientRect();
+    if (box.left < shown.left) row.scrollLeft -= shown.left - box.left;
+    else if (box.right > shown.right) row.scrollLeft += box.right - shown.right;
+  }, [list, selected]);
+}
+
 /** The tab a key moves to, wrapping at both ends; null for any other key. */
 export function tabAfterKey(options: readonly TabOption[], value: string, key: string): string | null {
   const n = options.length;
@@ -306,6 +322,8 @@ export function tabAfterKey(options: readonly TabOption[], value: string, key: s
 
 export function Tabs({ value, options, onChange, className, ariaLabel, 'data-tour': tour, 'data-testid': testId }: TabsProps) {
   const list = useRef<HTMLDivElement | null>(null);
+  useScrollEdges(list, 'x');
+  useSelectedInView(list, value);
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const next = tabAfterKey(options, value, event.key);
     if (next === null) return;
@@ -316,7 +334,7 @@ export function Tabs({ value, options, onChange, className, ariaLabel, 'data-tou
   };
   return (
     // more tabs than room: the row scrolls sideways instead of drawing tabs past its edge, under what sits beside it
-    <div ref={list} role="tablist" aria-label={ariaLabel} data-tour={tour} data-testid={testId} className={cx('flex overflow-x-auto', className)}>
+    <div ref={list} role="tablist" aria-label={ariaLabel} data-tour={tour} data-testid={testId} className={cx('scroll-edges-x flex overflow-x-auto', className)}>
       {options.map((option) => {
         const selected = option.value === value;
         return (

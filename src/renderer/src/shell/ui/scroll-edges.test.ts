@@ -3,11 +3,11 @@ import { scrollEdges } from './scroll-edges.js';
 
 describe('scrollEdges', () => {
   it.each([
-    ['content that fits', 0, 100, 100, { above: false, below: false }],
-    ['at the top of longer content', 0, 40, 210, { above: false, below: true }],
-    ['part way down', 60, 40, 210, { above: true, below: true }],
-    ['at the bottom', 170, 40, 210, { above: true, below: false }],
-    // a fractional height leaves scrollHeight a pixel above what can be reached
-    ['at the bottom, rounded', 169.5, 40, 210, { above: true, below: false }],
-  ])('%s', (_what, top, client, height, edges) => expect(scrollEdges(top, client, height)).toEqual(edges));
+    ['content that fits', 0, 100, 100, { before: false, after: false }],
+    ['at the start of longer content', 0, 40, 210, { before: false, after: true }],
+    ['part way along', 60, 40, 210, { before: true, after: true }],
+    ['at the end', 170, 40, 210, { before: true, after: false }],
+    // a fractional size leaves the total a pixel beyond what can be reached
+    ['at the end, rounded', 169.5, 40, 210, { before: true, after: false }],
+  ])('%s', (_what, scrolled, shown, total, edges) => expect(scrollEdges(scrolled, shown, total)).toEqual(edges));
 });

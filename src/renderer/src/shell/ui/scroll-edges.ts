@@ -1,39 +1,60 @@
-import { type RefObject, useLayoutEffect } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 // A region that scrolls within itself fades out at an edge where more of it lies beyond: the sign
-// that a cut row continues, where a scrollbar is hidden (overlay scrollbars) or too short to see.
+// that a cut row or a row of tabs continues, where a scrollbar is hidden (overlay scrollbars) or
+// too small to see.
 
-/** Which edges of a scrolling region have more content past them (a pixel of rounding is none). */
-export function scrollEdges(scrollTop: number, clientHeight: number, scrollHeight: number): { above: boolean; below: boolean } {
-  return { above: scrollTop > 1, below: scrollTop + clientHeight < scrollHeight - 1 };
+/** Whether a scrolling region has more content before and after what it shows, along one axis (a pixel of rounding is none). */
+export function scrollEdges(scrolled: number, shown: number, total: number): { before: boolean; after: boolean } {
+  return { before: scrolled > 1, after: scrolled + shown < total - 1 };
 }
 
-/** Keeps `data-more-above` and `data-more-below` of the element (class `scroll-edges`) up to date as it scrolls, resizes or its content changes. */
-export function useScrollEdges(ref: RefObject<HTMLElement | null>): void {
+const MARKS = { y: ['data-more-above', 'data-more-below'], x: ['data-more-left', 'data-more-right'] } as const;
+
+/** Marks the element's edges along `axis` as it scrolls, resizes or its children change; returns the stop. */
+function watchEdges(el: HTMLElement, axis: 'x' | 'y'): () => void {
+  const [beforeMark, afterMark] = MARKS[axis];
+  const mark = () => {
+    const { before, after } = axis === 'y' ? scrollEdges(el.scrollTop, el.clientHeight, el.scrollHeight) : scrollEdges(el.scrollLeft, el.clientWidth, el.scrollWidth);
+    el.toggleAttribute(beforeMark, before);
+    el.toggleAttribute(afterMark, after);
+  };
+  el.addEventListener('scroll', mark, { passive: true });
+  const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mark);
+  const observeChildren = () => {
+    resized?.disconnect();
+    resized?.observe(el);
+    for (const child of el.children) resized?.observe(child);
+    mark();
+  };
+  observeChildren();
+  const changed = typeof MutationObserver === 'undefined' ? null : new MutationObserver(observeChildren);
+  changed?.observe(el, { childList: true });
+  return () => {
+    el.removeEventListener('scroll', mark);
+    resized?.disconnect();
+    changed?.disconnect();
+  };
+}
+
+/**
+ * Keeps the element's marks of more content up to date: `data-more-above` / `data-more-below`
+ * along y (class `scroll-edges`), `data-more-left` / `data-more-right` along x (class
+ * `scroll-edges-x`). Follows the element the ref holds, which may come and go between renders.
+ */
+export function useScrollEdges(ref: RefObject<HTMLElement | null>, axis: 'x' | 'y' = 'y'): void {
+  const watched = useRef<{ el: HTMLElement; stop(): void } | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const mark = () => {
-      const { above, below } = scrollEdges(el.scrollTop, el.clientHeight, el.scrollHeight);
-      el.toggleAttribute('data-more-above', above);
-      el.toggleAttribute('data-more-below', below);
-    };
-    mark();
-    el.addEventListener('scroll', mark, { passive: true });
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(mark);
-    const observeChildren = () => {
-      resized?.disconnect();
-      resized?.observe(el);
-      for (const child of el.children) resized?.observe(child);
-      mark();
-    };
-    observeChildren();
-    const changed = typeof MutationObserver === 'undefined' ? null : new MutationObserver(observeChildren);
-    changed?.observe(el, { childList: true });
-    return () => {
-      el.removeEventListener('scroll', mark);
-      resized?.disconnect();
-      changed?.disconnect();
-    };
-  }, [ref]);
+    if (watched.current?.el === el) return;
+    watched.current?.stop();
+    watched.current = el ? { el, stop: watchEdges(el, axis) } : null;
+  });
+  useLayoutEffect(
+    () => () => {
+      watched.current?.stop();
+      watched.current = null;
+    },
+    [],
+  );
 }
