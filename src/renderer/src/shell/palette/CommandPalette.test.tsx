@@ -58,7 +58,7 @@ describe('the command palette', () => {
   it('names a local branch and the working changes by branch, with no made-up number', () => {
     const local = [
       { ...prRow(-1), title: 'fix/zero', branch: 'fix/zero', isLocal: true },
-      { ...prRow(-1507234), title: 'fix/zero', branch: 'fix/zero', isLocal: true, isWorkingChanges: true },
+      { ...prRow(-1507234), title: 'fix/zero', branch: 'fix/zero', isLocal: true, isWorkingChanges: true, worktreeBranch: 'fix/zero' },
     ];
     usePRs.setState({ byProject: { p1: { prs: [...local, prRow(1)], loading: false, error: null, loaded: true, rateLimit: null } } } as never);
     openAt({ page: 'prs', projectId: 'p1' });
