@@ -661,6 +661,13 @@ function runsByFile(files: readonly string[]): Map<string, number[]> {
   return byFile;
 }
 
+/** The runs whose list is not the one at their place before (every run where there is no before). */
+function runsNotAsBefore<T>(before: readonly Run<T>[] | null, runs: readonly Run<T>[]): number[] {
+  const found: number[] = [];
+  for (let k = 0; k < runs.length; k++) if (before === null || before[k].items !== runs[k].items) found.push(k);
+  return found;
+}
+
 /**
  * The nodes outside the runs taken whole, by the piece they go to: those between and after the
  * runs, and those of the runs not taken whole. Apart from the step, so that this walk over every
@@ -846,6 +853,13 @@ class EndIndex {
       else for (const piece of found) into.add(piece);
     }
   }
+}
+
+/** A node piece keyed again, its ids' keys, and the piece it stands for. */
+interface KeyedNodePiece {
+  piece: NodePiece;
+  idKeys: Map<string, string>;
+  had: NodePiece | undefined;
 }
 
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
@@ -1042,6 +1056,169 @@ export class CanonicalSteps {
     return piece;
   }
 
+  /** Lets a node id go from its piece, noting the key it had and where it was. */
+  private releaseId(nodeId: string, from: string, released: Map<string, string | undefined>, releasedFrom: Map<string, string>): void {
+    released.set(nodeId, this.idKey.get(nodeId));
+    releasedFrom.set(nodeId, from);
+    this.idOwner.delete(nodeId);
+    this.idKey.delete(nodeId);
+  }
+
+  /**
+   * A node piece keyed again, apart from the shared maps, and held against its own keys and ids of
+   * the step before: those that stay as they were are neither let go nor claimed again nor
+   * compared, and only the keys that came, went or changed go into the change.
+   */
+  private keyNodePiece(
+    id: string,
+    list: Listed<RawNode>,
+    had: NodePiece | undefined,
+    context: CanonicalContext,
+    stampOf: (path: string) => unknown,
+    layout: Layout,
+    prev: Before,
+    oldNodes: Map<string, Placed<HistoryNodeRecord>>,
+    newNodes: Map<string, Placed<HistoryNodeRecord>>,
+    releaseId: (nodeId: string, from: string) => void,
+  ): KeyedNodePiece {
+    const { items, at } = joined(list, layout.nodeFrame);
+    const piece: NodePiece = {
+      id,
+      list,
+      uid: id === SHARED ? undefined : context.uidOf(id),
+      blob: id === SHARED ? undefined : context.blobOf(id),
+      stamp: id === SHARED ? undefined : stampOf(id),
+      keyed: new Map(),
+      ids: [],
+      epoch: this.epoch,
+    };
+    // each node id's key: the last one given, as the shared map would hold it
+    const idKeys = new Map<string, string>();
+    keyHistoryNodes(items, context, (node, record, first, rank) => {
+      idKeys.set(node.nodeId, record.key);
+      const twice = piece.keyed.get(record.key);
+      // a key given twice keeps its first place and takes the last record, as a map would
+      if (twice) twice.record = record;
+      else piece.keyed.set(record.key, { record, first, rank });
+    });
+    const before = had?.keyed;
+    if (had && before) {
+      const wasAt = joined(had.list, prev.nodeFrame).at;
+      for (const [key, keyed] of before) {
+        const now = piece.keyed.get(key);
+        if (now !== undefined && sameHistoryNode(keyed.record, now.record)) continue;
+        if (now === undefined && this.keyOwner.get(key) === id) this.keyOwner.delete(key);
+        oldNodes.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: keyed.rank });
+      }
+      for (const nodeId of had.ids) if (this.idOwner.get(nodeId) === id && idKeys.get(nodeId) !== this.idKey.get(nodeId)) releaseId(nodeId, id);
+    }
+    for (const [key, keyed] of piece.keyed) {
+      const was = before?.get(key);
+      if (was === undefined || !sameHistoryNode(was.record, keyed.record)) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
+    }
+    return { piece, idKeys, had };
+  }
+
+  /**
+   * Once every piece has let go of what it no longer holds, a piece keyed again claims its ids and
+   * keys: one given by two pieces is found whatever their order; what a piece held before and holds
+   * still is its own.
+   */
+  private claimNodePiece({ piece, idKeys, had }: KeyedNodePiece, released: ReadonlyMap<string, string | undefined>, rekeyed: Set<string>): void {
+    const id = piece.id;
+    for (const [nodeId, key] of idKeys) {
+      const owner = this.idOwner.get(nodeId);
+      // an id its piece still holds was not let go: its key is as it was
+      if (owner === id) continue;
+      if (owner !== undefined && owner !== id) throw new Collision();
+      if (!released.has(nodeId)) rekeyed.add(nodeId);
+      this.idOwner.set(nodeId, id);
+      this.idKey.set(nodeId, key);
+    }
+    for (const key of piece.keyed.keys()) {
+      if (had?.keyed.has(key)) continue;
+      const owner = this.keyOwner.get(key);
+      if (owner !== undefined && owner !== id) throw new Collision();
+      this.keyOwner.set(key, id);
+    }
+    piece.ids = [...idKeys.keys()];
+    this.nodePieces.set(id, piece);
+  }
+
+  /**
+   * An edge piece keyed again: the edges alike at both ends of its list keep the keys they had,
+   * those between are keyed anew (by themselves where `patchMiddle` can), and only the keys that
+   * came, went or changed go into the change.
+   */
+  private keyEdgePiece(
+    id: string,
+    list: Listed<RawEdge>,
+    had: EdgePiece | undefined,
+    layout: Layout,
+    prev: Before,
+    keepsKey: (was: RawEdge, now: RawEdge) => boolean,
+    patchMiddle: (piece: EdgePiece, had: EdgePiece, wasAt: readonly number[], at: readonly number[], items: readonly RawEdge[], head: number, back: number, claims: string[]) => boolean,
+    oldEdges: Map<string, Placed<HistoryEdgeRecord>>,
+    newEdges: Map<string, Placed<HistoryEdgeRecord>>,
+  ): { piece: EdgePiece; claims: string[] } {
+    const { items, at } = joined(list, layout.edgeFrame);
+    const keys: (string | undefined)[] = new Array(items.length);
+    const piece: EdgePiece = { id, list, keyed: new Map(), keys, epoch: this.epoch };
+    const before = had?.keyed;
+    const old = had ? joined(had.list, prev.edgeFrame) : undefined;
+    const oldKeys = had?.keys ?? NONE;
+    let head = 0;
+    let back = 0;
+    if (old !== undefined && oldKeys.length === old.items.length) {
+      const was = old.items;
+      const most = Math.min(was.length, items.length);
+      while (head < most && keepsKey(was[head], items[head])) head++;
+      while (back < most - head && keepsKey(was[was.length - 1 - back], items[items.length - 1 - back])) back++;
+    }
+    if (old === undefined) this.ends.addPiece(items, id);
+    else this.ends.patchPiece(old.items, items, head, back, id);
+    const shift = oldKeys.length - items.length;
+    // keys new to the piece, which no other may hold
+    const claims: string[] = [];
+    if (had && old && patchMiddle(piece, had, old.at, at, items, head, back, claims)) return { piece, claims };
+    for (let j = 0; j < items.length; j++) {
+      const edge = items[j];
+      let key: string | undefined;
+      let src: string | undefined;
+      let dst: string | undefined;
+      if (j < head) key = oldKeys[j];
+      else if (j >= items.length - back) key = oldKeys[j + shift];
+      else {
+        src = this.idKey.get(edge.src);
+        dst = this.idKey.get(edge.dst);
+        if (src !== undefined && dst !== undefined) key = `${src}|${dst}|${edge.type}`;
+      }
+      keys[j] = key;
+      // the first edge of a key wins
+      if (key === undefined || piece.keyed.has(key)) continue;
+      const conf = edge.confidence as EdgeConfidence;
+      const was = before?.get(key);
+      if (was !== undefined && was.record.conf === conf) {
+        piece.keyed.set(key, { record: was.record, first: j });
+        continue;
+      }
+      // a key kept from the list before is one the piece had: its ends are that record's
+      if (was === undefined) claims.push(key);
+      const record = { key, src: was?.record.src ?? (src as string), dst: was?.record.dst ?? (dst as string), type: edge.type, conf };
+      piece.keyed.set(key, { record, first: j });
+      newEdges.set(key, { record, at: at[j], rank: 0 });
+    }
+    if (had && old) {
+      for (const [key, keyed] of had.keyed) {
+        const now = piece.keyed.get(key);
+        if (now !== undefined && now.record === keyed.record) continue;
+        if (now === undefined && this.edgeOwner.get(key) === id) this.edgeOwner.delete(key);
+        oldEdges.set(key, { record: keyed.record, at: old.at[keyed.first], rank: 0 });
+      }
+    }
+    return { piece, claims };
+  }
+
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
     const change = emptyGraphChange();
     const layout = layoutOf(notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
@@ -1076,7 +1253,7 @@ export class CanonicalSteps {
     };
     // with the runs in the last step's shape, the layout has found those whose list changed
     if (sameRuns) for (const k of layout.nodeRunsChanged) nodeRunChanged(k);
-    else for (let k = 0; k < layout.nodes.length; k++) if (!kept || prev.nodes[k].items !== layout.nodes[k].items) nodeRunChanged(k);
+    else for (const k of runsNotAsBefore(kept ? prev.nodes : null, layout.nodes)) nodeRunChanged(k);
     const looseNodes = looseNodesOf(graph.nodes, layout.nodeSpans, this.nodeWhole);
     for (const id of looseNodes.keys()) nodeSuspects.add(id);
     for (const id of this.looseNodeOwners) nodeSuspects.add(id);
@@ -1092,12 +1269,7 @@ export class CanonicalSteps {
     // and the piece each of those was in
     const releasedFrom = new Map<string, string>();
     const rekeyed = new Set<string>();
-    const releaseId = (nodeId: string, from: string) => {
-      released.set(nodeId, this.idKey.get(nodeId));
-      releasedFrom.set(nodeId, from);
-      this.idOwner.delete(nodeId);
-      this.idKey.delete(nodeId);
-    };
+    const releaseId = (nodeId: string, from: string) => this.releaseId(nodeId, from, released, releasedFrom);
     const releaseNodes = (piece: NodePiece) => {
       const at = joined(piece.list, prev.nodeFrame).at;
       for (const [key, keyed] of piece.keyed) {
@@ -1129,68 +1301,14 @@ export class CanonicalSteps {
     // ids of the step before: those that stay as they were are neither let go nor claimed again
     // nor compared, and only the keys that came, went or changed go into the change
     const newNodes = new Map<string, Placed<HistoryNodeRecord>>();
-    const keyedNodes: Array<{ piece: NodePiece; idKeys: Map<string, string>; had: NodePiece | undefined }> = [];
+    const keyedNodes: KeyedNodePiece[] = [];
     for (const [id, list, had] of dirtyNodes) {
-      const { items, at } = joined(list, layout.nodeFrame);
-      const piece: NodePiece = {
-        id,
-        list,
-        uid: id === SHARED ? undefined : context.uidOf(id),
-        blob: id === SHARED ? undefined : context.blobOf(id),
-        stamp: id === SHARED ? undefined : stampOf(id),
-        keyed: new Map(),
-        ids: [],
-        epoch: this.epoch,
-      };
-      // each node id's key: the last one given, as the shared map would hold it
-      const idKeys = new Map<string, string>();
-      keyHistoryNodes(items, context, (node, record, first, rank) => {
-        idKeys.set(node.nodeId, record.key);
-        const twice = piece.keyed.get(record.key);
-        // a key given twice keeps its first place and takes the last record, as a map would
-        if (twice) twice.record = record;
-        else piece.keyed.set(record.key, { record, first, rank });
-      });
-      const before = had?.keyed;
-      if (had && before) {
-        const wasAt = joined(had.list, prev.nodeFrame).at;
-        for (const [key, keyed] of before) {
-          const now = piece.keyed.get(key);
-          if (now !== undefined && sameHistoryNode(keyed.record, now.record)) continue;
-          if (now === undefined && this.keyOwner.get(key) === id) this.keyOwner.delete(key);
-          oldNodes.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: keyed.rank });
-        }
-        for (const nodeId of had.ids) if (this.idOwner.get(nodeId) === id && idKeys.get(nodeId) !== this.idKey.get(nodeId)) releaseId(nodeId, id);
-      }
-      for (const [key, keyed] of piece.keyed) {
-        const was = before?.get(key);
-        if (was === undefined || !sameHistoryNode(was.record, keyed.record)) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
-      }
-      keyedNodes.push({ piece, idKeys, had });
+      keyedNodes.push(this.keyNodePiece(id, list, had, context, stampOf, layout, prev, oldNodes, newNodes, releaseId));
       nodesChanged.push(id);
     }
     // once every piece has let go of what it no longer holds, an id or key given by two pieces is
     // found whatever their order; what a piece held before and holds still is its own
-    for (const { piece, idKeys, had } of keyedNodes) {
-      const id = piece.id;
-      for (const [nodeId, key] of idKeys) {
-        const owner = this.idOwner.get(nodeId);
-        // an id its piece still holds was not let go: its key is as it was
-        if (owner === id) continue;
-        if (owner !== undefined && owner !== id) throw new Collision();
-        if (!released.has(nodeId)) rekeyed.add(nodeId);
-        this.idOwner.set(nodeId, id);
-        this.idKey.set(nodeId, key);
-      }
-      for (const key of piece.keyed.keys()) {
-        if (had?.keyed.has(key)) continue;
-        const owner = this.keyOwner.get(key);
-        if (owner !== undefined && owner !== id) throw new Collision();
-        this.keyOwner.set(key, id);
-      }
-      piece.ids = [...idKeys.keys()];
-      this.nodePieces.set(id, piece);
-    }
+    for (const keyed of keyedNodes) this.claimNodePiece(keyed, released, rekeyed);
     for (const [nodeId, key] of released) if (this.idKey.get(nodeId) !== key) rekeyed.add(nodeId);
     this.lastKeyed = { nodePieces: dirtyNodes.length, edgePieces: 0 };
     this.lastLooked = { nodePieces: nodeSuspects.size, edgePieces: 0 };
@@ -1206,7 +1324,7 @@ export class CanonicalSteps {
       if (layout.groupOf[k] >= 0) regrouped.add(layout.groupOf[k]);
     };
     if (sameRuns) for (const k of layout.edgeRunsChanged) judge(k);
-    else for (let k = 0; k < layout.edges.length; k++) if (!kept || prev.edges[k].items !== layout.edges[k].items) judge(k);
+    else for (const k of runsNotAsBefore(kept ? prev.edges : null, layout.edges)) judge(k);
     if (kept) for (const id of nodesChanged) for (const k of this.edgeRunsOf.get(id) ?? NONE) judge(k);
     // a group's runs are taken whole only if every one of them can be; else its stretch is listed edge by edge
     for (const g of regrouped) {
@@ -1448,67 +1566,7 @@ export class CanonicalSteps {
       piece.keys = oldKeys.slice(0, head).concat(middle, oldKeys.slice(oldEnd));
       return true;
     };
-    for (const [id, list, had] of dirtyEdges) {
-      const { items, at } = joined(list, layout.edgeFrame);
-      const keys: (string | undefined)[] = new Array(items.length);
-      const piece: EdgePiece = { id, list, keyed: new Map(), keys, epoch: this.epoch };
-      const before = had?.keyed;
-      const old = had ? joined(had.list, prev.edgeFrame) : undefined;
-      const oldKeys = had?.keys ?? NONE;
-      let head = 0;
-      let back = 0;
-      if (old !== undefined && oldKeys.length === old.items.length) {
-        const was = old.items;
-        const most = Math.min(was.length, items.length);
-        while (head < most && keepsKey(was[head], items[head])) head++;
-        while (back < most - head && keepsKey(was[was.length - 1 - back], items[items.length - 1 - back])) back++;
-      }
-      if (old === undefined) this.ends.addPiece(items, id);
-      else this.ends.patchPiece(old.items, items, head, back, id);
-      const shift = oldKeys.length - items.length;
-      // keys new to the piece, which no other may hold
-      const claims: string[] = [];
-      if (had && old && patchMiddle(piece, had, old.at, at, items, head, back, claims)) {
-        keyedPieces.push({ piece, claims });
-        continue;
-      }
-      for (let j = 0; j < items.length; j++) {
-        const edge = items[j];
-        let key: string | undefined;
-        let src: string | undefined;
-        let dst: string | undefined;
-        if (j < head) key = oldKeys[j];
-        else if (j >= items.length - back) key = oldKeys[j + shift];
-        else {
-          src = this.idKey.get(edge.src);
-          dst = this.idKey.get(edge.dst);
-          if (src !== undefined && dst !== undefined) key = `${src}|${dst}|${edge.type}`;
-        }
-        keys[j] = key;
-        // the first edge of a key wins
-        if (key === undefined || piece.keyed.has(key)) continue;
-        const conf = edge.confidence as EdgeConfidence;
-        const was = before?.get(key);
-        if (was !== undefined && was.record.conf === conf) {
-          piece.keyed.set(key, { record: was.record, first: j });
-          continue;
-        }
-        // a key kept from the list before is one the piece had: its ends are that record's
-        if (was === undefined) claims.push(key);
-        const record = { key, src: was?.record.src ?? (src as string), dst: was?.record.dst ?? (dst as string), type: edge.type, conf };
-        piece.keyed.set(key, { record, first: j });
-        newEdges.set(key, { record, at: at[j], rank: 0 });
-      }
-      if (had && old) {
-        for (const [key, keyed] of had.keyed) {
-          const now = piece.keyed.get(key);
-          if (now !== undefined && now.record === keyed.record) continue;
-          if (now === undefined && this.edgeOwner.get(key) === id) this.edgeOwner.delete(key);
-          oldEdges.set(key, { record: keyed.record, at: old.at[keyed.first], rank: 0 });
-        }
-      }
-      keyedPieces.push({ piece, claims });
-    }
+    for (const [id, list, had] of dirtyEdges) keyedPieces.push(this.keyEdgePiece(id, list, had, layout, prev, keepsKey, patchMiddle, oldEdges, newEdges));
     // once every piece has let its gone keys go, a key given by two pieces is found whatever their
     // order; the keys a piece held before are its own still
     for (const { piece, claims } of keyedPieces) {
