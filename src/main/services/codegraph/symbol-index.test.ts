@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { entriesInFiles, FileSetEntries, SymbolIndex } from './symbol-index.js';
 
 const entry = (nodeId: string, rel: string, exported = true) => ({ nodeId, rel, exported, owner: [] });
@@ -48,6 +48,38 @@ it.each([
   expect(entriesInFiles(index.entries('run'), later, () => true, null).map((e) => e.nodeId)).toEqual(expected.filter((id) => id !== 'A'));
   // A bucket that was not named is left alone, even for a file that changed.
   expect(index.named('other').map((e) => e.nodeId)).toEqual(['O']);
+});
+
+describe('replaceFiles, where a name was asked by file, directory and owner before', () => {
+  type Decl = readonly [rel: string, line: number, owner: readonly string[]];
+  const position = (rel: string) => Number(rel.slice(rel.indexOf('/f') + 2, -3));
+  // in file order, a file's own in the order given, as an index holds them
+  const inFileOrder = (decls: readonly Decl[]) => decls.map((d, k) => [d, k] as const).sort((x, y) => position(x[0][0]) - position(y[0][0]) || x[1] - y[1]).map(([d]) => d);
+  // sixteen declarations of `run` in four files of two folders, under two owners
+  const start = inFileOrder(Array.from({ length: 16 }, (_, i) => [`d${i % 2}/f${i % 4}.rb`, i, i % 3 === 0 ? ['A'] : ['B']] as const));
+  const full = (d: Decl) => ({ nodeId: `s:${d[0]}#run@${d[1]}`, rel: d[0], exported: true, owner: d[2], kind: 'method' });
+  const views = (index: SymbolIndex) => {
+    const ids = (list: readonly { nodeId: string }[]) => list.map((e) => e.nodeId);
+    const files = ['d0/f0.rb', 'd1/f1.rb', 'd0/f2.rb', 'd1/f3.rb', 'd0/f4.rb'].map((rel) => ids(index.inFile('run', rel)));
+    const dirs = ['d0', 'd1'].map((dir) => ids(index.inDirectory('run', dir)));
+    const owners = [['A'], ['B'], ['C']].map((owner) => ids(index.withOwner('run', owner)));
+    return { all: ids(index.named('run')), files, dirs, owners };
+  };
+  it.each([
+    ['a file whose declarations moved to another owner', ['d0/f2.rb'], [['d0/f2.rb', 2, ['C']], ['d0/f2.rb', 40, ['A']]]],
+    ['a file that gave the name no longer giving it', ['d1/f1.rb'], []],
+    ['a file that comes among the others', ['d0/f4.rb'], [['d0/f4.rb', 50, ['B']]]],
+    ['two files at once, one of them gaining declarations', ['d0/f0.rb', 'd1/f3.rb'], [['d1/f3.rb', 3, ['A']], ['d0/f0.rb', 60, ['C']], ['d1/f3.rb', 70, ['C']]]],
+    ['all but a few declarations gone', ['d0/f0.rb', 'd1/f1.rb', 'd0/f2.rb'], []],
+  ] as const)('%s: the views are those of an index made afresh', (_, files, entries) => {
+    const index = new SymbolIndex();
+    for (const d of start) index.addNew('run', full(d));
+    views(index);
+    index.replaceFiles(new Set<string>(files), ['run'], entries.map((d) => ['run', full(d)] as const), position);
+    const fresh = new SymbolIndex();
+    for (const d of inFileOrder([...start.filter((d) => !(files as readonly string[]).includes(d[0])), ...entries])) fresh.addNew('run', full(d));
+    expect(views(index)).toEqual(views(fresh));
+  });
 });
 
 it('asked by file, directory and owner, a name sees the declarations added after its views were made', () => {

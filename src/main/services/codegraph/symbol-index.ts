@@ -83,6 +83,26 @@ export class NameEntries {
     this.byOwner = undefined;
   }
 
+  /**
+   * The same name once the entries of `files` were replaced: `list` holds them all in index order
+   * (their `seq` rising), `fresh` those of `files`. The views this one made are handed on, brought
+   * up to date for the groups those files had or have, so a common name one file changed is not
+   * grouped again whole; this one makes its views afresh if it is asked again.
+   */
+  replaced(list: SymbolIndexEntry[], files: ReadonlySet<string>, fresh: readonly SymbolIndexEntry[]): NameEntries {
+    const next = new NameEntries(list, list.filter((e) => e.exported));
+    if (list.length >= VIEW_THRESHOLD) {
+      const gone = this.list.filter((e) => files.has(e.rel));
+      if (this.byFile) next.byFile = patchedGroups(this.byFile, relOf, files, gone, fresh);
+      if (this.byDir) next.byDir = patchedGroups(this.byDir, dirOf, files, gone, fresh);
+      if (this.byOwner) next.byOwner = patchedGroups(this.byOwner, ownerKeyOf, files, gone, fresh);
+    }
+    this.byFile = undefined;
+    this.byDir = undefined;
+    this.byOwner = undefined;
+    return next;
+  }
+
   /** The entries grouped by `keyOf`, in index order within each group. */
   private grouped(keyOf: (e: SymbolIndexEntry) => string): Map<string, SymbolIndexEntry[]> {
     const groups = new Map<string, SymbolIndexEntry[]>();
@@ -111,6 +131,41 @@ export class NameEntries {
 }
 
 const NO_ENTRIES = new NameEntries([], []);
+
+/**
+ * `groups` (made by `keyOf`) brought up to date in place for a replacement of the entries of
+ * `files`: of the groups the entries `gone` or `fresh` fall in, the entries of other files stay
+ * and `fresh` ones come in, each group in index order (by `seq`).
+ */
+function patchedGroups(
+  groups: Map<string, SymbolIndexEntry[]>,
+  keyOf: (e: SymbolIndexEntry) => string,
+  files: ReadonlySet<string>,
+  gone: readonly SymbolIndexEntry[],
+  fresh: readonly SymbolIndexEntry[],
+): Map<string, SymbolIndexEntry[]> {
+  const coming = new Map<string, SymbolIndexEntry[]>();
+  for (const e of gone) {
+    const key = keyOf(e);
+    if (!coming.has(key)) coming.set(key, []);
+  }
+  for (const e of fresh) push(coming, keyOf(e), e);
+  for (const [key, added] of coming) {
+    const group: SymbolIndexEntry[] = [];
+    const kept = groups.get(key) ?? EMPTY;
+    let a = 0;
+    for (let k = 0; k < kept.length; k++) {
+      const e = kept[k];
+      if (files.has(e.rel)) continue;
+      while (a < added.length && added[a].seq < e.seq) group.push(added[a++]);
+      group.push(e);
+    }
+    while (a < added.length) group.push(added[a++]);
+    if (group.length > 0) groups.set(key, group);
+    else groups.delete(key);
+  }
+  return groups;
+}
 
 export class SymbolIndex {
   private readonly buckets = new Map<string, NameEntries>();
@@ -183,6 +238,7 @@ export class SymbolIndex {
     for (const name of touched) {
       const bucket = this.buckets.get(name);
       const merged: SymbolIndexEntry[] = bucket ? bucket.all.filter((e) => !files.has(e.rel)) : [];
+      const fresh: SymbolIndexEntry[] = [];
       for (const e of added.get(name) ?? []) {
         // After every entry of a file at or before this one's, so a file's own entries keep their order.
         const at = position(e.rel);
@@ -193,14 +249,18 @@ export class SymbolIndex {
           if (position(merged[mid].rel) <= at) lo = mid + 1;
           else hi = mid;
         }
-        merged.splice(lo, 0, { nodeId: e.nodeId, rel: e.rel, exported: e.exported, owner: e.owner, kind: e.kind, seq: 0 });
+        const full = { nodeId: e.nodeId, rel: e.rel, exported: e.exported, owner: e.owner, kind: e.kind, seq: 0 };
+        merged.splice(lo, 0, full);
+        fresh.push(full);
       }
       if (merged.length === 0) {
         this.buckets.delete(name);
         continue;
       }
       for (const e of merged) e.seq = this.seq++;
-      this.buckets.set(name, new NameEntries(merged, merged.filter((e) => e.exported)));
+      // a file's entries come in its order, which is their order in the list
+      fresh.sort((a, b) => a.seq - b.seq);
+      this.buckets.set(name, bucket ? bucket.replaced(merged, files, fresh) : new NameEntries(merged, merged.filter((e) => e.exported)));
     }
   }
 
