@@ -33,7 +33,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'voice', keys: 31, pluralPairs: 0 },
   { name: 'toast', keys: 3, pluralPairs: 0 },
   { name: 'profile', keys: 12, pluralPairs: 0 },
-  { name: 'history', keys: 1819, pluralPairs: 73 },
+  { name: 'history', keys: 1824, pluralPairs: 73 },
   { name: 'plans', keys: 218, pluralPairs: 0 },
 ];
 
