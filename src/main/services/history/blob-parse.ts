@@ -125,9 +125,9 @@ export async function parseHistoryBlobs(
   return out;
 }
 
-/** The raw cache row of a record: {"p", "t", "d", "b"}. */
-export function rawRecordText(record: HistoryParseRecord): string {
-  return JSON.stringify({ p: record.parsed, t: record.tables, d: record.deps, b: record.bh });
+/** The value whose JSON text is the raw cache row of a record: {"p", "t", "d", "b"}. */
+export function rawRecordValue(record: HistoryParseRecord): { p: unknown; t: unknown; d: unknown; b: unknown } {
+  return { p: record.parsed, t: record.tables, d: record.deps, b: record.bh };
 }
 
 export function recordFromRaw(rel: string, text: string): HistoryParseRecord | null {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
 import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { RAW_WRITE_ROWS, writeRawRows } from './history-writes.js';
-import { HistoryStore } from './store.js';
+import { HistoryStore, packRawText } from './store.js';
 
 let database: TestDatabase;
 let other: Database.Database;
@@ -51,5 +51,23 @@ describe('the cache rows of an index run', () => {
     if (!removed) tryRemoval();
     expect(removed).toBe(true);
     expect(rawRows('p')).toBe(0);
+  });
+});
+
+describe('writeRawRows', () => {
+  it('stores a row handed as a value as its JSON text, beside one handed as text and one already packed', async () => {
+    const store = new HistoryStore(db(), 'p');
+    const value = { p: { rel: 'src/a.ts', symbols: [{ name: 'é', startLine: 1 }], calls: [] }, t: [], d: null, b: { 'é@1': 'abc' } };
+    const texts = ['{"text":1}', JSON.stringify(value), '{"packed":3}'];
+    const packed = new Uint8Array(await packRawText(texts[2]));
+    const rows = [
+      [oid(1), 'src/a.ts', texts[0]],
+      [oid(2), 'src/a.ts', { json: value }],
+      [oid(3), 'src/a.ts', packed],
+    ] as const;
+    const handed = await writeRawRows(store, rows, () => false);
+    expect([1, 2, 3].map((n) => store.rawGet(oid(n), 'src/a.ts'))).toEqual(texts);
+    // what it answers is what the writer counts towards its next collection: a value counts as its text
+    expect(handed).toBe(texts[0].length + texts[1].length + packed.byteLength);
   });
 });

@@ -40,12 +40,24 @@ export interface BaselineWrite {
   meta: HistoryMetaInput;
 }
 
-/** Blob cache rows: blob id, path and the row's text or its packed bytes. */
-export type RawRows = ReadonlyArray<readonly [string, string, string | Uint8Array]>;
+/**
+ * A cache row's value whose JSON text the row is, made by the thread that writes it: on the main
+ * thread the texts of a whole tree's records took a few hundred milliseconds, and lived long enough
+ * to be promoted to its old generation, where they were the bulk of what its baseline left behind.
+ */
+export interface RawRowValue {
+  json: unknown;
+}
 
-/** A cache row's stored bytes: a text is compressed by whichever thread writes it. */
-function rawRowBytes(row: string | Uint8Array): Promise<Buffer> | Buffer {
-  return typeof row === 'string' ? packRawText(row) : Buffer.from(row.buffer, row.byteOffset, row.byteLength);
+/** Blob cache rows: blob id, path and the row's text, its packed bytes or the value it is the text of. */
+export type RawRows = ReadonlyArray<readonly [string, string, string | Uint8Array | RawRowValue]>;
+
+/** A cache row's stored bytes and the length of what it was handed as: a text is compressed by whichever thread writes it. */
+async function rawRowBytes(row: RawRows[number][2]): Promise<[Buffer, number]> {
+  if (typeof row === 'string') return [await packRawText(row), row.length];
+  if (ArrayBuffer.isView(row)) return [Buffer.from(row.buffer, row.byteOffset, row.byteLength), row.byteLength];
+  const text = JSON.stringify(row.json);
+  return [await packRawText(text), text.length];
 }
 
 /** Cache rows asked for: blob id and path. */
@@ -146,7 +158,8 @@ export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: 
   for (let at = 0; at < rows.length; at += RAW_WRITE_ROWS) {
     const batch = rows.slice(at, at + RAW_WRITE_ROWS);
     // a text's bytes and their compression took a sixth of what an index run allocated on the main thread
-    const packed = await Promise.all(batch.map(async ([oid, path, row]) => [oid, path, await rawRowBytes(row)] as const));
+    const made = await Promise.all(batch.map(([, , row]) => rawRowBytes(row)));
+    const packed = batch.map(([oid, path], i) => [oid, path, made[i][0]] as const);
     // asked with the write lock held: a removal that stops the run and deletes its rows in one
     // transaction of another connection is then either seen here or comes after these rows
     const written = store.tx(() => {
@@ -155,7 +168,7 @@ export async function writeRawRows(store: HistoryStore, rows: RawRows, stopped: 
       return true;
     });
     if (!written) return bytes;
-    for (const [, , row] of batch) bytes += row.length;
+    for (const [, length] of made) bytes += length;
     if (at + RAW_WRITE_ROWS < rows.length) await yieldTurn();
   }
   return bytes;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sameResolveRecord } from '../extraction/resolve-sets.js';
 import { copyMainWalAside } from '../store/database.js';
-import { type HistoryParseRecord, parseHistoryBlobs, rawRecordText, recordFromRaw } from './blob-parse.js';
+import { type HistoryParseRecord, parseHistoryBlobs, rawRecordValue, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
 import {
   applyOpenChange,
@@ -428,7 +428,7 @@ export class HistoryIndexer {
       });
       const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
       const rows: RawRows[number][] = [];
-      // the cache texts of a batch of large files take a while to make: other work gets turns between them
+      // a batch of many files takes a while to go through: other work gets turns between them
       const clock = new TurnClock();
       for (let i = 0; i < results.length; i++) {
         const result = results[i];
@@ -455,8 +455,8 @@ export class HistoryIndexer {
         this.remember(key, record);
         // the writer makes the cache rows' bytes; a cancelled run (a removed project above all)
         // leaves no row behind
-        rows.push([oid, rel, rawRecordText(record)]);
-        if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, JSON.stringify(fx)]);
+        rows.push([oid, rel, { json: rawRecordValue(record) }]);
+        if (fx) rows.push([oid, `${rel}${FLOW_FACTS_SUFFIX}`, { json: fx }]);
         await clock.maybeYield();
       }
       // the writer stores them while the next batch is parsed; a write that failed fails the next one
