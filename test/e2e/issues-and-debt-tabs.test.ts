@@ -85,6 +85,7 @@ beforeAll(async () => {
     `https://localhost:${host.port}/acme/widgets.git`,
   );
   repo('plain', { 'a.ts': 'export const a = 1;\n' }, null);
+  repo('stubs', { 'src/later.py': 'def later():\n    raise NotImplementedError\n' }, null);
   repo('bucket', { 'a.ts': 'export const b = 1;\n' }, 'https://bitbucket.org/acme/bucket.git');
 });
 afterAll(async () => {
@@ -109,6 +110,24 @@ async function openWidgets(): Promise<{ app: RunningApp; page: Page }> {
 }
 
 describe('the tech-debt tab', () => {
+  it('keeps a long marker inside its column: a marker wider than the column wraps in its chip instead of running over the note', async () => {
+    const app = await session.start({ env: { HOME: home } });
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await signIn(page);
+    await addProjectFromFolder(page, ['code', 'stubs']);
+    await page.getByRole('tab', { name: /Tech debt/ }).click();
+    const row = page.getByTestId('tech-debt-panel').locator('[data-debt-row]').first();
+    await row.waitFor({ timeout: 30_000 });
+    const chip = row.locator('td').first().getByTitle('NotImplementedError');
+    await chip.waitFor();
+    const cell = (await row.locator('td').first().boundingBox())!;
+    const drawn = (await chip.locator('> span').boundingBox())!;
+    expect(drawn.x + drawn.width).toBeLessThanOrEqual(cell.x + cell.width);
+    // and its text inside it
+    expect(await chip.locator('> span').evaluate((el) => (el as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (el as unknown as { clientWidth: number }).clientWidth)).toBe(true);
+  });
+
   it('files a scanned TODO as an issue linking its line, with the secret beside it masked, and the issue then leads the Issues tab', async () => {
     const { app, page } = await openWidgets();
     await page.getByRole('tab', { name: /Tech debt/ }).click();

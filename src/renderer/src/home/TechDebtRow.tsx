@@ -21,9 +21,10 @@ export function DebtColumnHeader({ label, width, align = 'left' }: { label: stri
 
 export function DebtMarkerChip({ item, tone }: { item: TechDebtItem; tone?: ReturnType<typeof severityTone> }) {
   return (
+    // a marker wider than its column ("NotImplementedError") wraps inside its chip, not over the note beside it
     <span title={item.marker}>
-      <Chip tone={tone ?? severityTone(item.severity)} className="font-mono">
-        {item.marker}
+      <Chip tone={tone ?? severityTone(item.severity)} className="max-w-full font-mono">
+        <span className="min-w-0 break-words">{item.marker}</span>
       </Chip>
     </span>
   );
