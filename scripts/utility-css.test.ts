@@ -15,9 +15,10 @@ function interfaceSources(dir: string): string[] {
 
 // Words of the sources shaped like a utility of a family the build writes; a name the build does
 // not know gets no rule at all, so its element silently keeps the default look.
-const UTILITY_SHAPE = /^(?:[a-z-]+:)?(?:bg|text|border|divide|ring|space-[xy]|grid-cols|gap(?:-[xy])?|inset(?:-[xy])?|duration|shadow)-[a-z0-9[\]./-]+$/;
+const UTILITY_SHAPE = /^(?:[a-z-]+:)?(?:bg|text|border|divide|ring|space-[xy]|grid-cols|gap(?:-[xy])?|inset(?:-[xy])?|duration|shadow)-[a-z0-9[\]./-]+$|^\[[a-z-]+:[^\]\s]+\]$/;
+// (the last form is an arbitrary property, "[grid-area:1/1]": the build writes none, so such a class styles nothing)
 // quoted texts that are CSS values or theme token names, not class names
-const NOT_CLASS_NAMES = new Set(['text-anchor', 'border-box', 'text-tertiary', 'text-to-speech']);
+const NOT_CLASS_NAMES = new Set(['text-anchor', 'border-box', 'text-tertiary', 'text-to-speech', '[path:N]']);
 
 describe('utility class rules', () => {
   it.each([
@@ -60,6 +61,8 @@ describe('utility class rules', () => {
       // a class chosen inside a template text ("${on ? 'bg-x' : ''}") keeps its quotes in the outer text
       for (const word of classNameCandidates(readFileSync(file, 'utf8'))) words.add(word);
       for (const match of readFileSync(file, 'utf8').matchAll(/'([a-z0-9:/.[\]%-]+)'/g)) words.add(match[1]);
+      // an arbitrary property inside a class list ("[grid-area:1/1]"), which the candidates above skip
+      for (const match of readFileSync(file, 'utf8').matchAll(/(?<=["'`\s])\[[a-z-]+:[^\]\s"'`]+\](?=["'`\s])/g)) words.add(match[0]);
       for (const word of words) {
         if (UTILITY_SHAPE.test(word) && !NOT_CLASS_NAMES.has(word) && utilityRule(word) === null) unknown.push(`${relative(SOURCES, file)}: ${word}`);
       }

@@ -28,6 +28,8 @@ export const BEAT_FADE_MS = 220;
 
 const SIM = 'history.flow.sim';
 
+// the leaving and the new text share one cell of the grid, so that they cross-fade in place
+const SAME_CELL = { gridArea: '1 / 1' } as const;
 
 /** One text at a time in a box of fixed height; a new text fades in while the old fades out. */
 export function StoryBeatView({ text, reduced }: { text: string; reduced: boolean }) {
@@ -50,11 +52,11 @@ export function StoryBeatView({ text, reduced }: { text: string; reduced: boolea
   return (
     <div className="grid min-h-[9rem] items-start rounded bg-surface-high p-2 text-base" data-testid="sim-beat">
       {shown.leaving !== null && (
-        <span ref={outgoing} aria-hidden="true" className="[grid-area:1/1]" data-beat="leaving">
+        <span ref={outgoing} aria-hidden="true" style={SAME_CELL} data-beat="leaving">
           {shown.leaving}
         </span>
       )}
-      <span key={shown.n} ref={incoming} className="[grid-area:1/1]" data-beat="current">
+      <span key={shown.n} ref={incoming} style={SAME_CELL} data-beat="current">
         {shown.text}
       </span>
     </div>
