@@ -753,6 +753,8 @@ export class ParseWorkerCore {
       }
       const last = this.historyLast;
       let graph: Pick<AssembledGraph, 'nodes' | 'edges'>;
+      // a graph straight from this assembly, which nothing else has had
+      let assembled = false;
       if (canon?.again && last) graph = last.graph;
       else {
         const input = this.historyInputs.input(this.history, canon ? [...this.historyRels] : delta.allRels, delta.repoPath);
@@ -761,6 +763,7 @@ export class ParseWorkerCore {
         // a history point's configurations are a folder written once under a name made of them
         const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
         graph = canon ? whole : compactHistoryGraph(whole);
+        assembled = graph === whole;
       }
       if (!canon) {
         this.historySteps.reset();
@@ -769,7 +772,7 @@ export class ParseWorkerCore {
         reply = { id, kind: 'historyResolve', graph };
       } else {
         const context = this.historyContext();
-        const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh, this.historyChanged ?? undefined);
+        const change = this.historySteps.update(graph, context, (path) => this.history.get(path)?.bh, this.historyChanged ?? undefined, assembled);
         this.historyChanged = new Set();
         this.historyLast = { id, graph, canonical: true };
         // the change alone crosses when this worker still holds the answer the snapshot is

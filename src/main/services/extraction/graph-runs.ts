@@ -246,6 +246,18 @@ export function notedRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly 
   return found.found as NotedRuns<N, E>;
 }
 
+/**
+ * The runs noted for this graph's lists, with their columns, for the caller that holds the graph
+ * as its assembly handed it over and has let no one else at its lists: they cannot have changed
+ * since the runs were noted, so the check of every run's ends that `notedRunsOf` makes is left
+ * out. Undefined when none were noted for these lists, or the lists' lengths are not those noted.
+ */
+export function runsAsAssembledOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): NotedRuns<N, E> | undefined {
+  const found = noted.get(graph.edges);
+  if (!found || found.nodes !== graph.nodes || found.nodeCount !== graph.nodes.length || found.edgeCount !== graph.edges.length) return undefined;
+  return found.found as NotedRuns<N, E>;
+}
+
 /** The runs noted for this graph's lists (see `notedRunsOf`). */
 export function graphRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): GraphRuns<N, E> | undefined {
   return notedRunsOf<N, E>(graph)?.runs;

@@ -1,5 +1,5 @@
 import type { EdgeConfidence } from '../extraction/call-resolution.js';
-import { type GraphRun, type NotedRuns, notedRunsOf, type RunColumns, type RunGroup } from '../extraction/graph-runs.js';
+import { type GraphRun, type NotedRuns, notedRunsOf, type RunColumns, type RunGroup, runsAsAssembledOf } from '../extraction/graph-runs.js';
 import { HISTORY_SKIPPED_EDGE_TYPES, isHistoryNodeId } from '../extraction/resolve-sets.js';
 import { type CanonicalContext, emptyGraphChange, type GraphChange, isFileLocalNode, keyHistoryNodes, sameHistoryNode } from './canonical.js';
 import type { HistoryGraph } from './canonical.js';
@@ -607,10 +607,10 @@ function moveLayout(
     if (at < 0) continue;
     if (at <= last) return null;
     last = at;
-    for (const half of [0, 1]) {
-      segTo[2 * e + half] = 2 * at + half;
-      segFrom[2 * at + half] = 2 * e + half;
-    }
+    segTo[2 * e] = 2 * at;
+    segTo[2 * e + 1] = 2 * at + 1;
+    segFrom[2 * at] = 2 * e;
+    segFrom[2 * at + 1] = 2 * e + 1;
   }
   segTo[oldSegs - 1] = segs - 1;
   segFrom[segs - 1] = oldSegs - 1;
@@ -955,14 +955,16 @@ export class CanonicalSteps {
    * Takes in the next graph, canonicalised with `context`; `stampOf` gives per file something
    * that changes whenever its body hashes do. `changed`, when given, holds every path whose uid,
    * blob id or stamp may differ from the last update's; without it every file's are compared.
+   * `asAssembled` says that the graph is as its assembly handed it over, no one else having had
+   * its lists, so that its runs are taken without the check that the lists still hold them.
    * Answers the change from the graph taken in last, or null when there is no earlier graph to
    * answer from, or when this one cannot be cut by file (the state then starts over from the
    * next): the whole graph must then be canonicalised.
    */
-  update(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed?: Iterable<string>): GraphChange | null {
+  update(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed?: Iterable<string>, asAssembled = false): GraphChange | null {
     const primed = this.primed;
     try {
-      const change = this.step(graph, context, stampOf, primed ? changed : undefined);
+      const change = this.step(graph, context, stampOf, primed ? changed : undefined, asAssembled);
       this.primed = true;
       return primed ? change : null;
     } catch (error) {
@@ -1219,9 +1221,9 @@ export class CanonicalSteps {
     return { piece, claims };
   }
 
-  private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined): GraphChange {
+  private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined, asAssembled: boolean): GraphChange {
     const change = emptyGraphChange();
-    const layout = layoutOf(notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
+    const layout = layoutOf(asAssembled ? runsAsAssembledOf(graph) : notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
     let prev: Before = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a
     // run's list is the same; where files came or went, once it is put in the new runs' places
