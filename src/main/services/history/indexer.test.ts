@@ -872,7 +872,7 @@ describe('indexHistory: runs', () => {
           await new Promise((resolve) => setTimeout(resolve, 40));
           const records = await inner.parse(requests, options);
           // the furthest commit a parse ahead may take up is parsed: the held step may answer
-          if (requests.some((r) => r.rel === 'src/f15.ts')) release();
+          if (requests.some((r) => r.rel === 'src/f11.ts')) release();
           return records;
         } finally {
           inFlight -= 1;
@@ -900,9 +900,9 @@ describe('indexHistory: runs', () => {
       await inner.close();
     }
     // three steps (seqs 4 to 6) were parsed and sent before the first answered, and meanwhile the
-    // commits from the next (7) to eight past it, none after those and none before the baseline
+    // commits from the next (7) to four past it, none after those and none before the baseline
     const beforeFirstAnswer = [...parsedBy].filter(([, n]) => n === 1).map(([rel]) => rel);
-    expect(beforeFirstAnswer).toEqual(Array.from({ length: 12 }, (_, k) => `src/f${k + 4}.ts`));
+    expect(beforeFirstAnswer).toEqual(Array.from({ length: 8 }, (_, k) => `src/f${k + 4}.ts`));
     expect([...parsedBy.keys()].sort()).toEqual(Array.from({ length: 17 }, (_, k) => `src/f${k + 3}.ts`).sort());
     expect(mostInFlight).toBe(2);
     expect(store.entries()).toHaveLength(17);

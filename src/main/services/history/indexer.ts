@@ -102,8 +102,11 @@ const STEPS_AHEAD = 4;
  * Commits a parse ahead takes up at most past the next step to be read, and how many of them are
  * under way at once: the second reads its cached records and its blobs while the first is in the
  * worker, and is asked of the worker behind it, so that the worker does not wait between commits.
+ * Their records wait in this thread's memory for their steps: on 200 steps of a large Ruby
+ * repository eight commits ahead left this thread's heap at its most some 10 MB higher (up to 35)
+ * than four, while the resolution still bounded the steps.
  */
-const PARSE_AHEAD = 8;
+const PARSE_AHEAD = 4;
 const PARSES_AHEAD_IN_FLIGHT = 2;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
