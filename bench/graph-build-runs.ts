@@ -227,6 +227,8 @@ export async function appFlagRuns(
     console.log(`  ctags -R: ${size.ctagsMs.toFixed(0)} ms; cold build / ctags = ${(cold.ms / size.ctagsMs).toFixed(1)}`);
     printBounds(cold, size.ctagsMs);
   }
+  // where the build worker's part goes: its work on the records while they come in, then resolution step by step
+  printSteps(cold);
   await new Promise((resolve) => setTimeout(resolve, size.settleMs));
   const name = change();
   const { run, foundMs } = await buildUntilFound(projectId, root, name, APP_DEFAULT_FLAGS);
