@@ -15,7 +15,8 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // 900 × 560; a scrolling part above a fixed timeline hid the flow canvas's bottom at 1280 × 720.
 // The controls above the canvas keep a whole row of view buttons, never run past their bar (French
 // labels folded ran 4 px past it at 900 wide), and fade out where they are cut (at 900 × 560 with
-// the dock open they were sliced through a row with no sign).
+// the dock open they were sliced through a row with no sign); the data-flow view's summary line
+// keeps off its Before and After buttons (it was drawn over them at 900 wide).
 
 interface Box {
   left: number;
@@ -110,6 +111,20 @@ function headerFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** The flow view's buttons that its summary line is drawn over, by test id. */
+function flowButtonsUnderSummary(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const summary = document.querySelector('[data-testid="flow-summary"]')?.getBoundingClientRect();
+    if (!summary) return ['no summary'];
+    return [...document.querySelectorAll('[data-testid^="flow-view-"]')]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return Math.min(box.right, summary.right) - Math.max(box.left, summary.left) > 1 && Math.min(box.bottom, summary.bottom) - Math.max(box.top, summary.top) > 1;
+      })
+      .map((button) => button.getAttribute('data-testid') ?? '');
+  });
+}
+
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
@@ -153,6 +168,7 @@ describe('the Evolution page in small windows', () => {
         await page.getByTestId('history-type-data-flow').click();
         await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
         await page.getByTestId('flow-canvas').waitFor();
+        expect(await flowButtonsUnderSummary(page), `flow summary at ${at}`).toEqual([]);
         await expect
           .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${at}` })
           .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });

@@ -261,12 +261,13 @@ export function FlowLensControls() {
   const sameText = t('history.flow.view.same');
   const counts = flow ? countVisibleFlowParts(flow, view) : null;
   return (
-    <div className="flex items-center gap-3" data-testid="flow-controls">
+    // narrower than the picker, the view buttons and the summary together: they flow onto another row, not over each other
+    <div className="flex flex-wrap items-center gap-x-3 gap-y-1" data-testid="flow-controls">
       <span aria-hidden="true" className="h-5 w-px bg-outline-variant" />
       {hasEntries && flows && <FlowPicker flows={flows} entryId={entryId} onPick={(id) => pickFlowEntry(projectId, id)} />}
       {flow && counts && (
         <>
-          <fieldset aria-label={t('history.flow.view.label')} className="flex items-center gap-1">
+          <fieldset aria-label={t('history.flow.view.label')} className="flex shrink-0 items-center gap-1">
             <legend className="sr-only">{t('history.flow.view.label')}</legend>
             <span className="text-xs text-on-surface-variant">{t('history.flow.view.label')}</span>
             <SegmentedControl
