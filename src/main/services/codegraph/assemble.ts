@@ -49,7 +49,6 @@ import {
   reachOfNames,
   NotedCounts,
   typeSignatures,
-  typedSignature,
   type FileImports,
   type ResolutionTotals,
   type CappedRun,
@@ -61,6 +60,7 @@ import {
   type SymbolSpan,
   sameContext,
   sameSetOrder,
+  sameTypedParts,
   sameImportFacts,
   type ShapeDecl,
   type ShapeSymbol,
@@ -944,7 +944,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       if (isPythonModulePath(record.rel) && !samePythonModuleNames(pythonModuleNames(old.record), pythonModuleNames(record))) {
         packageNamesMoved.add(record.rel);
       }
-      if (typedSignature(old.shape) !== typedSignature(shape)) typesMoved.push(i);
+      if (!sameTypedParts(old.shape.typedParts, shape.typedParts)) typesMoved.push(i);
       const names = new Set<string>();
       changedNames(nameSignatures(old.shape), nameSignatures(shape), names, lines);
       noteNames(record.rel, names, old.shape, shape);

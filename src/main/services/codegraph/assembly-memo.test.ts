@@ -7,7 +7,9 @@ import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/pars
 import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs } from '../history/canonical.js';
 import { CanonicalSteps } from '../history/canonical-steps.js';
 import { type AssemblyMemo, assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
+import { sameTypedParts } from './assembly-memo.js';
 import { fileOfNodeId } from './model.js';
+import { typedFileParts } from './typed-members.js';
 import type { IacFileInput } from './service-layer.js';
 
 // A memo carried through a sequence of edits must give, at every step, exactly what an assembly
@@ -311,6 +313,27 @@ function historyContexts(): (records: readonly ParsedFileRecord[]) => CanonicalC
     };
   };
 }
+
+describe('sameTypedParts', () => {
+  const cls = { name: 'Job', kind: 'class', startLine: 1, endLine: 10, exported: true };
+  const run = { name: 'run', kind: 'method', startLine: 2, endLine: 4, exported: true };
+  const job: ParsedFileRecord = { ...emptyParsedFileRecord('app/job.rb'), symbols: [cls, run], methodOwners: [], lineCount: 12 };
+  it.each([
+    ['the same record parsed again', { ...job, symbols: [{ ...cls }, { ...run }] }, true],
+    ['a member a line lower', { ...job, symbols: [cls, { ...run, startLine: 3 }] }, false],
+    ['a member of another kind', { ...job, symbols: [cls, { ...run, kind: 'function' }] }, false],
+    ['a supertype given', { ...job, heritage: [{ subject: 'Job', target: 'Base', edge: 'inherits', row: 0 }] }, false],
+    ['a method given to a type by its name', { ...job, methodOwners: [{ name: 'run', startLine: 2, owner: 'Worker' }] }, false],
+    ['a function result of another type', { ...job, funcResults: [{ name: 'make', type: ['Other'] }] }, false],
+    ['no typed data', { ...job, methodOwners: undefined }, false],
+  ] as const)('%s: %s', (_, other, same) => {
+    const before = typedFileParts({ ...job, funcResults: [{ name: 'make', type: ['Job'] }] });
+    const after = typedFileParts({ funcResults: [{ name: 'make', type: ['Job'] }], ...other } as ParsedFileRecord);
+    expect(sameTypedParts(before, after)).toBe(same);
+    expect(sameTypedParts(after, before)).toBe(same);
+  });
+  it('holds for two files without typed data', () => expect(sameTypedParts(null, undefined)).toBe(true));
+});
 
 describe('an assembly with a memo', () => {
   it('gives the fresh result after every edit of a sequence, re-resolving few files', async () => {

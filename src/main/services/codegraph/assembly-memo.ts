@@ -886,17 +886,35 @@ function listUnder<T>(lists: Map<string, T[]>, key: string, item: T): void {
   else lists.set(key, [item]);
 }
 
-/** Everything a file gives the type index, as one text; the same text gives the same index. */
-export function typedSignature(shape: FileShape): string {
-  const parts = shape.typedParts;
-  if (!parts) return '';
-  return textOf([
-    parts.types.map((t) => [t.nodeId, t.exported, t.name, t.kind]),
-    parts.members.map((m) => [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported, m.owner]),
-    parts.supers,
-    parts.funcResults.map((r) => [r?.name, r?.type]),
-    parts.owned.map((o) => [o.owner, o.nodeId, o.name, o.kind, o.exported]),
-  ]);
+/** Whether two lists hold alike items in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[], alike: (x: T, y: T) => boolean): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!alike(a[i], b[i])) return false;
+  return true;
+}
+
+const sameNameList = (a: readonly string[], b: readonly string[]) => sameItems(a, b, (x, y) => x === y);
+
+/**
+ * Whether two files' parts give the type index the same: the same types, members, supertypes, function
+ * results and owned methods, field by field in order. Compared in place, the first difference
+ * ends it: a changed file's parts were written out as text twice for this.
+ */
+export function sameTypedParts(x: TypedFileParts | null | undefined, y: TypedFileParts | null | undefined): boolean {
+  if (!x || !y) return !x === !y;
+  if (x === y) return true;
+  return (
+    sameItems(x.types, y.types, (s, t) => s.nodeId === t.nodeId && s.exported === t.exported && s.name === t.name && s.kind === t.kind) &&
+    sameItems(
+      x.members,
+      y.members,
+      (m, n) => m.type.nodeId === n.type.nodeId && m.nodeId === n.nodeId && m.name === n.name && m.kind === n.kind && m.exported === n.exported && sameNameList(m.owner, n.owner),
+    ) &&
+    sameItems(x.supers, y.supers, (s, t) => s.length === t.length && s[0] === t[0] && s[1] === t[1]) &&
+    // a result's type is record data of any shape: compared as its text
+    sameItems(x.funcResults, y.funcResults, (r, q) => r?.name === q?.name && textOf(r?.type) === textOf(q?.type)) &&
+    sameItems(x.owned, y.owned, (o, p) => o.owner === p.owner && o.nodeId === p.nodeId && o.name === p.name && o.kind === p.kind && o.exported === p.exported)
+  );
 }
 
 const PARTS = /[\u0001\u0002]/;
