@@ -193,8 +193,8 @@ describe('createHistoryEngine', () => {
       const { engine, limits, workers, upserted, beganWhole } = sizedEngine();
       const a = sized('a.rb', 100_000);
       const c = sized('c.rb', 700_000);
-      const first: KeptListStep<HistoryResolveRecord> = { version: 1e9, entries: [['a.rb', a]], change: null };
-      const second: KeptListStep<HistoryResolveRecord> = { version: 1e9 + 1, entries: [['a.rb', a], ['c.rb', c]], change: { base: 1e9, removed: [], set: [['c.rb', c]] } };
+      const first: KeptListStep<HistoryResolveRecord> = { version: 1e9, entries: [['a.rb', a]], size: 1, change: null };
+      const second: KeptListStep<HistoryResolveRecord> = { version: 1e9 + 1, entries: [['a.rb', a], ['c.rb', c]], size: 2, change: { base: 1e9, removed: [], set: [['c.rb', c]] } };
       const ask = { files: [] as [string, number | null, string][], since: 'last' as const, again: false };
       await engine.resolveCanonical?.(first, ['a.rb'], '/r', ask);
       await engine.resolveCanonical?.(second, ['a.rb', 'c.rb'], '/r', ask);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyListDelta, KeptList, ListDeltaTracker } from './list-delta.js';
+import { applyListDelta, KEPT_LIST_STEPS_APART, KeptList, type KeptListStep, ListDeltaTracker } from './list-delta.js';
 
 type Entry = [string, number];
 const sameNumber = (a: number, b: number) => a === b;
@@ -179,6 +179,39 @@ describe('KeptList sent through a ListDeltaTracker', () => {
       expect('whole' in delta ? 'whole' : 'change').toBe(kind);
       applyListDelta(held, delta);
       expect([...held]).toEqual([...who.map]);
+    }
+  });
+
+  it('gives each state its own entries when they are read long after, over more steps than it makes whole at once', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor(seed / 65536) % n;
+    };
+    const s = sender();
+    for (let i = 0; i < 40; i++) s.set(`k${i}`, i);
+    const states: [KeptListStep<number>, [string, number][]][] = [];
+    let fresh = 40;
+    for (let step = 0; step < KEPT_LIST_STEPS_APART * 3; step++) {
+      for (let k = random(3); k >= 0; k--) {
+        const keys = [...s.map.keys()];
+        const key = keys[random(keys.length)] as string;
+        const op = random(5);
+        if (op === 0) s.remove(key);
+        else if (op === 1) s.set(`k${fresh++}`, step);
+        else if (op === 2) {
+          // gone and back in one step: it goes last
+          s.remove(key);
+          s.set(key, step);
+        } else s.set(key, step * 100 + k);
+      }
+      states.push([s.take(), [...s.map]]);
+      // a state read at once now and then, as a worker that starts anew reads the one it is given
+      if (random(10) === 0) expect(states[states.length - 1]![0].entries).toEqual(states[states.length - 1]![1]);
+    }
+    for (const [state, map] of states.reverse()) {
+      expect(state.size).toBe(map.length);
+      expect(state.entries).toEqual(map);
     }
   });
 

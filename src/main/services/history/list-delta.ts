@@ -13,7 +13,9 @@ export type ListDelta<V> = { whole: [string, V][] } | { removed: string[]; set: 
  */
 export type KeptListStep<V> = {
   version: number;
-  entries: readonly (readonly [string, V])[];
+  readonly entries: readonly (readonly [string, V])[];
+  /** How many entries it has, known without making them. */
+  size: number;
   change: { base: number; removed: string[]; set: [string, V][] } | null;
 };
 
@@ -68,7 +70,7 @@ export class ListDeltaTracker<V> {
     // the state sent last, given again (a step that touched none of its keys)
     if (this.valid && this.version === kept.version) return { removed: [], set: [] };
     const { change } = kept;
-    if (this.valid && change !== null && this.version === change.base && change.removed.length + change.set.length < kept.entries.length) {
+    if (this.valid && change !== null && this.version === change.base && change.removed.length + change.set.length < kept.size) {
       this.apply(change.removed, change.set);
       this.version = kept.version;
       return { removed: change.removed, set: change.set };
@@ -144,6 +146,85 @@ export class ListDeltaTracker<V> {
   }
 }
 
+/** Steps a kept list makes its entries for at most without a pass over the whole list. */
+export const KEPT_LIST_STEPS_APART = 64;
+
+/**
+ * One state of a kept list. Its entries are made only when they are read: a step that touched a
+ * handful of keys copied the whole list (the thousands of tracked files, their paths, their records)
+ * for a reader that seldom comes. Until then the state is the one before it with its change, and
+ * every KEPT_LIST_STEPS_APART steps the list is made whole once, so that the chain stays short.
+ */
+class KeptState<V> implements KeptListStep<V> {
+  private made: readonly (readonly [string, V])[] | null;
+  private before: KeptState<V> | null;
+
+  constructor(
+    readonly version: number,
+    readonly size: number,
+    readonly change: { base: number; removed: string[]; set: [string, V][] } | null,
+    /** How many of the change's sets, from the first on, are of keys in the list before it; the rest go last. */
+    readonly updates: number,
+    entries: readonly (readonly [string, V])[] | null,
+    before: KeptState<V> | null,
+    private readonly back: number,
+  ) {
+    this.made = entries;
+    this.before = before;
+  }
+
+  /** How many states back the nearest one whose entries are made lies. */
+  get apart(): number {
+    return this.made !== null ? 0 : this.back;
+  }
+
+  get entries(): readonly (readonly [string, V])[] {
+    if (this.made === null) {
+      this.made = this.replayed();
+      this.before = null;
+    }
+    return this.made;
+  }
+
+  /** The entries of the nearest state whose entries are made, with the changes since then applied in one pass. */
+  private replayed(): (readonly [string, V])[] {
+    const chain: KeptState<V>[] = [];
+    let from: KeptState<V> = this;
+    while (from.made === null) {
+      chain.push(from);
+      from = from.before as KeptState<V>;
+    }
+    // what the changes did to the entries of `from`: those gone, those given another value, and the
+    // keys that came after them in order (a key that went and came back is one of those)
+    const gone = new Set<string>();
+    const values = new Map<string, V>();
+    const after = new Map<string, V>();
+    for (let k = chain.length - 1; k >= 0; k--) {
+      const { change, updates } = chain[k];
+      if (change === null) continue;
+      for (const key of change.removed) {
+        if (after.has(key)) after.delete(key);
+        else {
+          gone.add(key);
+          values.delete(key);
+        }
+      }
+      change.set.forEach(([key, value], i) => {
+        if (i < updates && !after.has(key)) values.set(key, value);
+        else after.set(key, value);
+      });
+    }
+    const entries: (readonly [string, V])[] = [];
+    for (const entry of from.made as readonly (readonly [string, V])[]) {
+      const key = entry[0];
+      if (gone.has(key)) continue;
+      entries.push(values.has(key) ? [key, values.get(key) as V] : entry);
+    }
+    for (const [key, value] of after) entries.push([key, value]);
+    return entries;
+  }
+}
+
 /**
  * The sender's side: a list in the order of a map's keys (or of those a filter lets through), made
  * whole once and then patched with the keys a step touched, instead of made and compared whole at
@@ -152,18 +233,15 @@ export class ListDeltaTracker<V> {
  * letting it through again) cannot be patched in: the list is made whole then.
  */
 export class KeptList<V> {
-  private current: KeptListStep<V> | null = null;
+  private current: KeptState<V> | null = null;
   private readonly values = new Map<string, V>();
-  /** Each key's place in the current entries, so that a step that only changes and adds entries copies the list without a pass over it; null once a removal moved the places. */
-  private places: Map<string, number> | null = null;
 
   constructor(private readonly same: (a: V, b: V) => boolean) {}
 
   whole(entries: [string, V][]): KeptListStep<V> {
     this.values.clear();
     for (const [key, value] of entries) this.values.set(key, value);
-    this.places = null;
-    this.current = { version: nextVersion++, entries, change: null };
+    this.current = new KeptState(nextVersion++, entries.length, null, 0, entries, null, 0);
     return this.current;
   }
 
@@ -190,41 +268,14 @@ export class KeptList<V> {
     }
     if (removed.length === 0 && updated.size === 0 && appended.length === 0) return old;
     appended.sort((a, b) => a.at - b.at);
-    let entries: (readonly [string, V])[];
-    if (removed.length === 0) {
-      entries = old.entries.slice();
-      if (updated.size > 0) {
-        const places = this.placesOf(old.entries);
-        for (const [key, value] of updated) entries[places.get(key) as number] = [key, value];
-      }
-    } else {
-      const gone = new Set(removed);
-      entries = [];
-      for (const entry of old.entries) {
-        const key = entry[0];
-        if (gone.has(key)) continue;
-        entries.push(updated.has(key) ? [key, updated.get(key) as V] : entry);
-      }
-      this.places = null;
-    }
     const set: [string, V][] = [...updated];
-    for (const { key, value } of appended) {
-      this.places?.set(key, entries.length);
-      entries.push([key, value]);
-      set.push([key, value]);
-    }
+    for (const { key, value } of appended) set.push([key, value]);
     for (const key of removed) values.delete(key);
     for (const [key, value] of set) values.set(key, value);
-    this.current = { version: nextVersion++, entries, change: { base: old.version, removed, set } };
-    return this.current;
-  }
-
-  private placesOf(entries: readonly (readonly [string, V])[]): Map<string, number> {
-    if (this.places === null) {
-      const places = new Map<string, number>();
-      for (let at = 0; at < entries.length; at++) places.set(entries[at][0], at);
-      this.places = places;
-    }
-    return this.places;
+    const next = new KeptState(nextVersion++, old.size - removed.length + appended.length, { base: old.version, removed, set }, updated.size, null, old, old.apart + 1);
+    // made now and then, so that no state lies more than so many changes from entries made
+    if (next.apart >= KEPT_LIST_STEPS_APART) void next.entries;
+    this.current = next;
+    return next;
   }
 }
