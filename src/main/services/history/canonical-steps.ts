@@ -504,7 +504,8 @@ const MISORDERED_RUNS = 16;
 interface RunSide {
   runsOf: ReadonlyMap<string, readonly number[]>;
   runs: readonly Run<unknown>[];
-  fileOf: (k: number) => string;
+  /** Each run's file. */
+  files: readonly string[];
   groupOf: readonly number[] | null;
 }
 
@@ -532,9 +533,9 @@ function pairInOrder(was: RunSide, now: RunSide): { from: number[]; to: number[]
   let j = 0;
   let k = 0;
   while (k < now.runs.length && j < was.runs.length) {
-    const file = now.fileOf(k);
+    const file = now.files[k];
     const group = groupIn(now, k);
-    if (was.fileOf(j) === file && groupIn(was, j) === group) {
+    if (was.files[j] === file && groupIn(was, j) === group) {
       from[k] = j;
       to[j] = k;
       j++;
@@ -542,7 +543,7 @@ function pairInOrder(was: RunSide, now: RunSide): { from: number[]; to: number[]
       continue;
     }
     // where the old run at j comes again now, and where the new run at k stood before
-    const oldAgain = nextRunOf(now, was.fileOf(j), groupIn(was, j), k, from);
+    const oldAgain = nextRunOf(now, was.files[j], groupIn(was, j), k, from);
     const newBefore = nextRunOf(was, file, group, j, to);
     if (oldAgain < 0) j++;
     else if (newBefore < 0) k++;
@@ -583,11 +584,11 @@ function moveLayout(
   now: { nodes: ReadonlyMap<string, readonly number[]>; edges: ReadonlyMap<string, readonly number[]> },
 ): Moved | null {
   if (prev.groups.length !== layout.groups.length) return null;
-  const wasNodes = { runsOf: was.nodes, runs: prev.nodes, fileOf: (j: number) => prev.nodeFiles[j], groupOf: null };
-  const nowNodes = { runsOf: now.nodes, runs: layout.nodes, fileOf: (k: number) => layout.nodeFiles[k], groupOf: null };
+  const wasNodes = { runsOf: was.nodes, runs: prev.nodes, files: prev.nodeFiles, groupOf: null };
+  const nowNodes = { runsOf: now.nodes, runs: layout.nodes, files: layout.nodeFiles, groupOf: null };
   const nodes = pairInOrder(wasNodes, nowNodes) ?? pairRuns(wasNodes, nowNodes);
-  const wasEdges = { runsOf: was.edges, runs: prev.edges, fileOf: (j: number) => prev.edgeFiles[j], groupOf: prev.groupOf };
-  const nowEdges = { runsOf: now.edges, runs: layout.edges, fileOf: (k: number) => layout.edgeFiles[k], groupOf: layout.groupOf };
+  const wasEdges = { runsOf: was.edges, runs: prev.edges, files: prev.edgeFiles, groupOf: prev.groupOf };
+  const nowEdges = { runsOf: now.edges, runs: layout.edges, files: layout.edgeFiles, groupOf: layout.groupOf };
   const edges = pairInOrder(wasEdges, nowEdges) ?? pairRuns(wasEdges, nowEdges);
   const entryOfRun = new Int32Array(layout.edges.length).fill(-1);
   const entryOfGroup: number[] = [];
