@@ -114,6 +114,8 @@ interface NodePiece {
   stamp: unknown;
   keyed: Map<string, KeyedNode>;
   ids: string[];
+  /** Stands for its node ids: a piece keyed again with the very ids of the one before takes this over. */
+  idSet: object;
 }
 
 interface EdgePiece {
@@ -864,7 +866,13 @@ interface KeyedNodePiece {
 }
 
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
-type EdgeRunVerdict = 'skipped' | NodePiece | null;
+type EdgeRunVerdict = 'skipped' | WholeRun | null;
+
+/** A run of edges all from nodes of the piece of `file` while that piece holds the node ids `idSet` stands for. */
+interface WholeRun {
+  file: string;
+  idSet: object;
+}
 
 // how many numberings of the runs the pieces' lists may lag behind before every one is brought up to date
 const PENDING_NUMBERINGS = 8;
@@ -987,12 +995,12 @@ export class CanonicalSteps {
 
   private edgeRunVerdict(items: readonly RawEdge[], file: string): EdgeRunVerdict {
     const known = this.edgeRunVerdicts.get(items);
-    if (known === 'skipped' || (known && this.nodePieces.get(known.id) === known)) return known;
+    if (known === 'skipped' || (known && known.file === file && this.nodePieces.get(file)?.idSet === known.idSet)) return known;
     let verdict: EdgeRunVerdict;
     if (items.every((edge) => HISTORY_SKIPPED_EDGE_TYPES.has(edge.type))) verdict = 'skipped';
     else {
       const piece = this.nodePieces.get(file);
-      verdict = piece && items.every((edge) => !HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) && this.idOwner.get(edge.src) === file) ? piece : null;
+      verdict = piece && items.every((edge) => !HISTORY_SKIPPED_EDGE_TYPES.has(edge.type) && this.idOwner.get(edge.src) === file) ? { file, idSet: piece.idSet } : null;
     }
     this.edgeRunVerdicts.set(items, verdict);
     return verdict;
@@ -1093,6 +1101,7 @@ export class CanonicalSteps {
       stamp: id === SHARED ? undefined : stampOf(id),
       keyed: new Map(),
       ids: [],
+      idSet: {},
       epoch: this.epoch,
     };
     // each node id's key: the last one given, as the shared map would hold it
@@ -1113,7 +1122,13 @@ export class CanonicalSteps {
         if (now === undefined && this.keyOwner.get(key) === id) this.keyOwner.delete(key);
         oldNodes.set(key, { record: keyed.record, at: wasAt[keyed.first], rank: keyed.rank });
       }
-      for (const nodeId of had.ids) if (this.idOwner.get(nodeId) === id && idKeys.get(nodeId) !== this.idKey.get(nodeId)) releaseId(nodeId, id);
+      let kept = had.ids.length === idKeys.size;
+      for (const nodeId of had.ids) {
+        if (!idKeys.has(nodeId)) kept = false;
+        if (this.idOwner.get(nodeId) === id && idKeys.get(nodeId) !== this.idKey.get(nodeId)) releaseId(nodeId, id);
+      }
+      // the same node ids: what was found of the edges from them holds still
+      if (kept) piece.idSet = had.idSet;
     }
     for (const [key, keyed] of piece.keyed) {
       const was = before?.get(key);
