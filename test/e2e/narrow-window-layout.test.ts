@@ -10,7 +10,8 @@ import { signIn } from './project-steps.js';
 // and no group of buttons is framed by the browser. The pull request list keeps each title
 // readable. A plan's every tab can be reached beside its Ask dock; at 900×700 a row of tabs too narrow
 // for them keeps the open one in view and fades where more lie past an edge (the toolbar over a diff
-// hid the diff's own tab past its end, and a plan's last tabs were cut off with no sign). The diff with its dock open: the diff keeps at
+// hid the diff's own tab past its end, and a plan's last tabs were cut off with no sign). The empty
+// Analyze canvas's words scroll above its voice dock in a short window (they ran on under it). The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page. The toolbar's tabs over a diff read whole, or as icons named by
 // their labels, in a small window and a large one.
@@ -284,6 +285,32 @@ describe('a small window', () => {
     await page.getByTestId('plan-tabs').getByRole('tab', { selected: true }).focus();
     await page.keyboard.press('End');
     await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades left, open tab in view');
+  });
+
+  it("keeps the empty Analyze canvas's words above its voice dock in a short window in French, fading where they are cut", async () => {
+    const page = await openSmall('fr');
+    // short enough that the words and the dock cannot both fit in the column, whatever the dock says
+    await page.setViewportSize({ width: 900, height: 440 });
+    await addProjectFromFolder(page, ['shop']);
+    await page.getByTestId('level-switcher-analyze').click();
+    const empty = page.getByTestId('analyze-canvas-empty');
+    await empty.waitFor();
+    await page.getByTestId('analyze-voice-dock').waitFor();
+    const measure = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as PageDom).document;
+        const box = doc.querySelector('[data-testid="analyze-canvas-empty"]') as (PageElement & { scrollHeight: number; clientHeight: number; hasAttribute(n: string): boolean }) | null;
+        const dock = doc.querySelector('[data-testid="analyze-voice-dock"] section')?.getBoundingClientRect();
+        if (!box || !dock) return 'missing';
+        const shown = box.getBoundingClientRect();
+        const cut = box.scrollHeight > box.clientHeight + 1;
+        if (shown.bottom > dock.top + 1) return `ends at ${Math.round(shown.bottom)}, dock from ${Math.round(dock.top)}`;
+        if (!cut) return 'sound';
+        const style = (globalThis as unknown as { getComputedStyle(el: unknown): { overflowY: string; maskImage: string } }).getComputedStyle(box);
+        if (style.overflowY === 'visible') return 'runs on under the dock';
+        return box.hasAttribute('data-more-below') && style.maskImage !== 'none' ? 'sound' : 'cut without a fade';
+      });
+    await expect.poll(measure).toBe('sound');
   });
 
   it("reads a project's whole name in its summary header in French at 900×700, beside the wrapped sync status", async () => {

@@ -7,6 +7,7 @@ import { callBridge } from '../shell/persistence.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { Chip, EmptyState, Spinner, StatusDot } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
+import { useScrollEdges } from '../shell/ui/scroll-edges.js';
 import { type AnalyzeMessage, diagramKeyOf, shownDiagramMessage } from './analyze-sessions.js';
 import { analyzeMermaidView } from './analyze-page-ports.js';
 import { analyzeDiagramTitle } from './answer-parsing.js';
@@ -44,6 +45,17 @@ function useGraphState(projectId: string): DiagramGraphState | null {
     };
   }, [projectId]);
   return state;
+}
+
+/** The canvas before any diagram: its words scroll within the canvas, fading out at a cut edge, rather than running on under the voice dock. */
+function CanvasEmptyState({ title, subtitle }: { title: string; subtitle: string }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useScrollEdges(ref);
+  return (
+    <div ref={ref} className="scroll-edges h-full overflow-y-auto" data-testid="analyze-canvas-empty">
+      <EmptyState icon="chart" title={title} subtitle={subtitle} />
+    </div>
+  );
 }
 
 export function AnalyzeCanvasMaximizeButton({ maximized, onToggle }: { maximized: boolean; onToggle(): void }) {
@@ -500,7 +512,7 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
       </div>
     );
   } else {
-    body = <EmptyState icon="chart" title={t('analyze.canvas.emptyTitle')} subtitle={t('analyze.canvas.emptySubtitle')} />;
+    body = <CanvasEmptyState title={t('analyze.canvas.emptyTitle')} subtitle={t('analyze.canvas.emptySubtitle')} />;
   }
 
   const showStrip = diagramMessages.length >= 2 && !comparing;
