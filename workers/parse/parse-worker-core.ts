@@ -761,7 +761,9 @@ export class ParseWorkerCore {
         // canonical steps and canonicalisation pass over what is no history node or edge, so only
         // a graph that crosses to the main thread is cut down to them first
         // a history point's configurations are a folder written once under a name made of them
-        const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
+        // the graph before the last one is held by nothing here (the canonical steps keep the last
+        // one's edges only), so the assembly fills its lists again
+        const whole = await runGraphAssembly(input, false, this.historyMemo, true, { fixedConfigs: true, reuseLists: true, ...(canon ? { allRelSet: this.historyRels } : {}) });
         graph = canon ? whole : compactHistoryGraph(whole);
         assembled = graph === whole;
       }

@@ -140,6 +140,12 @@ export interface AssemblyOptions {
   /** Nothing under `repoPath` changes while the folder exists: its configurations are read once (see `loadImportAliasesKept`). */
   fixedConfigs?: boolean;
   /**
+   * With a memo: the caller lets go of a result's node and edge lists once it has the next
+   * assembly's result, so the one after that fills them again instead of making lists of the
+   * graph's size anew.
+   */
+  reuseLists?: boolean;
+  /**
    * Told once, as soon as the imports are resolved, the community of each file that the nodes
    * will carry (undefined: none found, or found only at the end); the stamp at the end takes
    * those same numbers unless a later step added a file or an import.
@@ -1518,7 +1524,9 @@ async function assemble(
     }
     const lastBlocks = plan ? memo?.fileBlocks : undefined;
     const placeOf = (i: number) => lastOf(i)?.position ?? -1;
-    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex, plan ? memo?.graphSize : undefined, lastBlocks ? { blocks: lastBlocks, placeOf } : undefined);
+    const spare = plan && options.reuseLists ? memo?.spareLists : undefined;
+    if (memo) memo.spareLists = undefined;
+    builder.addFileBlocks(parsed, listedBlocks, shapes, blockIndex, plan ? memo?.graphSize : undefined, lastBlocks ? { blocks: lastBlocks, placeOf } : undefined, spare);
     let containsAt = 0;
     for (let i = 0; i < parsed.length; i++) {
       // stamped communities may put copies in the graph in place of the listed nodes
@@ -2711,6 +2719,9 @@ async function assemble(
     }
     memo.files = files;
     memo.order = order;
+    // the last graph's lists are let go of once this one is given: the next assembly fills them
+    const last = memo.fileBlocks;
+    memo.spareLists = options.reuseLists && last ? { nodes: last.nodes, edges: last.edges, slots: last.slots } : undefined;
     memo.fileBlocks = builder.fileBlocks(standing, shapes);
     /**
      * An index kept by file: the last one brought up to date for the files whose resolution was

@@ -393,6 +393,24 @@ describe('an assembly with a memo', () => {
     await expectSameAsFresh(records, memo);
   });
 
+  it.each([true, false])('with lists reused, fills those of the graph before the last and leaves the last one as it was (communities %s)', async (communities) => {
+    const memo = createAssemblyMemo();
+    const reusing = (rs: ParsedFileRecord[]) => assembleCodeGraph(rs, [], [], [], new Set(rs.map((r) => r.rel)), repo, [], { communities, memo, runs: true, reuseLists: true });
+    let records = repository(40);
+    const graphs = [await reusing(records)];
+    for (const [name, edit] of edits) {
+      records = edit(records);
+      const last = graphs[graphs.length - 1];
+      const held = JSON.stringify(last);
+      const g = await reusing(records);
+      expect(JSON.stringify(last), name).toBe(held);
+      expect(g, name).toStrictEqual(await assemble(records, undefined, repo, communities));
+      graphs.push(g);
+    }
+    // the lists went back and forth between two graphs
+    expect(new Set(graphs.map((g) => g.nodes)).size).toBeLessThan(graphs.length);
+  });
+
   it('knows no node of a file that went or moved, and every node of one that came, in what is added after the files', async () => {
     const memo = createAssemblyMemo();
     const n = 12;

@@ -12,7 +12,7 @@ import type { RunGroup } from '../extraction/graph-runs.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
-import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex, LastFileBlocks } from './model.js';
+import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex, LastFileBlocks, SpareLists } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
 import type { ServiceRecords } from './service-layer.js';
 import type { SecondParts } from './tuple-key-set.js';
@@ -324,6 +324,8 @@ export class AssemblyMemo {
   blockIndex: FileBlockIndex | undefined;
   /** The file blocks the last graph's lists begin with, as they stand there. */
   fileBlocks: LastFileBlocks | undefined;
+  /** The lists of the graph before the last, where its caller let go of them: the next builder fills them. */
+  spareLists: SpareLists | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
   /** What the last detection read past the files' own blocks and import edges. */
@@ -437,6 +439,7 @@ export class AssemblyMemo {
     this.communityTail = undefined;
     this.blockIndex = undefined;
     this.fileBlocks = undefined;
+    this.spareLists = undefined;
     this.capOrders = {};
     this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};

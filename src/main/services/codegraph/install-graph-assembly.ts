@@ -515,6 +515,7 @@ export function installGraphAssembly(): void {
         memo,
         runs: options.runs === true,
         fixedConfigs: options.fixedConfigs === true,
+        reuseLists: options.reuseLists === true,
         ...(typeof options.onFileCommunities === 'function' ? { onFileCommunities: options.onFileCommunities } : {}),
         ...(typeof options.onOverflow === 'function' ? { onOverflow: options.onOverflow } : {}),
         ...(options.steps instanceof StepClock ? { steps: options.steps } : {}),

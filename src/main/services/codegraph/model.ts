@@ -150,8 +150,11 @@ export interface BlockShape {
  * `edgeStarts[p]` up to `edgeStarts[p + 1]`.
  */
 export interface LastFileBlocks {
-  nodes: readonly CodeGraphNode[];
-  edges: readonly CodeGraphEdge[];
+  /** The graph's own lists, read here and given to be filled again only where their caller lets go of them. */
+  nodes: CodeGraphNode[];
+  edges: CodeGraphEdge[];
+  /** The slots the engine holds for each list (0: not known). */
+  slots: { nodes: number; edges: number };
   listed: readonly (readonly CodeGraphNode[])[];
   shapes: readonly BlockShape[];
   nodeStarts: Int32Array;
@@ -199,14 +202,29 @@ function copyStretch(
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
  */
+/** Lists no one reads any more, and the slots the engine holds for each (0: not known). */
+export interface SpareLists {
+  nodes: CodeGraphNode[];
+  edges: CodeGraphEdge[];
+  slots: { nodes: number; edges: number };
+}
+
 /**
- * An empty-slotted list of `length`, with room to grow to `room` (at most twice `length`, which
- * the engine would give back) before its items are copied elsewhere.
+ * An empty-slotted list of `length`, with room to grow to `room` and a sixteenth more (at most
+ * twice `length`, which the engine would give back) before its items are copied elsewhere, and
+ * the slots the engine holds for it. A `spare` list of `spareSlots` serves instead where those
+ * hold `length` and the engine keeps them when the list is cut to it: it gives back the slots of
+ * a list cut to less than half of them.
  */
-function listWithRoom<T>(length: number, room: number | undefined): T[] {
-  const list: T[] = room !== undefined && room > length ? new Array(Math.min(room, 2 * length)) : [];
+function listWithRoom<T>(length: number, room: number | undefined, spare?: T[], spareSlots = 0): { list: T[]; slots: number } {
+  if (spare && spareSlots >= length && 2 * length + 16 > spareSlots) {
+    spare.length = length;
+    return { list: spare, slots: spareSlots };
+  }
+  const slots = room !== undefined && room > length ? Math.min(room + (room >> 4), 2 * length) : length;
+  const list: T[] = slots > length ? new Array(slots) : [];
   list.length = length;
-  return list;
+  return { list, slots };
 }
 
 export class GraphBuilder {
@@ -228,6 +246,8 @@ export class GraphBuilder {
   private blockContains = new Map<string, ReadonlySet<string>>();
   /** Where each file's block starts in the node and edge lists (one more: where the blocks end), once taken. */
   private blockStarts: { nodes: Int32Array; edges: Int32Array } | undefined;
+  /** The slots the engine held for the node and edge lists when the blocks went in. */
+  private slots = { nodes: 0, edges: 0 };
   /**
    * Lists appended as distinct whose keys are not made yet, by type (only known types): the lists
    * themselves, which their callers leave as they are. A list of several types stands under each,
@@ -257,6 +277,8 @@ export class GraphBuilder {
     room?: { nodes: number; edges: number },
     /** The blocks the last graph began with, and the place there of each file's (-1: none). */
     last?: { blocks: LastFileBlocks; placeOf: (i: number) => number },
+    /** Lists no one reads any more (neither those of `last`), filled here where their slots serve. */
+    spare?: SpareLists,
   ): void {
     if (this.nodes.length > 0 || this.edges.length > 0 || this.blocks.size > 0) throw new Error('file blocks go into an empty graph builder');
     const count = files.length;
@@ -289,10 +311,13 @@ export class GraphBuilder {
       this.blocks = index.blocks;
       this.blockContains = index.contains;
     }
-    const nodes = listWithRoom<CodeGraphNode>(nodeCount, room?.nodes);
-    const edges = listWithRoom<CodeGraphEdge>(edgeCount, room?.edges);
+    const madeNodes = listWithRoom<CodeGraphNode>(nodeCount, room?.nodes, spare?.nodes, spare?.slots.nodes);
+    const madeEdges = listWithRoom<CodeGraphEdge>(edgeCount, room?.edges, spare?.edges, spare?.slots.edges);
+    const nodes = madeNodes.list;
+    const edges = madeEdges.list;
     this.nodes = nodes;
     this.edges = edges;
+    this.slots = { nodes: madeNodes.slots, edges: madeEdges.slots };
     this.blockStarts = { nodes: nodeStarts, edges: edgeStarts };
     if (!index) {
       for (let i = 0; i < count; i++) {
@@ -328,7 +353,9 @@ export class GraphBuilder {
   fileBlocks(listed: readonly (readonly CodeGraphNode[])[], shapes: readonly BlockShape[]): LastFileBlocks | undefined {
     const starts = this.blockStarts;
     if (!starts || listed.length + 1 !== starts.nodes.length || shapes.length !== listed.length) return undefined;
-    return { nodes: this.nodes, edges: this.edges, listed, shapes, nodeStarts: starts.nodes, edgeStarts: starts.edges };
+    // a list grown past its slots was moved into others the engine chose
+    const slots = { nodes: this.nodes.length <= this.slots.nodes ? this.slots.nodes : 0, edges: this.edges.length <= this.slots.edges ? this.slots.edges : 0 };
+    return { nodes: this.nodes, edges: this.edges, slots, listed, shapes, nodeStarts: starts.nodes, edgeStarts: starts.edges };
   }
 
   /**

@@ -61,7 +61,7 @@ export type AssembleCodeGraph = (
   allRels: Set<string>,
   repoPath: string,
   nuxtComponentEdges: ComponentEdge[],
-  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean; fixedConfigs?: boolean } & AssemblyAhead,
+  options: { communities: boolean; memo?: AssemblyMemo; runs?: boolean; fixedConfigs?: boolean; reuseLists?: boolean } & AssemblyAhead,
 ) => Promise<AssembledGraph>;
 
 /** What an assembly tells part-way through, as soon as it is final. */
@@ -191,7 +191,7 @@ export function runGraphAssembly(
   communities: boolean,
   memo?: AssemblyMemo,
   runs = false,
-  ahead: AssemblyAhead & { fixedConfigs?: boolean; allRelSet?: Set<string> } = {},
+  ahead: AssemblyAhead & { fixedConfigs?: boolean; reuseLists?: boolean; allRelSet?: Set<string> } = {},
 ): Promise<AssembledGraph> {
   const { allRelSet, ...told } = ahead;
   return assembleCodeGraph(
