@@ -1970,7 +1970,8 @@ async function assemble(
     if (heritageUntouched?.untouched(i, found)) return found;
     checkedHeritage++;
     if (touchesAny(found.lookups, plan.spreadChanged)) return undefined;
-    if (changeReaches(i, { lookups: found.lookups, typeNames: NO_LOOKUPS }, entriesChanged, settledCounts)) return undefined;
+    // a clause names no receiver type and walks no type: no climb past supertypes reads it
+    if (changeReaches(i, { lookups: found.lookups, typeNames: NO_LOOKUPS, typeLookups: NO_LOOKUPS }, entriesChanged, settledCounts)) return undefined;
     const moved = plan.moved;
     if (moved.size > 0 && touchesAny(found.lookups, plan.movedNames) && found.clauses.some((c) => c.targets.some((t) => moved.has(t)))) return undefined;
     return found;

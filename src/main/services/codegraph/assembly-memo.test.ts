@@ -1197,7 +1197,7 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedCalls).toBe(2);
   });
 
-  it('re-resolves, as a file with a class that has supertypes changes its imports, only the typed callers whose climb went through that class, not those that climbed from another class of its name', async () => {
+  it('re-resolves, as a file with a class that has supertypes changes its imports, only the typed callers whose climb went through that class, not those that climbed from another class of its name nor the classes that inherit from it', async () => {
     const file = (rel: string, extra: Partial<ParsedFileRecord>): ParsedFileRecord => ({ ...emptyParsedFileRecord(rel), methodOwners: [], lineCount: 20, ...extra });
     const base = (rel: string) =>
       file(rel, {
@@ -1221,17 +1221,26 @@ describe('an assembly with a memo', () => {
       heritage: [{ subject: 'B', target: 'Base', edge: 'inherits', row: 0 }],
       calls: [{ ...typedCall, row: 12 }],
     });
+    // a class that inherits from B: its clause is resolved as a call without a receiver, and walks no type
+    const sub = file('src/f.ts', {
+      symbols: [{ name: 'C', kind: 'class', startLine: 1, endLine: 10, exported: true }],
+      imports: ['./b'],
+      heritage: [{ subject: 'C', target: 'B', edge: 'inherits', row: 0 }],
+    });
     const far = settlingFunctions(['B'], (dir) => `lib/${dir}/b.ts`);
     const helloFrom = (g: CodeGraphBuildResult, rel: string) => g.edges.filter((e) => e.type === 'calls' && e.src.startsWith(`s:${rel}#`)).map((e) => e.dst);
     const memo = createAssemblyMemo();
     const bases = [base('src/base1.ts'), base('src/base2.ts')];
-    const records = (spec: string) => [...bases, klass('src/b.ts', spec), caller, own, ...far];
+    const records = (spec: string) => [...bases, klass('src/b.ts', spec), caller, own, sub, ...far];
     await expectSameAsFresh(records('./base1'), memo);
     const g = await expectSameAsFresh(records('./base2'), memo);
     expect(helloFrom(g, 'src/c.ts')).toEqual(['s:src/base2.ts#hello@2']);
     expect(helloFrom(g, 'src/e.ts')).toEqual(['s:src/base1.ts#hello@2']);
     // the class's file and the caller that climbed from it; the other looked B up as a type too
     expect(memo.stats?.resolvedCalls).toBe(2);
+    expect(g.edges.filter((e) => e.type === 'inherits' && e.src === 's:src/f.ts#C@1').map((e) => e.dst)).toEqual(['s:src/b.ts#B@1']);
+    // the class's own file alone: the clause that names B is no climb
+    expect(memo.stats?.resolvedHeritage).toBe(1);
   });
 
   it('re-resolves, as a method comes to the one class of its name, none of the files that name the class as a receiver type for other calls', async () => {
