@@ -11,7 +11,8 @@ import { signIn } from './project-steps.js';
 // readable. A plan's every tab can be reached beside its Ask dock; at 900×700 a row of tabs too narrow
 // for them keeps the open one in view and fades where more lie past an edge (the toolbar over a diff
 // hid the diff's own tab past its end, and a plan's last tabs were cut off with no sign). The empty
-// Analyze canvas's words scroll above its voice dock in a short window (they ran on under it). The diff with its dock open: the diff keeps at
+// Analyze canvas's words scroll above its voice dock in a short window (they ran on under it), and
+// the keyboard shortcuts scroll under their title with a fade (their last rows were cut with no sign). The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page. The toolbar's tabs over a diff read whole, or as icons named by
 // their labels, in a small window and a large one.
@@ -311,6 +312,31 @@ describe('a small window', () => {
         return box.hasAttribute('data-more-below') && style.maskImage !== 'none' ? 'sound' : 'cut without a fade';
       });
     await expect.poll(measure).toBe('sound');
+  });
+
+  it('scrolls the keyboard shortcuts under their title at 900×560, fading at the edges that have more', async () => {
+    const page = await openSmall('fr');
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.locator('body').click({ position: { x: 600, y: 300 } });
+    await page.keyboard.press('?');
+    const list = page.getByTestId('cheat-sheet-list');
+    await list.waitFor();
+    const edges = () =>
+      list.evaluate((el) => {
+        const box = el as unknown as { hasAttribute(n: string): boolean };
+        const mask = (globalThis as unknown as { getComputedStyle(e: unknown): { maskImage: string } }).getComputedStyle(el).maskImage;
+        return `${['above', 'below'].filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
+      });
+    await expect.poll(edges).toBe('below, faded');
+    await list.evaluate((el) => {
+      const box = el as unknown as { scrollTop: number; scrollHeight: number };
+      box.scrollTop = box.scrollHeight;
+    });
+    await expect.poll(edges).toBe('above, faded');
+    // the title stays in view over the scrolled rows
+    const title = (await page.getByTestId('keyboard-cheat-sheet').getByRole('heading', { level: 2 }).boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(0);
+    expect(title.y + title.height).toBeLessThanOrEqual((await list.boundingBox())!.y + 1);
   });
 
   it("reads a project's whole name in its summary header in French at 900×700, beside the wrapped sync status", async () => {

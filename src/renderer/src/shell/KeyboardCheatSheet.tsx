@@ -4,6 +4,7 @@ import { trapFocus } from './focus-trap.js';
 import { useT } from './i18n.js';
 import { chordFor, displayFor, type KeymapContext, keymapCommands, matchesChord } from './keymap.js';
 import { useShellDialogs } from './dialogs.js';
+import { useScrollEdges } from './ui/scroll-edges.js';
 
 // Every shortcut of the keymap, one section per context and one row per label, so that two
 // commands sharing a label share a row with a key cap each.
@@ -45,6 +46,8 @@ export function KeyboardCheatSheet() {
 function OpenCheatSheet() {
   const t = useT();
   const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  useScrollEdges(list);
   const close = () => useShellDialogs.getState().closeCheatSheet();
   useEffect(() => {
     if (!box.current) return;
@@ -77,7 +80,7 @@ function OpenCheatSheet() {
         aria-modal="true"
         aria-label={t('components.cheatSheet.title')}
         tabIndex={-1}
-        className="animate-fade-in relative w-full rounded-2xl bg-surface-container text-on-surface shadow-xl overflow-auto"
+        className="animate-fade-in relative flex w-full flex-col rounded-2xl bg-surface-container text-on-surface shadow-xl"
         style={{ maxWidth: '40rem', maxHeight: '85vh' }}
       >
         <div className="flex items-center justify-between px-5 pt-4 pb-2">
@@ -92,7 +95,8 @@ function OpenCheatSheet() {
             {t('keymap.key.escape')}
           </button>
         </div>
-        <div className="px-5 pb-5 flex flex-col gap-4">
+        {/* the title stays; the list scrolls under it, fading where more rows lie */}
+        <div ref={list} className="scroll-edges min-h-0 flex-1 overflow-auto px-5 pb-5 flex flex-col gap-4" data-testid="cheat-sheet-list">
           {cheatSheetSections().map((section) => (
             <section key={section.context} aria-label={t(`keymap.group.${section.context.toLowerCase()}`)}>
               <h3 className="text-sm font-semibold text-on-surface-variant mb-1">{t(`keymap.group.${section.context.toLowerCase()}`)}</h3>

@@ -4,6 +4,7 @@ import { trapFocus } from './focus-trap.js';
 import { useT } from './i18n.js';
 import { chordFor, matchesChord } from './keymap.js';
 import { IconButton } from './ui/controls.js';
+import { useScrollEdges } from './ui/scroll-edges.js';
 import { cx } from './ui/tones.js';
 
 // The one frame every dialog is drawn in: backdrop, header, scrolling body, footer, the close
@@ -56,6 +57,9 @@ function OpenModalShell({ onClose, title, subtitle, children, footer, width = LA
   const t = useT();
   const id = useId();
   const box = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  // a body taller than the window scrolls, fading where more of it lies
+  useScrollEdges(body);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -109,7 +113,9 @@ function OpenModalShell({ onClose, title, subtitle, children, footer, width = LA
             <IconButton name="x" size={16} aria-label={t('common.close')} onClick={() => closeRef.current()} />
           </div>
         )}
-        <div className="flex-1 overflow-auto px-5 py-3">{children}</div>
+        <div ref={body} className="scroll-edges flex-1 overflow-auto px-5 py-3">
+          {children}
+        </div>
         {footer !== undefined && <div className="flex justify-end gap-2 border-t border-outline-variant px-5 py-3">{footer}</div>}
       </div>
     </div>,
