@@ -146,8 +146,12 @@ export class ListDeltaTracker<V> {
   }
 }
 
-/** Steps a kept list makes its entries for at most without a pass over the whole list. */
-export const KEPT_LIST_STEPS_APART = 64;
+/**
+ * Steps a kept list makes its entries for at most without a pass over the whole list. The chain of
+ * changes in between holds what they set, a replaced record among them, until the next pass: a
+ * short chain lets those go soon, and a pass every 16 steps is a sixteenth of the copies.
+ */
+export const KEPT_LIST_STEPS_APART = 16;
 
 /**
  * One state of a kept list. Its entries are made only when they are read: a step that touched a
