@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AssembledEdge, AssembledNode } from '../extraction/graph-assembly.js';
-import { applyOpenChange, type CanonicalGraph, canonicalizeHistoryGraph, diffHistoryGraphs, diffOpenGraphInTurns, openGraphInTurns } from './canonical.js';
+import {
+  applyOpenChange,
+  type CanonicalGraph,
+  canonicalizeHistoryGraph,
+  diffHistoryGraphs,
+  diffOpenGraphInTurns,
+  hasFileToken,
+  openGraphInTurns,
+  uidOfKey,
+} from './canonical.js';
 
 const node = (nodeId: string, file: string, startLine: number, over: Partial<AssembledNode> = {}): AssembledNode => ({
   nodeId,
@@ -103,4 +112,11 @@ describe('diffHistoryGraphs', () => {
     expect(change.nodes.added).toEqual([]);
     expect(change.nodes.modified.length).toBe(modified ? 1 : 0);
   });
+});
+
+describe('hasFileToken', () => {
+  it.each(['s:{U12}#foo', 'f:{U007}', 't:users', 's:{U}#x', 's:{U12#x', 's:{U1a}#x', 'x{U{U3}}', 's:a{U|b{U4}', 'r:GET /{U5}/x', ''])(
+    'tells %j holds a file token as uidOfKey does',
+    (key) => expect(hasFileToken(key)).toBe(uidOfKey(key) !== null),
+  );
 });

@@ -194,9 +194,23 @@ export interface OpenGraph {
 
 export const emptyOpenGraph = (): OpenGraph => ({ nodes: new Map(), edges: new Map() });
 
+/**
+ * Whether a key holds a file token, as `uidOfKey` finds one, without the match it makes: run on
+ * every node a step adds or changes, those matches were 11 MB of what the main thread allocated over
+ * this repository's chain.
+ */
+export function hasFileToken(key: string): boolean {
+  for (let at = key.indexOf('{U'); at >= 0; at = key.indexOf('{U', at + 1)) {
+    let end = at + 2;
+    while (end < key.length && key.charCodeAt(end) >= 48 && key.charCodeAt(end) <= 57) end += 1;
+    if (end > at + 2 && key.charCodeAt(end) === 125 /* } */) return true;
+  }
+  return false;
+}
+
 /** A node's fields as `sameHistoryNode` compares them, in one string: equal strings, same node. */
 export const nodeFacts = (node: HistoryNodeRecord): string =>
-  JSON.stringify([node.bh, node.exported, node.kind, node.detail, node.name, uidOfKey(node.key) === null ? node.file : null]);
+  JSON.stringify([node.bh, node.exported, node.kind, node.detail, node.name, hasFileToken(node.key) ? null : node.file]);
 
 // the confidences an edge can have, so that each edge kept shares one string instead of its own
 const CONFIDENCES = new Map<string, string>(['EXTRACTED', 'INFERRED', 'AMBIGUOUS'].map((c) => [c, c]));
