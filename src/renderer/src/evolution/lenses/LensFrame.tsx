@@ -5,6 +5,7 @@ import { useChangeT } from '../change-words.js';
 import { Button, IconButton } from '../../shell/ui/controls.js';
 import { EmptyState, Spinner } from '../../shell/ui/indicators.js';
 import { modalDialogOpen } from '../../shell/keymap.js';
+import { useScrollEdges } from '../../shell/ui/scroll-edges.js';
 import { formatCount } from '../timeline-text.js';
 import { callHistory, type HistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
 import { currentMatch, LENS_CARD_CAP, type LensGroup, type LensGroups } from './lens-groups.js';
@@ -236,6 +237,8 @@ function LensReady<N extends LensItem, F>({ def, data, onJump }: { def: LensDefi
   const findIndex = store((s) => s.findIndex);
   const findPan = store((s) => s.findPan);
   const canvasRef = useRef<HTMLDivElement | null>(null);
+  // cards past the canvas's height: it scrolls, fading where more of them lie
+  useScrollEdges(canvasRef);
   const p = def.prefix;
   const grouped = useMemo(() => def.group(data.nodes, filters, showAll), [def, data, filters, showAll]);
   const matches = useMemo(() => def.find(grouped, query, t), [def, grouped, query, t]);
@@ -268,7 +271,7 @@ function LensReady<N extends LensItem, F>({ def, data, onJump }: { def: LensDefi
             )}
           </div>
         )}
-        <div ref={canvasRef} className="min-h-0 flex-1 overflow-y-auto px-4 pb-4" data-testid="history-lens-canvas">
+        <div ref={canvasRef} className="scroll-edges min-h-0 flex-1 overflow-y-auto px-4 pb-4" data-testid="history-lens-canvas">
           {grouped.groups.length === 0 ? (
             <div data-testid="history-lens-empty">
               {data.nodes.length === 0 ? (
