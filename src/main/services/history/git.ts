@@ -33,6 +33,35 @@ function commitDiffOf(out: string): CommitDiff {
 /** Commits of the first-parent chain read in one event-loop turn. */
 export const CHAIN_READ_SLICE = 2000;
 
+/**
+ * A commit of the chain read without its texts, as the place of its line in the `rev-list` text:
+ * its id and parents are read out when asked. Kept as objects of their own, the 46,000 commits of a
+ * large framework's chain were a quarter of a million objects on the main thread for the whole run,
+ * and few of them are ever read.
+ */
+class TextlessCommit implements ChainCommit {
+  readonly author = '';
+  readonly date = '';
+  readonly subject = '';
+  readonly body = '';
+  readonly textless = true as const;
+
+  constructor(
+    private readonly ids: string,
+    private readonly from: number,
+    private readonly to: number,
+  ) {}
+
+  get sha(): string {
+    const space = this.ids.indexOf(' ', this.from);
+    return this.ids.slice(this.from, space < 0 || space > this.to ? this.to : space);
+  }
+
+  get parents(): string[] {
+    return this.ids.slice(this.from, this.to).split(' ').slice(1);
+  }
+}
+
 /** The history index's reads of one repository, all through the locked-down git of git-args.ts. */
 export class HistoryGit {
   constructor(readonly repo: string) {}
@@ -76,9 +105,9 @@ export class HistoryGit {
         let end = ids.indexOf('\n', at);
         if (end < 0) end = ids.length;
         const [sha, ...parents] = ids.slice(at, end).split(' ');
-        at = end + 1;
         if (!isObjectId(sha) || !parents.every(isObjectId)) throw new Error(`history: unexpected git rev-list line at commit ${chain.length + 1}`);
-        chain.push({ sha, parents, author: '', date: '', subject: '', body: '', textless: true });
+        chain.push(new TextlessCommit(ids, at, end));
+        at = end + 1;
       }
       await yieldTurn();
     }
