@@ -858,6 +858,8 @@ function tallyOf(heritage: FileHeritage): NonNullable<FileHeritage['tally']> {
   return { attempts, outcomes };
 }
 
+const NO_OUTCOMES: readonly CallOutcome[] = [];
+
 /** The only types a file's heritage edges have. */
 const HERITAGE_EDGE_TYPES: readonly CodeGraphEdgeType[] = ['inherits', 'implements'];
 
@@ -2558,6 +2560,12 @@ async function assemble(
   };
   const fileHeritage: (FileHeritage | undefined)[] = new Array(parsed.length);
   let heritageCount = 0;
+  // Where the last walk took every file whole, its counts stand for the files whose heritage is the
+  // one they had: while this walk takes every file whole too, only the others are counted, and the
+  // files that went taken out.
+  const keptHeritage = plan ? memo?.heritageCounts : undefined;
+  let heritageCounts = keptHeritage ? { ...keptHeritage } : emptyCallCounters();
+  let everyWhole = true;
   // A file's clauses are worked out when the walk reaches it: past the cap nothing more is resolved or counted.
   heritageUntouched = heritageUntouchedOf();
   heritage: for (let i = 0; i < parsed.length; i++) {
@@ -2568,7 +2576,11 @@ async function assemble(
     // what a kept file adds to the counts was tallied when it was first resolved
     const tally = separate ? (result.tally ??= tallyOf(result)) : undefined;
     if (tally && heritageCount + tally.attempts < EDGE_CAPS.heritage) {
-      for (const outcome of tally.outcomes) countOutcome(counters, outcome);
+      const was = keptHeritage ? lastOf(i)?.heritage : undefined;
+      if (!keptHeritage || result !== was) {
+        for (const outcome of was?.tally?.outcomes ?? NO_OUTCOMES) countOutcome(heritageCounts, outcome, -1);
+        for (const outcome of tally.outcomes) countOutcome(heritageCounts, outcome);
+      }
       heritageCount += tally.attempts;
       const edges = (result.edges ??= heritageEdgesOf(result));
       if (edges.length > 0) {
@@ -2577,14 +2589,22 @@ async function assemble(
       }
       continue;
     }
+    if (everyWhole && keptHeritage) {
+      // the counts of last time no longer stand: those of the files taken whole so far, anew
+      heritageCounts = emptyCallCounters();
+      for (let j = 0; j < i; j++) for (const outcome of fileHeritage[j]?.tally?.outcomes ?? NO_OUTCOMES) countOutcome(heritageCounts, outcome);
+    }
+    everyWhole = false;
     for (const clause of result.clauses) {
-      countOutcome(counters, clause.outcome);
+      countOutcome(heritageCounts, clause.outcome);
       for (const target of clause.targets) {
         builder.addEdge(clause.src, target, clause.edge, clause.confidence);
         if (++heritageCount >= EDGE_CAPS.heritage) break heritage;
       }
     }
   }
+  if (everyWhole && keptHeritage) for (const old of plan?.gone ?? []) for (const outcome of old.heritage?.tally?.outcomes ?? NO_OUTCOMES) countOutcome(heritageCounts, outcome, -1);
+  addCounts(counters, heritageCounts, CALL_COUNT_KEYS);
 
   steps?.mark('heritage');
   // 8. Service and data layer.
@@ -2675,6 +2695,7 @@ async function assemble(
     memo.totals = { calls: callTotals, refs: refTotals };
     memo.service = service;
     memo.graphSize = { nodes: builder.nodes.length, edges: builder.edges.length };
+    memo.heritageCounts = everyWhole ? heritageCounts : undefined;
     // With the same paths in the same order the map of last time is brought up to date; a file's
     // listed nodes stay where the community stamp left them all in place.
     const files = plan?.sameFiles ? memo.files : new Map<string, FileMemo>();

@@ -2007,7 +2007,7 @@ describe('an assembly with a memo', () => {
     expect(memo.stats?.resolvedHeritage).toBe(1);
   });
 
-  it('follows the heritage cap over and back under', async () => {
+  it('follows the heritage cap over and back under, and the counts with it', async () => {
     // Each class inherits from one other class: one edge per clause, just at the cap.
     const files = 100;
     const perFile = EDGE_CAPS.heritage / files;
@@ -2022,12 +2022,16 @@ describe('an assembly with a memo', () => {
     });
     const heritageEdges = (g: { edges: { type: string }[] }) => g.edges.filter((e) => e.type === 'inherits');
     const memo = createAssemblyMemo();
+    // one clause short of the cap every file is taken whole: the next walk starts from its counts
+    const under = replaced(records, files - 1, (r) => ({ ...r, heritage: r.heritage.slice(1) }));
+    expect(heritageEdges(await expectSameAsFresh(under, memo))).toHaveLength(EDGE_CAPS.heritage - 1);
     expect(heritageEdges(await expectSameAsFresh(records, memo))).toHaveLength(EDGE_CAPS.heritage);
     const over = replaced(records, 3, (r) => ({ ...r, heritage: [...r.heritage, { subject: 'K3_0', target: 'K9_9', edge: 'inherits' as const, row: 0 }] }));
     const g = await expectSameAsFresh(over, memo);
     expect(heritageEdges(g)).toHaveLength(EDGE_CAPS.heritage);
     expect(g.edges).toContainEqual(expect.objectContaining({ src: 's:lib/k3.ts#K3_0@1', dst: 's:lib/k9.ts#K9_9@28', type: 'inherits' }));
     await expectSameAsFresh(records, memo);
+    await expectSameAsFresh(under, memo);
   });
 
   it('is left empty by an assembly that fails, so the next one starts over', async () => {

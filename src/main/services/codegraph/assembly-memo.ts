@@ -320,6 +320,8 @@ export class AssemblyMemo {
   service: ServiceRecords | undefined;
   /** How many nodes and edges the last assembly's builder ended with. */
   graphSize: { nodes: number; edges: number } | undefined;
+  /** The counts of the last assembly's heritage clauses, where its walk took every file's heritage whole. */
+  heritageCounts: CallCounters | undefined;
   /** Where the last graph builder looked up the file blocks it took whole. */
   blockIndex: FileBlockIndex | undefined;
   /** The file blocks the last graph's lists begin with, as they stand there. */
@@ -460,6 +462,7 @@ export class AssemblyMemo {
     this.totals = undefined;
     this.service = undefined;
     this.graphSize = undefined;
+    this.heritageCounts = undefined;
   }
 }
 

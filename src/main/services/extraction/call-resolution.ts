@@ -59,8 +59,9 @@ export function emptyCallCounters(): CallCounters {
   };
 }
 
-export function countOutcome(counters: CallCounters, outcome: CallOutcome): void {
-  counters[OUTCOME_COUNTER[outcome]]++;
+/** Counts `outcome` once, or `by` times (a negative `by` takes back what was counted). */
+export function countOutcome(counters: CallCounters, outcome: CallOutcome, by = 1): void {
+  counters[OUTCOME_COUNTER[outcome]] += by;
 }
 
 export interface CandidateDecl {
