@@ -908,6 +908,58 @@ describe('indexHistory: runs', () => {
     expect(store.entries()).toHaveLength(17);
   }, 60_000);
 
+  it('stops a parse ahead between its batches once the run is cancelled', async () => {
+    const repo = newRepo('ahead-cancelled');
+    for (let i = 0; i < 4; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });
+    // the commit the first parse ahead takes up brings files for three batches of the worker
+    const big: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) big[`src/big/b${i}.ts`] = `export const b${i} = ${i};\n`;
+    commit(repo, 'c4', big);
+    commit(repo, 'c5', { 'src/f5.ts': 'export const v5 = 5;\n' });
+    const inner = engineParsingApart();
+    const cancel = new AbortController();
+    const bigBatches: number[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = 0;
+    const engine: HistoryEngine = {
+      ...inner,
+      parse: async (requests, options) => {
+        const ofBig = requests.filter((r) => r.rel.startsWith('src/big/')).length;
+        if (ofBig > 0) {
+          bigBatches.push(ofBig);
+          // cancelled while the first batch is in the worker
+          cancel.abort();
+          release();
+        }
+        return inner.parse(requests, options);
+      },
+      resolveCanonical: async (recs, rels, repoPath, request) => {
+        const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+        // the first step's answer (the baseline's is the first) waits until the commit ahead is parsed
+        if (answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        answered += 1;
+        return answer;
+      },
+    };
+    const reader = new HistoryGit(repo);
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'ahead-cancelled-shadow'), signal: cancel.signal });
+    indexer.open();
+    try {
+      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+      expect(await indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).toBe(false);
+    } finally {
+      indexer.close();
+      await inner.close();
+    }
+    // the batch in the worker when the run was cancelled, and none after it
+    expect(bigBatches).toEqual([128]);
+    expect(store.entries().map((e) => e.seq)).toEqual([0]);
+  }, 60_000);
+
   it('drops what a baseline left when the application ended while writing it, and indexes as from nothing', async () => {
     const repo = newRepo('ended-in-baseline');
     for (let i = 0; i < 3; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });

@@ -421,6 +421,8 @@ export class HistoryIndexer {
    */
   private async parseInto(queued: readonly [string, string][], take: boolean, wide = false): Promise<void> {
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
+      // a cancelled run takes no step up any more, and it waits for its parses ahead before it ends
+      if (!take && this.aborted) return;
       const batch = queued.slice(at, at + PARSE_BATCH);
       const blobs = await Promise.all(batch.map(([, oid]) => this.readBlob(oid)));
       const present: { rel: string; bytes: Buffer; oid: string }[] = [];
