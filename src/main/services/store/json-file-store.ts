@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { noteMovedAside } from './data-notices.js';
@@ -13,6 +14,9 @@ function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** The stores whose writes the running task gathers into one write each, see `inOneWriteEach`. */
+const gathering = new AsyncLocalStorage<ReadonlySet<JsonFileStore>>();
 
 function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,6 +35,9 @@ export class JsonFileStore {
   private sequence = 0;
   private dirSyncUnsupported = false;
   private dirSyncErrorReported = false;
+  /** The text the file holds as this process last read or wrote it; undefined while unknown or absent. */
+  private fileText: string | undefined;
+  private writesDone = 0;
 
   constructor(
     readonly fileName: string,
@@ -94,18 +101,36 @@ export class JsonFileStore {
     this.scheduleWrite();
   }
 
-  /** Writes the current object now; resolves once it is on disk. */
+  /**
+   * Writes the current object now; resolves once it is on disk. Inside `inOneWriteEach` for this
+   * store it only leaves the change to the single write at the end. A text the file already holds
+   * is not written again.
+   */
   async flush(): Promise<void> {
     if (!this.data) return;
     this.assertWritable();
+    if (this.gathered()) return;
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
     const text = JSON.stringify(this.data, null, 2);
-    const write = this.writeChain.then(() => this.writeText(text));
+    const write = this.writeChain.then(async () => {
+      if (text === this.fileText) return;
+      await this.writeText(text);
+      this.fileText = text;
+    });
     this.writeChain = write.catch(() => {});
     return write;
+  }
+
+  /** How many times this process has replaced the file. */
+  get writeCount(): number {
+    return this.writesDone;
+  }
+
+  private gathered(): boolean {
+    return gathering.getStore()?.has(this) ?? false;
   }
 
   /** Tests only: forget what was loaded, so the next operation reads the file again. */
@@ -115,13 +140,21 @@ export class JsonFileStore {
     this.data = undefined;
     this.loading = undefined;
     this.blockedReason = undefined;
+    this.fileText = undefined;
   }
 
   private assertWritable(): void {
     if (this.blockedReason) throw new Error(this.blockedReason);
   }
 
+  /** Leaves what is in memory to the debounced write (nothing while unloaded or blocked). */
+  writeSoon(): void {
+    if (this.data && !this.blockedReason) this.scheduleWrite();
+  }
+
+  /** A gathered change waits for the write at the end of its task instead. */
   private scheduleWrite(): void {
+    if (this.gathered()) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -161,7 +194,10 @@ export class JsonFileStore {
     let parseError: unknown;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isPlainObject(parsed)) return parsed;
+      if (isPlainObject(parsed)) {
+        this.fileText = JSON.stringify(parsed, null, 2);
+        return parsed;
+      }
       parseError = new Error('stored value is not a JSON object');
     } catch (error) {
       parseError = error;
@@ -216,6 +252,7 @@ export class JsonFileStore {
       await fs.promises.rm(tmp, { force: true }).catch(() => {});
       throw error;
     }
+    this.writesDone += 1;
     if (process.platform !== 'win32' && !this.dirSyncUnsupported) await this.syncFolder(dir);
   }
 
@@ -242,6 +279,43 @@ export class JsonFileStore {
       await handle?.close().catch(() => {});
     }
   }
+}
+
+/**
+ * Runs `task` with the flushes of `stores` gathered: the changes it makes and flushes stay in
+ * memory, and each store that changed is written once when it ends, in the order given, so a
+ * store listed first is on disk before a later one names what it holds. When a write fails, the
+ * later stores are not written now (their changes wait for the debounced write) and the error
+ * is thrown; when the task throws, its changes go to the debounced write and its error stands.
+ * Writes made by anything else in the meantime go to disk as usual.
+ */
+export async function inOneWriteEach<T>(stores: readonly JsonFileStore[], task: () => Promise<T>): Promise<T> {
+  const outer = gathering.getStore();
+  const own = stores.filter((store) => !outer?.has(store));
+  let result: T;
+  try {
+    result = await gathering.run(new Set([...(outer ?? []), ...stores]), task);
+  } catch (error) {
+    for (const store of own) store.writeSoon();
+    throw error;
+  }
+  for (const [at, store] of own.entries()) {
+    try {
+      await store.flush();
+    } catch (error) {
+      for (const later of own.slice(at + 1)) later.writeSoon();
+      throw error;
+    }
+  }
+  return result;
+}
+
+/**
+ * Runs `task` with its flushes going to disk at once even inside `inOneWriteEach`: for a step
+ * whose next action (moving a file) must find the change already durable.
+ */
+export function withImmediateWrites<T>(task: () => Promise<T>): Promise<T> {
+  return gathering.exit(task);
 }
 
 function moveLegacyCredentialFile(): void {

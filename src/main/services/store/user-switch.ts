@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { adoptUnscopedCredentials, bindCredentialScope } from '../access/vault/vault.js';
+import { adoptUnscopedCredentials, bindCredentialScope, hasUnscopedCredentials } from '../access/vault/vault.js';
 import { shutdownServicesPort } from '../shell/boot-ports.js';
 import { HISTORY_STOP_WAIT_MS, settleWithin } from '../shell/shutdown-chain.js';
 import {
@@ -10,7 +10,7 @@ import {
   userDatabasePath,
 } from './database.js';
 import { storeHost } from './host-ports.js';
-import { AppJsonStore } from './json-file-store.js';
+import { AppJsonStore, withImmediateWrites } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
 
 /** What a fresh database needs from the offline queue, traces and snoozes after a switch. */
@@ -44,19 +44,29 @@ export async function getLastUserId(): Promise<string | null> {
 export async function adoptLegacyDatabase(userId: string): Promise<void> {
   const claimed = await AppJsonStore.get('legacyClaimed');
   if (claimed === true || (claimed !== undefined && claimed !== userId)) return;
-  if (claimed === undefined) {
-    await AppJsonStore.set('legacyClaimed', userId);
-    await AppJsonStore.flush();
-  }
   const target = userDatabasePath(userId);
   const legacy = legacyDatabasePath();
-  if (!fs.existsSync(target) && fs.existsSync(legacy)) {
-    moveDatabaseFiles(legacy, target);
-    console.log('[app_data] adopted legacy quillmere.db for first signed-in user');
+  const movesFile = !fs.existsSync(target) && fs.existsSync(legacy);
+  if (claimed === undefined && !movesFile && !(await hasUnscopedCredentials())) {
+    // Nothing to carry over, so no claim needs to stand on disk first: it is done at once and
+    // goes out with the switch's own write.
+    await AppJsonStore.set('legacyClaimed', true);
+    return;
   }
-  await adoptUnscopedCredentials(userId);
-  await AppJsonStore.set('legacyClaimed', true);
-  await AppJsonStore.flush();
+  // The claim must be on disk before anything moves, even inside a sign-in's gathered writes.
+  await withImmediateWrites(async () => {
+    if (claimed === undefined) {
+      await AppJsonStore.set('legacyClaimed', userId);
+      await AppJsonStore.flush();
+    }
+    if (movesFile) {
+      moveDatabaseFiles(legacy, target);
+      console.log('[app_data] adopted legacy quillmere.db for first signed-in user');
+    }
+    await adoptUnscopedCredentials(userId);
+    await AppJsonStore.set('legacyClaimed', true);
+    await AppJsonStore.flush();
+  });
 }
 
 let switchChain: Promise<unknown> = Promise.resolve();

@@ -7,7 +7,7 @@ import { provideHandlerGroup } from '../../shell/handler-groups.js';
 import { beginUserSwitch, endUserSwitch } from '../../shell/user-guard.js';
 import { provideDatabaseBridgeHost } from '../../store/db-handlers.js';
 import { provideEraseBridge } from '../../store/erase.js';
-import { AppJsonStore } from '../../store/json-file-store.js';
+import { AppJsonStore, CredentialsFile, inOneWriteEach } from '../../store/json-file-store.js';
 import { switchDbUser } from '../../store/user-switch.js';
 import { fetchFollowingRedirects } from '../net/redirects.js';
 import { currentCredentialScope, deleteCredential, probeSecureStorage, readCredential, storeSecret } from '../vault/vault.js';
@@ -94,6 +94,8 @@ export function platformSessionDeps(): BackendSessionDeps {
         await AppJsonStore.flush();
       },
     },
+    // the credentials first: a user record on disk always finds its refresh token and device key
+    writeTogether: (task) => inOneWriteEach([CredentialsFile, AppJsonStore], task),
     emit: broadcastSession,
     log: () => {},
   };

@@ -97,6 +97,11 @@ export interface BackendSessionDeps {
     save(user: AccountUser): Promise<void>;
     clear(): Promise<void>;
   };
+  /**
+   * Runs a sign-in's stores writes as one durable write per file at its end: the credentials
+   * (device key, refresh token) before the user record that makes the session restore.
+   */
+  writeTogether<T>(task: () => Promise<T>): Promise<T>;
   emit(snapshot: SessionSnapshot): void;
   log(...args: unknown[]): void;
 }
@@ -118,6 +123,11 @@ interface TokenPair {
   accessToken: string;
   refreshToken: string;
   expiresInMs: number;
+}
+
+interface KeptSignIn {
+  tokens: TokenPair;
+  user: AccountUser;
 }
 
 export function tokenPairOf(body: Record<string, unknown>): TokenPair | null {
@@ -208,10 +218,32 @@ export class BackendSession {
     const peek = this.deps.pkce.peek(state);
     if (!peek.ok) return { ok: false, retryable: false, code: peek.reason, status: null };
     if (!this.deps.device.secureStorageAvailable()) return { ok: false, retryable: true, code: 'secure_storage_unavailable', status: null };
-    const prepared = this.deps.device.prepareExchange(this.deps.pkce.challengeFor(peek.verifier));
+    let kept: KeptSignIn | ExchangeResult;
+    try {
+      kept = await this.deps.writeTogether(() => this.exchangeAndKeep(code, state, peek.verifier));
+    } catch (error) {
+      // the device key, the refresh token and the user reach the disk only in the writes at the end
+      this.deps.log('[session] sign-in could not be kept', error);
+      return { ok: false, retryable: false, code: 'secure_storage_unavailable', status: 200 };
+    }
+    if (!('tokens' in kept)) return kept;
+    const { tokens, user } = kept;
+    this.user = user;
+    this.refreshToken = tokens.refreshToken;
+    this.accessToken = tokens.accessToken;
+    this.accessExpiresAt = this.deps.now() + tokens.expiresInMs;
+    this.endedReason = null;
+    const snapshot = this.snapshot();
+    this.deps.emit(snapshot);
+    return { ok: true, snapshot };
+  }
+
+  /** The exchange and what it keeps; the caller makes its writes durable together. */
+  private async exchangeAndKeep(code: string, state: string, verifier: string): Promise<KeptSignIn | ExchangeResult> {
+    const prepared = this.deps.device.prepareExchange(this.deps.pkce.challengeFor(verifier));
     const body = JSON.stringify({
       code,
-      code_verifier: peek.verifier,
+      code_verifier: verifier,
       device: { public_key: prepared.publicKey, proof: prepared.proof, platform: this.deps.platform, app_version: this.deps.appVersion },
     });
     let answer: HttpAnswer;
@@ -249,14 +281,7 @@ export class BackendSession {
     }
     await this.deps.credentials.writeRefresh(tokens.refreshToken).catch((error) => this.deps.log('[session] refresh token not stored', error));
     await this.deps.userStore.save(user).catch((error) => this.deps.log('[session] user not stored', error));
-    this.user = user;
-    this.refreshToken = tokens.refreshToken;
-    this.accessToken = tokens.accessToken;
-    this.accessExpiresAt = this.deps.now() + tokens.expiresInMs;
-    this.endedReason = null;
-    const snapshot = this.snapshot();
-    this.deps.emit(snapshot);
-    return { ok: true, snapshot };
+    return { tokens, user };
   }
 
   async getAccessToken(): Promise<AccessTokenResult> {

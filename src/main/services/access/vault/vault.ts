@@ -241,14 +241,23 @@ export async function vaultStatus(): Promise<VaultStatus> {
   return { status, total, unreadable };
 }
 
+function isUnscopedKey(k: string): boolean {
+  if (!k.startsWith('cred.')) return false;
+  const rest = k.slice('cred.'.length);
+  return !(rest.startsWith('user:') || rest.startsWith('anon:') || rest.startsWith(SERVICE_SCOPE));
+}
+
+/** Whether entries of versions without scopes wait to be adopted. */
+export async function hasUnscopedCredentials(): Promise<boolean> {
+  return (await CredentialsFile.keys()).some(isUnscopedKey);
+}
+
 /** Moves the entries of versions without scopes into `userId`'s scope. */
 export async function adoptUnscopedCredentials(userId: string): Promise<void> {
   const target = `cred.${credentialScopeOf(userId)}`;
   for (const k of await CredentialsFile.keys()) {
-    if (!k.startsWith('cred.')) continue;
-    const rest = k.slice('cred.'.length);
-    if (rest.startsWith('user:') || rest.startsWith('anon:') || rest.startsWith(SERVICE_SCOPE)) continue;
-    await CredentialsFile.set(target + rest, await CredentialsFile.get(k));
+    if (!isUnscopedKey(k)) continue;
+    await CredentialsFile.set(target + k.slice('cred.'.length), await CredentialsFile.get(k));
     await CredentialsFile.delete(k);
   }
   await CredentialsFile.flush();
