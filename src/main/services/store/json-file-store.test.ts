@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { JsonFileStore } from './json-file-store.js';
+import { inOneWriteEach, JsonFileStore, withImmediateWrites } from './json-file-store.js';
 import { IO_WAIT } from '../../../../test/io-wait.js';
 
 let dir: string;
@@ -123,5 +123,93 @@ describe('JsonFileStore', () => {
     const second = store.flush();
     await Promise.all([first, second]);
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ a: 3 });
+  });
+
+  it.each([
+    ['a flush with no change', async (_s: JsonFileStore) => {}, 0],
+    ['a key set to the value it holds', async (st: JsonFileStore) => st.set('a', 1), 0],
+    [
+      'a key set and set back',
+      async (st: JsonFileStore) => {
+        await st.set('a', 2);
+        await st.set('a', 1);
+      },
+      0,
+    ],
+    ['a changed key', async (st: JsonFileStore) => st.set('a', 2), 1],
+  ])('after %s writes the file it read %i time(s)', async (_what, change, writes) => {
+    fs.writeFileSync(path.join(dir, 's.json'), '{"a":1}');
+    const store = new JsonFileStore('s.json');
+    await change(store);
+    await store.flush();
+    expect(store.writeCount).toBe(writes);
+    await store.flush();
+    expect(store.writeCount).toBe(writes);
+  });
+
+  it('gathers the flushes of a task into one write per store, in the order given, after the task', async () => {
+    const first = new JsonFileStore('first.json');
+    const second = new JsonFileStore('second.json');
+    const renamed: string[] = [];
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => {
+      renamed.push(path.basename(String(to)));
+      return rename(from, to);
+    });
+    const result = await inOneWriteEach([first, second], async () => {
+      await second.set('user', 'u');
+      await second.flush();
+      for (const key of ['key', 'token']) {
+        await first.set(key, key);
+        await first.flush();
+      }
+      expect(fs.readdirSync(dir)).toEqual([]);
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(renamed).toEqual(['first.json', 'second.json']);
+    expect(JSON.parse(fs.readFileSync(first.path, 'utf8'))).toEqual({ key: 'key', token: 'token' });
+    expect(JSON.parse(fs.readFileSync(second.path, 'utf8'))).toEqual({ user: 'u' });
+  });
+
+  it('writes at once what other work flushes meanwhile, and what a task asks for at once', async () => {
+    const store = new JsonFileStore('s.json');
+    const other = new JsonFileStore('other.json');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const task = inOneWriteEach([store, other], async () => {
+      await store.set('gathered', 1);
+      await store.flush();
+      await withImmediateWrites(async () => {
+        await other.set('claim', 'u');
+        await other.flush();
+      });
+      await held;
+    });
+    await vi.waitFor(() => expect(other.writeCount).toBe(1), IO_WAIT);
+    await store.set('outside', 2);
+    await store.flush();
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ gathered: 1, outside: 2 });
+    release();
+    await task;
+    expect([store.writeCount, other.writeCount]).toEqual([1, 1]);
+  });
+
+  it('throws the failed write of a gathered task and leaves the later stores to the debounced write', async () => {
+    const first = new JsonFileStore('first.json');
+    const second = new JsonFileStore('second.json');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }));
+    await expect(
+      inOneWriteEach([first, second], async () => {
+        await first.set('token', 't');
+        await second.set('user', 'u');
+        await second.flush();
+      }),
+    ).rejects.toThrow('ENOSPC');
+    expect(fs.existsSync(second.path)).toBe(false);
+    await vi.waitFor(() => expect(fs.existsSync(second.path)).toBe(true), IO_WAIT);
+    expect(fs.existsSync(first.path)).toBe(false);
   });
 });

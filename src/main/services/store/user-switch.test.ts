@@ -7,7 +7,7 @@ import { initSafeStorage, resetSafeStorageForTests } from '../../platform/safe-s
 import { currentCredentialScope, resetVaultForTests } from '../access/vault/vault.js';
 import { currentDbUserId, db, openDb, resetDatabaseStateForTests, userDatabasePath } from './database.js';
 import { provideStoreHost, resetStoreHost } from './host-ports.js';
-import { AppJsonStore, CredentialsFile } from './json-file-store.js';
+import { AppJsonStore, CredentialsFile, inOneWriteEach } from './json-file-store.js';
 import { runMigrations } from './migration-runner.js';
 import { getLastUserId, provideUserSwitchFollowUps, switchDbUser } from './user-switch.js';
 
@@ -68,6 +68,26 @@ describe('switchDbUser', () => {
     ]);
     expect(events).toEqual(['guard-cleared', 'requeue', 'prune', 'traces', 'snooze']);
     expect(await getLastUserId()).toBe('team/u.1');
+  });
+
+  it('has the claim on disk before the legacy file moves, even inside a sign-in\'s gathered writes', async () => {
+    writeLegacyDatabase();
+    const renameSync = fs.renameSync;
+    let claimAtMove: unknown = 'not moved';
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (path.basename(String(from)) === 'quillmere.db') claimAtMove = appFile().legacyClaimed;
+      renameSync(from, to);
+    });
+    await inOneWriteEach([CredentialsFile, AppJsonStore], () => switchDbUser('u1'));
+    expect(claimAtMove).toBe('u1');
+    expect(appFile()).toEqual({ legacyClaimed: true, lastUserId: 'u1' });
+  });
+
+  it('switches a user with nothing to adopt in one write of the settings and none of the credentials', async () => {
+    const before = [AppJsonStore.writeCount, CredentialsFile.writeCount];
+    await switchDbUser('u1');
+    expect([AppJsonStore.writeCount - before[0], CredentialsFile.writeCount - before[1]]).toEqual([1, 0]);
+    expect(appFile()).toEqual({ legacyClaimed: true, lastUserId: 'u1' });
   });
 
   it('leaves the legacy file to the user whose claim is under way', async () => {

@@ -14,6 +14,7 @@ import { currentDbUserId, openDb, resetDatabaseStateForTests, userDatabasePath }
 import { provideStoreHost, resetStoreHost } from '../../store/host-ports.js';
 import { AppJsonStore, CredentialsFile } from '../../store/json-file-store.js';
 import { runMigrations } from '../../store/migration-runner.js';
+import { getLastUserId } from '../../store/user-switch.js';
 import { getSetting } from '../../store/settings.js';
 import { bindCredentialScope, resetVaultForTests } from '../vault/vault.js';
 import { resetLocalBackendForTests } from './backend-routing.js';
@@ -50,6 +51,16 @@ async function pageRequest(method: string, apiPath: string, body?: unknown, head
     body: bodyText,
     timeoutMs: 5_000,
   })) as { status: number; headers: Record<string, string>; body: string };
+}
+
+/** A new process on what the files hold: the stores read again, the scope bound as the boot binds it. */
+async function restartFromDisk(): Promise<void> {
+  AppJsonStore.forgetForTests();
+  CredentialsFile.forgetForTests();
+  resetVaultForTests();
+  bindCredentialScope(await getLastUserId());
+  restart();
+  await getBackendSession().init();
 }
 
 beforeEach(async () => {
@@ -116,6 +127,32 @@ describe('the local account', () => {
     await getBackendSession().init();
     expect(await getBackendSession().forceRefresh()).toEqual({ ok: false, reason: 'signedOut' });
     expect(emitted.at(-1)).toEqual({ state: 'signedOut', user: null, endedReason: 'reuse' });
+  });
+
+  it('writes the settings and the credential file once each, and a new process on them is signed in', async () => {
+    const before = { app: AppJsonStore.writeCount, credentials: CredentialsFile.writeCount };
+    expect(await call('session:signInLocally')).toMatchObject({ ok: true });
+    expect({ app: AppJsonStore.writeCount - before.app, credentials: CredentialsFile.writeCount - before.credentials }).toEqual({ app: 1, credentials: 1 });
+    await restartFromDisk();
+    expect(getBackendSession().snapshot()).toMatchObject({ state: 'signedIn', user: { id: 'local' } });
+    expect(await getBackendSession().forceRefresh()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['the credential file', 'quillmere-credentials.json'],
+    ['the settings file', 'quillmere-app.json'],
+  ])('refuses a sign-in whose write of %s fails, and a new process is signed out', async (_what, failing) => {
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) =>
+      path.basename(String(to)) === failing ? Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) : rename(from, to),
+    );
+    expect(await call('session:signInLocally')).toMatchObject({ ok: false, code: 'secure_storage_unavailable' });
+    expect(getBackendSession().snapshot().state).toBe('signedOut');
+    vi.mocked(fs.promises.rename).mockRestore();
+    // the process ends here: nothing written later reaches the disk
+    await restartFromDisk();
+    expect(getBackendSession().snapshot()).toEqual({ state: 'signedOut', user: null, endedReason: null });
+    expect(await call('session:signInLocally')).toMatchObject({ ok: true, snapshot: { state: 'signedIn' } });
   });
 
   it('signs in again after its keyring was reset, and finds its database', async () => {
