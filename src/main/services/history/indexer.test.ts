@@ -57,6 +57,21 @@ function engineParsingApart(): HistoryEngine {
   );
 }
 
+/**
+ * A resolution that answers the first step (the baseline's answer is the first) only once `held`
+ * settles, or far past any loaded machine's parse when it does not; `answered` counts the answers.
+ */
+function holdingFirstStep(inner: HistoryEngine, held: Promise<void>) {
+  const state = { answered: 0 };
+  const resolveCanonical: NonNullable<HistoryEngine['resolveCanonical']> = async (recs, rels, repoPath, request) => {
+    const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
+    if (state.answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    state.answered += 1;
+    return answer;
+  };
+  return { state, resolveCanonical };
+}
+
 async function run(repo: string, depth = 1000, engine = countingEngine().engine, signal?: AbortSignal): Promise<IndexRunResult> {
   return indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${Date.now()}-${Math.random()}`), depth, signal });
 }
@@ -854,17 +869,19 @@ describe('indexHistory: runs', () => {
     }
     const inner = engineParsingApart();
     const parsedBy = new Map<string, number>();
-    let answered = 0;
     let inFlight = 0;
     let mostInFlight = 0;
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    // the first step's answer waits for the parses ahead
+    const { state, resolveCanonical } = holdingFirstStep(inner, held);
     const engine: HistoryEngine = {
       ...inner,
+      resolveCanonical,
       parse: async (requests, options) => {
-        for (const r of requests) parsedBy.set(r.rel, answered);
+        for (const r of requests) parsedBy.set(r.rel, state.answered);
         inFlight += 1;
         mostInFlight = Math.max(mostInFlight, inFlight);
         try {
@@ -877,14 +894,6 @@ describe('indexHistory: runs', () => {
         } finally {
           inFlight -= 1;
         }
-      },
-      resolveCanonical: async (recs, rels, repoPath, request) => {
-        const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-        // the first step's answer (the baseline's is the first) waits for the parses ahead, or far
-        // past any loaded machine's parse when they do not come
-        if (answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-        answered += 1;
-        return answer;
       },
     };
     const reader = new HistoryGit(repo);
@@ -923,9 +932,10 @@ describe('indexHistory: runs', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    let answered = 0;
+    // the first step's answer waits until the commit ahead is parsed
     const engine: HistoryEngine = {
       ...inner,
+      resolveCanonical: holdingFirstStep(inner, held).resolveCanonical,
       parse: async (requests, options) => {
         const ofBig = requests.filter((r) => r.rel.startsWith('src/big/')).length;
         if (ofBig > 0) {
@@ -935,13 +945,6 @@ describe('indexHistory: runs', () => {
           release();
         }
         return inner.parse(requests, options);
-      },
-      resolveCanonical: async (recs, rels, repoPath, request) => {
-        const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
-        // the first step's answer (the baseline's is the first) waits until the commit ahead is parsed
-        if (answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-        answered += 1;
-        return answer;
       },
     };
     const reader = new HistoryGit(repo);
