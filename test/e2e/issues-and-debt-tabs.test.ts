@@ -85,7 +85,7 @@ beforeAll(async () => {
     `https://localhost:${host.port}/acme/widgets.git`,
   );
   repo('plain', { 'a.ts': 'export const a = 1;\n' }, null);
-  repo('stubs', { 'src/later.py': 'def later():\n    raise NotImplementedError\n' }, null);
+  repo('stubs', { 'src/services/payments/providers/legacy/later.py': 'def later():\n    raise NotImplementedError\n' }, null);
   repo('bucket', { 'a.ts': 'export const b = 1;\n' }, 'https://bitbucket.org/acme/bucket.git');
 });
 afterAll(async () => {
@@ -110,7 +110,7 @@ async function openWidgets(): Promise<{ app: RunningApp; page: Page }> {
 }
 
 describe('the tech-debt tab', () => {
-  it('keeps a long marker inside its column: a marker wider than the column wraps in its chip instead of running over the note', async () => {
+  it('keeps each part of a row inside its column, at 1280 and at 900 wide where the table scrolls sideways instead of squeezing the note', async () => {
     const app = await session.start({ env: { HOME: home } });
     const page = await openAppPage(session.browser(), app.url);
     await page.setViewportSize({ width: 1280, height: 720 });
@@ -119,13 +119,26 @@ describe('the tech-debt tab', () => {
     await page.getByRole('tab', { name: /Tech debt/ }).click();
     const row = page.getByTestId('tech-debt-panel').locator('[data-debt-row]').first();
     await row.waitFor({ timeout: 30_000 });
-    const chip = row.locator('td').first().getByTitle('NotImplementedError');
-    await chip.waitFor();
-    const cell = (await row.locator('td').first().boundingBox())!;
-    const drawn = (await chip.locator('> span').boundingBox())!;
-    expect(drawn.x + drawn.width).toBeLessThanOrEqual(cell.x + cell.width);
-    // and its text inside it
-    expect(await chip.locator('> span').evaluate((el) => (el as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (el as unknown as { clientWidth: number }).clientWidth)).toBe(true);
+    await row.getByTitle('NotImplementedError').waitFor();
+    // what of the row runs past its own cell: the marker chip, or the long file path under the note
+    const spills = () =>
+      row.evaluate((tr) => {
+        type El = { textContent: string | null; scrollWidth: number; clientWidth: number; getBoundingClientRect(): { left: number; right: number; width: number }; querySelector(s: string): El | null; querySelectorAll(s: string): El[] };
+        const cells = (tr as unknown as El).querySelectorAll('td');
+        const out: string[] = [];
+        const inside = (el: El | null, cell: El | undefined, what: string) => {
+          if (!el || !cell) return out.push(`${what} missing`);
+          if (el.getBoundingClientRect().right > cell.getBoundingClientRect().right + 0.5 || el.scrollWidth > el.clientWidth + 1) out.push(`${what} past its cell`);
+        };
+        inside(cells[0]?.querySelector('[title] > span') ?? null, cells[0], 'marker');
+        inside(cells[1]?.querySelector('.font-mono') ?? null, cells[1], 'path');
+        if ((cells[1]?.getBoundingClientRect().width ?? 0) < 150) out.push(`note ${Math.round(cells[1]?.getBoundingClientRect().width ?? 0)} px wide`);
+        return out;
+      });
+    expect(await spills()).toEqual([]);
+    await page.setViewportSize({ width: 900, height: 700 });
+    await expect.poll(spills).toEqual([]);
+    await expect.poll(() => page.getByTestId('debt-table-scroll').evaluate((el) => (el as unknown as { hasAttribute(n: string): boolean }).hasAttribute('data-more-right'))).toBe(true);
   });
 
   it('files a scanned TODO as an issue linking its line, with the secret beside it masked, and the issue then leads the Issues tab', async () => {

@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { PrRow } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { useT } from '../shell/i18n.js';
-import { Button, Chip, EmptyState, Panel, SearchField, SegmentedControl, Spinner, TransportErrorBanner } from '../shell/ui/index.js';
+import { Button, Chip, EmptyState, Panel, SearchField, SegmentedControl, Spinner, TransportErrorBanner, useScrollEdges } from '../shell/ui/index.js';
 import { type AssignableUser, type IssueProject, issueCapabilities, useIssues } from './issues.js';
 import { DEBT_CATEGORIES, emptyTechDebt, type TechDebtItem, useTechDebt } from './tech-debt.js';
 import { DEBT_ROWS_SHOWN, type DebtFilter, type DebtStatusFilter, debtCounts, severityTone, visibleDebtItems } from './tech-debt-issue.js';
@@ -91,7 +91,8 @@ export function TechDebtPanel({ project }: { project: IssueProject & { localPath
         {rows.length === 0 ? (
           <EmptyState icon="search" title={say(t, 'noMatchTitle')} subtitle={say(t, 'noMatchSubtitle')} />
         ) : (
-          <table className="w-full table-fixed text-sm" data-testid="debt-table">
+          <DebtTableScroll>
+          <table className="w-full min-w-[44rem] table-fixed text-sm" data-testid="debt-table">
             <thead className="border-b border-outline-variant text-on-surface-variant">
               <tr>
                 <DebtColumnHeader label={say(t, 'colMarker')} width="7rem" />
@@ -117,6 +118,7 @@ export function TechDebtPanel({ project }: { project: IssueProject & { localPath
               ))}
             </tbody>
           </table>
+          </DebtTableScroll>
         )}
         {selected ? (
           <TechDebtDetail item={selected} tone={severityTone(selected.severity)} repoPath={folder} headSha={entry.result.headSha} />
@@ -165,5 +167,16 @@ export function TechDebtPanel({ project }: { project: IssueProject & { localPath
         />
       )}
     </Panel>
+  );
+}
+
+/** A panel narrower than the table's columns: the table keeps its columns readable and scrolls sideways, fading where more lies. */
+function DebtTableScroll({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useScrollEdges(ref, 'x');
+  return (
+    <div ref={ref} className="scroll-edges-x overflow-x-auto" data-testid="debt-table-scroll">
+      {children}
+    </div>
   );
 }

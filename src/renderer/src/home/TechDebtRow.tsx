@@ -101,7 +101,7 @@ export function TechDebtRow({ item, mark, selected, canFile, onSelect, onFile, o
           {item.note || say(t, 'noNote')}
         </button>
         <span className="flex flex-wrap gap-x-2 text-xs text-on-surface-variant">
-          {location && <span className="font-mono">{location}</span>}
+          {location && <span className="min-w-0 break-all font-mono">{location}</span>}
           {item.pr && <span>{say(t, 'fromPR', { number: item.pr.id })}</span>}
           <span>{say(t, `category.${item.category}`)}</span>
           <span>{item.date ? formatRelativeTime(item.date) : say(t, 'undated')}</span>
