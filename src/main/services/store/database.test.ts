@@ -52,11 +52,20 @@ describe('database file names', () => {
 });
 
 describe('openDb', () => {
-  it('opens a new file in incremental mode with WAL, the busy timeout, sqlite-vec and owner-only files', () => {
+  it.each([
+    ['no file', false],
+    // what a crash right after the file's creation leaves
+    ['an empty file', true],
+  ])('opens %s in incremental mode with WAL, the busy timeout, sqlite-vec and owner-only files', (_what, empty) => {
+    if (empty) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(userDatabasePath('u1'), '');
+    }
     const conn = openDb('u1');
     conn.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
     expect(conn.pragma('auto_vacuum', { simple: true })).toBe(2);
     expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(conn.pragma('synchronous', { simple: true })).toBe(1);
     expect(conn.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(conn.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(conn.pragma('journal_size_limit', { simple: true })).toBe(67108864);

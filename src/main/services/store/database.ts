@@ -176,11 +176,18 @@ const MAX_ASIDE_COPIES = 4;
 
 /** One connection on `file` with the fixed pragmas and sqlite-vec loaded. */
 export function openDatabaseFile(file: string): Connection {
-  const existed = fs.existsSync(file);
+  // an empty file is a new database to SQLite too (what a crash right after its creation leaves)
+  const isNew = !fs.existsSync(file) || fs.statSync(file).size === 0;
   const conn = new Database(file);
   try {
     // Must precede the first table; an existing file keeps its mode until it is converted.
-    if (!existed) conn.pragma('auto_vacuum = INCREMENTAL');
+    if (isNew) {
+      // The mode's header write needs no flush of its own: the switch to WAL rewrites the same
+      // page and flushes it, and until then the file holds nothing to lose.
+      conn.pragma('synchronous = OFF');
+      conn.pragma('auto_vacuum = INCREMENTAL');
+      conn.pragma('synchronous = FULL');
+    }
     conn.pragma('journal_mode = WAL');
     conn.pragma('synchronous = NORMAL');
     conn.pragma('foreign_keys = ON');
