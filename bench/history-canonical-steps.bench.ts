@@ -103,7 +103,8 @@ for (let step = 0; step < STEPS; step++) {
   const graph = graphOf();
   ({ context, stampOf } = contextOf());
   const t0 = performance.now();
-  const change = steps.update(graph, context, stampOf, changed);
+  // the graph is as this bench built it, as the worker's is as its assembly handed it over
+  const change = steps.update(graph, context, stampOf, changed, true);
   const ms = performance.now() - t0;
   if (!change) throw new Error(`step ${step}: the steps started over`);
   (step % 2 === 1 ? cameOrWent : same).push(ms);
