@@ -858,11 +858,11 @@ class EndIndex {
   }
 }
 
-/** A node piece keyed again, its ids' keys, and the piece it stands for. */
+/** A node piece keyed again, its ids' keys, and its keys that the piece it stands for did not hold. */
 interface KeyedNodePiece {
   piece: NodePiece;
   idKeys: Map<string, string>;
-  had: NodePiece | undefined;
+  claims: string[];
 }
 
 /** What a run of edges was found to be: all of types history leaves out, or all from nodes of one node piece. */
@@ -1130,11 +1130,14 @@ export class CanonicalSteps {
       // the same node ids: what was found of the edges from them holds still
       if (kept) piece.idSet = had.idSet;
     }
+    // keys new to the piece, which no other may hold
+    const claims: string[] = [];
     for (const [key, keyed] of piece.keyed) {
       const was = before?.get(key);
+      if (was === undefined) claims.push(key);
       if (was === undefined || !sameHistoryNode(was.record, keyed.record)) newNodes.set(key, { record: keyed.record, at: at[keyed.first], rank: keyed.rank });
     }
-    return { piece, idKeys, had };
+    return { piece, idKeys, claims };
   }
 
   /**
@@ -1142,7 +1145,7 @@ export class CanonicalSteps {
    * keys: one given by two pieces is found whatever their order; what a piece held before and holds
    * still is its own.
    */
-  private claimNodePiece({ piece, idKeys, had }: KeyedNodePiece, released: ReadonlyMap<string, string | undefined>, rekeyed: Set<string>): void {
+  private claimNodePiece({ piece, idKeys, claims }: KeyedNodePiece, released: ReadonlyMap<string, string | undefined>, rekeyed: Set<string>): void {
     const id = piece.id;
     for (const [nodeId, key] of idKeys) {
       const owner = this.idOwner.get(nodeId);
@@ -1153,8 +1156,7 @@ export class CanonicalSteps {
       this.idOwner.set(nodeId, id);
       this.idKey.set(nodeId, key);
     }
-    for (const key of piece.keyed.keys()) {
-      if (had?.keyed.has(key)) continue;
+    for (const key of claims) {
       const owner = this.keyOwner.get(key);
       if (owner !== undefined && owner !== id) throw new Collision();
       this.keyOwner.set(key, id);
