@@ -9,7 +9,8 @@ import { openTestDatabase, type TestDatabase } from '../store/test-database.js';
 import { createHistoryEngine, HISTORY_PARSE_WORKER_LIMITS, HISTORY_RESOLVE_WORKER_LIMITS, type HistoryEngine, historyWorkerPermits } from './engine.js';
 import { HistoryGit } from './git.js';
 import { gitHelperPid } from './git-helper.js';
-import { startHistoryWriter } from './write-worker.js';
+import { inThreadHistoryWriter, startHistoryWriter } from './write-worker.js';
+import type { HistoryWriter } from './history-writes.js';
 import { graphByPath } from './index-fixture.js';
 import type { HistoryResolveRecord } from '../extraction/resolve-sets.js';
 import type { KeptListStep } from './list-delta.js';
@@ -915,6 +916,50 @@ describe('indexHistory: runs', () => {
     expect([...parsedBy.keys()].sort()).toEqual(Array.from({ length: 17 }, (_, k) => `src/f${k + 3}.ts`).sort());
     expect(mostInFlight).toBe(2);
     expect(store.entries()).toHaveLength(17);
+  }, 60_000);
+
+  it('fails the step whose records a parse ahead made when their cache rows are refused, and stores none after it', async () => {
+    const repo = newRepo('ahead-rows');
+    for (let i = 0; i < 8; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export function f${i}() {\n  return ${i};\n}\n` });
+    const inner = engineParsingApart();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const engine: HistoryEngine = {
+      ...inner,
+      resolveCanonical: holdingFirstStep(inner, held).resolveCanonical,
+      parse: async (requests, options) => {
+        const records = await inner.parse(requests, options);
+        // the held step answers once commit 4's records are made ahead, their cache rows still
+        // waiting behind those asked before them
+        if (requests.some((r) => r.rel === 'src/f4.ts')) setTimeout(release, 50);
+        return records;
+      },
+    };
+    const writes = inThreadHistoryWriter(store, () => false);
+    const writer: HistoryWriter = {
+      ...writes,
+      // slow cache writes, so that a parse ahead's rows are still to be asked when its step is read
+      raw: async (rows) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (rows.some(([, rel]) => rel === 'src/f4.ts')) throw new Error('cache refused');
+        await writes.raw(rows);
+      },
+    };
+    const reader = new HistoryGit(repo);
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine, writer, shadowRoot: path.join(tmp, 'ahead-rows-shadow') });
+    indexer.open();
+    try {
+      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+      await expect(indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).rejects.toThrow('cache refused');
+    } finally {
+      indexer.close();
+      await inner.close();
+    }
+    // commit 4 would stand without the rows of its records
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
   }, 60_000);
 
   it('stops a parse ahead between its batches once the run is cancelled', async () => {
