@@ -197,6 +197,21 @@ describe('JsonFileStore', () => {
     expect([store.writeCount, other.writeCount]).toEqual([1, 1]);
   });
 
+  it('lets work that a gathered task started write as usual once the task has ended', async () => {
+    const store = new JsonFileStore('s.json');
+    let later: Promise<void> = Promise.resolve();
+    await inOneWriteEach([store], async () => {
+      await store.set('task', 1);
+      later = new Promise((resolve) => setTimeout(resolve, 5)).then(async () => {
+        await store.set('poller', 2);
+        await store.flush();
+      });
+    });
+    await later;
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ task: 1, poller: 2 });
+    expect(store.writeCount).toBe(2);
+  });
+
   it('throws the failed write of a gathered task and leaves the later stores to the debounced write', async () => {
     const first = new JsonFileStore('first.json');
     const second = new JsonFileStore('second.json');

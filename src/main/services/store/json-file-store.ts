@@ -15,8 +15,21 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The stores whose writes the running task gathers into one write each, see `inOneWriteEach`. */
-const gathering = new AsyncLocalStorage<ReadonlySet<JsonFileStore>>();
+/**
+ * The stores whose writes the running task gathers into one write each, see `inOneWriteEach`. It
+ * closes when the task ends: work the task started that runs on (a poller, a timer) writes as usual.
+ */
+interface Gathering {
+  stores: ReadonlySet<JsonFileStore>;
+  open: boolean;
+  outer: Gathering | undefined;
+}
+const gathering = new AsyncLocalStorage<Gathering>();
+
+function gathers(frame: Gathering | undefined, store: JsonFileStore): boolean {
+  for (let g = frame; g; g = g.outer) if (g.open && g.stores.has(store)) return true;
+  return false;
+}
 
 function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -130,7 +143,7 @@ export class JsonFileStore {
   }
 
   private gathered(): boolean {
-    return gathering.getStore()?.has(this) ?? false;
+    return gathers(gathering.getStore(), this);
   }
 
   /** Tests only: forget what was loaded, so the next operation reads the file again. */
@@ -291,14 +304,17 @@ export class JsonFileStore {
  */
 export async function inOneWriteEach<T>(stores: readonly JsonFileStore[], task: () => Promise<T>): Promise<T> {
   const outer = gathering.getStore();
-  const own = stores.filter((store) => !outer?.has(store));
+  const own = stores.filter((store) => !gathers(outer, store));
+  const frame: Gathering = { stores: new Set(own), open: true, outer };
   let result: T;
   try {
-    result = await gathering.run(new Set([...(outer ?? []), ...stores]), task);
+    result = await gathering.run(frame, task);
   } catch (error) {
+    frame.open = false;
     for (const store of own) store.writeSoon();
     throw error;
   }
+  frame.open = false;
   for (const [at, store] of own.entries()) {
     try {
       await store.flush();
