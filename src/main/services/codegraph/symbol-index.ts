@@ -91,7 +91,7 @@ export class NameEntries {
    */
   replaced(list: SymbolIndexEntry[], files: ReadonlySet<string>, fresh: readonly SymbolIndexEntry[]): NameEntries {
     const next = new NameEntries(list, list.filter((e) => e.exported));
-    if (list.length >= VIEW_THRESHOLD) {
+    if (list.length >= VIEW_THRESHOLD && (this.byFile || this.byDir || this.byOwner)) {
       const gone = this.list.filter((e) => files.has(e.rel));
       if (this.byFile) next.byFile = patchedGroups(this.byFile, relOf, files, gone, fresh);
       if (this.byDir) next.byDir = patchedGroups(this.byDir, dirOf, files, gone, fresh);
