@@ -951,6 +951,8 @@ export function onlyLinesMoved(before: string, after: string, moved: Map<string,
 }
 
 const LINE = /@\d+$/;
+/** The line at the end of each field of a part. */
+const FIELD_LINES = /@\d+(?=\u0001|$)/g;
 
 /**
  * Where two signatures of a name differ otherwise too (an entry came or went), pairs in order the
@@ -963,7 +965,7 @@ const LINE = /@\d+$/;
 function someLinesMoved(before: string, after: string, moved: Map<string, string>): boolean {
   const a = before.split(ITEM);
   const b = after.split(ITEM);
-  const unlined = (part: string) => part.split(FIELD).map((field) => field.replace(LINE, '')).join(FIELD);
+  const unlined = (part: string) => part.replace(FIELD_LINES, '');
   const keysBefore = a.map(unlined);
   const found = new Map<string, string>();
   let from = 0;
