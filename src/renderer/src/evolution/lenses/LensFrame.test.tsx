@@ -183,7 +183,7 @@ describe('the views', () => {
 });
 
 describe('the detail panel history', () => {
-  it('names points by PR and title, the title alone, or the seq of an unloaded point, and jumps', async () => {
+  it('names points by PR and title, the title alone, or the entry number of an unloaded point (not as a PR), and jumps', async () => {
     kit.fake.answer('dependencies', () => facts([dependency('react')]));
     kit.fake.answer('dependencyTimeline', () => ({
       state: 'ready',
@@ -202,7 +202,7 @@ describe('the detail panel history', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'react: open details' }));
     const events = await screen.findAllByTestId('history-lens-event');
     expect(events.map((e) => e.textContent)).toEqual(['Added in #12 Fix login', 'Removed in Bump deps']);
-    expect(screen.getByTestId('history-lens-last-changed').textContent).toBe('Last changed by #40');
+    expect(screen.getByTestId('history-lens-last-changed').textContent).toBe('Last changed by Entry 40');
     fireEvent.click(events[0]!);
     expect(jump).toHaveBeenCalledWith(12);
   });

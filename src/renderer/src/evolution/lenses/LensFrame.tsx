@@ -150,8 +150,8 @@ function useLensRequests<N extends LensItem, F>(def: LensDefinition<N, F>): void
 
 // ---- texts ----
 
-/** "#<PR> <title>", the title alone without a PR number, "#<seq>" for a point not loaded. */
-export function pointLabel(labels: readonly TimelineLabel[], seq: number): string {
+/** "#<PR> <title>", the title alone without a PR number, "Entry <seq>" for a point not loaded (a "#" would pass its number off as a pull request's). */
+export function pointLabel(labels: readonly TimelineLabel[], seq: number, t: (key: string, params?: Record<string, unknown>) => string): string {
   let lo = 0;
   let hi = labels.length - 1;
   while (lo <= hi) {
@@ -164,7 +164,7 @@ export function pointLabel(labels: readonly TimelineLabel[], seq: number): strin
     if (at < seq) lo = mid + 1;
     else hi = mid - 1;
   }
-  return `#${seq}`;
+  return t('history.slider.entry', { n: seq });
 }
 
 /** The summary line's key: the first text when not compared, the quiet text when nothing changed, else none. */
@@ -408,12 +408,12 @@ function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDef
             {timeline.events.length === 0 && <p className="text-sm text-on-surface-variant">{t(`${p}.detail.noEvents`)}</p>}
             {timeline.events.map((event) => (
               <Button key={`${event.seq}:${event.kind}`} variant="text" size="sm" onClick={() => onJump(event.seq)} data-testid="history-lens-event">
-                {eventText(event, pointLabel(labels, event.seq), t)}
+                {eventText(event, pointLabel(labels, event.seq, t), t)}
               </Button>
             ))}
             {timeline.lastChangedSeq !== null && (
               <Button variant="text" size="sm" onClick={() => onJump(timeline.lastChangedSeq!)} data-testid="history-lens-last-changed">
-                {t(`${p}.detail.lastChanged`, { label: pointLabel(labels, timeline.lastChangedSeq) })}
+                {t(`${p}.detail.lastChanged`, { label: pointLabel(labels, timeline.lastChangedSeq, t) })}
               </Button>
             )}
             {timeline.partial && <p className="text-sm text-on-surface-variant">{t(`${p}.detail.historyPartial`)}</p>}
