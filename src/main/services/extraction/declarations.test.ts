@@ -186,6 +186,10 @@ describe('imports and bindings', () => {
     ['__all__ = names()\n__all__ = ["a"]', ['a']],
     // a branch that may not have run leaves the list before it standing beside its own
     ['__all__ = ["a"]\nif x:\n    __all__ = ["b"]\n    __all__ = ["c"]', ['a', 'c']],
+    // a `finally` always runs after the branches: what it sets is the list afterwards, what it adds is added to any
+    ['try:\n    __all__ = ["a"]\nexcept E:\n    __all__ = ["b"]\nfinally:\n    __all__ = ["c"]', ['c']],
+    ['__all__ = ["a"]\ntry:\n    __all__ = ["b"]\nfinally:\n    __all__.append("c")', ['a', 'b', 'c']],
+    ['try:\n    pass\nfinally:\n    __all__ = names()\n__all__.append("a")', undefined],
     // a list built in any other way is not known, so a star import takes every public name
     ['__all__ = ["a"] + other.__all__', undefined],
     ['__all__ = ["a"]\n__all__.extend(names)', undefined],

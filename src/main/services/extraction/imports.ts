@@ -231,16 +231,20 @@ export function extractPublicNames(root: SyntaxNode, spec: ExtractionSpec): stri
       else if (rule.blocks.includes(child.type)) walk(state, child);
     }
   };
-  // each branch starts from the list as it stood before them; after them it holds what any left, or that list
+  // each branch starts from the list as it stood before them; after them it holds what any left, or
+  // that list; a `finally` then runs on what they left, whichever ran
   const branch = (state: ListState, node: SyntaxNode) => {
     const before: ListState = { names: new Set(state.names), unknown: state.unknown };
+    let always: SyntaxNode | undefined;
     for (const child of node.namedChildren) {
-      if (!rule.blocks.includes(child.type)) continue;
+      if (child.type === rule.always) always = child;
+      if (child.type === rule.always || !rule.blocks.includes(child.type)) continue;
       const own: ListState = { names: new Set(before.names), unknown: before.unknown };
       walk(own, child);
       for (const n of own.names) state.names.add(n);
       if (own.unknown) state.unknown = true;
     }
+    if (always) walk(state, always);
   };
   const state: ListState = { names: new Set(), unknown: false };
   walk(state, root);

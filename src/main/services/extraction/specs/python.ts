@@ -27,6 +27,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     statement: 'expression_statement',
     blocks: ['if_statement', 'elif_clause', 'else_clause', 'try_statement', 'except_clause', 'finally_clause', 'block'],
     branches: ['if_statement', 'try_statement'],
+    always: 'finally_clause',
     assignment: 'assignment',
     augmented: 'augmented_assignment',
     lists: ['list', 'tuple'],

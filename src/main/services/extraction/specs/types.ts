@@ -85,6 +85,8 @@ export interface PublicNamesRule {
   blocks: readonly string[];
   /** Of those, the statements whose blocks are branches, any of which may have run (`if`, `try`). */
   branches: readonly string[];
+  /** The clause of a branch statement that runs after whichever branch ran (`finally`). */
+  always: string;
   assignment: string;
   augmented: string;
   /** Literal list node types. */
