@@ -179,7 +179,8 @@ interface ListState {
 /**
  * The names a module lists for an import of all its names, or undefined where it lists none or
  * makes the list in a way that is not a literal one. A plain assignment makes the list anew, and
- * `+=`, `append` and `extend` add to it; of the branches of an `if` or a `try`, any may have run.
+ * `+=`, `append` and `extend` add to it; of the branches of an `if` or a `try`, any may have run,
+ * and a `finally` runs after whichever did.
  */
 export function extractPublicNames(root: SyntaxNode, spec: ExtractionSpec): string[] | undefined {
   const rule = spec.publicNames;
