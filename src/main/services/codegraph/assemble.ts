@@ -2040,6 +2040,7 @@ async function assemble(
     packageScope: false,
     builtins: undefined,
     boundImports: false,
+    scope: undefined,
   };
   const siteContext = (
     rel: string,
@@ -2062,6 +2063,7 @@ async function assemble(
     ctx.packageScope = !!spec?.packageScope;
     ctx.builtins = spec?.builtins;
     ctx.boundImports = !!spec?.boundImports;
+    ctx.scope = ctx.boundImports ? (callerNesting ?? NO_NAMES) : undefined;
     return ctx;
   };
   // the sites of one file that ask the same name in the same way, answered once
@@ -2235,6 +2237,7 @@ async function assemble(
     excludeNodeId: undefined,
     packageScope: false,
     builtins: undefined,
+    boundImports: false,
   };
   const referenceContext = (
     site: RefSite,
@@ -2254,6 +2257,7 @@ async function assemble(
     ctx.excludeNodeId = owner;
     ctx.packageScope = !!spec?.packageScope;
     ctx.builtins = spec?.builtins;
+    ctx.boundImports = !!spec?.boundImports;
     return ctx;
   };
   const memberReachable = memberReachableTests();

@@ -9,6 +9,7 @@ import {
   receiverBindingTargets,
   downgradeDynamicCall,
   namesSomething,
+  startsWithNames,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
@@ -35,6 +36,8 @@ export interface CallSiteContext {
   builtins?: ReadonlySet<string>;
   /** A bare name bound by an import reaches only the files that import binds it to. */
   boundImports?: boolean;
+  /** The caller's scope chain and own name, where names are bound by import (none: the module's top level). */
+  scope?: readonly string[];
 }
 
 /** What import resolution learnt about each file. */
@@ -72,6 +75,7 @@ function declaresName(id: string | undefined, name: string): boolean {
 }
 
 const NO_FACTS = emptyImportFacts();
+const NO_SCOPE: readonly string[] = Object.freeze([]);
 
 /** The entries of `list` other than `exclude`, always as a new array (a result never shares the index's lists). */
 function except(list: readonly SymbolIndexEntry[], exclude: string | undefined): SymbolIndexEntry[] {
@@ -99,6 +103,57 @@ export function qualifierBindingTargets(qualifier: string, receiver: string, fac
   return facts.externalNames.has(receiver) ? 'external' : undefined;
 }
 
+/** Whether a file's import binds a bare name: to files, outside the repository, or to a module the tree lacks. */
+export function importBinds(facts: FileImportFacts, name: string): boolean {
+  return facts.qualifierTargets.has(name) || facts.externalNames.has(name) || facts.missingNames?.has(name) === true;
+}
+
+/** Whether the scope `owner` (a declaration's chain) is a class body of the file. */
+function isClassScope(owner: readonly string[], rel: string, index: SymbolIndex): boolean {
+  const last = owner.length - 1;
+  const named = index.entries(owner[last]).inFile(rel);
+  for (let i = 0; i < named.length; i++) {
+    const e = named[i];
+    if (e.kind === 'class' && e.owner.length === last && startsWithNames(owner, e.owner)) return true;
+  }
+  return false;
+}
+
+/** Whether any of a file's declarations of a name sits inside another declaration. */
+export function anyNested(inFile: readonly SymbolIndexEntry[]): boolean {
+  for (let i = 0; i < inFile.length; i++) if (inFile[i].owner.length > 0) return true;
+  return false;
+}
+
+/**
+ * Of a file's declarations of a name its imports bind, those that bind it again for a site in
+ * `scope`, as Python looks a name up: the innermost function around the site that declares it,
+ * else the module's top level. A class body is a scope for the sites right in it alone, never
+ * for its methods.
+ */
+export function scopeBindings<A>(
+  inFile: readonly SymbolIndexEntry[],
+  scope: readonly string[],
+  rel: string,
+  index: SymbolIndex,
+  keep: (e: SymbolIndexEntry, arg: A) => boolean,
+  arg: A,
+): SymbolIndexEntry[] {
+  let found: SymbolIndexEntry[] = [];
+  let depth = -1;
+  for (let i = 0; i < inFile.length; i++) {
+    const e = inFile[i];
+    const owner = e.owner;
+    if (owner.length < depth || owner.length > scope.length || !keep(e, arg) || !startsWithNames(scope, owner)) continue;
+    if (owner.length > 0 && owner.length < scope.length && isClassScope(owner, rel, index)) continue;
+    if (owner.length > depth) {
+      depth = owner.length;
+      found = [e];
+    } else found.push(e);
+  }
+  return found;
+}
+
 /** Whether a bare name is one an import gives under another name, which the cascade looks for by that name. */
 function importedAs(name: string, ctx: CallSiteContext, imports: ImportFactsLookup): boolean {
   return !!ctx.boundImports && !ctx.member && imports.factsOf(ctx.rel)?.importedAs?.has(name) === true;
@@ -120,9 +175,10 @@ function callCascade(
   if (all.length === 0 && !importedAs(name, ctx, imports)) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
-  // Without that, and without a receiver type that reads the caller's scope chain, the answer is
-  // that of every site of the file that asks the same.
-  if (callerNamed || !answers || typeReadsScope(ctx.receiverType)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  // Without that, without a receiver type that reads the caller's scope chain, and without a
+  // declaration nested in the file that may bind an imported name again in the caller's scope, the
+  // answer is that of every site of the file that asks the same.
+  if (callerNamed || !answers || typeReadsScope(ctx.receiverType) || readsScope(name, ctx, entries, imports)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   const kept = answers.of(ctx.rel, index.lookups);
   const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
   let found = kept.get(question);
@@ -132,6 +188,17 @@ function callCascade(
   }
   return found;
 }
+
+/** Whether the answer for a bare name depends on the scope of the site: the file binds it by import and declares it inside something. */
+function readsScope(name: string, ctx: CallSiteContext, entries: NameEntries, imports: ImportFactsLookup): boolean {
+  if (!ctx.boundImports || ctx.member || ctx.scope === undefined || ctx.scope.length === 0) return false;
+  const inFile = entries.inFile(ctx.rel);
+  if (!anyNested(inFile)) return false;
+  const facts = imports.factsOf(ctx.rel);
+  return facts !== undefined && importBinds(facts, name);
+}
+
+const anyEntry = (_e: SymbolIndexEntry, exclude: string | undefined) => _e.nodeId !== exclude;
 
 /** The cascade's steps over the name's entries, the caller left out where it carries the name. */
 function cascadeSteps(
@@ -194,20 +261,18 @@ function cascadeSteps(
   }
 
   // 4. Same file. Where the language binds names by import, a name the file's imports bind is
-  // bound again in the file only by a declaration at its top level: a method, or a function inside
-  // another, is no name of the module. (A function nested in the caller that shadows the import is
-  // not told apart: the answer is the same for every site of the file.)
+  // bound again in the file only by a declaration at its top level or in a function around the
+  // site: a method, or a function inside another the site is not in, is no name it sees.
+  const bindsByImport = ctx.boundImports && !ctx.member;
   if (inFile.length > (caller ? 1 : 0)) {
-    let local = except(inFile, exclude);
-    if (ctx.boundImports && !ctx.member && (facts.qualifierTargets.has(name) || facts.externalNames.has(name))) {
-      local = local.filter((e) => e.owner.length === 0);
-    }
+    const local = bindsByImport && importBinds(facts, name) ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, anyEntry, exclude) : except(inFile, exclude);
     if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
     if (local.length > 1) return ambiguous(local);
   }
 
-  // 5. Bound by an import that points outside the repository.
+  // 5. Bound by an import that points outside the repository, or to a module the tree lacks.
   if (facts.externalNames.has(name)) return none('dropped-external');
+  if (bindsByImport && facts.missingNames?.has(name)) return none('unresolved');
 
   // Bound by an import to the module that gives it, where the language binds names so: that
   // module's top level alone (a method of the same name is no module attribute), which may give a

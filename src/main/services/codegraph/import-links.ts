@@ -34,6 +34,11 @@ export interface FileImportFacts {
    * import f as g` gives `g` for `f`), where the language binds names so.
    */
   importedAs?: Map<string, string>;
+  /**
+   * Local names a Python from-import takes from a module of the repository the tree lacks: bound to
+   * nothing, so a bare name of them reaches nothing.
+   */
+  missingNames?: Set<string>;
 }
 
 export interface DependencyRef {
@@ -704,9 +709,12 @@ export function resolveFileImports(
   // a package that resolved to the importer itself (`from . import name` in an `__init__`) binds its submodules alone
   for (const spec of fromTargets.keys()) {
     if (resolvedFiles.has(spec) || externalSpecs.has(spec)) continue;
+    // a relative module that resolved to nothing is one the tree lacks
+    const missing = fromTargets.get(spec) === undefined && spec.startsWith('.');
     for (const name of namesOf(spec)) {
       const found = fromBinding(spec, name);
       if (found !== undefined) bindFound(name, found);
+      else if (missing) (facts.missingNames ??= new Set()).add(name);
     }
   }
   const packagesRead = python?.read;

@@ -79,6 +79,15 @@ const files: Record<string, string> = {
   'lib2/__init__.py': 'from .core import *\n',
   'lib2/core.py': '__all__ = ["first"]\n__all__ = ["second"]\n\ndef first():\n    return 1\n\ndef second():\n    return 2\n',
   'app/use_lib2.py': 'import lib2\n\ndef use():\n    lib2.first()\n    lib2.second()\n',
+  // a function nested in another binds the imported name again in that function and the scopes inside it
+  'app/nested.py':
+    'from jobs.queue import submit\n\ndef outer():\n    def submit():\n        return 5\n\n    def inner():\n        submit()\n\n    class Local:\n        def go(self):\n            submit()\n\n    submit()\n\ndef other():\n    submit()\n',
+  // a name imported from a module the package lacks is bound to nothing: no method of its name is reached
+  'shop/missing.py': 'from .nothere import run\n\nclass Job:\n    def run(self):\n        return 0\n\ndef go():\n    run()\n',
+  // reads of imported names go through the import as calls do; a class body is no scope of its methods
+  'jobs/pool2.py': 'class Pool:\n    pass\n',
+  'app/refs.py':
+    'from jobs.queue import Pool\nfrom jobs.mail import send as deliver\nimport jobs.pool2\n\nclass Holder:\n    Pool = None\n\n    def check(self, v):\n        return isinstance(v, Pool)\n\ndef pick():\n    chosen = Pool\n    return deliver\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -132,6 +141,13 @@ const bindings = [
   { what: 'a function imported under another name', type: 'calls', src: 's:app/send.py#start@4', dst: 's:jobs/queue.py#submit@1' },
   { what: "the imported function, from a method beside the importer's own method of its name", type: 'calls', src: 's:app/runner.py#start@11', dst: 's:jobs/queue.py#submit@1' },
   { what: 'the later of two lists a module sets', type: 'calls', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#second@7' },
+  { what: 'the nested function that shadows an import, from its function', type: 'calls', src: 's:app/runner.py#outer@15', dst: 's:app/runner.py#submit@16' },
+  { what: 'the shadowing function from a function inside its function', type: 'calls', src: 's:app/nested.py#inner@7', dst: 's:app/nested.py#submit@4' },
+  { what: 'the shadowing function from a method of a class inside its function', type: 'calls', src: 's:app/nested.py#go@11', dst: 's:app/nested.py#submit@4' },
+  { what: 'the imported function from a function the shadowing one is not in', type: 'calls', src: 's:app/nested.py#other@16', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'an imported class read as a value, beside another module of its name', type: 'ref_value', src: 's:app/refs.py#pick@11', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'an imported class read in a method beside a class field of its name', type: 'ref_value', src: 's:app/refs.py#check@8', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'a function read under the name it is imported as', type: 'ref_value', src: 's:app/refs.py#pick@11', dst: 's:jobs/mail.py#send@1' },
 ];
 
 it.each([
@@ -151,9 +167,26 @@ it.each([
   { what: "the importer's own method of a name imported from outside", src: 's:app/runner.py#start@11', dst: 's:app/runner.py#drain@8' },
   { what: 'a function nested in another, from a method', src: 's:app/runner.py#start@11', dst: 's:app/runner.py#submit@16' },
   { what: 'a name only the earlier list held', src: 's:app/use_lib2.py#use@3', dst: 's:lib2/core.py#first@4' },
+  { what: 'the imported function from inside the function that shadows it', src: 's:app/nested.py#outer@3', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'the imported function from inside a function nested in the one that shadows it', src: 's:app/nested.py#inner@7', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'a nested function from outside the function it is nested in', src: 's:app/nested.py#other@16', dst: 's:app/nested.py#submit@4' },
+  { what: 'a method named like a name imported from a module the tree lacks', src: 's:shop/missing.py#go@7', dst: 's:shop/missing.py#run@4' },
 ])('does not call $what', async ({ src, dst }) => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.type === 'calls' && e.src === src && e.dst === dst)).toEqual([]);
+});
+
+it('reaches nothing for a name imported from a module the tree lacks', async () => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.type === 'calls' && e.src === 's:shop/missing.py#go@7')).toEqual([]);
+});
+
+it.each([
+  { what: 'the other module of the imported name', src: 's:app/refs.py#pick@11', dst: 's:jobs/pool2.py#Pool@1' },
+  { what: 'a class field named like the import, from a method of its class', src: 's:app/refs.py#check@8', dst: 's:app/refs.py#Pool@6' },
+])('reads not $what', async ({ src, dst }) => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.src === src && e.dst === dst)).toEqual([]);
 });
 
 it.each(bindings)('reaches $what, with and without a memo', async ({ type, src, dst }) => {
@@ -247,6 +280,18 @@ it.each([
     text: 'from jobs.mail import send as submit\nimport jobs.mail\n\ndef start():\n    send()\n',
     went: ['calls', 's:app/send.py#start@4', 's:jobs/queue.py#submit@1'],
   },
+  {
+    what: 'the nested function that shadows an import is renamed',
+    rel: 'app/nested.py',
+    text: 'from jobs.queue import submit\n\ndef outer():\n    def submit_it():\n        return 5\n\n    def inner():\n        submit()\n\n    class Local:\n        def go(self):\n            submit()\n\n    submit()\n\ndef other():\n    submit()\n',
+    went: ['calls', 's:app/nested.py#inner@7', 's:app/nested.py#submit@4'],
+  },
+  {
+    what: 'the importer reads the class from another module',
+    rel: 'app/refs.py',
+    text: 'from jobs.pool2 import Pool\nfrom jobs.mail import send as deliver\nimport jobs.pool2\n\nclass Holder:\n    Pool = None\n\n    def check(self, v):\n        return isinstance(v, Pool)\n\ndef pick():\n    chosen = Pool\n    return deliver\n',
+    went: ['ref_value', 's:app/refs.py#pick@11', 's:jobs/queue.py#Pool@4'],
+  },
 ])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
   const memo = createAssemblyMemo();
   await assemble(records, memo);
@@ -262,6 +307,18 @@ it.each([
   const back = await assemble(records, memo);
   expect(back.edges).toEqual((await assemble(records)).edges);
   expect(has(back, type, src, dst)).toBe(true);
+});
+
+it('binds a name to the module it is imported from once that module comes, and to nothing again once it goes, as a cold build does', async () => {
+  const memo = createAssemblyMemo();
+  await assemble(records, memo);
+  const withModule = [...records, await parse('shop/nothere.py', 'def run():\n    return 7\n')].sort((a, b) => (a.rel < b.rel ? -1 : 1));
+  const came = await assemble(withModule, memo);
+  expect(came.edges).toEqual((await assemble(withModule)).edges);
+  expect(came.edges.filter((e) => e.type === 'calls' && e.src === 's:shop/missing.py#go@7').map((e) => e.dst)).toEqual(['s:shop/nothere.py#run@1']);
+  const went = await assemble(records, memo);
+  expect(went.edges).toEqual((await assemble(records)).edges);
+  expect(went.edges.filter((e) => e.type === 'calls' && e.src === 's:shop/missing.py#go@7')).toEqual([]);
 });
 
 it('gives the same graph from imports resolved while the records come in, the importers before the __init__ files', async () => {

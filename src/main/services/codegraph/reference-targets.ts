@@ -12,7 +12,7 @@ import {
   startsWithNames,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
-import { externalNamesOf, type ImportFactsLookup, qualifierBindingTargets, qualifierTargetsOf } from './call-targets.js';
+import { externalNamesOf, type ImportFactsLookup, importBinds, qualifierBindingTargets, qualifierTargetsOf, scopeBindings } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
 import { FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
@@ -30,6 +30,8 @@ export interface ReferenceSiteContext {
   excludeNodeId?: string;
   packageScope?: boolean;
   builtins?: ReadonlySet<string>;
+  /** A bare name bound by an import is read from the module that import binds it to, as calls are. */
+  boundImports?: boolean;
 }
 
 export interface ReferenceResolution {
@@ -59,6 +61,8 @@ interface SiteTest {
 const isPlain = (e: SymbolIndexEntry, t: SiteTest) => isCandidate(e, t.ctx) && !isBuiltin(e, t.ctx, t.name);
 const isExportedCandidate = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isCandidate(e, t.ctx);
 const isExportedPlain = (e: SymbolIndexEntry, t: SiteTest) => e.exported && isPlain(e, t);
+/** A candidate at the top of its module, which is all an import can bind a name to. */
+const isModuleLevelCandidate = (e: SymbolIndexEntry, t: SiteTest) => e.owner.length === 0 && isCandidate(e, t.ctx);
 
 /** The plain candidates of `list`: a list without any gives the shared empty one, so a miss makes no array. */
 const plainOf = (list: readonly SymbolIndexEntry[], t: SiteTest): readonly SymbolIndexEntry[] => matching(list, isPlain, t);
@@ -129,8 +133,8 @@ export class ReferenceResolver {
     this.readOwner = false;
     // the name's entries are taken once (one lookup noted); every step below asks them
     const entries = index.entries(name);
-    // without a declaration of the name no count can be above zero
-    if (entries.all.length === 0) return undefined;
+    // without a declaration of the name no count can be above zero, unless an import gives it under another name
+    if (entries.all.length === 0) return this.importedAs(name, ctx);
     const totals = this.countsOf(entries, name, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
     const inFile = entries.inFile(ctx.rel);
@@ -208,8 +212,12 @@ export class ReferenceResolver {
       }
     }
 
-    // 3. Same file, narrowed to the owners around the site.
-    let local = plainOf(inFile, test);
+    // 3. Same file, narrowed to the owners around the site. A name the file's imports bind is bound
+    // again only at the top level or in a function around the site (not by a class field or a
+    // method the site sits beside).
+    const bindsByImport = !!ctx.boundImports && !ctx.member;
+    const bound = bindsByImport && importBinds(facts, name);
+    let local = bound ? scopeBindings(inFile, ctx.nesting ?? [], ctx.rel, index, isPlain, test) : plainOf(inFile, test);
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
@@ -223,8 +231,22 @@ export class ReferenceResolver {
       return one(local, ctx.mode, extracted);
     }
 
-    // 4. Bound by an import that points outside the repository.
+    // 4. Bound by an import that points outside the repository, or to a module the tree lacks.
     if (facts.externalNames.has(name)) return undefined;
+    if (bound && facts.missingNames?.has(name)) return undefined;
+
+    // Bound by an import to the module that gives it: that module's top level alone. Where it
+    // declares none of the name (a module that makes its names at run time) the imported files are
+    // asked as for any name; a name imported under another is read by the module's own name.
+    if (bound) {
+      const original = facts.importedAs?.get(name);
+      if (original !== undefined) return this.importedAs(name, ctx);
+      const files = facts.qualifierTargets.get(name);
+      if (files !== undefined && files.size > 0) {
+        const list = entriesInFiles(entries, files, isModuleLevelCandidate, test);
+        if (list.length > 0) return one(list, ctx.mode, exportedCount === 1 ? extracted : 'INFERRED');
+      }
+    }
 
     // 5. Imported files.
     if (facts.importedFiles.size > 0) {
@@ -252,5 +274,20 @@ export class ReferenceResolver {
       global = e;
     }
     return global ? one([global], ctx.mode, 'INFERRED') : undefined;
+  }
+
+  /** A bare read of a name an import gives under another (`from m import f as g`): `f` at the top of the module it binds. */
+  private importedAs(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
+    if (!ctx.boundImports || ctx.member) return undefined;
+    const facts = this.imports.factsOf(ctx.rel);
+    const original = facts?.importedAs?.get(name);
+    const files = original === undefined ? undefined : facts?.qualifierTargets.get(name);
+    if (original === undefined || files === undefined || files.size === 0) return undefined;
+    const test = this.test;
+    test.ctx = ctx;
+    test.name = original;
+    const given = this.index.entries(original);
+    const list = entriesInFiles(given, files, isModuleLevelCandidate, test);
+    return one(list, ctx.mode, this.countsOf(given, original, ctx.mode, false).exported === 1 ? 'EXTRACTED' : 'INFERRED');
   }
 }
