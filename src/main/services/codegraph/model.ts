@@ -198,10 +198,6 @@ function copyStretch(
   return true;
 }
 
-/**
- * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
- * an edge from a node to itself is never added.
- */
 /** Lists no one reads any more, and the slots the engine holds for each (0: not known). */
 export interface SpareLists {
   nodes: CodeGraphNode[];
@@ -227,6 +223,10 @@ function listWithRoom<T>(length: number, room: number | undefined, spare?: T[], 
   return { list, slots };
 }
 
+/**
+ * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
+ * an edge from a node to itself is never added.
+ */
 export class GraphBuilder {
   // set anew only by addFileBlocks, into an empty builder
   nodes: CodeGraphNode[] = [];
