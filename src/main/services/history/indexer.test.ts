@@ -962,6 +962,48 @@ describe('indexHistory: runs', () => {
     expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
   }, 60_000);
 
+  it('stores no step whose record a parse ahead of a later commit made before that parse asked for its cache rows', async () => {
+    const repo = newRepo('ahead-other-rows');
+    for (let i = 0; i < 4; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export function f${i}() {\n  return ${i};\n}\n` });
+    const four = commit(repo, 'c4', { 'src/f4.ts': 'export function f4() {\n  return 4;\n}\n' });
+    // the next commit brings the same version of the file again, with another mode
+    fs.chmodSync(path.join(repo, 'src/f4.ts'), 0o755);
+    commit(repo, 'c5');
+    commit(repo, 'c6', { 'src/f6.ts': 'export function f6() {\n  return 6;\n}\n' });
+    const inner = engineParsingApart();
+    const git = new HistoryGit(repo);
+    // commit 4's entry comes late: the parse ahead of commit 5 makes the file's record first
+    const reader = Object.assign(Object.create(git) as HistoryGit, {
+      commitsOfEntry: async (sha: string, parents: readonly string[]) => {
+        if (sha === four) await new Promise((resolve) => setTimeout(resolve, 1500));
+        return git.commitsOfEntry(sha, parents);
+      },
+    });
+    const writes = inThreadHistoryWriter(store, () => false);
+    const writer: HistoryWriter = {
+      ...writes,
+      // commit 3's cache rows are slow, so that a parse ahead after it asks for its own only later;
+      // the file of commit 4 has its rows refused
+      raw: async (rows) => {
+        if (rows.some(([, rel]) => rel === 'src/f3.ts')) await new Promise((resolve) => setTimeout(resolve, 3000));
+        if (rows.some(([, rel]) => rel === 'src/f4.ts')) throw new Error('cache refused');
+        await writes.raw(rows);
+      },
+    };
+    const chain = await reader.enumerateChain();
+    const indexer = new HistoryIndexer({ store, reader, engine: inner, writer, shadowRoot: path.join(tmp, 'ahead-other-rows-shadow') });
+    indexer.open();
+    try {
+      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
+      await expect(indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).rejects.toThrow('cache refused');
+    } finally {
+      indexer.close();
+      await inner.close();
+    }
+    // commit 4 would stand without the rows of its record
+    expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+  }, 60_000);
+
   it('stops a parse ahead between its batches once the run is cancelled', async () => {
     const repo = newRepo('ahead-cancelled');
     for (let i = 0; i < 4; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export const v${i} = ${i};\n` });

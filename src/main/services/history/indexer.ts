@@ -433,6 +433,7 @@ export class HistoryIndexer {
       });
       const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
       const rows: RawRows[number][] = [];
+      const made: [string, HistoryParseRecord][] = [];
       // a batch of many files takes a while to go through: other work gets turns between them
       const clock = new TurnClock();
       for (let i = 0; i < results.length; i++) {
@@ -457,7 +458,7 @@ export class HistoryIndexer {
           continue;
         }
         if (take) this.setRec(rel, record);
-        this.remember(key, record);
+        made.push([key, record]);
         // the writer makes the cache rows' bytes; a cancelled run (a removed project above all)
         // leaves no row behind
         rows.push([oid, rel, { json: rawRecordValue(record) }]);
@@ -472,6 +473,10 @@ export class HistoryIndexer {
         both.catch(() => {});
         this.rawWriting = both;
       }
+      // only now may another step take them from the memory: the cache rows it waits for before it
+      // is stored are those asked so far, and a parse ahead of a later commit may make the record
+      // of a step's version (the same file again with another mode)
+      for (const [key, record] of made) this.remember(key, record);
       await yieldTurn();
     }
   }
