@@ -73,6 +73,28 @@ function holdingFirstStep(inner: HistoryEngine, held: Promise<void>) {
   return { state, resolveCanonical };
 }
 
+/**
+ * Indexes `options.reader`'s chain from a baseline at `baseline` with an indexer of its own, and
+ * answers what its steps answer; `inner`, whose workers `options.engine` runs on, ends with it.
+ */
+async function indexApart(
+  options: { reader: HistoryGit; engine: HistoryEngine; writer?: HistoryWriter; signal?: AbortSignal },
+  inner: HistoryEngine,
+  name: string,
+  baseline = 0,
+): Promise<boolean> {
+  const chain = await options.reader.enumerateChain();
+  const indexer = new HistoryIndexer({ store, shadowRoot: path.join(tmp, `${name}-shadow`), ...options });
+  indexer.open();
+  try {
+    expect(await indexBaseline(indexer, chain, baseline, chain.length)).toBe(true);
+    return await indexSteps(indexer, chain, baseline + 1, chain.length - 1, chain.length);
+  } finally {
+    indexer.close();
+    await inner.close();
+  }
+}
+
 async function run(repo: string, depth = 1000, engine = countingEngine().engine, signal?: AbortSignal): Promise<IndexRunResult> {
   return indexHistory({ store, reader: new HistoryGit(repo), engine, shadowRoot: path.join(tmp, `shadow-${Date.now()}-${Math.random()}`), depth, signal });
 }
@@ -897,18 +919,8 @@ describe('indexHistory: runs', () => {
         }
       },
     };
-    const reader = new HistoryGit(repo);
-    const chain = await reader.enumerateChain();
-    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'ahead-far-shadow') });
-    indexer.open();
-    try {
-      // the baseline at seq 3: the commits before it are no step's
-      expect(await indexBaseline(indexer, chain, 3, chain.length)).toBe(true);
-      expect(await indexSteps(indexer, chain, 4, chain.length - 1, chain.length)).toBe(true);
-    } finally {
-      indexer.close();
-      await inner.close();
-    }
+    // the baseline at seq 3: the commits before it are no step's
+    expect(await indexApart({ reader: new HistoryGit(repo), engine }, inner, 'ahead-far', 3)).toBe(true);
     // three steps (seqs 4 to 6) were parsed and sent before the first answered, and meanwhile the
     // commits from the next (7) to four past it, none after those and none before the baseline
     const beforeFirstAnswer = [...parsedBy].filter(([, n]) => n === 1).map(([rel]) => rel);
@@ -947,17 +959,7 @@ describe('indexHistory: runs', () => {
         await writes.raw(rows);
       },
     };
-    const reader = new HistoryGit(repo);
-    const chain = await reader.enumerateChain();
-    const indexer = new HistoryIndexer({ store, reader, engine, writer, shadowRoot: path.join(tmp, 'ahead-rows-shadow') });
-    indexer.open();
-    try {
-      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
-      await expect(indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).rejects.toThrow('cache refused');
-    } finally {
-      indexer.close();
-      await inner.close();
-    }
+    await expect(indexApart({ reader: new HistoryGit(repo), engine, writer }, inner, 'ahead-rows')).rejects.toThrow('cache refused');
     // commit 4 would stand without the rows of its records
     expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
   }, 60_000);
@@ -990,16 +992,7 @@ describe('indexHistory: runs', () => {
         await writes.raw(rows);
       },
     };
-    const chain = await reader.enumerateChain();
-    const indexer = new HistoryIndexer({ store, reader, engine: inner, writer, shadowRoot: path.join(tmp, 'ahead-other-rows-shadow') });
-    indexer.open();
-    try {
-      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
-      await expect(indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).rejects.toThrow('cache refused');
-    } finally {
-      indexer.close();
-      await inner.close();
-    }
+    await expect(indexApart({ reader, engine: inner, writer }, inner, 'ahead-other-rows')).rejects.toThrow('cache refused');
     // commit 4 would stand without the rows of its record
     expect(store.entries().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
   }, 60_000);
@@ -1034,17 +1027,7 @@ describe('indexHistory: runs', () => {
         return inner.parse(requests, options);
       },
     };
-    const reader = new HistoryGit(repo);
-    const chain = await reader.enumerateChain();
-    const indexer = new HistoryIndexer({ store, reader, engine, shadowRoot: path.join(tmp, 'ahead-cancelled-shadow'), signal: cancel.signal });
-    indexer.open();
-    try {
-      expect(await indexBaseline(indexer, chain, 0, chain.length)).toBe(true);
-      expect(await indexSteps(indexer, chain, 1, chain.length - 1, chain.length)).toBe(false);
-    } finally {
-      indexer.close();
-      await inner.close();
-    }
+    expect(await indexApart({ reader: new HistoryGit(repo), engine, signal: cancel.signal }, inner, 'ahead-cancelled')).toBe(false);
     // the batch in the worker when the run was cancelled, and none after it
     expect(bigBatches).toEqual([128]);
     expect(store.entries().map((e) => e.seq)).toEqual([0]);
