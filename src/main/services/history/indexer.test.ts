@@ -59,18 +59,23 @@ function engineParsingApart(): HistoryEngine {
 }
 
 /**
- * A resolution that answers the first step (the baseline's answer is the first) only once `held`
- * settles, or far past any loaded machine's parse when it does not; `answered` counts the answers.
+ * A resolution that answers the first step (the baseline's answer is the first) only once
+ * `release` is called, or far past any loaded machine's parse when it is not; `state.answered`
+ * counts the answers.
  */
-function holdingFirstStep(inner: HistoryEngine, held: Promise<void>) {
+function holdingFirstStep(inner: HistoryEngine) {
   const state = { answered: 0 };
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const resolveCanonical: NonNullable<HistoryEngine['resolveCanonical']> = async (recs, rels, repoPath, request) => {
     const answer = await (inner.resolveCanonical as NonNullable<HistoryEngine['resolveCanonical']>)(recs, rels, repoPath, request);
     if (state.answered === 1) await Promise.race([held, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     state.answered += 1;
     return answer;
   };
-  return { state, resolveCanonical };
+  return { state, resolveCanonical, release };
 }
 
 /**
@@ -894,12 +899,8 @@ describe('indexHistory: runs', () => {
     const parsedBy = new Map<string, number>();
     let inFlight = 0;
     let mostInFlight = 0;
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // the first step's answer waits for the parses ahead
-    const { state, resolveCanonical } = holdingFirstStep(inner, held);
+    const { state, resolveCanonical, release } = holdingFirstStep(inner);
     const engine: HistoryEngine = {
       ...inner,
       resolveCanonical,
@@ -934,13 +935,10 @@ describe('indexHistory: runs', () => {
     const repo = newRepo('ahead-rows');
     for (let i = 0; i < 8; i++) commit(repo, `c${i}`, { [`src/f${i}.ts`]: `export function f${i}() {\n  return ${i};\n}\n` });
     const inner = engineParsingApart();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { resolveCanonical, release } = holdingFirstStep(inner);
     const engine: HistoryEngine = {
       ...inner,
-      resolveCanonical: holdingFirstStep(inner, held).resolveCanonical,
+      resolveCanonical,
       parse: async (requests, options) => {
         const records = await inner.parse(requests, options);
         // the held step answers once commit 4's records are made ahead, their cache rows still
@@ -1008,14 +1006,11 @@ describe('indexHistory: runs', () => {
     const inner = engineParsingApart();
     const cancel = new AbortController();
     const bigBatches: number[] = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // the first step's answer waits until the commit ahead is parsed
+    const { resolveCanonical, release } = holdingFirstStep(inner);
     const engine: HistoryEngine = {
       ...inner,
-      resolveCanonical: holdingFirstStep(inner, held).resolveCanonical,
+      resolveCanonical,
       parse: async (requests, options) => {
         const ofBig = requests.filter((r) => r.rel.startsWith('src/big/')).length;
         if (ofBig > 0) {
