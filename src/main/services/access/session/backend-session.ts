@@ -222,8 +222,11 @@ export class BackendSession {
     try {
       kept = await this.deps.writeTogether(() => this.exchangeAndKeep(code, state, peek.verifier));
     } catch (error) {
-      // the device key, the refresh token and the user reach the disk only in the writes at the end
+      // The device key, the refresh token and the user reach the disk only in the writes at the end.
+      // They stay in the stores' memory after a failed one, and a later write of either file would
+      // restore the refused sign-in at the next start: they go as a sign-out's do.
       this.deps.log('[session] sign-in could not be kept', error);
+      await this.clearLocal();
       return { ok: false, retryable: false, code: 'secure_storage_unavailable', status: 200 };
     }
     if (!('tokens' in kept)) return kept;

@@ -149,7 +149,11 @@ describe('the local account', () => {
     expect(await call('session:signInLocally')).toMatchObject({ ok: false, code: 'secure_storage_unavailable' });
     expect(getBackendSession().snapshot().state).toBe('signedOut');
     vi.mocked(fs.promises.rename).mockRestore();
-    // the process ends here: nothing written later reaches the disk
+    // the disk recovers and other work writes both files before the process ends
+    await CredentialsFile.set('later', 1);
+    await CredentialsFile.flush();
+    await AppJsonStore.set('later', 1);
+    await AppJsonStore.flush();
     await restartFromDisk();
     expect(getBackendSession().snapshot()).toEqual({ state: 'signedOut', user: null, endedReason: null });
     expect(await call('session:signInLocally')).toMatchObject({ ok: true, snapshot: { state: 'signedIn' } });
