@@ -6,7 +6,7 @@ import { Button, Chip, EmptyState, Icon, MarkdownView, StatusDot } from '../shel
 import { metaForProject } from './git-clients.js';
 import { REVIEW_LABEL_KEYS, REVIEW_TONES, rowSize } from './pr-list-model.js';
 import { prDetailSlots } from './pr-detail-ports.js';
-import type { PrRow } from './pr-rows.js';
+import { type PrRow, workingRowTitle } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 import { RowReference } from './RowReference.js';
 import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
@@ -47,7 +47,7 @@ export function PrDetail({ project, pr }: { project: Project; pr: PrRow }) {
           </>
         )}
       </div>
-      <h2 className="text-lg font-semibold">{pr.title}</h2>
+      <h2 className="text-lg font-semibold">{pr.isWorkingChanges ? workingRowTitle(pr, t) : pr.title}</h2>
       <div className="flex flex-wrap items-center gap-3 text-sm text-on-surface-variant">
         {pr.isWorkingChanges ? (
           <span>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usesKey } from '../shell/feature-rating.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { kvStore, reloadPersistenceForTests } from '../shell/persistence.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
@@ -158,6 +159,18 @@ describe('the worktrees page', () => {
     act(() => rows()[1].click());
     expect(rows()[1].getAttribute('aria-pressed')).toBe('true');
     within(screen.getByTestId('pr-detail')).getByText(/In progress on detached HEAD/);
+  });
+
+  it('names a detached worktree in the interface language in its row and in the detail pane heading', async () => {
+    await initTranslations('en').changeLanguage('fr');
+    try {
+      await shown();
+      act(() => rows()[1].click());
+      expect(titles()[1]).toBe('HEAD détaché');
+      expect(within(screen.getByTestId('pr-detail')).getByRole('heading', { level: 2 }).textContent).toBe('HEAD détaché');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('shows the loading placeholder, then the empty texts once loaded without working rows', async () => {
