@@ -1575,9 +1575,30 @@ async function assemble(
   const typedBefore = (i: number) => (plan?.kept[i] ? shapes[i] : lastOf(i)?.shape)?.typedParts;
   // The positions of the same files in the same order are the memo's; where files came or went,
   // those of now (the files that stay keep their order, or there is no plan).
+  // Each file's typed parts by position: with the same files in the same order, last time's list
+  // with the changed files' parts put in, and its files by folder as they were (they come from the
+  // paths alone); else made anew.
+  const keptParts = withTypes && plan?.sameFiles && memo?.typedParts?.parts.length === parsed.length ? memo.typedParts : undefined;
+  if (keptParts && plan) for (const i of plan.renewed) keptParts.parts[i] = shapes[i].typedParts;
+  const typedParts: NonNullable<AssemblyMemo['typedParts']> | undefined = withTypes ? (keptParts ?? { parts: shapes.map((s) => s.typedParts), byDir: undefined }) : undefined;
+  /** The positions of the files of folder `dir`, in order. */
+  const filesInDir = (dir: string): readonly number[] => {
+    if (!typedParts) return [];
+    if (!typedParts.byDir) {
+      const byDir = new Map<string, number[]>();
+      for (let i = 0; i < parsed.length; i++) {
+        const at = dirnameOf(parsed[i].rel);
+        const list = byDir.get(at);
+        if (list) list.push(i);
+        else byDir.set(at, [i]);
+      }
+      typedParts.byDir = byDir;
+    }
+    return typedParts.byDir.get(dir) ?? [];
+  };
   const patchedTypedIndex = (index: TypedIndex, held: AssemblyMemo, reuse: ReusePlan): boolean => {
-    const after = shapes.map((s) => s.typedParts);
-    if (reuse.sameFiles) return patchTypedIndex(index, typedBefore, after, reuse.typesMoved, (rel) => held.files.get(rel)?.position);
+    const after = typedParts?.parts ?? shapes.map((s) => s.typedParts);
+    if (reuse.sameFiles) return patchTypedIndex(index, typedBefore, after, reuse.typesMoved, (rel) => held.files.get(rel)?.position, undefined, filesInDir);
     const positions = positionsNow();
     const added = reuse.added.map((rel) => positions.get(rel) ?? -1);
     const gone = reuse.gone.map((old) => old.shape.typedParts);
@@ -1589,7 +1610,7 @@ async function assemble(
       ? memo.typedIndex
       : plan && memo?.typedIndex && plan.typesMoved.length + plan.added.length + plan.gone.length <= TYPE_PATCH_FILES && patchedTypedIndex(memo.typedIndex, memo, plan)
         ? memo.typedIndex
-        : typedIndexOfParts(shapes.map((s) => s.typedParts ?? null));
+        : typedIndexOfParts((typedParts?.parts ?? []).map((part) => part ?? null));
   const typed = typedIndex ? emptyTypedCounters() : null;
 
   steps?.mark('typed index');
@@ -2692,6 +2713,7 @@ async function assemble(
   if (memo && separate) {
     memo.context = context;
     memo.typedIndex = typedIndex ?? undefined;
+    memo.typedParts = typedParts;
     memo.indexes = { callIndex, refIndex, enclosing };
     memo.imports = importsKey;
     memo.suffixIndex = suffixIndex;

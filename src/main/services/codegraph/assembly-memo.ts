@@ -316,6 +316,11 @@ export class AssemblyMemo {
   paths: { moduleKeys: Map<string, string>; exportedCount: NotedCounts } | undefined;
   /** The type index of the last assembly. */
   typedIndex: TypedIndex | undefined;
+  /**
+   * The last assembly's typed parts by position, and the positions of its files by folder (made
+   * once asked for): kept while the same files come in the same order.
+   */
+  typedParts: { parts: (TypedFileParts | null | undefined)[]; byDir: Map<string, number[]> | undefined } | undefined;
   /** The last assembly's records that gave its service layer anything, by position, and its paths. */
   service: ServiceRecords | undefined;
   /** How many nodes and edges the last assembly's builder ended with. */
@@ -455,6 +460,7 @@ export class AssemblyMemo {
     this.testLinkEdges = undefined;
     this.callOut = undefined;
     this.typedIndex = undefined;
+    this.typedParts = undefined;
     this.imports = undefined;
     this.indexes = undefined;
     this.suffixIndex = undefined;

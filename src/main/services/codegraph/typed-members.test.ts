@@ -162,16 +162,21 @@ describe('patchTypedIndex', () => {
     return { typesByName: index.typesByName, membersOf, supersOf: index.supersOf, funcResults: index.funcResults };
   };
 
-  it('brings the index up to date for each edit of a table as a whole new index gives it', () => {
+  it.each([
+    ['every file looked at for the files of a folder', false],
+    ['the files of each folder given', true],
+  ])('brings the index up to date for each edit of a table as a whole new index gives it, %s', (_, byFolder) => {
     let records = base();
     let parts = records.map((r) => typedFileParts(r));
     const index = typedIndexOfParts(parts);
+    // the same paths in every step: the positions of each folder's files stay
+    const filesInDir = (dir: string) => records.flatMap((r, i) => (r.rel.slice(0, r.rel.lastIndexOf('/')) === dir ? [i] : []));
     for (const [name, edit] of edits) {
       const next = edit(records);
       const nextParts = next.map((r, i) => (r === records[i] ? parts[i] : typedFileParts(r)));
       const changed = next.flatMap((r, i) => (r === records[i] ? [] : [i]));
       const earlier = parts;
-      expect(patchTypedIndex(index, (i) => earlier[i], nextParts, changed), name).toBe(true);
+      expect(patchTypedIndex(index, (i) => earlier[i], nextParts, changed, undefined, undefined, byFolder ? filesInDir : undefined), name).toBe(true);
       expect(withoutOrder(index), name).toEqual(withoutOrder(typedIndexOfParts(nextParts)));
       records = next;
       parts = nextParts;

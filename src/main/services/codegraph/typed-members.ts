@@ -276,6 +276,8 @@ export function patchTypedIndex(
   /** The position of each file in `after`, where the caller has them at hand (else they are made here, a pass over every file). */
   positionOf?: (rel: string) => number | undefined,
   cameOrWent?: { added: readonly number[]; gone: readonly (TypedFileParts | null | undefined)[] },
+  /** The positions of the files of a folder, in order, where the caller keeps them (else every file is looked at for them). */
+  filesInDir?: (dir: string) => readonly number[],
 ): boolean {
   const addedAt = new Set(cameOrWent?.added);
   const gone = (cameOrWent?.gone ?? []).filter((part): part is TypedFileParts => !!part);
@@ -354,13 +356,22 @@ export function patchTypedIndex(
   for (const i of [...holders].sort((a, b) => a - b)) addFileMembers(index, after[i] as TypedFileParts, isRetyped);
   for (const part of partsBefore) for (const [subject] of part.supers) index.supersOf.delete(subject);
   for (const i of sorted) addSupers(index, after[i] as TypedFileParts);
-  for (const part of after) if (part && part.owned.length > 0 && namesByDir.has(part.dir)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
+  // the files of those folders that give types members by their owner's name, in file order
+  const owning = (part: TypedFileParts | null | undefined): part is TypedFileParts => !!part && part.owned.length > 0 && namesByDir.has(part.dir);
+  if (filesInDir) {
+    const at: number[] = [];
+    for (const dir of namesByDir.keys()) for (const i of filesInDir(dir)) at.push(i);
+    for (const i of at.sort((a, b) => a - b)) {
+      const part = after[i];
+      if (owning(part)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
+    }
+  } else for (const part of after) if (owning(part)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
   // Function results: the first of a name in its directory.
   for (const dir of namesByDir.keys()) {
     const results = new Set<unknown>();
     for (const part of [...partsBefore, ...sorted.map((i) => after[i])]) if (part?.dir === dir) for (const r of part.funcResults) results.add(r.name);
     if (results.size === 0) continue;
-    const inDir = after.filter((p): p is TypedFileParts => !!p && p.dir === dir);
+    const inDir = (filesInDir ? filesInDir(dir).map((i) => after[i]) : after).filter((p): p is TypedFileParts => !!p && p.dir === dir);
     if (!inDir.some((p) => p.funcResults.length > 0)) {
       index.funcResults.delete(dir);
       continue;
