@@ -134,16 +134,20 @@ async function clashesOnPage(page: Page): Promise<string[]> {
 
 /**
  * A row of tabs that scrolls sideways, as drawn: "fits", or the edges it fades at and whether its
- * open tab lies whole inside what it shows.
+ * open tab lies whole inside what it shows, clear of the fade (1.5 rem) at an edge that fades.
  */
 function tabRow(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((el) => {
     const row = el as unknown as PageElement & { clientWidth: number; hasAttribute(name: string): boolean; querySelector(s: string): PageElement | null };
     if (row.scrollWidth <= row.clientWidth + 1) return 'fits';
     const fades = ['left', 'right'].filter((side) => row.hasAttribute(`data-more-${side}`));
+    const win = globalThis as unknown as { getComputedStyle(el: unknown): { fontSize: string }; document: { documentElement: unknown } };
+    const fade = 1.5 * Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
     const shown = row.getBoundingClientRect();
+    const left = shown.left + (fades.includes('left') ? fade : 0);
+    const right = shown.right - (fades.includes('right') ? fade : 0);
     const open = row.querySelector('[role="tab"][aria-selected="true"]')?.getBoundingClientRect();
-    const inView = open !== undefined && open.left >= shown.left - 1 && open.right <= shown.right + 1;
+    const inView = open !== undefined && open.left >= left - 1 && open.right <= right + 1;
     return `fades ${fades.join(' and ') || 'nowhere'}, open tab ${inView ? 'in view' : 'hidden'}`;
   });
 }
@@ -286,6 +290,12 @@ describe('a small window', () => {
     await page.getByTestId('plan-tabs').getByRole('tab', { selected: true }).focus();
     await page.keyboard.press('End');
     await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades left, open tab in view');
+    // back through every tab from the keyboard: each one the focus lands on is drawn clear of the fades
+    const count = await page.getByTestId('plan-tabs').getByRole('tab').count();
+    for (let step = 1; step < count; step++) {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => tabRow(page, 'plan-tabs')).toMatch(/open tab in view$/);
+    }
   });
 
   it("keeps the empty Analyze canvas's words above its voice dock in a short window in French, fading where they are cut", async () => {

@@ -291,11 +291,15 @@ export function useSelectedInView(list: RefObject<HTMLElement | null>, selected:
     const row = list.current;
     const tab = row?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
     if (!row || !tab) return;
-    // the row alone moves: scrolling the tab into view would move whatever scrolls around the row too
+    // the row alone moves: scrolling the tab into view would move whatever scrolls around the row too;
+    // it stops at the row's scroll padding, which keeps the tab clear of a fade at that edge
+    const style = getComputedStyle(row);
     const shown = row.getBoundingClientRect();
+    const left = shown.left + (Number.parseFloat(style.scrollPaddingLeft) || 0);
+    const right = shown.right - (Number.parseFloat(style.scrollPaddingRight) || 0);
     const box = tab.getBoundingClientRect();
-    if (box.left < shown.left) row.scrollLeft -= shown.left - box.left;
-    else if (box.right > shown.right) row.scrollLeft += box.right - shown.right;
+    if (box.left < left) row.scrollLeft -= left - box.left;
+    else if (box.right > right) row.scrollLeft += box.right - right;
   }, [list, selected]);
 }
 
