@@ -16,7 +16,8 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // The controls above the canvas keep a whole row of view buttons, never run past their bar (French
 // labels folded ran 4 px past it at 900 wide), and fade out where they are cut (at 900 × 560 with
 // the dock open they were sliced through a row with no sign); the data-flow view's summary line
-// keeps off its Before and After buttons (it was drawn over them at 900 wide).
+// keeps off its Before and After buttons (it was drawn over them at 900 wide); a control of the cut
+// part reached from the keyboard is drawn clear of its fades.
 
 interface Box {
   left: number;
@@ -125,6 +126,32 @@ function flowButtonsUnderSummary(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Tabs through the controls above the canvas from its first view button: each control the focus
+ * lands on inside that part, where it lies under a fade (0.75 rem at an edge that fades).
+ */
+async function focusUnderFade(page: Page): Promise<string[]> {
+  await page.getByTestId('history-type-modules').focus();
+  const faults: string[] = [];
+  for (let step = 0; step < 30; step++) {
+    const fault = await page.evaluate(() => {
+      const part = document.querySelector('[data-testid="history-header-part"]');
+      const focused = (globalThis as unknown as { document: { activeElement: PageElement | null } }).document.activeElement;
+      if (!part || !focused || !(part as unknown as { contains(other: unknown): boolean }).contains(focused)) return null;
+      const fade = 0.75 * Number.parseFloat((globalThis as unknown as { getComputedStyle(el: unknown): { fontSize: string } }).getComputedStyle(document.documentElement as unknown).fontSize);
+      const shown = part.getBoundingClientRect();
+      const box = focused.getBoundingClientRect();
+      const top = shown.top + (part.hasAttribute('data-more-above') ? fade : 0);
+      const bottom = shown.bottom - (part.hasAttribute('data-more-below') ? fade : 0);
+      return box.top < top - 1 || box.bottom > bottom + 1 ? `${focused.getAttribute('data-testid') ?? 'a control'} at ${Math.round(box.top)}..${Math.round(box.bottom)}, clear ${Math.round(top)}..${Math.round(bottom)}` : '';
+    });
+    if (fault === null) break;
+    if (fault) faults.push(fault);
+    await page.keyboard.press('Tab');
+  }
+  return faults;
+}
+
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
@@ -169,6 +196,8 @@ describe('the Evolution page in small windows', () => {
         await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
         await page.getByTestId('flow-canvas').waitFor();
         expect(await flowButtonsUnderSummary(page), `flow summary at ${at}`).toEqual([]);
+        // reached from the keyboard, each control of a cut part scrolls clear of its fades
+        if (height === 560 && dock === 'open') expect(await focusUnderFade(page), `focus above the canvas at ${at}`).toEqual([]);
         await expect
           .poll(() => blocked(page, ['slider-range', 'history-slider', 'flow-zoom-in', 'flow-zoom-fit']), { message: `data flow at ${at}` })
           .toEqual({ 'slider-range': '', 'history-slider': '', 'flow-zoom-in': '', 'flow-zoom-fit': '' });
