@@ -1,3 +1,4 @@
+import { workingRowTitle } from '../pulls/pr-rows.js';
 import { useT } from '../shell/i18n.js';
 import { Avatar, Chip, Icon, MarkdownView, type Tone, VisuallyHidden } from '../shell/ui/index.js';
 import { formatLongDateTime } from '../shell/dates.js';
@@ -25,6 +26,8 @@ export interface InfoPr {
   /** A local branch or the working changes: their id is made up, not a number on a host. */
   isLocal?: boolean;
   isWorkingChanges?: boolean;
+  worktreeBranch?: string | null;
+  worktreeIsMain?: boolean;
 }
 
 /** The PR number, when the row has one: local branches and working changes show none. */
@@ -78,7 +81,7 @@ export function InfoTab({ pr }: { pr: InfoPr }) {
     <div className="flex flex-col p-3" data-testid="info-tab">
       <div className="flex items-center gap-2 pb-2">
         {number !== null && <code className="text-sm opacity-70">#{number}</code>}
-        <span className="min-w-0 flex-1 font-semibold">{pr.title}</span>
+        <span className="min-w-0 flex-1 font-semibold">{pr.isWorkingChanges ? workingRowTitle(pr, t) : pr.title}</span>
         {pr.review && REVIEW[pr.review] && <Chip tone={(REVIEW[pr.review] as { tone: Tone }).tone}>{t((REVIEW[pr.review] as { key: string }).key)}</Chip>}
       </div>
       {pr.branch && (

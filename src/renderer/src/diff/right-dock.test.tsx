@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { resetAllPorts } from '../shell/define-port.js';
+import { i18n, initTranslations } from '../shell/i18n.js';
 import { kvStore, reloadPersistenceForTests } from '../shell/persistence.js';
 import { commentGroups } from './comment-groups.js';
 import { shortcutRows } from './dock-tabs-tips.js';
@@ -293,6 +294,20 @@ describe('InfoTab', () => {
     if (number) expect(container.textContent).toContain(number);
     else expect(container.textContent).not.toContain('#');
     expect(screen.queryByTestId('info-row-head')?.textContent ?? null).toEqual(head === null ? null : expect.stringContaining(head));
+  });
+
+  it.each([
+    ['a detached worktree', { worktreeBranch: null, worktreeIsMain: false }, 'HEAD détaché'],
+    ['the main worktree without a branch', { worktreeBranch: null, worktreeIsMain: true }, 'Modifications en cours'],
+    ['a worktree on a branch', { worktreeBranch: 'feat-x', worktreeIsMain: false }, 'feat-x'],
+  ])("names the working changes of %s in the interface language (the row's stored title is English)", async (_name, fields, title) => {
+    await initTranslations('en').changeLanguage('fr');
+    try {
+      render(<InfoTab pr={{ id: -1507234, title: fields.worktreeBranch ?? (fields.worktreeIsMain ? 'Working changes' : 'detached HEAD'), isLocal: true, isWorkingChanges: true, ...fields }} />);
+      expect(screen.getByTestId('info-tab').firstElementChild?.textContent).toBe(title);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('names each reviewer with their state for screen readers and shows the review pill', () => {
