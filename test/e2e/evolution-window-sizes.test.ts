@@ -17,7 +17,8 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // labels folded ran 4 px past it at 900 wide), and fade out where they are cut (at 900 × 560 with
 // the dock open they were sliced through a row with no sign); the data-flow view's summary line
 // keeps off its Before and After buttons (it was drawn over them at 900 wide); a control of the cut
-// part reached from the keyboard is drawn clear of its fades.
+// part reached from the keyboard is drawn clear of its fades; beside a long title the canvas header
+// keeps its figures on one line (they were folded, "2 files" on two lines, at 1280 wide).
 
 interface Box {
   left: number;
@@ -152,6 +153,22 @@ async function focusUnderFade(page: Page): Promise<string[]> {
   return faults;
 }
 
+/** The canvas header's figures (additions, deletions, files, commits) drawn on more than one line, by text. */
+function foldedHeaderStats(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const doc = document as unknown as { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): Iterable<{ top: number }> } };
+    const stats = [...document.querySelectorAll('[data-testid="canvas-header-stats"] > span')] as unknown as Array<{ textContent: string }>;
+    if (stats.length === 0) return ['no figures'];
+    return stats
+      .filter((stat) => {
+        const range = doc.createRange();
+        range.selectNodeContents(stat);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+      })
+      .map((stat) => stat.textContent);
+  });
+}
+
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
@@ -204,6 +221,15 @@ describe('the Evolution page in small windows', () => {
         expect(await pageOverflow(page), `page at ${at}`).toEqual([0, 0]);
       }
     }
+
+    // a long title gives way in the canvas header, which keeps its figures on one line beside it
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.getByTestId('history-type-modules').click();
+    await page.evaluate(() => {
+      const history = (window.__stores as unknown as Record<string, { getState(): { entry: object }; setState(patch: object): void }>).useHistory;
+      history.setState({ entry: { ...history.getState().entry, title: 'A title long enough to take the whole width of the header by itself, '.repeat(3) } });
+    });
+    await expect.poll(() => foldedHeaderStats(page)).toEqual([]);
 
     // the range answers a click where it is drawn: its first point is chosen
     await page.getByTestId('history-type-modules').click();

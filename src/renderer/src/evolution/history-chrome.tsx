@@ -159,7 +159,8 @@ export function HistoryCanvasHeader() {
             {meta}
           </span>
         )}
-        <span className="ml-auto hidden gap-2 text-sm lg:flex" data-testid="canvas-header-stats">
+        {/* the figures keep to one line: the title gives way before them */}
+        <span className="ml-auto hidden shrink-0 gap-2 whitespace-nowrap text-sm lg:flex" data-testid="canvas-header-stats">
           <span className="text-success">+{formatCount(additions)}</span>
           <span className="text-error">−{formatCount(deletions)}</span>
           <span>{t('history.canvasHeader.files', { count: files })}</span>
