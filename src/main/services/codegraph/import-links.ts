@@ -717,6 +717,11 @@ export function resolveFileImports(
       else if (missing) (facts.missingNames ??= new Set()).add(name);
     }
   }
+  // a name another import binds too (`try: from ._fast import f` / `except ImportError: from ._slow import f`) is that binding's
+  if (facts.missingNames) {
+    for (const name of facts.missingNames) if (facts.qualifierTargets.has(name) || facts.externalNames.has(name)) facts.missingNames.delete(name);
+    if (facts.missingNames.size === 0) facts.missingNames = undefined;
+  }
   const packagesRead = python?.read;
   return packagesRead ? { facts, links, unresolvedPackageImports, packagesRead } : { facts, links, unresolvedPackageImports };
 }
