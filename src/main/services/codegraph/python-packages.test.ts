@@ -84,6 +84,8 @@ const files: Record<string, string> = {
     'from jobs.queue import submit\n\ndef outer():\n    def submit():\n        return 5\n\n    def inner():\n        submit()\n\n    class Local:\n        def go(self):\n            submit()\n\n    submit()\n\ndef other():\n    submit()\n',
   // a name imported from a module the package lacks is bound to nothing: no method of its name is reached
   'shop/missing.py': 'from .nothere import run\n\nclass Job:\n    def run(self):\n        return 0\n\ndef go():\n    run()\n',
+  // a class body binds the imported name again for the sites right in it, not for its methods
+  'app/classbody.py': 'from jobs.queue import submit\n\nclass K:\n    def submit(self):\n        return 2\n\n    x = submit(None)\n\n    def go(self):\n        submit()\n',
   // of a fallback pair of imports, the module the tree lacks leaves the name to the one it holds
   'shop/fallback.py': 'try:\n    from ._speedups import total\nexcept ImportError:\n    from .pricing import total\n\ndef go():\n    return total()\n\ndef read():\n    return total\n',
   // reads of imported names go through the import as calls do; a class body is no scope of its methods
@@ -150,6 +152,7 @@ const bindings = [
   { what: 'an imported class read as a value, beside another module of its name', type: 'ref_value', src: 's:app/refs.py#pick@11', dst: 's:jobs/queue.py#Pool@4' },
   { what: 'an imported class read in a method beside a class field of its name', type: 'ref_value', src: 's:app/refs.py#check@8', dst: 's:jobs/queue.py#Pool@4' },
   { what: 'a function read under the name it is imported as', type: 'ref_value', src: 's:app/refs.py#pick@11', dst: 's:jobs/mail.py#send@1' },
+  { what: "a class's own method of an imported name, from its class body", type: 'calls', src: 's:app/classbody.py#K@3', dst: 's:app/classbody.py#submit@4' },
   { what: 'the fallback of an import from a module the tree lacks', type: 'calls', src: 's:shop/fallback.py#go@6', dst: 's:shop/pricing.py#total@1' },
   { what: 'the fallback of an import from a module the tree lacks, read', type: 'ref_value', src: 's:shop/fallback.py#read@9', dst: 's:shop/pricing.py#total@1' },
 ];
