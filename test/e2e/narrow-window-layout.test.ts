@@ -338,6 +338,15 @@ describe('a small window', () => {
         return `${['above', 'below'].filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
       });
     await expect.poll(edges).toBe('below, faded');
+    // from the keyboard, the focus on the close button above the list: the keys that scroll a page scroll the rows
+    await page.keyboard.press('PageDown');
+    await expect.poll(edges).toMatch(/^above/);
+    await page.keyboard.press('Home');
+    await expect.poll(edges).toBe('below, faded');
+    await page.keyboard.press('End');
+    await expect.poll(edges).toBe('above, faded');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(edges).toBe('above and below, faded');
     await list.evaluate((el) => {
       const box = el as unknown as { scrollTop: number; scrollHeight: number };
       box.scrollTop = box.scrollHeight;

@@ -43,6 +43,17 @@ export function KeyboardCheatSheet() {
   return <OpenCheatSheet />;
 }
 
+// The focus stays on the close button, above the list that scrolls and outside it, so the keys that
+// scroll a page would scroll nothing: they scroll the list.
+const LIST_SCROLL_KEYS: Readonly<Record<string, (list: HTMLElement) => void>> = {
+  ArrowDown: (list) => list.scrollBy({ top: 40 }),
+  ArrowUp: (list) => list.scrollBy({ top: -40 }),
+  PageDown: (list) => list.scrollBy({ top: list.clientHeight * 0.9 }),
+  PageUp: (list) => list.scrollBy({ top: -list.clientHeight * 0.9 }),
+  Home: (list) => list.scrollTo({ top: 0 }),
+  End: (list) => list.scrollTo({ top: list.scrollHeight }),
+};
+
 function OpenCheatSheet() {
   const t = useT();
   const box = useRef<HTMLDivElement>(null);
@@ -63,6 +74,12 @@ function OpenCheatSheet() {
         event.preventDefault();
         event.stopPropagation();
         useShellDialogs.getState().closeCheatSheet();
+        return;
+      }
+      const scroll = LIST_SCROLL_KEYS[event.key];
+      if (scroll && list.current && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        event.preventDefault();
+        scroll(list.current);
       }
     };
     window.addEventListener('keydown', onKeyDown, true);
