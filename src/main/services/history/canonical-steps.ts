@@ -902,7 +902,7 @@ export class CanonicalSteps {
   private ends = new EndIndex();
   /** Runs of nodes found to be file-local history nodes of their file (or not), by list. */
   private nodeRunFits = new WeakMap<readonly RawNode[], boolean>();
-  /** Runs of edges and what they were found to be, by list; a node piece verdict holds while that piece is kept. */
+  /** Runs of edges and what they were found to be, by list; a run found to be its file's piece's holds while that piece has the same node ids. */
   private edgeRunVerdicts = new WeakMap<readonly RawEdge[], EdgeRunVerdict>();
   /** The last step's runs, how each was taken, and the runs of each file (kept while the runs keep their shape). */
   private layout: Layout = NO_LAYOUT;
