@@ -1509,9 +1509,13 @@ describe('an assembly with a memo', () => {
     // history's steps over them give what a diff of the whole graphs gives
     expect(expectRunsInPlace(g, 'first build')?.edgeGroups).toHaveLength(1);
     const steps = new CanonicalSteps();
+    // and steps handed each graph as its assembly handed it over, as the history worker hands them
+    // its own: they take its runs without the check that they still stand
+    const assembled = new CanonicalSteps();
     const contextOf = historyContexts();
     const stampOf = (rel: string) => records.find((r) => r.rel === rel);
     steps.update(g, contextOf(records), stampOf);
+    assembled.update(g, contextOf(records), stampOf, undefined, true);
     let before = canonicalizeHistoryGraph(g, contextOf(records));
     let lastGroup = graphRunsOf(g)?.edgeGroups[0];
     for (const [name, edit] of table) {
@@ -1532,7 +1536,9 @@ describe('an assembly with a memo', () => {
       lastGroup = groups?.[0];
       const context = contextOf(records);
       const after = canonicalizeHistoryGraph(next, context);
-      expect(steps.update(next, context, stampOf), name).toEqual(diffHistoryGraphs(before, after));
+      const whole = diffHistoryGraphs(before, after);
+      expect(steps.update(next, context, stampOf), name).toEqual(whole);
+      expect(assembled.update(next, context, stampOf, undefined, true), `${name}, as assembled`).toEqual(whole);
       // an edit within a body leaves the other files' kept calls as they were; a file that goes
       // or comes moves which candidates the cap keeps, in many files
       if (name.startsWith('a call in a body')) expect(steps.lastKeyed.edgePieces, name).toBeLessThan(10);
