@@ -296,6 +296,11 @@ describe('a small window', () => {
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => tabRow(page, 'plan-tabs')).toMatch(/open tab in view$/);
     }
+    // the last tab open and the window narrowed: the row follows it as it shrinks
+    await page.keyboard.press('End');
+    await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades left, open tab in view');
+    await page.setViewportSize({ width: 820, height: 700 });
+    await expect.poll(() => tabRow(page, 'plan-tabs')).toBe('fades left, open tab in view');
   });
 
   it("keeps the empty Analyze canvas's words above its voice dock in a short window in French, fading where they are cut", async () => {

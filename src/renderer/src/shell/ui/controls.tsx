@@ -284,23 +284,33 @@ export interface TabsProps {
   'data-testid'?: string;
 }
 
-/** Scrolls a row of tabs that scrolls sideways so that its selected tab is in view, whenever the selection changes. */
+/** Scrolls the row alone (not whatever scrolls around it) so that its selected tab is in view, clear of the row's scroll padding, which keeps it off a fade at that edge. */
+function bringSelectedIntoView(row: HTMLElement): void {
+  const tab = row.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+  if (!tab) return;
+  const style = getComputedStyle(row);
+  const shown = row.getBoundingClientRect();
+  const left = shown.left + (Number.parseFloat(style.scrollPaddingLeft) || 0);
+  const right = shown.right - (Number.parseFloat(style.scrollPaddingRight) || 0);
+  const box = tab.getBoundingClientRect();
+  if (box.left < left) row.scrollLeft -= left - box.left;
+  else if (box.right > right) row.scrollLeft += box.right - right;
+}
+
+/** Keeps the selected tab of a row that scrolls sideways in view: whenever the selection changes, and as the row narrows or widens. */
 export function useSelectedInView(list: RefObject<HTMLElement | null>, selected: unknown): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new selection is what moves the row
   useLayoutEffect(() => {
-    const row = list.current;
-    const tab = row?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
-    if (!row || !tab) return;
-    // the row alone moves: scrolling the tab into view would move whatever scrolls around the row too;
-    // it stops at the row's scroll padding, which keeps the tab clear of a fade at that edge
-    const style = getComputedStyle(row);
-    const shown = row.getBoundingClientRect();
-    const left = shown.left + (Number.parseFloat(style.scrollPaddingLeft) || 0);
-    const right = shown.right - (Number.parseFloat(style.scrollPaddingRight) || 0);
-    const box = tab.getBoundingClientRect();
-    if (box.left < left) row.scrollLeft -= left - box.left;
-    else if (box.right > right) row.scrollLeft += box.right - right;
+    if (list.current) bringSelectedIntoView(list.current);
   }, [list, selected]);
+  useLayoutEffect(() => {
+    const row = list.current;
+    if (!row || typeof ResizeObserver === 'undefined') return;
+    // a row that shrinks keeps its scroll from its left edge, which can leave the selected tab past its right one
+    const resized = new ResizeObserver(() => bringSelectedIntoView(row));
+    resized.observe(row);
+    return () => resized.disconnect();
+  }, [list]);
 }
 
 /** The tab a key moves to, wrapping at both ends; null for any other key. */
