@@ -180,7 +180,7 @@ export const sameHistoryNode = (a: HistoryNodeRecord, b: HistoryNodeRecord): boo
   a.kind === b.kind &&
   a.detail === b.detail &&
   a.name === b.name &&
-  (a.file === b.file || uidOfKey(a.key) !== null);
+  (a.file === b.file || hasFileToken(a.key));
 
 /**
  * What an index run keeps of the open rows between its steps: each node's compared fields as one
@@ -197,7 +197,7 @@ export const emptyOpenGraph = (): OpenGraph => ({ nodes: new Map(), edges: new M
 /**
  * Whether a key holds a file token, as `uidOfKey` finds one, without the match it makes: run on
  * every node a step adds or changes, those matches were 11 MB of what the main thread allocated over
- * this repository's chain.
+ * this repository's chain. `sameHistoryNode` and `nodeFacts` ask it alike, so they agree.
  */
 export function hasFileToken(key: string): boolean {
   for (let at = key.indexOf('{U'); at >= 0; at = key.indexOf('{U', at + 1)) {
