@@ -357,15 +357,8 @@ export function patchTypedIndex(
   for (const part of partsBefore) for (const [subject] of part.supers) index.supersOf.delete(subject);
   for (const i of sorted) addSupers(index, after[i] as TypedFileParts);
   // the files of those folders that give types members by their owner's name, in file order
-  const owning = (part: TypedFileParts | null | undefined): part is TypedFileParts => !!part && part.owned.length > 0 && namesByDir.has(part.dir);
-  if (filesInDir) {
-    const at: number[] = [];
-    for (const dir of namesByDir.keys()) for (const i of filesInDir(dir)) at.push(i);
-    for (const i of at.sort((a, b) => a - b)) {
-      const part = after[i];
-      if (owning(part)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
-    }
-  } else for (const part of after) if (owning(part)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
+  const inFolders = filesInDir ? [...namesByDir.keys()].flatMap((dir) => filesInDir(dir)).sort((a, b) => a - b).map((i) => after[i]) : after;
+  for (const part of inFolders) if (part && part.owned.length > 0 && namesByDir.has(part.dir)) addOwnedMembers(index, part, (o) => touched(part.dir, o.owner));
   // Function results: the first of a name in its directory.
   for (const dir of namesByDir.keys()) {
     const results = new Set<unknown>();
