@@ -2062,6 +2062,7 @@ async function assemble(
     builtins: undefined,
     boundImports: false,
     scope: undefined,
+    binds: undefined,
   };
   const siteContext = (
     rel: string,
@@ -2085,6 +2086,7 @@ async function assemble(
     ctx.builtins = spec?.builtins;
     ctx.boundImports = !!spec?.boundImports;
     ctx.scope = ctx.boundImports ? (callerNesting ?? NO_NAMES) : undefined;
+    ctx.binds = site.binds;
     return ctx;
   };
   // the sites of one file that ask the same name in the same way, answered once

@@ -38,6 +38,8 @@ export interface CallSiteContext {
   boundImports?: boolean;
   /** The caller's scope chain and own name, where names are bound by import (none: the module's top level). */
   scope?: readonly string[];
+  /** How the extraction read a bare name's scope where the caller's chain alone misleads (see `CallSite.binds`). */
+  binds?: 'local' | 'module' | 'enclosing';
 }
 
 /** What import resolution learnt about each file. */
@@ -169,6 +171,13 @@ function callCascade(
   imported: FileSetEntries | undefined,
   answers: FileSiteAnswers<SymbolResolution> | undefined,
 ): SymbolResolution {
+  if (ctx.binds !== undefined && ctx.boundImports && !ctx.member) {
+    // a parameter or loop variable is no declaration of the graph
+    if (ctx.binds === 'local') return none('unresolved');
+    const scope = ctx.scope ?? NO_SCOPE;
+    if (ctx.binds === 'module') ctx.scope = NO_SCOPE;
+    else if (scope.length > 0 && isClassScope(scope, ctx.rel, index)) ctx.scope = scope.slice(0, -1);
+  }
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
   const all = entries.all;

@@ -86,6 +86,11 @@ const files: Record<string, string> = {
   'shop/missing.py': 'from .nothere import run\n\nclass Job:\n    def run(self):\n        return 0\n\ndef go():\n    run()\n',
   // a class body binds the imported name again for the sites right in it, not for its methods
   'app/classbody.py': 'from jobs.queue import submit\n\nclass K:\n    def submit(self):\n        return 2\n\n    x = submit(None)\n\n    def go(self):\n        submit()\n',
+  // names Python binds past the caller's scope chain: a global declaration, a parameter, and a
+  // comprehension or lambda right in a class body, which does not see the class's names (its first
+  // iterable does)
+  'app/scopes.py':
+    'from jobs.queue import submit\n\ndef outer():\n    def submit():\n        return 5\n\n    def inner():\n        global submit\n        submit()\n\n    def deeper(submit):\n        submit()\n\ndef top(submit):\n    return submit()\n\nclass K:\n    def submit(self):\n        return 2\n\n    xs = [submit() for _ in range(2)]\n\nclass L:\n    def submit(self):\n        return 2\n\n    f = lambda: submit()\n\nclass M:\n    def submit(self):\n        return 2\n\n    ys = [k for k in submit()]\n',
   // of a fallback pair of imports, the module the tree lacks leaves the name to the one it holds
   'shop/fallback.py': 'try:\n    from ._speedups import total\nexcept ImportError:\n    from .pricing import total\n\ndef go():\n    return total()\n\ndef read():\n    return total\n',
   // reads of imported names go through the import as calls do; a class body is no scope of its methods
@@ -155,6 +160,10 @@ const bindings = [
   { what: "a class's own method of an imported name, from its class body", type: 'calls', src: 's:app/classbody.py#K@3', dst: 's:app/classbody.py#submit@4' },
   { what: 'the fallback of an import from a module the tree lacks', type: 'calls', src: 's:shop/fallback.py#go@6', dst: 's:shop/pricing.py#total@1' },
   { what: 'the fallback of an import from a module the tree lacks, read', type: 'ref_value', src: 's:shop/fallback.py#read@9', dst: 's:shop/pricing.py#total@1' },
+  { what: 'the imported function from a function that declares it global', type: 'calls', src: 's:app/scopes.py#inner@7', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'the imported function from a comprehension in a class body', type: 'calls', src: 's:app/scopes.py#K@17', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'the imported function from a lambda in a class body', type: 'calls', src: 's:app/scopes.py#L@23', dst: 's:jobs/queue.py#submit@1' },
+  { what: "a class's own method from the first iterable of a comprehension in its body", type: 'calls', src: 's:app/scopes.py#M@29', dst: 's:app/scopes.py#submit@30' },
 ];
 
 it.each([
@@ -178,6 +187,10 @@ it.each([
   { what: 'the imported function from inside a function nested in the one that shadows it', src: 's:app/nested.py#inner@7', dst: 's:jobs/queue.py#submit@1' },
   { what: 'a nested function from outside the function it is nested in', src: 's:app/nested.py#other@16', dst: 's:app/nested.py#submit@4' },
   { what: 'a method named like a name imported from a module the tree lacks', src: 's:shop/missing.py#go@7', dst: 's:shop/missing.py#run@4' },
+  { what: 'the nested function from a function that declares its name global', src: 's:app/scopes.py#inner@7', dst: 's:app/scopes.py#submit@4' },
+  { what: "the class's own method from a comprehension in its body", src: 's:app/scopes.py#K@17', dst: 's:app/scopes.py#submit@18' },
+  { what: "the class's own method from a lambda in its body", src: 's:app/scopes.py#L@23', dst: 's:app/scopes.py#submit@24' },
+  { what: 'the imported function from the first iterable of a comprehension in a class body', src: 's:app/scopes.py#M@29', dst: 's:jobs/queue.py#submit@1' },
 ])('does not call $what', async ({ src, dst }) => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.type === 'calls' && e.src === src && e.dst === dst)).toEqual([]);
@@ -186,6 +199,14 @@ it.each([
 it('reaches nothing for a name imported from a module the tree lacks', async () => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.type === 'calls' && e.src === 's:shop/missing.py#go@7')).toEqual([]);
+});
+
+it.each([
+  { what: 'a function inside one that declares the name', src: 's:app/scopes.py#deeper@11' },
+  { what: 'a top-level function', src: 's:app/scopes.py#top@14' },
+])('calls nothing through a parameter named like the import, from $what', async ({ src }) => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.type === 'calls' && e.src === src)).toEqual([]);
 });
 
 it.each([

@@ -32,6 +32,29 @@ describe('call sites', () => {
   });
 });
 
+describe('python scopes of a bare call', () => {
+  // how the call of `run` is bound past the caller's scope chain; undefined: by that chain
+  it.each<[string, string, string | undefined]>([
+    ['a parameter', 'def f(run):\n    run()', 'local'],
+    ['a defaulted, typed or starred parameter', 'def f(a, run: int = 1, *xs, **kw):\n    run()', 'local'],
+    ['a parameter of a function around the caller', 'def f(run):\n    def g():\n        run()', 'local'],
+    ['a lambda parameter', 'f = lambda run: run()', 'local'],
+    ['a comprehension variable', 'xs = [run() for run in fs]', 'local'],
+    ['a global declaration', 'def f():\n    global run\n    run()', 'module'],
+    ['a global declaration in a branch', 'def f():\n    if x:\n        global run\n    run()', 'module'],
+    ['a comprehension in a class body', 'class K:\n    xs = [run() for _ in r]', 'enclosing'],
+    ['a lambda in a class body', 'class K:\n    f = lambda: run()', 'enclosing'],
+    ['a parameter default, read around the function', 'def f(run=run()):\n    pass', undefined],
+    ['the first iterable of a comprehension in a class body', 'class K:\n    xs = [k for k in run()]', undefined],
+    ['a method', 'class K:\n    def m(self):\n        run()', undefined],
+    ['a nonlocal declaration', 'def f():\n    def run(): pass\n    def g():\n        nonlocal run\n        run()', undefined],
+    ['a function defining the name inside one with the parameter', 'def f(run):\n    def g():\n        def run(): pass\n        run()', undefined],
+  ])('%s', async (_what, source, binds) => {
+    const site = (await callsOf('python', source)).find((c) => c.name === 'run');
+    expect(site?.binds).toBe(binds);
+  });
+});
+
 describe('ruby call sites', () => {
   const rubyCalls = async (source: string) => (await callsOf('ruby', source)).filter((c) => c.name !== 'each');
 

@@ -1,5 +1,6 @@
 import { readDeclName } from './declarations.js';
 import { type CallSite, EXTRACTION_LIMITS, type HeritageClause, type TypePath, type UrlRecord } from './parsed-file.js';
+import { pythonNameScopes } from './name-scopes.js';
 import type { SyntaxNode } from './parser.js';
 import type { BareCallRule, CallRule, ExtractionSpec, FilterCallRule, HeritageRule } from './specs/types.js';
 import {
@@ -138,6 +139,7 @@ function dottedQualifier(text: string | null): string | undefined {
 }
 
 function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: CallSite[]): void {
+  let bindsOf: ReturnType<typeof pythonNameScopes> | undefined;
   for (const node of descendantsOfTypes(root, rule.node)) {
     const callee = calleeOf(node, rule);
     if (!callee) continue;
@@ -169,6 +171,11 @@ function ruleCallSites(root: SyntaxNode, rule: CallRule, suffix: string, out: Ca
     if (qualifier !== undefined) site.qualifier = qualifier;
     if (receiverType) site.receiverType = receiverType;
     if (dynamic !== null) site.dynamic = true;
+    if (rule.nameScopes && !member) {
+      bindsOf ??= pythonNameScopes();
+      const binds = bindsOf(node, name);
+      if (binds) site.binds = binds;
+    }
     out.push(site);
   }
 }

@@ -52,6 +52,13 @@ export interface CallSite {
   receiverType?: TypePath;
   dynamic?: true;
   typed?: TypedAnnotation;
+  /**
+   * How a bare name is bound where the scope chain of the caller alone would bind it wrongly: a
+   * parameter or loop variable of a scope around the call (`local`), a `global` declaration
+   * (`module`), or a lambda or comprehension right in a class body, which does not see the
+   * class's names (`enclosing`).
+   */
+  binds?: 'local' | 'module' | 'enclosing';
 }
 
 export interface HeritageClause {

@@ -37,7 +37,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     append: 'append',
     extend: 'extend',
   },
-  calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' }, qualifiers: true }],
+  calls: [{ node: 'call', field: 'function', members: { attribute: 'attribute' }, qualifiers: true, nameScopes: true }],
   heritage: [
     {
       node: 'class_definition',

@@ -133,6 +133,8 @@ export interface CallRule {
   nameSuffix?: string;
   /** Records the whole dotted name a call is made on (`pkg.sub` of `pkg.sub.run()`), not only its first name. */
   qualifiers?: true;
+  /** Reads, for bare calls, the scopes Python binds names in: parameters, `global`, lambdas and comprehensions in class bodies. */
+  nameScopes?: true;
   bare?: BareCallRule;
   filters?: FilterCallRule;
 }
