@@ -31,6 +31,18 @@ const BLOCK_HOLDERS = new Set([
 ]);
 const NO_NAMES: ReadonlySet<string> = new Set();
 
+/**
+ * Whether a parameter's default is the very name it shadows (`deepcopy=deepcopy`,
+ * `heappush=heapq.heappush`): the idiom that keeps a function at hand, whose calls reach what the
+ * default names, so the name is left to the scope around the function.
+ */
+function defaultsToItsName(param: SyntaxNode, name: string): boolean {
+  const value = param.childForFieldName('value');
+  if (!value) return false;
+  if (value.type === 'identifier') return value.text === name;
+  return value.type === 'attribute' && value.childForFieldName('attribute')?.text === name;
+}
+
 /** The names a parameter list binds: plain, defaulted, typed, `*args` and `**kwargs`. */
 function parameterNames(params: SyntaxNode | null): Set<string> {
   const out = new Set<string>();
@@ -39,7 +51,7 @@ function parameterNames(params: SyntaxNode | null): Set<string> {
     if (p.type === 'identifier') out.add(p.text);
     else {
       const named = p.childForFieldName('name') ?? p.namedChildren.find((c) => c.type === 'identifier');
-      if (named?.type === 'identifier') out.add(named.text);
+      if (named?.type === 'identifier' && !defaultsToItsName(p, named.text)) out.add(named.text);
     }
   }
   return out;
