@@ -63,8 +63,9 @@ function corpora(): Corpus[] {
   return all.filter((c) => !picked || picked.includes(c.lang));
 }
 
-function requestsOf(corpus: Corpus, flags: ExtractionFlags): ParseFileRequest[] {
-  const request = (rel: string, content: string, lang: string): ParseFileRequest => ({ rel, content, lang, recordText: true, searchText: true, earlyRows: true, ...flags });
+/** The corpus's files as the app's batches send them, without the optional extraction features. */
+function requestsOf(corpus: Corpus): ParseFileRequest[] {
+  const request = (rel: string, content: string, lang: string): ParseFileRequest => ({ rel, content, lang, recordText: true, searchText: true, earlyRows: true });
   if (corpus.lang === 'javascript') {
     return installedPackageSources(JS_FILES, JS_LINES).flatMap(({ rel, text }) => {
       const lang = languageOfPath(rel);
@@ -83,6 +84,8 @@ function requestsOf(corpus: Corpus, flags: ExtractionFlags): ParseFileRequest[] 
   return out;
 }
 
+const withFlags = (requests: ParseFileRequest[], flags: ExtractionFlags): ParseFileRequest[] => requests.map((r) => ({ ...r, ...flags }));
+
 /** The best of the rounds of `pass`, in milliseconds. */
 async function best(pass: () => void | Promise<void>): Promise<number> {
   let fastest = Number.POSITIVE_INFINITY;
@@ -95,7 +98,9 @@ async function best(pass: () => void | Promise<void>): Promise<number> {
 }
 
 async function runCorpus(corpus: Corpus, core: ParseWorkerCore, grammars: GrammarCache): Promise<void> {
-  const requests = requestsOf(corpus, FLAGS);
+  // the corpus is read once: the runs without features and with each alone differ only in their flags
+  const plain = requestsOf(corpus);
+  const requests = withFlags(plain, FLAGS);
   if (requests.length === 0) return;
   const megabytes = requests.reduce((n, r) => n + Buffer.byteLength(r.content), 0) / 1048576;
   const langs = [...new Set(requests.map((r) => r.lang))];
@@ -131,12 +136,12 @@ async function runCorpus(corpus: Corpus, core: ParseWorkerCore, grammars: Gramma
     `  of it: tree-sitter parse ${parseMs.toFixed(0)} ms (${share(parseMs)}), extraction ${(extractMs - parseMs).toFixed(0)} ms (${share(extractMs - parseMs)}), record text, full-text work and early rows ${(workerMs - extractMs).toFixed(0)} ms (${share(workerMs - extractMs)})`,
   );
   // the same batches without the optional features, then (when asked) with each one alone
-  const without = await workerOf(requestsOf(corpus, {}));
+  const without = await workerOf(plain);
   console.log(`  without ${Object.keys(FLAGS).join(', ')}: ${without.toFixed(0)} ms; the features' own cost ${(workerMs - without).toFixed(0)} ms (${share(workerMs - without)})`);
   if (process.env.BENCH_FLAG_SPLIT === '1') {
     const alone = Object.keys(FLAGS) as Array<keyof ExtractionFlags>;
     const costs: string[] = [];
-    for (const flag of alone) costs.push(`${flag} ${((await workerOf(requestsOf(corpus, { [flag]: true }))) - without).toFixed(0)} ms`);
+    for (const flag of alone) costs.push(`${flag} ${((await workerOf(withFlags(plain, { [flag]: true }))) - without).toFixed(0)} ms`);
     console.log(`  each feature alone, above none: ${costs.join(', ')}`);
   }
 }
