@@ -58,11 +58,12 @@ describe('utility class rules', () => {
     const unknown: string[] = [];
     for (const file of interfaceSources(SOURCES)) {
       const words = new Set<string>();
+      const source = readFileSync(file, 'utf8');
       // a class chosen inside a template text ("${on ? 'bg-x' : ''}") keeps its quotes in the outer text
-      for (const word of classNameCandidates(readFileSync(file, 'utf8'))) words.add(word);
-      for (const match of readFileSync(file, 'utf8').matchAll(/'([a-z0-9:/.[\]%-]+)'/g)) words.add(match[1]);
+      for (const word of classNameCandidates(source)) words.add(word);
+      for (const match of source.matchAll(/'([a-z0-9:/.[\]%-]+)'/g)) words.add(match[1]);
       // an arbitrary property inside a class list ("[grid-area:1/1]"), which the candidates above skip
-      for (const match of readFileSync(file, 'utf8').matchAll(/(?<=["'`\s])\[[a-z-]+:[^\]\s"'`]+\](?=["'`\s])/g)) words.add(match[0]);
+      for (const match of source.matchAll(/(?<=["'`\s])\[[a-z-]+:[^\]\s"'`]+\](?=["'`\s])/g)) words.add(match[0]);
       for (const word of words) {
         if (UTILITY_SHAPE.test(word) && !NOT_CLASS_NAMES.has(word) && utilityRule(word) === null) unknown.push(`${relative(SOURCES, file)}: ${word}`);
       }
