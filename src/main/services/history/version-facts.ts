@@ -17,7 +17,7 @@ export interface VersionFacts {
  * stretch of those bytes, hashed where they lie: the text encoded once, not once per symbol, and
  * no copy of the lines of a class for each of its methods.
  */
-export class LineBytes {
+class LineBytes {
   readonly bytes: Buffer;
   /** The byte offset of each line, split at "\n" as String.prototype.split does. */
   private readonly starts: number[] = [0];
@@ -40,7 +40,7 @@ export class LineBytes {
 }
 
 /** The first 10 hex digits of the SHA-1 of the symbol's lines. */
-export function bodyHash(text: LineBytes, startLine: number, endLine: number): string {
+function bodyHash(text: LineBytes, startLine: number, endLine: number): string {
   return createHash('sha1').update(text.span(startLine, endLine)).digest('hex').slice(0, 10);
 }
 
