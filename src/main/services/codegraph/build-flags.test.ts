@@ -27,10 +27,10 @@ describe('flags in requests and versions', () => {
   });
 
   it.each([
-    [{}, 31],
-    [{ references: true }, 1031],
-    [{ typedReceivers: true }, 1_000_031],
-    [{ testLinks: true }, 100_000_031],
-    [ALL, 101_001_031],
+    [{}, 32],
+    [{ references: true }, 1032],
+    [{ typedReceivers: true }, 1_000_032],
+    [{ testLinks: true }, 100_000_032],
+    [ALL, 101_001_032],
   ] as const)('version of %j is %i', (flags, version) => expect(extractorVersionForFlags(flags)).toBe(version));
 });

@@ -8,11 +8,11 @@ import {
 
 describe('extractorVersionFor', () => {
   it.each([
-    [false, false, false, 31],
-    [true, false, false, 1031],
-    [false, true, false, 1000031],
-    [false, false, true, 100000031],
-    [true, true, true, 101001031],
+    [false, false, false, 32],
+    [true, false, false, 1032],
+    [false, true, false, 1000032],
+    [false, false, true, 100000032],
+    [true, true, true, 101001032],
   ])('(%s, %s, %s) is %d', (r, t, l, stamp) => expect(extractorVersionFor(r, t, l)).toBe(stamp));
 });
 
