@@ -2261,6 +2261,7 @@ async function assemble(
     packageScope: false,
     builtins: undefined,
     boundImports: false,
+    binds: undefined,
   };
   const referenceContext = (
     site: RefSite,
@@ -2281,6 +2282,7 @@ async function assemble(
     ctx.packageScope = !!spec?.packageScope;
     ctx.builtins = spec?.builtins;
     ctx.boundImports = !!spec?.boundImports;
+    ctx.binds = site.binds;
     return ctx;
   };
   const memberReachable = memberReachableTests();

@@ -121,6 +121,18 @@ function isClassScope(owner: readonly string[], rel: string, index: SymbolIndex)
   return false;
 }
 
+/**
+ * The scope a bare name of the site in `scope` is looked up in, as the extraction read its
+ * binding: none (null) for a parameter or loop variable, which is no declaration of the graph;
+ * the module's top level for a `global` one; the scope around the class for a lambda or
+ * comprehension right in a class body.
+ */
+export function scopeAsBound(binds: 'local' | 'module' | 'enclosing', scope: readonly string[], rel: string, index: SymbolIndex): readonly string[] | null {
+  if (binds === 'local') return null;
+  if (binds === 'module') return NO_SCOPE;
+  return scope.length > 0 && isClassScope(scope, rel, index) ? scope.slice(0, -1) : scope;
+}
+
 /** Whether any of a file's declarations of a name sits inside another declaration. */
 export function anyNested(inFile: readonly SymbolIndexEntry[]): boolean {
   for (let i = 0; i < inFile.length; i++) if (inFile[i].owner.length > 0) return true;
@@ -172,11 +184,9 @@ function callCascade(
   answers: FileSiteAnswers<SymbolResolution> | undefined,
 ): SymbolResolution {
   if (ctx.binds !== undefined && ctx.boundImports && !ctx.member) {
-    // a parameter or loop variable is no declaration of the graph
-    if (ctx.binds === 'local') return none('unresolved');
-    const scope = ctx.scope ?? NO_SCOPE;
-    if (ctx.binds === 'module') ctx.scope = NO_SCOPE;
-    else if (scope.length > 0 && isClassScope(scope, ctx.rel, index)) ctx.scope = scope.slice(0, -1);
+    const scope = scopeAsBound(ctx.binds, ctx.scope ?? NO_SCOPE, ctx.rel, index);
+    if (scope === null) return none('unresolved');
+    ctx.scope = scope;
   }
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);

@@ -97,6 +97,9 @@ const files: Record<string, string> = {
   'jobs/pool2.py': 'class Pool:\n    pass\n',
   'app/refs.py':
     'from jobs.queue import Pool\nfrom jobs.mail import send as deliver\nimport jobs.pool2\n\nclass Holder:\n    Pool = None\n\n    def check(self, v):\n        return isinstance(v, Pool)\n\ndef pick():\n    chosen = Pool\n    return deliver\n',
+  // reads of a name bound past the owner's scope chain, as for the calls above
+  'app/scope_reads.py':
+    'from jobs.queue import Pool\n\ndef outer():\n    class Pool:\n        pass\n\n    def inner():\n        global Pool\n        return Pool\n\n    def deeper(Pool):\n        return isinstance(1, Pool)\n\ndef top(Pool):\n    return Pool\n\nclass K:\n    class Pool:\n        pass\n\n    xs = [str(Pool) for _ in range(2)]\n\nclass L:\n    class Pool:\n        pass\n\n    f = lambda: Pool\n\nclass M:\n    class Pool:\n        pass\n\n    ys = [k for k in str(Pool)]\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -164,6 +167,10 @@ const bindings = [
   { what: 'the imported function from a comprehension in a class body', type: 'calls', src: 's:app/scopes.py#K@17', dst: 's:jobs/queue.py#submit@1' },
   { what: 'the imported function from a lambda in a class body', type: 'calls', src: 's:app/scopes.py#L@23', dst: 's:jobs/queue.py#submit@1' },
   { what: "a class's own method from the first iterable of a comprehension in its body", type: 'calls', src: 's:app/scopes.py#M@29', dst: 's:app/scopes.py#submit@30' },
+  { what: 'the imported class, read from a function that declares it global', type: 'ref_value', src: 's:app/scope_reads.py#inner@7', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'the imported class, read from a comprehension in a class body', type: 'ref_value', src: 's:app/scope_reads.py#K@17', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'the imported class, read from a lambda in a class body', type: 'ref_value', src: 's:app/scope_reads.py#L@23', dst: 's:jobs/queue.py#Pool@4' },
+  { what: "a class's own nested class, read from the first iterable of a comprehension in its body", type: 'ref_value', src: 's:app/scope_reads.py#M@29', dst: 's:app/scope_reads.py#Pool@30' },
 ];
 
 it.each([
@@ -210,8 +217,20 @@ it.each([
 });
 
 it.each([
+  { what: 'a function inside one that declares the name', src: 's:app/scope_reads.py#deeper@11' },
+  { what: 'a top-level function', src: 's:app/scope_reads.py#top@14' },
+])('reads nothing through a parameter named like the import, from $what', async ({ src }) => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.type.startsWith('ref_') && e.src === src)).toEqual([]);
+});
+
+it.each([
   { what: 'the other module of the imported name', src: 's:app/refs.py#pick@11', dst: 's:jobs/pool2.py#Pool@1' },
   { what: 'a class field named like the import, from a method of its class', src: 's:app/refs.py#check@8', dst: 's:app/refs.py#Pool@6' },
+  { what: 'the nested class from a function that declares its name global', src: 's:app/scope_reads.py#inner@7', dst: 's:app/scope_reads.py#Pool@4' },
+  { what: "the class's own nested class from a comprehension in its body", src: 's:app/scope_reads.py#K@17', dst: 's:app/scope_reads.py#Pool@18' },
+  { what: "the class's own nested class from a lambda in its body", src: 's:app/scope_reads.py#L@23', dst: 's:app/scope_reads.py#Pool@24' },
+  { what: 'the imported class from the first iterable of a comprehension in a class body', src: 's:app/scope_reads.py#M@29', dst: 's:jobs/queue.py#Pool@4' },
 ])('reads not $what', async ({ src, dst }) => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.src === src && e.dst === dst)).toEqual([]);

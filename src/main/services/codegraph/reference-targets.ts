@@ -12,7 +12,15 @@ import {
   startsWithNames,
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
-import { externalNamesOf, type ImportFactsLookup, importBinds, qualifierBindingTargets, qualifierTargetsOf, scopeBindings } from './call-targets.js';
+import {
+  externalNamesOf,
+  type ImportFactsLookup,
+  importBinds,
+  qualifierBindingTargets,
+  qualifierTargetsOf,
+  scopeAsBound,
+  scopeBindings,
+} from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
 import { FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
@@ -32,6 +40,8 @@ export interface ReferenceSiteContext {
   builtins?: ReadonlySet<string>;
   /** A bare name bound by an import is read from the module that import binds it to, as calls are. */
   boundImports?: boolean;
+  /** How the extraction read a bare name's scope where the owner's chain alone misleads (see `RefSite.binds`). */
+  binds?: 'local' | 'module' | 'enclosing';
 }
 
 export interface ReferenceResolution {
@@ -131,6 +141,11 @@ export class ReferenceResolver {
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     const { index } = this;
     this.readOwner = false;
+    if (ctx.binds !== undefined && ctx.boundImports && !ctx.member) {
+      const nesting = scopeAsBound(ctx.binds, ctx.nesting ?? [], ctx.rel, index);
+      if (nesting === null) return undefined;
+      ctx.nesting = nesting;
+    }
     // the name's entries are taken once (one lookup noted); every step below asks them
     const entries = index.entries(name);
     // without a declaration of the name no count can be above zero, unless an import gives it under another name
@@ -217,7 +232,8 @@ export class ReferenceResolver {
     // method the site sits beside).
     const bindsByImport = !!ctx.boundImports && !ctx.member;
     const bound = bindsByImport && importBinds(facts, name);
-    let local = bound ? scopeBindings(inFile, ctx.nesting ?? [], ctx.rel, index, isPlain, test) : plainOf(inFile, test);
+    // a name whose binding the extraction read is looked up as the language looks it up
+    let local = bound || (bindsByImport && ctx.binds !== undefined) ? scopeBindings(inFile, ctx.nesting ?? [], ctx.rel, index, isPlain, test) : plainOf(inFile, test);
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];

@@ -75,11 +75,6 @@ function bodyNames(body: SyntaxNode | null, globals: Set<string>, defined: Set<s
   }
 }
 
-function isField(parent: SyntaxNode, field: string, child: SyntaxNode): boolean {
-  const held = parent.childForFieldName(field);
-  return !!held && held.id === child.id;
-}
-
 /** The loop variables of a comprehension's `for` clauses. */
 function comprehensionTargets(node: SyntaxNode): Set<string> {
   const out = new Set<string>();
@@ -97,14 +92,31 @@ function comprehensionTargets(node: SyntaxNode): Set<string> {
   return out;
 }
 
+/** Where a scope's own names are read: a function's or class's body, a comprehension past its first iterable. */
+interface ScopeRanges {
+  /** The body's bounds, or none where the node has no body (a comprehension). */
+  bodyStart: number;
+  bodyEnd: number;
+  /** The first iterable of a comprehension, evaluated in the scope around it. */
+  firstStart: number;
+  firstEnd: number;
+}
+
+/** The node types a name's binding is read through: functions, lambdas, comprehensions and classes. */
+export const PYTHON_SCOPE_TYPES: ReadonlySet<string> = new Set(['class_definition', 'function_definition', 'lambda', ...COMPREHENSIONS]);
+
+/** How one site's bare name is bound; the ancestors are given innermost first, and only those of `PYTHON_SCOPE_TYPES` are read. */
+export type NameBinding = (site: SyntaxNode, name: string, ancestor: (k: number) => SyntaxNode | null | undefined) => CallSite['binds'];
+
 /**
- * Reads how Python binds the bare names called in one file where the graph's scope chain alone
- * would bind them wrongly: a parameter or loop variable of a scope around the site (`local`), a
+ * Reads how Python binds the bare names of one file where the graph's scope chain alone would
+ * bind them wrongly: a parameter or loop variable of a scope around the site (`local`), a
  * `global` declaration (`module`), and a lambda or comprehension right in a class body, which does
  * not see the class's names (`enclosing`).
  */
-export function pythonNameScopes(): (call: SyntaxNode, name: string) => CallSite['binds'] {
+export function pythonNameBinding(): NameBinding {
   const scopes = new Map<number, ScopeNames>();
+  const ranges = new Map<number, ScopeRanges>();
   const namesOf = (scope: SyntaxNode): ScopeNames => {
     let found = scopes.get(scope.id);
     if (!found) {
@@ -117,28 +129,46 @@ export function pythonNameScopes(): (call: SyntaxNode, name: string) => CallSite
     }
     return found;
   };
-  return (call, name) => {
+  const rangesOf = (scope: SyntaxNode): ScopeRanges => {
+    let found = ranges.get(scope.id);
+    if (!found) {
+      const body = scope.childForFieldName('body');
+      const first = COMPREHENSIONS.has(scope.type) ? scope.namedChildren.find((c) => c.type === 'for_in_clause') : undefined;
+      const right = first?.childForFieldName('right');
+      found = {
+        bodyStart: body ? body.startIndex : -1,
+        bodyEnd: body ? body.endIndex : -1,
+        firstStart: right ? right.startIndex : -1,
+        firstEnd: right ? right.endIndex : -1,
+      };
+      ranges.set(scope.id, found);
+    }
+    return found;
+  };
+  return (site, name, ancestor) => {
+    const from = site.startIndex;
+    const to = site.endIndex;
     // inside a lambda or comprehension not yet inside a function: a class reached now is skipped
     let anonymous = false;
     let skipped = false;
-    let child = call;
-    for (let up = call.parent; up; child = up, up = up.parent) {
+    for (let k = 0; ; k++) {
+      const up = ancestor(k);
+      if (up === null) break;
+      if (up === undefined) continue;
       const type = up.type;
       if (type === 'class_definition') {
-        if (anonymous && isField(up, 'body', child)) skipped = true;
+        const r = rangesOf(up);
+        if (anonymous && from >= r.bodyStart && to <= r.bodyEnd) skipped = true;
         anonymous = false;
         continue;
       }
       const isFunction = type === 'function_definition' || type === 'lambda';
-      const isComprehension = COMPREHENSIONS.has(type);
-      if (!isFunction && !isComprehension) continue;
+      if (!isFunction && !COMPREHENSIONS.has(type)) continue;
       // defaults and annotations are evaluated in the scope around the function, as is a
       // comprehension's first iterable
-      if (isFunction && !isField(up, 'body', child)) continue;
-      if (isComprehension && child.type === 'for_in_clause' && child.id === up.namedChildren.find((c) => c.type === 'for_in_clause')?.id) {
-        const right = child.childForFieldName('right');
-        if (right && call.startIndex >= right.startIndex && call.endIndex <= right.endIndex) continue;
-      }
+      const r = rangesOf(up);
+      if (isFunction && !(from >= r.bodyStart && to <= r.bodyEnd)) continue;
+      if (!isFunction && from >= r.firstStart && to <= r.firstEnd) continue;
       const names = namesOf(up);
       if (names.params.has(name)) return 'local';
       if (names.globals.has(name)) return 'module';
@@ -147,5 +177,21 @@ export function pythonNameScopes(): (call: SyntaxNode, name: string) => CallSite
       else if (!skipped) anonymous = true;
     }
     return skipped ? 'enclosing' : undefined;
+  };
+}
+
+/** How the bare names called in one file are bound, read up the call's parents. */
+export function pythonNameScopes(): (call: SyntaxNode, name: string) => CallSite['binds'] {
+  const binding = pythonNameBinding();
+  return (call, name) => {
+    let at: SyntaxNode | null = call;
+    let reached = -1;
+    return binding(call, name, (k) => {
+      while (reached < k && at) {
+        at = at.parent;
+        reached++;
+      }
+      return at;
+    });
   };
 }

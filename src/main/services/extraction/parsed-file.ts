@@ -88,6 +88,8 @@ export interface RefSite {
   qualifier?: string;
   receiverType?: TypePath;
   typed?: TypedAnnotation;
+  /** As for a call site: how a bare name is bound where the scope chain alone would bind it wrongly. */
+  binds?: CallSite['binds'];
 }
 
 export interface MethodOwner {

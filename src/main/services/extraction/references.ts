@@ -1,5 +1,6 @@
 import { isExportedByRule } from './declarations.js';
 import { EXTRACTION_LIMITS, type RefDecl, type RefSite } from './parsed-file.js';
+import { type NameBinding, PYTHON_SCOPE_TYPES, pythonNameBinding } from './name-scopes.js';
 import type { SyntaxNode } from './parser.js';
 import type { ExtractionSpec, RefDeclRule, RefSiteRules } from './specs/types.js';
 import {
@@ -196,7 +197,7 @@ export function refSiteWalk(sites: RefSiteRules): RefSiteWalk {
     const memberTypes = Object.keys(sites.members);
     walk = {
       types: new Set([...sites.names, ...memberTypes]),
-      keep: new Set(sites.keyed ? [sites.keyed.node, ...sites.keyed.keyWrappers] : []),
+      keep: new Set([...(sites.keyed ? [sites.keyed.node, ...sites.keyed.keyWrappers] : []), ...(sites.nameScopes ? PYTHON_SCOPE_TYPES : [])]),
       fieldParents: new Set([...Object.keys(sites.skip), ...Object.keys(sites.values), ...Object.keys(sites.writes), ...memberTypes]),
     };
     refSiteWalks.set(sites, walk);
@@ -212,7 +213,7 @@ export interface RefSiteScan {
 }
 
 const SITES_COMPARED_PER_ROW = 32;
-const siteKey = (site: RefSite): string => `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.qualifier ?? site.receiver ?? ''}`;
+const siteKey = (site: RefSite): string => `${site.name}\u0000${site.row}\u0000${site.mode}\u0000${site.qualifier ?? site.receiver ?? ''}\u0000${site.binds ?? ''}`;
 
 /**
  * The sites of a file met so far, one per name, row, mode and receiver. The walk meets them row
@@ -234,7 +235,7 @@ class SeenSites {
       } else {
         const receiver = site.qualifier ?? site.receiver ?? '';
         for (const other of this.ofRow) {
-          if (other.name === site.name && other.mode === site.mode && (other.qualifier ?? other.receiver ?? '') === receiver) return false;
+          if (other.name === site.name && other.mode === site.mode && (other.qualifier ?? other.receiver ?? '') === receiver && other.binds === site.binds) return false;
         }
       }
       this.ofRow.push(site);
@@ -256,6 +257,7 @@ export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan
   const suffix = spec.identSuffix ?? '';
   const limit = EXTRACTION_LIMITS.refSitesPerFile;
   const seen = new SeenSites();
+  let bindingOf: NameBinding | undefined;
   const emit = (site: RefSite): void => {
     if (out.length >= limit || NEVER_SITES.has(site.name)) return;
     if (seen.add(site, out)) out.push(site);
@@ -301,7 +303,16 @@ export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan
       }
     }
     const mode = modeOf(frames, sites, false);
-    if (mode !== null) emit({ name, row: row(node), mode });
+    if (mode !== null) {
+      const site: RefSite = { name, row: row(node), mode };
+      if (sites.nameScopes) {
+        bindingOf ??= pythonNameBinding();
+        const top = frames.length - 2;
+        const binds = bindingOf(node, name, (k) => (k > top ? null : frames[top - k]?.node));
+        if (binds) site.binds = binds;
+      }
+      emit(site);
+    }
     return out.length < limit;
   };
   return {

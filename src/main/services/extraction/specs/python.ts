@@ -71,6 +71,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     sites: {
       names: ['identifier'],
       members: { attribute: { object: 'object', name: 'attribute', qualifiers: true } },
+      nameScopes: true,
       skip: {
         function_definition: ['name'],
         class_definition: ['name'],

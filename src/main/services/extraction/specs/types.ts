@@ -201,6 +201,8 @@ export interface RefSiteRules {
   keyed?: { node: string; keyWrappers: readonly string[] };
   symbolRefs?: readonly SymbolRefRule[];
   setters?: SetterRule;
+  /** Reads, for bare names, the scopes Python binds them in, as for bare calls. */
+  nameScopes?: true;
 }
 
 export interface RefRules {
