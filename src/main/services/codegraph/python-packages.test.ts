@@ -99,7 +99,7 @@ const files: Record<string, string> = {
     'from jobs.queue import Pool\nfrom jobs.mail import send as deliver\nimport jobs.pool2\n\nclass Holder:\n    Pool = None\n\n    def check(self, v):\n        return isinstance(v, Pool)\n\ndef pick():\n    chosen = Pool\n    return deliver\n',
   // reads of a name bound past the owner's scope chain, as for the calls above
   'app/scope_reads.py':
-    'from jobs.queue import Pool\n\ndef outer():\n    class Pool:\n        pass\n\n    def inner():\n        global Pool\n        return Pool\n\n    def deeper(Pool):\n        return isinstance(1, Pool)\n\ndef top(Pool):\n    return Pool\n\nclass K:\n    class Pool:\n        pass\n\n    xs = [str(Pool) for _ in range(2)]\n\nclass L:\n    class Pool:\n        pass\n\n    f = lambda: Pool\n\nclass M:\n    class Pool:\n        pass\n\n    ys = [k for k in str(Pool)]\n',
+    'from jobs.queue import Pool\n\ndef outer():\n    class Pool:\n        pass\n\n    def inner():\n        global Pool\n        return Pool\n\n    def deeper(Pool):\n        return isinstance(1, Pool)\n\ndef top(Pool):\n    return Pool\n\nclass K:\n    class Pool:\n        pass\n\n    xs = [str(Pool) for _ in range(2)]\n\nclass L:\n    class Pool:\n        pass\n\n    f = lambda: Pool\n\nclass M:\n    class Pool:\n        pass\n\n    ys = [k for k in str(Pool)]\n\ndef both():\n    return map(lambda Pool: Pool, [Pool])\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -171,6 +171,7 @@ const bindings = [
   { what: 'the imported class, read from a comprehension in a class body', type: 'ref_value', src: 's:app/scope_reads.py#K@17', dst: 's:jobs/queue.py#Pool@4' },
   { what: 'the imported class, read from a lambda in a class body', type: 'ref_value', src: 's:app/scope_reads.py#L@23', dst: 's:jobs/queue.py#Pool@4' },
   { what: "a class's own nested class, read from the first iterable of a comprehension in its body", type: 'ref_value', src: 's:app/scope_reads.py#M@29', dst: 's:app/scope_reads.py#Pool@30' },
+  { what: 'the imported class, read on the line where a lambda reads its parameter of that name', type: 'ref_value', src: 's:app/scope_reads.py#both@35', dst: 's:jobs/queue.py#Pool@4' },
 ];
 
 it.each([
