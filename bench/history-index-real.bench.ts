@@ -23,6 +23,7 @@ import { HistoryGit } from '../src/main/services/history/git.js';
 import { type HistoryIndexPhase, indexHistory, makeShadowRoot } from '../src/main/services/history/indexer.js';
 import { DEFAULT_INDEX_DEPTH } from '../src/main/services/history/runs.js';
 import { HistoryStore } from '../src/main/services/history/store.js';
+import { startHistoryWriter } from '../src/main/services/history/write-worker.js';
 import { db } from '../src/main/services/store/database.js';
 import { HISTORY_TABLES } from '../src/main/services/store/migrations/later.js';
 import { openBenchDatabase } from './bench-support.js';
@@ -206,8 +207,11 @@ const engine: HistoryEngine = {
 const clock = startPhaseClock();
 let progressEvents = 0;
 const t = performance.now();
+// started here, as the run would start it, so its heap can be read once the run has closed it
+const writer = startHistoryWriter(store);
 const result = await indexHistory({
   store,
+  writer,
   reader: new HistoryGit(repo),
   engine,
   shadowRoot: makeShadowRoot(path.join(tmp, 'scratch')),
@@ -243,7 +247,7 @@ if (peakUsage) {
 // each thread's heap at its most, which need not all fall at the process's peak: what bounds it
 if (workerHeaps) {
   const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
-  console.log(`  heaps at their most: main ${mainHeapPeakMb.toFixed(0)} MB, resolving worker ${mb(workerHeaps.resolving)} MB, parse-only worker ${mb(workerHeaps.parsing)} MB (the workers' as they answered)`);
+  console.log(`  heaps at their most: main ${mainHeapPeakMb.toFixed(0)} MB, resolving worker ${mb(workerHeaps.resolving)} MB, parse-only worker ${mb(workerHeaps.parsing)} MB, writing thread ${mb(writer.heapPeak?.() ?? 0)} MB (the workers' as they answered)`);
 }
 console.log(
   `  main-thread garbage collection: ${gc.count} collections, ${(gc.total / 1000).toFixed(1)} s in all, the longest ${gc.longest.toFixed(1)} ms; ${gc.inPauses.reduce((n, p) => n + p.gcMs, 0).toFixed(0)} ms of it within the pauses over 50 ms`,

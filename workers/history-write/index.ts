@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { type BaselineWrite, clearRows, readRawRows, writeBaselineRows, writeMetaRow, writeRawRows, writeStepRows } from '../../src/main/services/history/history-writes.js';
 import { writeOlderMerge } from '../../src/main/services/history/older-merge.js';
@@ -72,6 +73,7 @@ port.on('message', (ask: HistoryWriteAsk) => {
     } catch (error) {
       reply = { id: ask.id, ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+    reply.heapBytes = v8.getHeapStatistics().total_heap_size;
     port.postMessage(reply);
     return;
   }
@@ -86,6 +88,7 @@ port.on('message', (ask: HistoryWriteAsk) => {
     } catch (error) {
       reply = { id: ask.id, ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+    reply.heapBytes = v8.getHeapStatistics().total_heap_size;
     port.postMessage(reply);
     if (ask.kind === 'close') port.close();
   });

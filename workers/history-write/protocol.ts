@@ -30,4 +30,5 @@ export type HistoryWriteAsk =
 /** One answer per ask but a baseline's parts: its outcome, or why it failed. */
 export type HistoryWriteReplyValue = boolean | OlderMergeOutcome | (string | null)[];
 
-export type HistoryWriteReply = { id: number; ok: true; value: HistoryWriteReplyValue } | { id: number; ok: false; error: string };
+/** Each answer carries the writing thread's heap as it answered (total bytes), so a run can tell its most. */
+export type HistoryWriteReply = ({ id: number; ok: true; value: HistoryWriteReplyValue } | { id: number; ok: false; error: string }) & { heapBytes?: number };

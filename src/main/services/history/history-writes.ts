@@ -212,4 +212,6 @@ export interface HistoryWriter {
   mergeOlder(stretch: OlderStretch, oldLo: number, newLo: number): Promise<OlderMergeOutcome>;
   /** Waits for what was asked, then lets the writer go. */
   close(): Promise<void>;
+  /** The most heap the writing thread held as it answered, in bytes (0: none answered; absent: it writes on the caller's thread). */
+  heapPeak?(): number;
 }

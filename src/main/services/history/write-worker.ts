@@ -92,7 +92,9 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
     pending.clear();
   };
   worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
+  let heapPeak = 0;
   worker.on('message', (reply: HistoryWriteReply) => {
+    if (typeof reply.heapBytes === 'number' && reply.heapBytes > heapPeak) heapPeak = reply.heapBytes;
     const p = pending.get(reply.id);
     if (!p) return;
     pending.delete(reply.id);
@@ -150,5 +152,6 @@ export function startHistoryWriter(store: HistoryStore, signal?: AbortSignal): H
       if (!ended) await worker.terminate();
       await exited;
     },
+    heapPeak: () => heapPeak,
   };
 }
