@@ -543,6 +543,16 @@ describe('indexHistory: steps sent ahead of the one written', () => {
     expect(closed).toBe(1);
   });
 
+  it("tells the writing thread's heap at its most, from its answers, and still after it closed", async () => {
+    const writer = startHistoryWriter(store);
+    expect(writer.heapPeak?.()).toBe(0);
+    await writer.clear({ clear: 'wipe' });
+    await writer.close();
+    // a worker's heap is a few megabytes at least, and far below its limits
+    expect(writer.heapPeak?.()).toBeGreaterThan(1e6);
+    expect(writer.heapPeak?.()).toBeLessThan(512e6);
+  });
+
   it('writes its rows on a connection of its own: the main connection changes nothing in a first run', async () => {
     const repo = fiveSteps('own-connection');
     const changes = () => (db().prepare('SELECT total_changes() AS n').get() as { n: number }).n;
