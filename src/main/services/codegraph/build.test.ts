@@ -1167,13 +1167,19 @@ describe('a first build of many files', () => {
     expect(stored).toEqual(storedGraph(P2));
   }, 60_000);
 
+  /** Builds P with the early rows' worker from the first step on; returns what `read` saw as the resolution ended, which is when the save begins: rows there, the save has not written. */
+  async function readAsSaveBegins<T>(read: () => T): Promise<T> {
+    let seen: T | undefined;
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (seen = read()) });
+    if (seen === undefined) throw new Error('the build never ended its resolution');
+    return seen;
+  }
+
   it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker give them their communities while the graph resolves, as the save would have", async () => {
     manyModules(40);
     const communities = () =>
       db().prepare('SELECT node_id, community FROM code_graph_nodes WHERE project_id = ? ORDER BY node_id').all(P) as Array<{ node_id: string; community: number }>;
-    let atSave: Array<{ node_id: string; community: number }> = [];
-    // the resolution ends as the save begins: what the rows hold then, the save has not written
-    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = communities()) });
+    const atSave = await readAsSaveBegins(communities);
     const stored = new Map(communities().map((r) => [r.node_id, r.community]));
     // the ring of imports falls into several communities, so a number put on the wrong file shows
     expect(new Set(stored.values()).size).toBeGreaterThan(2);
@@ -1187,9 +1193,7 @@ describe('a first build of many files', () => {
       db()
         .prepare(`SELECT src, dst, type, confidence FROM code_graph_edges WHERE project_id = ? AND type IN (${types.map(() => '?').join(', ')}) ORDER BY src, dst, type`)
         .all(P, ...types);
-    let atSave: unknown[] = [];
-    // the resolution ends as the save begins: what the table holds then, the save has not written
-    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = edgesOf(['imports', 'calls'])) });
+    const atSave = await readAsSaveBegins(() => edgesOf(['imports', 'calls']));
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     const stored = edgesOf(['imports', 'calls']);
     // the ring: each module imports and calls the next, and each class calls its own module's function
@@ -1211,8 +1215,7 @@ describe('a first build of many files', () => {
     }
     gitInit(repo);
     const overflow = () => db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(P);
-    let atSave: unknown[] = [];
-    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1, onPhase: (phase) => phase === 'resolve' && (atSave = overflow()) });
+    const atSave = await readAsSaveBegins(overflow);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     const stored = overflow();
     expect(stored.length).toBeGreaterThan(200);
