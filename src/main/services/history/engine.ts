@@ -110,9 +110,9 @@ export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSiz
  * holds, between HISTORY_RESOLVE_HEAP_FLOOR_MB and the full limit; one whose records outgrow it is
  * replaced, once its answers are in, by a worker sized anew, which resolves the whole set once.
  */
-export const HISTORY_RESOLVE_BYTES_PER_ITEM = 1600;
-export const HISTORY_RESOLVE_HEADROOM = 1.25;
-export const HISTORY_RESOLVE_HEAP_FLOOR_MB = 768;
+const HISTORY_RESOLVE_BYTES_PER_ITEM = 1600;
+const HISTORY_RESOLVE_HEADROOM = 1.25;
+const HISTORY_RESOLVE_HEAP_FLOOR_MB = 768;
 
 /** The old generation, in megabytes, that records of `items` list entries take in a resolving worker. */
 const resolveNeedMb = (items: number): number => Math.ceil((items * HISTORY_RESOLVE_BYTES_PER_ITEM) / 2 ** 20);
