@@ -234,13 +234,19 @@ const endsHold = (list: readonly unknown[], ends: Ends, step: number): boolean =
   return true;
 };
 
+/** What was noted for these very lists, at the lengths they have now. */
+const notedFor = (graph: { nodes: readonly unknown[]; edges: readonly unknown[] }): Noted | undefined => {
+  const found = noted.get(graph.edges);
+  return found && found.nodes === graph.nodes && found.nodeCount === graph.nodes.length && found.edgeCount === graph.edges.length ? found : undefined;
+};
+
 /**
  * The runs noted for this graph's lists, with their columns, or undefined when none were or the
  * lists have changed since (grown, cut, or an item at a run's ends no longer the one that stood there).
  */
 export function notedRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): NotedRuns<N, E> | undefined {
-  const found = noted.get(graph.edges);
-  if (!found || found.nodes !== graph.nodes || found.nodeCount !== graph.nodes.length || found.edgeCount !== graph.edges.length) return undefined;
+  const found = notedFor(graph);
+  if (!found) return undefined;
   if (!endsHold(graph.nodes, found.nodeEnds, 2) || !endsHold(graph.edges, found.edgeEnds, 2)) return undefined;
   for (const ends of found.groupEnds) if (!endsHold(graph.edges, ends, 3)) return undefined;
   return found.found as NotedRuns<N, E>;
@@ -253,9 +259,7 @@ export function notedRunsOf<N, E>(graph: { nodes: readonly N[]; edges: readonly 
  * out. Undefined when none were noted for these lists, or the lists' lengths are not those noted.
  */
 export function runsAsAssembledOf<N, E>(graph: { nodes: readonly N[]; edges: readonly E[] }): NotedRuns<N, E> | undefined {
-  const found = noted.get(graph.edges);
-  if (!found || found.nodes !== graph.nodes || found.nodeCount !== graph.nodes.length || found.edgeCount !== graph.edges.length) return undefined;
-  return found.found as NotedRuns<N, E>;
+  return notedFor(graph)?.found as NotedRuns<N, E> | undefined;
 }
 
 /** The runs noted for this graph's lists (see `notedRunsOf`). */
