@@ -217,7 +217,8 @@ function readsScope(name: string, ctx: CallSiteContext, entries: NameEntries, im
   return facts !== undefined && importBinds(facts, name);
 }
 
-const anyEntry = (_e: SymbolIndexEntry, exclude: string | undefined) => _e.nodeId !== exclude;
+/** Any declaration but the caller. */
+const otherThan = (e: SymbolIndexEntry, exclude: string | undefined) => e.nodeId !== exclude;
 
 /** The cascade's steps over the name's entries, the caller left out where it carries the name. */
 function cascadeSteps(
@@ -284,7 +285,7 @@ function cascadeSteps(
   // site: a method, or a function inside another the site is not in, is no name it sees.
   const bindsByImport = ctx.boundImports && !ctx.member;
   if (inFile.length > (caller ? 1 : 0)) {
-    const local = bindsByImport && importBinds(facts, name) ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, anyEntry, exclude) : except(inFile, exclude);
+    const local = bindsByImport && importBinds(facts, name) ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, otherThan, exclude) : except(inFile, exclude);
     if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
     if (local.length > 1) return ambiguous(local);
   }
