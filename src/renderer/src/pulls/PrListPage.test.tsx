@@ -266,6 +266,30 @@ describe('the detail pane', () => {
     expect(backendPosts).toHaveLength(1);
   });
 
+  it('a claim made while the host details are on their way is not undone when they land', async () => {
+    github.on('POST', /\/pulls\/\d+\/requested_reviewers$/, { status: 201, body: {} });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    github.on('GET', /^\/repos\/acme\/widgets\/pulls\/13$/, async () => {
+      await held;
+      return { body: { ...pulls()[1], additions: 1, deletions: 0, changed_files: 1, comments: 0, review_comments: 0 } };
+    });
+    const claims = createReviewClaims();
+    const rowOf = (id: number) => usePRs.getState().get(project.id).prs.find((r) => r.id === id) as PrRow;
+    await shown();
+    await waitFor(() => expect(github.log.some((r) => r.path === `${R}/pulls/13`)).toBe(true));
+    await claims.getState().toggleSelf(project, rowOf(13), 'me');
+    release();
+    await waitFor(() => expect(usePRs.getState().get(project.id).loading).toBe(false));
+    expect(rowOf(13).detailed).toBe(true);
+    expect(rowOf(13).additions).toBe(1);
+    expect(rowOf(13).reviewers).toEqual([{ handle: 'me', state: 'pending' }]);
+    // A detail asked for after the claim is the host's word again.
+    act(() => usePRs.getState().patchPR(project.id, 13, { detailed: false }));
+    await usePRs.getState().refreshPR(project, 13);
+    expect(rowOf(13).reviewers).toEqual([]);
+  });
+
   it('a refusal to share is kept across a restart', async () => {
     const api = (globalThis as unknown as { api: { db: Record<string, unknown> } }).api;
     api.db.kvSet = (key: string, value: string) => main.call('db:kvSet', key, value);

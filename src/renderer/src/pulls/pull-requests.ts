@@ -189,6 +189,10 @@ export function createPRs(deps: PRsDeps = {}) {
   const handleLookups = new Map<GitHostId, Promise<void>>();
   const resetGeneration = new Map<GitHostId, number>();
   const backgroundCi: Limiter = createLimiter(4);
+  // A host answer asked for before the user changed a row's reviewers (a claim or its undo) is
+  // older than what the row shows, so it leaves the reviewers alone: each such change is stamped.
+  let reviewerEdits = 0;
+  const reviewersEditedAt = new Map<string, number>();
 
   const store = create<PRsState>((set, get) => {
     const projectState = (id: string) => get().byProject[id] ?? EMPTY;
@@ -227,6 +231,14 @@ export function createPRs(deps: PRsDeps = {}) {
       }
     }
 
+    /** Applies what the host answered to a request made when `reviewerEdits` stood at `since`. */
+    function patchFetched(projectId: string, prId: number, patch: Partial<PrRow>, since: number): void {
+      const state = get().byProject[projectId];
+      if (!state?.prs.some((r) => r.id === prId)) return;
+      const stale = (reviewersEditedAt.get(rowKey(projectId, prId)) ?? 0) > since;
+      setProject(projectId, { prs: state.prs.map((r) => (r.id === prId ? { ...r, ...patch, ...(stale ? { reviewers: r.reviewers } : {}) } : r)) });
+    }
+
     /** A detail as a patch: the row's CI is left as it is, so a detail never wipes a known CI state. */
     function detailPatch(row: PrRow): Partial<PrRow> {
       const { ci: _ci, ...rest } = row;
@@ -246,6 +258,7 @@ export function createPRs(deps: PRsDeps = {}) {
       const id = project.id;
       const previous = get().byProject[id];
       setProject(id, { ...(previous ?? EMPTY), loading: true, error: null, rateLimit: null });
+      const since = reviewerEdits;
       const localPath = text(project.localPath);
       let slug = '';
       let client: GitProviderClient;
@@ -307,8 +320,14 @@ export function createPRs(deps: PRsDeps = {}) {
         });
         const heads = new Set(entries.map((entry) => entry.headRef));
         const branches = (await locals).filter((row) => !heads.has(row.branch));
+        const [own, shown] = [await working, projectState(id).prs];
+        for (const row of rows) {
+          if ((reviewersEditedAt.get(rowKey(id, row.id)) ?? 0) <= since) continue;
+          const current = shown.find((r) => r.id === row.id);
+          if (current) row.reviewers = current.reviewers;
+        }
         setProject(id, {
-          prs: [...(await working), ...rows, ...branches],
+          prs: [...own, ...rows, ...branches],
           loading: true,
           error: null,
           loaded: true,
@@ -345,7 +364,7 @@ export function createPRs(deps: PRsDeps = {}) {
           limit(async () => {
             try {
               const detail = await client.fetchPRDetail(slug, entry.number, { priority: 'background' });
-              get().patchPR(id, entry.number, detailPatch(toPrRowFromDetail(detail, { number: entry.number, updatedAt: entry.updatedAt, createdAt: entry.createdAt, headSHA: entry.headSHA })));
+              patchFetched(id, entry.number, detailPatch(toPrRowFromDetail(detail, { number: entry.number, updatedAt: entry.updatedAt, createdAt: entry.createdAt, headSHA: entry.headSHA })), since);
             } catch {
               // a failed background detail is fetched when the row is opened
             }
@@ -424,12 +443,13 @@ export function createPRs(deps: PRsDeps = {}) {
         captureEvent('pr.refreshed', {});
         try {
           const client = clientFor(providerOfProject(project as { provider?: string }));
+          const since = reviewerEdits;
           const detail = await client.fetchPRDetail(slug, prId);
           const current = get().prFor(id, prId);
           const moved = Boolean(current?.headSHA && detail.headSHA && current.headSHA !== detail.headSHA);
           if (moved) await ReviewPositionStore.clear(id, prId).catch(() => {});
           const row = toPrRowFromDetail(detail, fallbackOf(current ?? { id: prId }));
-          get().patchPR(id, prId, { ...detailPatch(row), riskScanStale: moved });
+          patchFetched(id, prId, { ...detailPatch(row), riskScanStale: moved }, since);
           get().patchPR(id, prId, await ciFields(client, slug, row, 'interactive'));
           putCache(id, prId);
         } catch (error) {
@@ -451,9 +471,10 @@ export function createPRs(deps: PRsDeps = {}) {
         set((s) => ({ refreshing: { ...s.refreshing, [key]: true } }));
         try {
           const client = clientFor(providerOfProject(project as { provider?: string }));
+          const since = reviewerEdits;
           const detail = await client.fetchPRDetail(slug, prId);
           const built = toPrRowFromDetail(detail, fallbackOf(row));
-          get().patchPR(id, prId, detailPatch(built));
+          patchFetched(id, prId, detailPatch(built), since);
           get().patchPR(id, prId, await ciFields(client, slug, built, 'interactive'));
           putCache(id, prId);
         } catch {
@@ -517,6 +538,7 @@ export function createPRs(deps: PRsDeps = {}) {
       patchPR(projectId, prId, partial) {
         const state = get().byProject[projectId];
         if (!state?.prs.some((r) => r.id === prId)) return;
+        if ('reviewers' in partial) reviewersEditedAt.set(rowKey(projectId, prId), ++reviewerEdits);
         setProject(projectId, { prs: state.prs.map((r) => (r.id === prId ? { ...r, ...partial } : r)) });
       },
 
