@@ -228,6 +228,7 @@ async function runCorpus(corpus: Corpus, index: number): Promise<void> {
     const overflow = (db().prepare('SELECT COUNT(*) AS n FROM code_graph_edge_overflow WHERE project_id = ?').get(project) as { n: number }).n;
     console.log(`graph: ${status.nodeCount} nodes, ${status.edgeCount} edges, ${overflow} edges past the caps`);
     printRun('cold build, app flags', run, files, lines);
+    printSteps(run);
     if (ctags !== null) {
       console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(run.ms / ctags).toFixed(1)}`);
       printBounds(run, ctags);
