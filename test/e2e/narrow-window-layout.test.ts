@@ -15,7 +15,9 @@ import { signIn } from './project-steps.js';
 // the keyboard shortcuts scroll under their title with a fade (their last rows were cut with no sign). The diff with its dock open: the diff keeps at
 // least half of the row, and the panel takes its chosen width back when the window grows. Measured
 // in Chromium on the drawn page. The toolbar's tabs over a diff read whole, or as icons named by
-// their labels, in a small window and a large one.
+// their labels, in a small window and a large one. At 900 × 560 the feature-rating card, which
+// floats over the window's bottom right corner, lay over the diff rail's last buttons and a plan's
+// Ask composer: the screens under it now make room, and take it back when the card closes.
 
 const session = appSession();
 let home = '';
@@ -51,6 +53,7 @@ interface PageElement {
   getBoundingClientRect(): Rect;
   getAttribute(name: string): string | null;
   contains(other: PageElement): boolean;
+  focus(): void;
 }
 interface PageDom {
   innerWidth: number;
@@ -161,6 +164,34 @@ async function openPlanBesideItsDock(page: Page): Promise<void> {
     await page.getByTestId('plan-page').waitFor();
     if ((await page.getByTestId('plan-dock-content').count()) === 0) await page.getByTestId('plan-dock-rail-button').click();
 }
+
+async function showRatingCard(page: Page): Promise<void> {
+  await page.evaluate(() => (window.__stores.useFeatureRating.getState() as { show(feature: string): void }).show('plans'));
+  await page.getByTestId('feature-rating-card').waitFor();
+}
+
+/**
+ * Each element the selector finds, focused the way the keyboard reaches it: "" when the point at
+ * its centre is the element and it ends above the rating card, else what is wrong.
+ */
+function reachFaults(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const { document } = globalThis as unknown as PageDom;
+    const card = document.querySelector('[data-testid="feature-rating-card"]')?.getBoundingClientRect();
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      el.focus();
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const name = el.getAttribute('data-testid') ?? sel;
+      if (!hit || !el.contains(hit)) faults.push(`${name} under ${hit?.getAttribute('data-testid') ?? hit?.getAttribute('class') ?? 'nothing'}`);
+      else if (card && box.bottom > card.top + 0.5 && box.right > card.left) faults.push(`${name} ends at ${Math.round(box.bottom)}, the card from ${Math.round(card.top)}`);
+    }
+    return faults;
+  }, selector);
+}
+
+const bottomOf = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
 
 /** The app signed in, in a 1024×700 window, in the given language. */
 async function openSmall(locale: string): Promise<Page> {
@@ -375,5 +406,59 @@ describe('a small window', () => {
     await page.getByTestId('processing-indicator').getByText(/Synchronisé/).waitFor({ timeout: 60_000 });
     expect(await name.evaluate((el: never) => (el as { scrollWidth: number; clientWidth: number }).scrollWidth <= (el as { clientWidth: number }).clientWidth)).toBe(true);
     expect(await name.getAttribute('title')).toBe('boutique-en-ligne-demo');
+  });
+
+  it('keeps the diff rail buttons and the plan composer within reach at 900 × 560, and gives the room back when closed', async () => {
+    const page = await openSmall('en');
+    await page.setViewportSize({ width: 900, height: 560 });
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    const rail = '[data-testid="diff-right-dock"] [data-testid^="dock-rail-"]';
+    await page.locator(rail).last().waitFor();
+    expect(await reachFaults(page, rail), 'rail without the card').toEqual([]);
+
+    await showRatingCard(page);
+    await expect.poll(() => reachFaults(page, rail), { message: 'rail under the card' }).toEqual([]);
+    // scrolled to its end, the diff's last hunk ends above the card
+    await expect
+      .poll(() =>
+        page.getByTestId('diff-scroll').evaluate((scroller) => {
+          const el = scroller as unknown as { scrollTop: number; scrollHeight: number };
+          el.scrollTop = el.scrollHeight;
+          const { document } = globalThis as unknown as PageDom;
+          const hunks = [...document.querySelectorAll('[data-hunk-card]')];
+          const card = document.querySelector('[data-testid="feature-rating-card"]')!.getBoundingClientRect();
+          return Math.round(hunks[hunks.length - 1]!.getBoundingClientRect().bottom - card.top);
+        }),
+      )
+      .toBeLessThanOrEqual(0);
+    // an open panel's end scrolls clear of the card too
+    await page.getByTestId('dock-rail-tips').click();
+    await page.getByTestId('dock-panel-tips').waitFor();
+    await expect
+      .poll(() =>
+        page.getByTestId('dock-panel-tips').evaluate((panel) => {
+          const scroller = panel.lastElementChild as unknown as { scrollTop: number; scrollHeight: number; lastElementChild: PageElement | null };
+          scroller.scrollTop = scroller.scrollHeight;
+          const { document } = globalThis as unknown as PageDom;
+          const card = document.querySelector('[data-testid="feature-rating-card"]')!.getBoundingClientRect();
+          return Math.round(scroller.lastElementChild!.getBoundingClientRect().bottom - card.top);
+        }),
+      )
+      .toBeLessThanOrEqual(0);
+
+    await page.getByTestId('feature-rating-card').getByTestId('rating-dismiss').click();
+    await page.getByTestId('feature-rating-card').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('diff-dock-rail').evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBeGreaterThan(550);
+
+    await openPlanBesideItsDock(page);
+    await page.getByTestId('plan-ask-input').waitFor();
+    const low = await bottomOf(page, 'plan-ask-input');
+    expect(low).toBeGreaterThan(500);
+
+    await showRatingCard(page);
+    await expect.poll(() => reachFaults(page, '[data-testid="plan-ask-input"]'), { message: 'plan composer under the card' }).toEqual([]);
+    await page.getByTestId('feature-rating-card').getByTestId('rating-dismiss').click();
+    await expect.poll(() => bottomOf(page, 'plan-ask-input')).toBe(low);
   });
 });

@@ -8,6 +8,7 @@ import { useKeptText } from '../shell/kept-text.js';
 import { Button, IconButton } from '../shell/ui/controls.js';
 import { CountBadge, EmptyState, Spinner } from '../shell/ui/indicators.js';
 import { MarkdownView } from '../shell/ui/MarkdownView.js';
+import { useRatingClearance } from '../shell/ui/rating-clearance.js';
 import { ChatBubble } from '../shell/ui/side-panel.js';
 import { type AnalyzeMessage, type AnalyzeSessionSummary, shownDiagramMessage } from './analyze-sessions.js';
 import { analyzeDiagramTitle } from './answer-parsing.js';
@@ -164,6 +165,9 @@ export function AnalyzeSessionHistory({ projectId, onPick }: { projectId: string
 
 export function AnalyzeChat({ projectId, projectName }: { projectId: string; projectName: string }) {
   const t = useT();
+  // the list's end and the composer lift above the rating card while the card is over them
+  const column = useRef<HTMLDivElement | null>(null);
+  const lift = useRatingClearance(column);
   const threadId = useProjectAnalysis((s) => s.activeId[projectId] ?? '');
   const messages = useProjectAnalysis((s) => s.threads[threadId]?.messages ?? NO_MESSAGES);
   const streaming = useProjectAnalysis((s) => s.threads[threadId]?.streaming === true);
@@ -235,7 +239,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
   const highlightedUser = onCanvasId ? turns.find((x) => x.replies.some((m) => m.id === onCanvasId))?.user?.id : undefined;
 
   return (
-    <div className="flex h-full min-h-0 flex-col" data-testid="analyze-chat">
+    <div ref={column} className="flex h-full min-h-0 flex-col" style={lift > 0 ? { paddingBottom: lift } : undefined} data-testid="analyze-chat">
       <div className="flex items-center gap-2 border-b border-outline-variant p-2">
         {history ? (
           <Button size="sm" variant="text" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>

@@ -13,6 +13,7 @@ import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { Button } from '../shell/ui/controls.js';
 import { EmptyState, } from '../shell/ui/indicators.js';
 import { TransportErrorBanner } from '../shell/ui/error-banners.js';
+import { useRatingClearance } from '../shell/ui/rating-clearance.js';
 import { cx } from '../shell/ui/tones.js';
 import { DiffTopBar } from './DiffTopBar.js';
 import { type DiffViewKind, DiffViewTabs } from './DiffViewTabs.js';
@@ -179,6 +180,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   const [dockHeight, setDockHeight] = useState(0);
 
   const scrollRef = useRef<HTMLDivElement>(null);
+  const ratingPadding = useRatingClearance(scrollRef);
   const registry = useRef(new Map<number, HTMLElement>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const settling = useRef<(() => void) | null>(null);
@@ -496,7 +498,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   const localPath = pr.worktreePath ?? project.localPath ?? null;
   const clearFocus = useCallback(() => setFocus(null), [setFocus]);
   const shownDockHeight = depsMaximized ? 0 : dockHeight;
-  const bottomPadding = shownDockHeight > 0 ? shownDockHeight + DOCK_GAP : 0;
+  const bottomPadding = Math.max(shownDockHeight > 0 ? shownDockHeight + DOCK_GAP : 0, ratingPadding);
 
   const state = diffState(entry, t, () => void useDiffContent.getState().load(project, pr, true));
   const diffBody = () => {

@@ -4,7 +4,7 @@ import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { Icon, IconButton, RailButton, ResizablePanel, useDockMaxWidth, useRailCollapse } from '../shell/ui/index.js';
+import { Icon, IconButton, RailButton, ResizablePanel, useDockMaxWidth, useRailCollapse, useRatingClearance, useScrollEdges } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -95,6 +95,11 @@ export function RightDock(props: RightDockProps) {
   const [open, setOpen] = useDockTab(zen);
   const { rail, collapse } = useRailCollapse();
   const { root, maxWidth } = useDockMaxWidth(rail, DOCK_WIDTH.min, DOCK_WIDTH.max);
+  const panelBody = useRef<HTMLDivElement | null>(null);
+  const panelPadding = useRatingClearance(panelBody);
+  const railColumn = useRef<HTMLDivElement | null>(null);
+  const railPadding = useRatingClearance(railColumn);
+  useScrollEdges(rail);
   const [shown, setShown] = useState<DockTab | null>(open);
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingAsk = useDiffHandoffs((s) => s.pendingAskFocusPRId);
@@ -221,11 +226,15 @@ export function RightDock(props: RightDockProps) {
               <span className="flex-1 font-semibold">{t(current.labelKey)}</span>
               <IconButton name="chevronRight" tooltip={t('diff.rightPanel.collapsePanel')} aria-label={t('diff.rightPanel.collapsePanel')} onClick={() => collapse(() => setOpen(null))} data-testid="dock-collapse" />
             </div>
-            <div className="min-h-0 flex-1 overflow-y-auto">{content(current.id)}</div>
+            <div ref={panelBody} className="min-h-0 flex-1 overflow-y-auto" style={panelPadding > 0 ? { paddingBottom: panelPadding } : undefined}>
+              {content(current.id)}
+            </div>
           </div>
         )}
       </ResizablePanel>
-      <nav ref={rail} className="flex flex-col gap-1 border-l border-outline-variant p-1" style={{ width: '5.3rem' }} aria-label={t('diff.rightPanel.navAriaLabel')}>
+      {/* the rail ends above the rating card; in a short window its last buttons scroll into view */}
+      <div ref={railColumn} className="flex h-full min-h-0 shrink-0 flex-col border-l border-outline-variant" style={{ width: '5.3rem', paddingBottom: railPadding }}>
+      <nav ref={rail} className="scroll-edges flex min-h-0 flex-1 flex-col gap-1 overflow-y-auto p-1" aria-label={t('diff.rightPanel.navAriaLabel')} data-testid="diff-dock-rail">
         {visible.map((tab) => {
           const label = t(tab.labelKey);
           const b = badge[tab.id] ?? {};
@@ -245,6 +254,7 @@ export function RightDock(props: RightDockProps) {
           );
         })}
       </nav>
+      </div>
     </div>
   );
 }

@@ -18,6 +18,7 @@ import {
   Spinner,
   useDockMaxWidth,
   useRailCollapse,
+  useRatingClearance,
 } from '../shell/ui/index.js';
 import { type PlanAskMessage, usePlanAsk } from './plan-ask.js';
 import { usePlanT } from './plan-texts.js';
@@ -148,6 +149,9 @@ export function PlanDock({ current }: { current: PlanEntry }) {
   const [mounted, setMounted] = useState(open);
   const count = usePlanAsk((s) => (s.threads[current.key] ?? NO_MESSAGES).length);
   const { root, maxWidth } = useDockMaxWidth(rail, 280, 690);
+  // the composer at the bottom lifts above the rating card while the card is over it
+  const column = useRef<HTMLDivElement | null>(null);
+  const lift = useRatingClearance(column);
 
   useEffect(() => {
     void kvStore.set(DOCK_TAB_KEY, open ? 'ask' : 'collapsed').catch(() => {});
@@ -168,7 +172,7 @@ export function PlanDock({ current }: { current: PlanEntry }) {
     <div ref={root} className="flex h-full min-h-0 shrink-0" data-testid="plan-dock">
       <ResizablePanel side="right" defaultWidth={400} minWidth={280} maxWidth={maxWidth} storageKey={DOCK_WIDTH_KEY} collapsed={!open}>
         {mounted && (
-          <div className="flex h-full min-h-0 flex-col border-l border-outline-variant" data-testid="plan-dock-content">
+          <div ref={column} className="flex h-full min-h-0 flex-col border-l border-outline-variant" style={lift > 0 ? { paddingBottom: lift } : undefined} data-testid="plan-dock-content">
             <header className="flex items-center gap-2 border-b border-outline-variant px-3 py-2">
               <Icon name="comment" size={16} />
               <h2 className="flex-1 text-sm font-semibold">{pt('ask.title')}</h2>

@@ -45,7 +45,7 @@ provideStartupServices({ clearProductTourDone });
 provideShellSlots({ AddKBModal });
 // The feedback dialog, the recommendation survey and the feature-rating card, and the sheet that
 // tries one local knowledge base.
-provideShellSlots({ FeedbackModal, NpsSurveyModal, FeatureRatingPrompt: () => createElement(FeatureRatingPrompt), KBTestPanel: () => createElement(KBTestPanel) });
+provideShellSlots({ FeedbackModal, NpsSurveyModal, FeatureRatingPrompt: (props) => createElement(FeatureRatingPrompt, props), KBTestPanel: () => createElement(KBTestPanel) });
 // A folder added in the dialog becomes a local knowledge base, indexed in the background.
 provideLocalKnowledgeBases({
   create: async (request) => (await useLocalKnowledgeBases.getState().create(request)) !== null,

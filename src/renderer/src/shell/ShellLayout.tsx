@@ -9,6 +9,7 @@ import { type Page, type Route, routeProjectId, useRouter } from './router.js';
 import { ShellErrorBoundary } from './ShellErrorBoundary.js';
 import { currentShellJobs, currentShellSlots, shellPageFor } from './shell-ports.js';
 import { EmptyState } from './ui/indicators.js';
+import { setRatingOverlaySize } from './ui/rating-clearance.js';
 import { type ProjectRecord, useProjects } from './stores/projects.js';
 import { useMissingFolders } from './stores/workdir.js';
 import { SectionErrorBoundary } from './ui/SectionErrorBoundary.js';
@@ -194,7 +195,7 @@ function ShellFrame() {
       <slots.KBTestPanel />
       <slots.FeedbackModal />
       <slots.NpsSurveyModal />
-      <slots.FeatureRatingPrompt />
+      <slots.FeatureRatingPrompt onSize={setRatingOverlaySize} />
       {notes && <slots.ReleaseNotesModal version={notes.version} notes={notes.notes} onClose={closeNotes} />}
       <slots.CommandPalette />
       <KeyboardCheatSheet />

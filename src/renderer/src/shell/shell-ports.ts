@@ -23,7 +23,8 @@ export interface ShellSlots {
   KBTestPanel: ComponentType;
   FeedbackModal: ComponentType;
   NpsSurveyModal: ComponentType;
-  FeatureRatingPrompt: ComponentType;
+  /** The floating rating card; it reports its size so that the screens under it make room. */
+  FeatureRatingPrompt: ComponentType<{ onSize?: (size: { width: number; height: number } | null) => void }>;
   ReleaseNotesModal: ComponentType<ReleaseNotesModalProps>;
   /** The diff viewer's own boundary, around the diff and walkthrough pages. */
   DiffViewErrorBoundary: ComponentType<{ children?: ReactNode }>;

@@ -6,7 +6,7 @@ import { captureEvent } from '../../shell/analytics.js';
 import { type RateableFeature, useFeatureRating } from '../../shell/feature-rating.js';
 import { feedbackService } from '../../shell/feedback-service.js';
 import { useT } from '../../shell/i18n.js';
-import { Button, IconButton } from '../../shell/ui/index.js';
+import { Button, IconButton, RATING_CARD_INSET } from '../../shell/ui/index.js';
 import { cx } from '../../shell/ui/tones.js';
 import { feedbackFailureText, logFeedbackFailure } from './feedback-failure.js';
 
@@ -115,7 +115,7 @@ export function FeatureRatingCard({ open, title, onClose, onSubmit, onSize }: Fe
       role="dialog"
       aria-label={title}
       className="fixed z-50 flex flex-col gap-3 rounded-lg border border-outline-variant bg-surface p-4 shadow-lg animate-scale-in"
-      style={{ right: '1.5rem', bottom: '1.5rem', width: '20rem', maxWidth: 'calc(100vw - 3rem)' }}
+      style={{ right: RATING_CARD_INSET, bottom: RATING_CARD_INSET, width: '20rem', maxWidth: `calc(100vw - ${2 * RATING_CARD_INSET}px)` }}
       data-testid="feature-rating-card"
     >
       {submitted ? (
