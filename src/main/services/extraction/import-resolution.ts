@@ -795,6 +795,27 @@ export function matchImportDirectory(specifier: string, suffixIndex: SuffixIndex
   return [];
 }
 
+interface CandidateFacts {
+  /** A test or generated file: no import means it while another candidate is left. */
+  passedOver: boolean;
+  language: string | null;
+}
+
+// An import's candidates are the files of a folder, and every file importing from that folder
+// weighs the same ones: what a candidate's path says of it is worked out once, not at each import.
+const CANDIDATE_FACTS_KEPT = 200_000;
+const candidateFacts = new Map<string, CandidateFacts>();
+
+function factsOfCandidate(path: string): CandidateFacts {
+  let facts = candidateFacts.get(path);
+  if (facts) return facts;
+  const role = classifyFileRole(path);
+  facts = { passedOver: role === 'test' || role === 'generated', language: languageOfPath(path) };
+  if (candidateFacts.size >= CANDIDATE_FACTS_KEPT) candidateFacts.clear();
+  candidateFacts.set(path, facts);
+  return facts;
+}
+
 export function rankImportCandidates(
   files: readonly string[],
   weights: ReadonlyMap<string, number> | Readonly<Record<string, number>> = new Map(),
@@ -803,8 +824,8 @@ export function rankImportCandidates(
   const weightOf = (f: string) => (weights instanceof Map ? weights.get(f) : (weights as Record<string, number>)[f]) ?? 0;
   const importerLang = importer ? languageOfPath(importer) : null;
   let kept = files.filter((f) => {
-    const role = classifyFileRole(f);
-    return role !== 'test' && role !== 'generated' && sameLanguageFamily(languageOfPath(f), importerLang);
+    const facts = factsOfCandidate(f);
+    return !facts.passedOver && sameLanguageFamily(facts.language, importerLang);
   });
   if (kept.length === 0) kept = [...files];
   return kept.sort((a, b) => weightOf(b) - weightOf(a) || (a < b ? -1 : a > b ? 1 : 0));
