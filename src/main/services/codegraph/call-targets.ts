@@ -13,7 +13,7 @@ import {
 } from '../extraction/call-resolution.js';
 import { dirnameOf } from '../extraction/import-resolution.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
-import { type FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
+import { type FileSiteAnswers, typeReadsScope } from './site-answers.js';
 import { entriesInFiles, type FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export type { CallOutcome, CallResolution } from '../extraction/call-resolution.js';
@@ -199,11 +199,11 @@ function callCascade(
   // answer is that of every site of the file that asks the same.
   if (callerNamed || !answers || typeReadsScope(ctx.receiverType) || readsScope(name, ctx, entries, imports)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   const kept = answers.of(ctx.rel, index.lookups);
-  const question = siteQuestion(name, '', ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
-  let found = kept.get(question);
+  const receiver = ctx.qualifier ?? ctx.receiver;
+  let found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
   if (!found) {
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
-    kept.set(question, found);
+    kept.set(name, '', ctx.member, receiver, ctx.receiverType, found);
   }
   return found;
 }

@@ -23,7 +23,7 @@ import {
 } from './call-targets.js';
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
-import { FileSiteAnswers, siteQuestion, typeReadsScope } from './site-answers.js';
+import { FileSiteAnswers, typeReadsScope } from './site-answers.js';
 import { entriesInFiles, FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export interface ReferenceSiteContext {
@@ -158,11 +158,11 @@ export class ReferenceResolver {
     // that of every site of the file that asks the same.
     if (inFile.length > 0 || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
     const answers = this.answers.of(ctx.rel, index.lookups);
-    const question = siteQuestion(name, ctx.mode, ctx.member, ctx.qualifier ?? ctx.receiver, ctx.receiverType);
-    const kept = answers.get(question);
+    const receiver = ctx.qualifier ?? ctx.receiver;
+    const kept = answers.get(name, ctx.mode, ctx.member, receiver, ctx.receiverType);
     if (kept !== undefined) return kept ?? undefined;
     const found = this.resolveRest(name, ctx, entries, totals, inFile);
-    answers.set(question, found ?? null);
+    answers.set(name, ctx.mode, ctx.member, receiver, ctx.receiverType, found ?? null);
     return found;
   }
 

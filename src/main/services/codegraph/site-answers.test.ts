@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installRouteAndTestExtractors } from '../extraction/routes-extractors.js';
 import { parseSnippet } from '../extraction/snippet-parse.js';
 import { assembleCodeGraph, createAssemblyMemo } from './assemble.js';
+import { FileSiteAnswers } from './site-answers.js';
 
 // Sites of one file that ask the same name in the same way share one answer, but only where the
 // site's place cannot change it: a caller that carries the callee's name is never its own target,
@@ -45,4 +46,28 @@ it.each([
     const g = await assembleCodeGraph(records, [], [], [], new Set(Object.keys(sources)), repo, [], { memo });
     expect(g.edges.filter((e) => e.type === type && e.src === src).map((e) => e.dst).sort()).toEqual(targets);
   }
+});
+
+type Asking = [name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined];
+const kept: Asking = ['save', 'read', true, 'repo', ['store', 'Repo']];
+it.each<[string, string | undefined, Asking]>([
+  ['the same question', 'kept', ['save', 'read', true, 'repo', ['store', 'Repo']]],
+  ['another name', undefined, ['load', 'read', true, 'repo', ['store', 'Repo']]],
+  ['another mode', undefined, ['save', 'write', true, 'repo', ['store', 'Repo']]],
+  ['a bare name', undefined, ['save', 'read', false, 'repo', ['store', 'Repo']]],
+  ['another receiver', undefined, ['save', 'read', true, 'other', ['store', 'Repo']]],
+  ['another receiver type', undefined, ['save', 'read', true, 'repo', ['store', 'Cache']]],
+  ['a longer receiver type', undefined, ['save', 'read', true, 'repo', ['store', 'Repo', 'Inner']]],
+  ['no receiver type', undefined, ['save', 'read', true, 'repo', undefined]],
+])('a kept answer asked with %s gives %s', (_case, expected, asking) => {
+  const answers = new FileSiteAnswers<string>().of('a.go', undefined);
+  answers.set(...kept, 'kept');
+  expect(answers.get(...asking)).toBe(expected);
+});
+
+it('takes no receiver as an empty one and no receiver type as an empty list, and starts afresh for another file', () => {
+  const answers = new FileSiteAnswers<string>();
+  answers.of('a.go', undefined).set('run', '', false, undefined, undefined, 'kept');
+  expect(answers.of('a.go', undefined).get('run', '', undefined, '', [])).toBe('kept');
+  expect(answers.of('b.go', undefined).get('run', '', false, undefined, undefined)).toBeUndefined();
 });

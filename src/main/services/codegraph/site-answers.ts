@@ -3,11 +3,18 @@
 // file (its owner or scope chain) went into an answer, the answer serves every site of that file
 // that asks the same.
 
-/** What a site asks, apart from its place: its name, its mode and the receiver it names. */
-export function siteQuestion(name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined): string {
-  const base = `${name}\u0000${mode}\u0000${member ? '1' : '0'}\u0000${receiver ?? ''}`;
-  return receiverType && receiverType.length > 0 ? `${base}\u0000${receiverType.join('\u0000')}` : base;
+import { sameNames } from './name-lists.js';
+
+/** What a site asks, apart from its place and its name: its mode and the receiver it names. */
+interface Asked<T> {
+  mode: string;
+  member: boolean;
+  receiver: string;
+  receiverType: readonly string[] | undefined;
+  answer: T;
 }
+
+const typeOrNone = (receiverType: readonly string[] | undefined) => (receiverType && receiverType.length > 0 ? receiverType : undefined);
 
 /** Whether a receiver type reads the scope chain of the site it comes from (a rooted one does not). */
 export function typeReadsScope(receiverType: readonly string[] | undefined): boolean {
@@ -17,19 +24,43 @@ export function typeReadsScope(receiverType: readonly string[] | undefined): boo
 /**
  * The answers kept for the sites of one file, noted in one set of lookups: a site of another
  * file, or one whose lookups are noted elsewhere, starts afresh (an answer taken again notes none).
+ * Kept by name, then compared field by field: a site's name is hashed already for the index, and
+ * a key made of its fields would cost a string per site.
  */
 export class FileSiteAnswers<T> {
   private rel: string | undefined;
   private noted: Set<string> | undefined;
-  private readonly answers = new Map<string, T>();
+  private readonly byName = new Map<string, Asked<T>[]>();
 
-  /** The answers for the sites of `rel` whose lookups go to `noted`. */
-  of(rel: string, noted: Set<string> | undefined): Map<string, T> {
+  /** These answers, for the sites of `rel` whose lookups go to `noted`. */
+  of(rel: string, noted: Set<string> | undefined): this {
     if (rel !== this.rel || noted !== this.noted) {
-      this.answers.clear();
+      this.byName.clear();
       this.rel = rel;
       this.noted = noted;
     }
-    return this.answers;
+    return this;
+  }
+
+  /** The answer kept for a site that asks `name` so; undefined where none is. */
+  get(name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined): T | undefined {
+    const asked = this.byName.get(name);
+    if (asked === undefined) return undefined;
+    const m = !!member;
+    const r = receiver ?? '';
+    const type = typeOrNone(receiverType);
+    for (let i = 0; i < asked.length; i++) {
+      const a = asked[i];
+      if (a.mode === mode && a.member === m && a.receiver === r && sameNames(a.receiverType, type)) return a.answer;
+    }
+    return undefined;
+  }
+
+  /** Keeps `answer` for the sites that ask `name` so (after a `get` that found none). */
+  set(name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined, answer: T): void {
+    const entry: Asked<T> = { mode, member: !!member, receiver: receiver ?? '', receiverType: typeOrNone(receiverType), answer };
+    const asked = this.byName.get(name);
+    if (asked) asked.push(entry);
+    else this.byName.set(name, [entry]);
   }
 }
