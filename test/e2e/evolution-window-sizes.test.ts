@@ -18,7 +18,10 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // the dock open they were sliced through a row with no sign); the data-flow view's summary line
 // keeps off its Before and After buttons (it was drawn over them at 900 wide); a control of the cut
 // part reached from the keyboard is drawn clear of its fades; beside a long title the canvas header
-// keeps its figures on one line (they were folded, "2 files" on two lines, at 1280 wide).
+// keeps its figures on one line (they were folded, "2 files" on two lines, at 1280 wide). Where the
+// view buttons would take more than one row, a picker stands in for them and leaves the rest of its
+// row to the chosen view's controls: at 900 × 560 with the dock open the data-flow view's picker and
+// Both/Before/After buttons lay below the view buttons, reached only by scrolling.
 
 interface Box {
   left: number;
@@ -106,7 +109,7 @@ function headerFaults(page: Page): Promise<string[]> {
       if (box.right > Math.min(inside.right, window.innerWidth) + 0.5) faults.push(`${button.getAttribute('data-testid')} ends at ${Math.round(box.right)}, its bar at ${Math.round(inside.right)}`);
     }
     const shown = part.getBoundingClientRect();
-    const first = buttons[0]?.getBoundingClientRect();
+    const first = (buttons[0] ?? document.querySelector('[data-testid="history-type-picker"]'))?.getBoundingClientRect();
     if (first && (first.top < shown.top - 0.5 || first.bottom > shown.bottom + 0.5)) faults.push(`first row ${Math.round(first.top)}..${Math.round(first.bottom)} in ${Math.round(shown.top)}..${Math.round(shown.bottom)}`);
     if (part.scrollHeight > part.clientHeight + 1 && !part.hasAttribute('data-more-below') && !part.hasAttribute('data-more-above')) faults.push('cut without a fade');
     return faults;
@@ -132,7 +135,7 @@ function flowButtonsUnderSummary(page: Page): Promise<string[]> {
  * lands on inside that part, where it lies under a fade (0.75 rem at an edge that fades).
  */
 async function focusUnderFade(page: Page): Promise<string[]> {
-  await page.getByTestId('history-type-modules').focus();
+  await page.locator('[data-testid="history-view-types"] :is(button, select)').first().focus();
   const faults: string[] = [];
   for (let step = 0; step < 30; step++) {
     const fault = await page.evaluate(() => {
@@ -169,6 +172,42 @@ function foldedHeaderStats(page: Page): Promise<string[]> {
   });
 }
 
+/** Shows a view by its button, or by the picker that stands in for them in a narrow window (the one drawn once the window's size settled). */
+async function chooseView(page: Page, type: string): Promise<void> {
+  const either = page.locator(`[data-testid="history-type-picker"], [data-testid="history-type-${type}"]`);
+  for (let attempt = 0; ; attempt++) {
+    const tag = await either.first().evaluate((el) => (el as unknown as { tagName: string }).tagName, undefined, { timeout: 5_000 });
+    const done = await (tag === 'SELECT' ? page.getByTestId('history-type-picker').selectOption(type, { timeout: 2_000 }) : page.getByTestId(`history-type-${type}`).click({ timeout: 2_000 })).then(
+      () => true,
+      (error: unknown) => (attempt < 5 ? false : Promise.reject(error)),
+    );
+    if (done) return;
+  }
+}
+
+/**
+ * The data-flow view's flow picker and view buttons that lie outside what the controls above the
+ * canvas show with that part scrolled to its top (under a fade at an edge that fades counts as out).
+ */
+function flowControlsOutOfSight(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const part = document.querySelector('[data-testid="history-header-part"]') as unknown as (PageElement & { scrollTop: number }) | null;
+    if (!part) return ['missing'];
+    part.scrollTop = 0;
+    const fade = 0.75 * Number.parseFloat((globalThis as unknown as { getComputedStyle(el: unknown): { fontSize: string } }).getComputedStyle(document.documentElement as unknown).fontSize);
+    const shown = part.getBoundingClientRect();
+    const bottom = shown.bottom - (part.scrollHeight > part.clientHeight + 1 ? fade : 0);
+    const controls = [...document.querySelectorAll('[data-testid="flow-controls"] :is(button, select, [role="combobox"])')];
+    if (controls.length === 0) return ['no flow controls'];
+    return controls
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top < shown.top - 0.5 || box.bottom > bottom + 0.5;
+      })
+      .map((el) => `${el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? 'a control'} at ${Math.round(el.getBoundingClientRect().top)}..${Math.round(el.getBoundingClientRect().bottom)}, shown ${Math.round(shown.top)}..${Math.round(bottom)}`);
+  });
+}
+
 const pageOverflow = (page: Page) => page.evaluate(() => [document.documentElement.scrollWidth - window.innerWidth, document.documentElement.scrollHeight - window.innerHeight]);
 
 describe('the Evolution page in small windows', () => {
@@ -200,7 +239,7 @@ describe('the Evolution page in small windows', () => {
           await page.getByTestId('history-voice-dock-expand-noe2e').click();
           await page.locator('[data-testid="history-voice-dock"] section[data-expanded="true"]').waitFor();
         }
-        await page.getByTestId('history-type-modules').click();
+        await chooseView(page, 'modules');
         await page.getByTestId('history-diagram-row').waitFor();
         await expect.poll(() => headerFaults(page), { message: `controls above the canvas at ${at}` }).toEqual([]);
         // the fit button, lowest of the zoom buttons (zoom in is disabled at the largest zoom, and a
@@ -209,9 +248,10 @@ describe('the Evolution page in small windows', () => {
           .poll(() => blocked(page, ['slider-range', 'history-slider', '.react-flow__controls-fitview']), { message: `modules at ${at}` })
           .toEqual({ 'slider-range': '', 'history-slider': '', '.react-flow__controls-fitview': '' });
 
-        await page.getByTestId('history-type-data-flow').click();
+        await chooseView(page, 'data-flow');
         await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
         await page.getByTestId('flow-canvas').waitFor();
+        expect(await flowControlsOutOfSight(page), `flow controls at ${at}`).toEqual([]);
         expect(await flowButtonsUnderSummary(page), `flow summary at ${at}`).toEqual([]);
         // reached from the keyboard, each control of a cut part scrolls clear of its fades
         if (height === 560 && dock === 'open') expect(await focusUnderFade(page), `focus above the canvas at ${at}`).toEqual([]);
@@ -224,7 +264,7 @@ describe('the Evolution page in small windows', () => {
 
     // a long title gives way in the canvas header, which keeps its figures on one line beside it
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.getByTestId('history-type-modules').click();
+    await chooseView(page, 'modules');
     await page.evaluate(() => {
       const history = (window.__stores as unknown as Record<string, { getState(): { entry: object }; setState(patch: object): void }>).useHistory;
       history.setState({ entry: { ...history.getState().entry, title: 'A title long enough to take the whole width of the header by itself, '.repeat(3) } });
@@ -232,7 +272,7 @@ describe('the Evolution page in small windows', () => {
     await expect.poll(() => foldedHeaderStats(page)).toEqual([]);
 
     // the range answers a click where it is drawn: its first point is chosen
-    await page.getByTestId('history-type-modules').click();
+    await chooseView(page, 'modules');
     const range = page.getByTestId('slider-range');
     const first = await range.getAttribute('min');
     expect(await range.inputValue()).not.toBe(first);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../shell/dates.js';
 import { i18n } from '../shell/i18n.js';
 import { entryFor, labelsUpTo } from './fake-history.js';
-import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
+import { fitsOneRow, HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
 import { type HistoryEntry, initialHistoryState, type TimelineLabel, useHistory } from './history-store.js';
 
 afterEach(() => {
@@ -12,6 +12,17 @@ afterEach(() => {
 });
 
 const entry = (fields: Partial<HistoryEntry>): HistoryEntry => ({ ...(entryFor(41) as unknown as HistoryEntry), ...fields });
+
+describe('fitsOneRow', () => {
+  it.each([
+    ['no buttons', [], 4, 0, true],
+    ['one button in its own width', [120], 4, 120, true],
+    ['three buttons and their two gaps, exactly', [100, 100, 100], 4, 308, true],
+    ['three buttons a gap short', [100, 100, 100], 4, 304, false],
+    // measured widths are fractional: a pixel of rounding still fits
+    ['fractional widths rounding over', [100.3, 100.3, 100.3], 4, 308, true],
+  ])('%s', (_what, widths, gap, available, fits) => expect(fitsOneRow(widths, gap, available)).toBe(fits));
+});
 
 describe('header notice', () => {
   it.each([

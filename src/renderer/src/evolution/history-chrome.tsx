@@ -1,8 +1,9 @@
-import { useId } from 'react';
+import { type RefObject, useId, useLayoutEffect, useRef, useState } from 'react';
 import { formatDate } from '../shell/dates.js';
 import { useT } from '../shell/i18n.js';
 import { Icon } from '../shell/icons/Icon.js';
-import { Button, SegmentedControl } from '../shell/ui/controls.js';
+import { Button, SegmentedControl, Select } from '../shell/ui/controls.js';
+import { cx } from '../shell/ui/tones.js';
 import { historySlots } from './history-ports.js';
 import { HISTORY_VIEW_TYPES, type HistoryEntry, type HistorySpec, type HistoryViewType, useHistory } from './history-store.js';
 import { formatCount } from './HistorySlider.js';
@@ -40,11 +41,54 @@ export function detailChoices(type: HistoryViewType): Array<{ value: Detail; lab
   }));
 }
 
+/** Whether buttons of these widths, `gap` apart, fit on one row of the given width (a pixel of rounding spare). */
+export function fitsOneRow(widths: readonly number[], gap: number, available: number): boolean {
+  const needed = widths.reduce((sum, width) => sum + width, 0) + gap * Math.max(0, widths.length - 1);
+  return needed <= available + 1;
+}
+
+// Switching between the buttons and the picker can bring a scrollbar of the part above the canvas
+// or take it away: the buttons come back only with this much to spare, so the two never alternate.
+const BUTTONS_BACK_SPARE = 40;
+
+/**
+ * Whether the view buttons need more than one row of the controls' width. The buttons are drawn
+ * and measured once per set of labels (before the page is painted), then the choice follows the
+ * row's width: a window too narrow for them gets a picker in their place, which leaves the rest of
+ * the row to the chosen view's own controls.
+ */
+function useViewButtonsWrap(row: RefObject<HTMLDivElement | null>, labels: string): boolean {
+  const [measured, setMeasured] = useState<{ labels: string; widths: number[]; gap: number } | null>(null);
+  const [available, setAvailable] = useState<number | null>(null);
+  const current = measured?.labels === labels ? measured : null;
+  useLayoutEffect(() => {
+    if (current !== null) return;
+    const buttons = row.current?.querySelectorAll<HTMLElement>('[data-testid="history-view-types"] button');
+    if (!buttons || buttons.length === 0) return;
+    const gap = Number.parseFloat(getComputedStyle(buttons[0]!.parentElement!).columnGap) || 0;
+    setMeasured({ labels, widths: [...buttons].map((button) => button.getBoundingClientRect().width), gap });
+  });
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const follow = () => setAvailable(el.clientWidth);
+    follow();
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    resized?.observe(el);
+    return () => resized?.disconnect();
+  }, [row]);
+  const picked = useRef(false);
+  if (current === null || available === null || available <= 0) picked.current = false;
+  else picked.current = !fitsOneRow(current.widths, current.gap, available - (picked.current ? BUTTONS_BACK_SPARE : 0));
+  return picked.current;
+}
+
 export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec): void }) {
   const t = useT();
   const headingId = useId();
   const labelId = useId();
   const detailLabelId = useId();
+  const row = useRef<HTMLDivElement | null>(null);
   const spec = useHistory((s) => s.spec);
   const type = spec.type;
   const purposeLines = useHistory((s) => s.purposeLines);
@@ -56,21 +100,29 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
     title: TYPE_TEXTS[value].title ? t(TYPE_TEXTS[value].title!) : undefined,
     icon: value === type ? 'check' : undefined,
   }));
+  // one button always carries the check mark, so the row's width does not hang on which one
+  const picker = useViewButtonsWrap(row, options.map((o) => o.label).join('\n'));
+  const choose = (value: string) => onChange({ ...spec, type: value as HistoryViewType });
   const details = detailChoices(type).map((choice) => ({ value: choice.value, label: t(choice.label), title: t(choice.title) }));
   return (
     <section role="group" aria-label={t('history.controls.label')} aria-describedby={headingId} className="flex flex-col gap-2 px-4 py-2" data-testid="history-view-controls">
       <h2 id={headingId} className="sr-only">
         {t('history.controls.title')}
       </h2>
-      <div className="flex flex-wrap items-center gap-2">
+      {/* with the picker the row keeps to one line: the view's own controls fold within their part of it */}
+      <div ref={row} className={cx('flex items-center gap-2', !picker && 'flex-wrap')}>
         <span id={labelId} className="sr-only">
           {t('history.controls.type')}
         </span>
-        <div role="group" aria-labelledby={labelId} className="min-w-0 max-w-full" data-testid="history-view-types">
-          <SegmentedControl value={type} options={options} onChange={(value) => onChange({ ...spec, type: value as HistoryViewType })} testIdPrefix="history-type" wrap />
+        <div role="group" aria-labelledby={labelId} className={picker ? 'shrink-0' : 'min-w-0 max-w-full'} data-testid="history-view-types">
+          {picker ? (
+            <Select value={type} options={options.map(({ value, label }) => ({ value, label }))} onChange={choose} aria-label={t('history.controls.type')} data-testid="history-type-picker" />
+          ) : (
+            <SegmentedControl value={type} options={options} onChange={choose} testIdPrefix="history-type" wrap />
+          )}
         </div>
         {details.length > 0 && (
-          <div role="group" aria-labelledby={detailLabelId} className="flex items-center gap-2" data-testid="history-detail-controls">
+          <div role="group" aria-labelledby={detailLabelId} className="flex shrink-0 items-center gap-2" data-testid="history-detail-controls">
             <span id={detailLabelId} className="text-sm text-on-surface-variant">
               {t('history.controls.detail')}
             </span>
@@ -84,8 +136,13 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
             />
           </div>
         )}
+        {picker && (
+          <div className="min-w-0 flex-1">
+            <LensFilterBar type={type} />
+          </div>
+        )}
       </div>
-      <LensFilterBar type={type} />
+      {!picker && <LensFilterBar type={type} />}
       {purposeLines && CAPTIONED_VIEWS.has(type) && purpose.state !== 'idle' && purpose.state !== 'done' && (
         <div className="text-sm text-on-surface-variant" data-testid="history-purpose-status">
           {t(`history.purpose.status.${purpose.state}`, { done: formatCount(purpose.done), total: formatCount(purpose.total) })}
