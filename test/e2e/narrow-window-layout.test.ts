@@ -219,6 +219,31 @@ describe('a small window', () => {
     expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
   });
 
+  it.each(['fr', 'es', 'en'])('keeps every control of every settings section inside its section in %s at 900×560', async (locale) => {
+    const page = await openSmall(locale);
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.getByTestId('sidebar-settings-noe2e').click();
+    const sections = await page.locator('[data-section-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-section-id') ?? ''));
+    const found: string[] = [];
+    for (const section of sections) {
+      await page.locator(`[data-section-id="${section}"]`).click();
+      await page.locator(`section[data-section="${section}"]`).waitFor();
+      const past = await page.locator(`section[data-section="${section}"]`).evaluate((el) => {
+        const view = globalThis as unknown as PageDom;
+        const edge = Math.min(el.getBoundingClientRect().right, view.innerWidth);
+        const controls = (el as unknown as { querySelectorAll(selector: string): Iterable<PageElement> }).querySelectorAll('button, a[href], input, select, textarea');
+        return [...controls]
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            return box.width > 0 && view.getComputedStyle(control).visibility !== 'hidden' && box.right > edge + 0.5;
+          })
+          .map((control) => `${control.getAttribute('data-testid') ?? control.tagName} ends at ${Math.round(control.getBoundingClientRect().right)}, the section at ${Math.round(edge)}`);
+      });
+      for (const what of past) found.push(`${section}: ${what}`);
+    }
+    expect(found).toEqual([]);
+  });
+
   it.each(['fr', 'en'])('draws the pull request list in %s at 1024×700 with each title readable and no header over another', async (locale) => {
     const page = await openSmall(locale);
     await addProjectFromFolder(page, ['shop']);

@@ -146,7 +146,8 @@ export function AboutSection() {
               {t(key('licenses'))}
             </button>
           </div>
-          <div className="flex items-center gap-2">
+          {/* a narrow section puts the second button under the first: beside it, it ran past the panel */}
+          <div className="flex flex-wrap items-center gap-2">
             <Button variant="tonal" loading={check === 'checking'} onClick={() => void runCheck()} data-testid="about-check">
               {t(key('check'))}
             </Button>

@@ -252,12 +252,13 @@ export function NetworkSection() {
           <div className="text-xs text-on-surface-variant">{t(key('proxyBypass.hint'))}</div>
           <span className="text-sm font-semibold">{t(key('caPath.label'))}</span>
           <div className="flex items-center gap-2">
-            <TextInput readOnly value={draft.caPath} placeholder={t(key('caPath.none'))} className="flex-1" data-testid="network-ca-path" />
-            <Button variant="tonal" size="sm" onClick={() => void browse()} data-testid="network-ca-browse">
+            {/* the field gives way to its buttons in a narrow section: at its own width it pushed them out */}
+            <TextInput readOnly value={draft.caPath} placeholder={t(key('caPath.none'))} className="min-w-0 flex-1" data-testid="network-ca-path" />
+            <Button variant="tonal" size="sm" className="shrink-0" onClick={() => void browse()} data-testid="network-ca-browse">
               {t(key('caPath.browse'))}
             </Button>
             {draft.caPath !== '' && (
-              <Button variant="text" size="sm" onClick={() => void clearCa()} data-testid="network-ca-clear">
+              <Button variant="text" size="sm" className="shrink-0" onClick={() => void clearCa()} data-testid="network-ca-clear">
                 {t(key('caPath.clear'))}
               </Button>
             )}
