@@ -156,9 +156,9 @@ export interface AssemblyOptions {
   /** Where the wall time of each step of the assembly is noted. */
   steps?: StepClock;
   /**
-   * Told, in order, the result's edges past the files' own (their contains edges) as the imports
-   * and then the calls leave them: the edges of a graph are only ever appended, so each part is
-   * final and stands in the result's list right after the one before it.
+   * Told, in order, the result's edges past the files' own (their contains edges) as the imports,
+   * the calls and then the references leave them: the edges of a graph are only ever appended, so
+   * each part is final and stands in the result's list right after the one before it.
    */
   onEdges?: (edges: readonly CodeGraphEdge[]) => void;
 }
@@ -1557,10 +1557,11 @@ async function assemble(
   fresh.clear();
   steps?.mark('file blocks');
 
-  // The edges the imports and the calls append are told as soon as each step is done: nothing
-  // later changes or takes out an edge of the builder. Those of the later steps are not: told so
-  // late, behind the overflow rows of the caps, their writer would still be at them when the save
-  // could have written them itself.
+  // The edges the imports, the calls and the references append are told as soon as each step is
+  // done: nothing later changes or takes out an edge of the builder. The references' go before
+  // their cap's overflow rows, so their writer stores them while the test links resolve; those of
+  // the later steps are not told: their writer would still be at them when the save could have
+  // written them itself.
   let edgesTold = builder.edges.length;
   const tellEdges = () => {
     if (!options.onEdges || builder.edges.length === edgesTold) return;
@@ -2385,6 +2386,7 @@ async function assemble(
     if (notesRuns && separate && refCap.hidden.length === 0) runsOfKept(fileRefs, refCap.kept, builder.edges.length);
     else if (notesRuns && separate) groupOfCapped('refs', fileRefs as FileResolution[], refCap, refCandidates, builder.edges.length);
     builder.appendDistinctOfTypes(refCap.kept);
+    tellEdges();
     overflow = overflow.concat(refCap.hidden);
     if (refCap.hidden.length > 0) options.onOverflow?.(refCap.hidden);
     edgeCaps.refs = capStats(EDGE_CAPS.refs, refCandidates.length, refCap);

@@ -77,45 +77,86 @@ export interface FileEdgeRow {
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Node-level edges folded to files; an edge with an end outside any file counts as unplaced, and goes into `unplacedInto` if given. */
-export function aggregateFileEdges<E extends { src: string; dst: string; type: string; confidence: string }>(
-  fileOf: ReadonlyMap<string, string>,
-  edges: Iterable<E>,
-  unplacedInto?: E[],
-): { rows: FileEdgeRow[]; unplaced: number } {
+type FoldedEdge = { src: string; dst: string; type: string; confidence: string };
+
+/** A fold of node-level edges into file rows, fed a part at a time: one row per source file, target file, type and confidence. */
+export interface FileEdgeFold<E extends FoldedEdge> {
+  /** Folds `edges[from]` up to `edges[to]`, that one left out. */
+  add(edges: readonly E[], from?: number, to?: number): void;
+  /** Edges with an end outside any file, so far. */
+  readonly unplaced: number;
+  /** The rows so far, sorted by source, target, type and confidence. */
+  rows(): FileEdgeRow[];
+}
+
+/** Starts a fold over `fileOf`; an edge with an end outside any file goes into `unplacedInto` if given. */
+export function fileEdgeFold<E extends FoldedEdge>(fileOf: ReadonlyMap<string, string>, unplacedInto?: E[]): FileEdgeFold<E> {
   // by source file, then target file: the files are the nodes' own strings, so no key is built per edge
   const counts = new Map<string, Map<string, FileEdgeRow[]>>();
   const rows: FileEdgeRow[] = [];
   let unplaced = 0;
-  for (const e of edges) {
-    const srcFile = fileOf.get(e.src);
-    const dstFile = fileOf.get(e.dst);
-    if (!srcFile || !dstFile) {
-      unplaced += 1;
-      unplacedInto?.push(e);
-      continue;
-    }
-    let targets = counts.get(srcFile);
-    if (!targets) {
-      targets = new Map();
-      counts.set(srcFile, targets);
-    }
-    let kinds = targets.get(dstFile);
-    if (!kinds) {
-      kinds = [];
-      targets.set(dstFile, kinds);
-    }
-    const row = kinds.find((r) => r.type === e.type && r.confidence === e.confidence);
-    if (row) row.count += 1;
-    else {
-      const added = { srcFile, dstFile, type: e.type, confidence: e.confidence, count: 1 };
-      kinds.push(added);
-      rows.push(added);
-    }
-  }
-  rows.sort(
-    (a, b) =>
-      compare(a.srcFile, b.srcFile) || compare(a.dstFile, b.dstFile) || compare(a.type, b.type) || compare(a.confidence, b.confidence),
-  );
-  return { rows, unplaced };
+  return {
+    add(edges, from = 0, to = edges.length) {
+      // a node's edges mostly stand together: its file and row map are looked up once a run
+      let lastSrc: string | undefined;
+      let srcFile: string | undefined;
+      let targets: Map<string, FileEdgeRow[]> | undefined;
+      for (let i = from; i < to; i++) {
+        const e = edges[i] as E;
+        if (e.src !== lastSrc) {
+          lastSrc = e.src;
+          srcFile = fileOf.get(e.src);
+          targets = srcFile === undefined ? undefined : counts.get(srcFile);
+        }
+        const dstFile = fileOf.get(e.dst);
+        if (!srcFile || !dstFile) {
+          unplaced += 1;
+          unplacedInto?.push(e);
+          continue;
+        }
+        if (!targets) {
+          targets = new Map();
+          counts.set(srcFile, targets);
+        }
+        let kinds = targets.get(dstFile);
+        if (!kinds) {
+          kinds = [];
+          targets.set(dstFile, kinds);
+        }
+        let row: FileEdgeRow | undefined;
+        for (const r of kinds) {
+          if (r.type === e.type && r.confidence === e.confidence) {
+            row = r;
+            break;
+          }
+        }
+        if (row) row.count += 1;
+        else {
+          row = { srcFile, dstFile, type: e.type, confidence: e.confidence, count: 1 };
+          kinds.push(row);
+          rows.push(row);
+        }
+      }
+    },
+    get unplaced() {
+      return unplaced;
+    },
+    rows() {
+      return rows.sort(
+        (a, b) =>
+          compare(a.srcFile, b.srcFile) || compare(a.dstFile, b.dstFile) || compare(a.type, b.type) || compare(a.confidence, b.confidence),
+      );
+    },
+  };
+}
+
+/** Node-level edges folded to files; an edge with an end outside any file counts as unplaced, and goes into `unplacedInto` if given. */
+export function aggregateFileEdges<E extends FoldedEdge>(
+  fileOf: ReadonlyMap<string, string>,
+  edges: readonly E[],
+  unplacedInto?: E[],
+): { rows: FileEdgeRow[]; unplaced: number } {
+  const fold = fileEdgeFold(fileOf, unplacedInto);
+  fold.add(edges);
+  return { rows: fold.rows(), unplaced: fold.unplaced };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../store/database.js';
-import { aggregateFileEdges, manifestFolders, placeOfPath } from './graph-placement.js';
+import { aggregateFileEdges, fileEdgeFold, manifestFolders, placeOfPath } from './graph-placement.js';
 import { analyzeRollupsIfStale, RollupCancelledError, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import { upsertCodeGraphMeta, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -14,6 +14,12 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 describe('placement', () => {
+  const fileOf = new Map([
+    ['a1', 'a.ts'],
+    ['a2', 'a.ts'],
+    ['b1', 'b.ts'],
+  ]);
+
   it('finds manifest folders and the nearest enclosing module', () => {
     const dirs = manifestFolders(['package.json', 'apps/web/package.json', 'libs/core/Cargo.toml', 'gems/x/x.gemspec', 'a/readme.md']);
     expect(dirs).toEqual(['apps/web', 'gems/x', 'libs/core']);
@@ -24,11 +30,6 @@ describe('placement', () => {
   });
 
   it('folds edges to sorted file rows and counts unplaced ones', () => {
-    const fileOf = new Map([
-      ['a1', 'a.ts'],
-      ['a2', 'a.ts'],
-      ['b1', 'b.ts'],
-    ]);
     const { rows, unplaced } = aggregateFileEdges(fileOf, [
       { src: 'b1', dst: 'a1', type: 'calls', confidence: 'EXTRACTED' },
       { src: 'a1', dst: 'b1', type: 'calls', confidence: 'INFERRED' },
@@ -42,6 +43,27 @@ describe('placement', () => {
       { srcFile: 'b.ts', dstFile: 'a.ts', type: 'calls', confidence: 'EXTRACTED', count: 1 },
     ]);
     expect(unplaced).toBe(1);
+  });
+
+  it('makes one row of the edges of one file pair fed in several parts, as one fold over all of them', () => {
+    const edges = [
+      { src: 'a1', dst: 'b1', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'b1', dst: 'a2', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'a1', dst: 'gone', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'a2', dst: 'b1', type: 'calls', confidence: 'EXTRACTED' },
+      { src: 'a1', dst: 'b1', type: 'calls', confidence: 'INFERRED' },
+      { src: 'a1', dst: 'b1', type: 'calls', confidence: 'EXTRACTED' },
+    ];
+    const unplacedEdges: typeof edges = [];
+    const fold = fileEdgeFold(fileOf, unplacedEdges);
+    for (const [from, to] of [[0, 2], [2, 3], [3, 6]] as const) fold.add(edges, from, to);
+    expect(fold.rows()).toEqual(aggregateFileEdges(fileOf, edges).rows);
+    expect(fold.rows()).toEqual([
+      { srcFile: 'a.ts', dstFile: 'b.ts', type: 'calls', confidence: 'EXTRACTED', count: 3 },
+      { srcFile: 'a.ts', dstFile: 'b.ts', type: 'calls', confidence: 'INFERRED', count: 1 },
+      { srcFile: 'b.ts', dstFile: 'a.ts', type: 'calls', confidence: 'EXTRACTED', count: 1 },
+    ]);
+    expect([fold.unplaced, unplacedEdges]).toEqual([1, [edges[2]]]);
   });
 });
 

@@ -6,7 +6,7 @@
 import type { StepClock } from '../extraction/graph-assembly.js';
 import { graphRunsOf } from '../extraction/graph-runs.js';
 import { readQuietly, type FolderReader } from './build-reader.js';
-import { aggregateFileEdges, cachedPlacement, type FileEdgeRow } from './graph-placement.js';
+import { cachedPlacement, type FileEdgeRow, fileEdgeFold } from './graph-placement.js';
 import { analyzeRollupsInSteps, type HeldFileRollup, updateGraphRollups, writeEdgeOverflow } from './graph-rollups.js';
 import {
   analyzeCodeGraphInSteps,
@@ -172,9 +172,10 @@ async function saveGraphRows(
   const storedOnce = () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
   const placeOf = () => cachedPlacement(new Set(input.manifestDirs));
   const written = input.earlyWritten;
-  if (input.early && (await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: placeOf(), ...(written ? { written } : {}) }))) {
+  if (input.early && (await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: placeOf(), ...(written ? { written } : {}), ...(input.steps ? { steps: input.steps } : {}) }))) {
     upsertCodeGraphMeta(projectId, counts);
     if (!input.early.overflowWritten) await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
+    input.steps?.mark('save: overflow');
     // the early rows were placed as they were written, under the same manifest folders, and so were the rest
     return { stored: storedOnce, placed: true };
   }
@@ -330,14 +331,15 @@ interface FoldedFileRows {
 }
 
 async function foldFileRows(input: GraphSaveInput, fileOf: Map<string, string> = fileOfNodes(input.nodes)): Promise<FoldedFileRows> {
-  const rows: FileEdgeRow[] = [];
   const unplaced: CodeGraphEdge[] = [];
+  // one fold for every slice, so that each file row is made once
+  const fold = fileEdgeFold(fileOf, unplaced);
   for (let i = 0; i < input.edges.length; i += EDGE_FOLD_SLICE) {
-    rows.push(...aggregateFileEdges(fileOf, input.edges.slice(i, i + EDGE_FOLD_SLICE), unplaced).rows);
+    fold.add(input.edges, i, Math.min(input.edges.length, i + EDGE_FOLD_SLICE));
     await writeTurn();
     if (input.signal?.aborted) throw new SyncCancelledError();
   }
-  return { fileOf, rows, unplaced };
+  return { fileOf, rows: fold.rows(), unplaced };
 }
 
 async function saveRollups(

@@ -734,15 +734,18 @@ export async function saveOverEarlyRows(
   projectId: string,
   graph: GraphReplacement,
   early: { nodes: readonly CodeGraphNode[]; edges: readonly CodeGraphEdge[] },
-  options: WriteOptions & { placeOf?: NodePlacement; written?: Promise<boolean> } = {},
+  options: WriteOptions & { placeOf?: NodePlacement; written?: Promise<boolean>; steps?: StepClock } = {},
 ): Promise<boolean> {
   const nodes = sequenceDifference(graph.nodes, early.nodes, NODE_ROWS);
   const edges = sequenceDifference(graph.edges, early.edges, EDGE_ROWS);
+  options.steps?.mark('save: early difference');
   if (options.written && !(await options.written)) return false;
+  options.steps?.mark('save: early rows written');
   const dropEdge = db().prepare('DELETE FROM code_graph_edges WHERE project_id = ? AND src = ? AND dst = ? AND type = ?');
   await writeRowsInTimedChunks(edges.drop, (key) => dropEdge.run(projectId, ...key), options);
   const dropNode = db().prepare('DELETE FROM code_graph_nodes WHERE project_id = ? AND node_id = ?');
   await writeRowsInTimedChunks(nodes.drop, (key) => dropNode.run(projectId, ...key), options);
+  options.steps?.mark('save: drops');
   const communityOnly = new Set<CodeGraphNode>();
   for (const { before, after } of nodes.changed) if (sameBesidesCommunity(before, after)) communityOnly.add(after);
   // Communities go by file: where every row left of a file takes one community, one statement sets it.
@@ -767,12 +770,15 @@ export async function saveOverEarlyRows(
   } finally {
     digestCache.delete(projectId);
   }
+  options.steps?.mark('save: communities');
   await upsertGraphNodes(
     projectId,
     nodes.put.filter((n) => !communityOnly.has(n)),
     options,
   );
+  options.steps?.mark('save: nodes');
   await upsertGraphEdges(projectId, edges.put, options);
+  options.steps?.mark('save: edges');
   return true;
 }
 
