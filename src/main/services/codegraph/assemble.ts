@@ -93,7 +93,7 @@ import {
 import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
 import { addServiceLayer, type IacFileInput, serviceRecordsAfter, serviceRecordsOf } from './service-layer.js';
-import { FileSetEntries, SymbolIndex } from './symbol-index.js';
+import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
 import {
@@ -2422,9 +2422,16 @@ async function assemble(
         if (result.kind === 'resolved') {
           typedCounters.resolved++;
           countEvidence(typedCounters, evidence);
-          const targets = result.targets.filter((t) => t.nodeId !== owner);
-          if (targets.length !== 1) return undefined;
-          return { target: targets[0], refKind: refKindOf(site.mode, targets[0].kind ?? ''), confidence: result.confidence };
+          // the one target other than the owner, if there is one
+          let target: SymbolIndexEntry | undefined;
+          const targets = result.targets;
+          for (let t = 0; t < targets.length; t++) {
+            if (targets[t].nodeId === owner) continue;
+            if (target) return undefined;
+            target = targets[t];
+          }
+          if (!target) return undefined;
+          return { target, refKind: refKindOf(site.mode, target.kind ?? ''), confidence: result.confidence };
         }
         if (result.kind === 'external') {
           typedCounters.externalType++;

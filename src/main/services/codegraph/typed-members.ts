@@ -49,6 +49,12 @@ export type TypedMemberResult =
   | { kind: 'ambiguous' }
   | { kind: 'noMember'; iface: boolean };
 
+/** The answers that carry nothing of their site, made once. */
+const EXTERNAL_TYPE: TypedMemberResult = Object.freeze({ kind: 'external' });
+const AMBIGUOUS_TYPE: TypedMemberResult = Object.freeze({ kind: 'ambiguous' });
+const NO_MEMBER: TypedMemberResult = Object.freeze({ kind: 'noMember', iface: false });
+const NO_MEMBER_ON_INTERFACE: TypedMemberResult = Object.freeze({ kind: 'noMember', iface: true });
+
 export interface TypedSite {
   rel: string;
   type: readonly string[];
@@ -417,7 +423,8 @@ export function typePathOfEvidence(
 /** The one candidate `test` accepts (given `arg`), 'ambiguous' for more, undefined for none; counted without a filtered copy. */
 function decide<A>(list: readonly TypeEntry[], test: (c: TypeEntry, arg: A) => boolean, arg: A, strong: boolean): ReceiverTypeMatch | undefined {
   let found: TypeEntry | undefined;
-  for (const c of list) {
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
     if (!test(c, arg)) continue;
     if (found) return 'ambiguous';
     found = c;
@@ -498,33 +505,40 @@ export function resolveTypedMember(
   reachable: (kind: string) => boolean,
 ): TypedMemberResult {
   const match = resolveReceiverType(site.type, site.rel, index, factsOf(site.rel) ?? emptyImportFacts(), !!site.packageScope);
-  if (match === 'external') return { kind: 'external' };
-  if (match === 'ambiguous') return { kind: 'ambiguous' };
+  if (match === 'external') return EXTERNAL_TYPE;
+  if (match === 'ambiguous') return AMBIGUOUS_TYPE;
   index.lookups?.add(site.name);
   index.memberLookups?.add(site.name);
   // Made once the walk has to climb, so a member found on the type itself costs no set.
   let visited: Set<string> | undefined;
   let level: TypeEntry[] = [match.type];
+  // indexed loops: a typed site of every few in a file walks here, most of them before this is optimised
   for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels && level.length > 0; depth++) {
-    for (const type of level) {
-      const named = index.membersOf.get(type.nodeId)?.get(site.name);
+    for (let t = 0; t < level.length; t++) {
+      const named = index.membersOf.get(level[t].nodeId)?.get(site.name);
       if (!named) continue;
       // Only the first few reachable members are kept, so no more are gathered.
-      const members: SymbolIndexEntry[] = [];
-      for (const m of named) {
+      let members: SymbolIndexEntry[] | undefined;
+      for (let k = 0; k < named.length; k++) {
+        const m = named[k];
         if (!reachable(m.kind ?? '')) continue;
+        members ??= [];
         members.push(m);
         if (members.length === RESOLUTION_LIMITS.typedMemberTargets) break;
       }
-      if (members.length > 0) {
+      if (members) {
         const exact = depth === 0 && match.strong && site.evidence !== 'constructed';
         return { kind: 'resolved', targets: members, confidence: exact ? 'EXTRACTED' : 'INFERRED' };
       }
     }
     const next: TypeEntry[] = [];
-    visited ??= new Set<string>([match.type.nodeId]);
-    for (const type of level) {
-      for (const superName of index.supersOf.get(type.nodeId) ?? []) {
+    for (let t = 0; t < level.length; t++) {
+      const type = level[t];
+      const supers = index.supersOf.get(type.nodeId);
+      if (!supers) continue;
+      visited ??= new Set<string>([match.type.nodeId]);
+      for (let k = 0; k < supers.length; k++) {
+        const superName = supers[k];
         const path = supertypePath(index, superName);
         if (path.length === 0) continue;
         if (type.rel !== site.rel) index.climbLookups?.add(type.rel);
@@ -538,7 +552,7 @@ export function resolveTypedMember(
   }
   const kind = match.type.kind;
   const iface = kind === 'interface' || kind === 'trait' || (kind === 'type' && (index.membersOf.get(match.type.nodeId)?.size ?? 0) === 0);
-  return { kind: 'noMember', iface };
+  return iface ? NO_MEMBER_ON_INTERFACE : NO_MEMBER;
 }
 
 /**
