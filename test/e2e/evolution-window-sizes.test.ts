@@ -21,7 +21,9 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // keeps its figures on one line (they were folded, "2 files" on two lines, at 1280 wide). Where the
 // view buttons would take more than one row, a picker stands in for them and leaves the rest of its
 // row to the chosen view's controls: at 900 × 560 with the dock open the data-flow view's picker and
-// Both/Before/After buttons lay below the view buttons, reached only by scrolling.
+// Both/Before/After buttons lay below the view buttons, reached only by scrolling. In a canvas too
+// narrow to hold it centred, the walkthrough button sits in the floating card's header: centred,
+// it lay over the card's fold button at 900 px wide.
 
 interface Box {
   left: number;
@@ -75,8 +77,8 @@ function blocked(page: Page, ids: readonly string[]): Promise<Record<string, str
     const dock = document.querySelector('[data-testid="history-voice-dock"] section[data-expanded="true"]')?.getBoundingClientRect();
     const out: Record<string, string> = {};
     for (const id of testIds) {
-      // a test id, or a class selector for the modules canvas's zoom buttons, which have none
-      const selector = id.startsWith('.') ? id : `[data-testid="${id}"]`;
+      // a test id, or a selector for what has none (the modules canvas's zoom buttons, the flow card's fold button)
+      const selector = id.startsWith('.') || id.startsWith('[') ? id : `[data-testid="${id}"]`;
       const el = document.querySelector(selector);
       if (!el) {
         out[id] = 'missing';
@@ -172,6 +174,8 @@ function foldedHeaderStats(page: Page): Promise<string[]> {
   });
 }
 
+const FLOW_CARD_FOLD = '[data-testid="flow-floating"] header button[aria-expanded]';
+
 /** Shows a view by its button, or by the picker that stands in for them in a narrow window (the one drawn once the window's size settled). */
 async function chooseView(page: Page, type: string): Promise<void> {
   const either = page.locator(`[data-testid="history-type-picker"], [data-testid="history-type-${type}"]`);
@@ -252,6 +256,8 @@ describe('the Evolution page in small windows', () => {
         await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
         await page.getByTestId('flow-canvas').waitFor();
         expect(await flowControlsOutOfSight(page), `flow controls at ${at}`).toEqual([]);
+        // the walkthrough button lies over neither the floating card's fold button nor the canvas tools
+        expect(await blocked(page, ['sim-walkthrough-button', FLOW_CARD_FOLD]), `flow card at ${at}`).toEqual({ 'sim-walkthrough-button': '', [FLOW_CARD_FOLD]: '' });
         expect(await flowButtonsUnderSummary(page), `flow summary at ${at}`).toEqual([]);
         // reached from the keyboard, each control of a cut part scrolls clear of its fades
         if (height === 560 && dock === 'open') expect(await focusUnderFade(page), `focus above the canvas at ${at}`).toEqual([]);

@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { flowReachAt, type HistoryState, useHistory } from '../evolution/history-store.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
 import { SegmentedControl } from '../shell/ui/controls.js';
+import { useElementWidth } from '../shell/ui/side-panel.js';
 import { ContractChangesList } from './ContractViews.js';
 import { FlowPicker } from './FlowPicker.js';
 import { useFlowLensLoads } from './flow-loads.js';
@@ -52,8 +53,23 @@ function useRelation(flow: FlowDetail | null): FlowRelation | null {
   return flowRelation(changed, flowReachAt(impact, settledSeq));
 }
 
+/**
+ * The least width of the lens that holds its walkthrough button centred at the top, clear of the
+ * floating card at the top left and of the page's canvas tools at the top right, in rem.
+ */
+const CENTRED_WALKTHROUGH_MIN_REM = 56;
+
+/** Whether the walkthrough button moves into the floating card's header: a lens too narrow to hold it centred. */
+function walkthroughInCard(lensWidth: number | null, remPx: number): boolean {
+  return lensWidth !== null && lensWidth < CENTRED_WALKTHROUGH_MIN_REM * remPx;
+}
+
+const remPixels = () => (typeof getComputedStyle === 'function' ? Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16 : 16);
+
 export function FlowLens({ onJump }: { onJump(seq: number): void }) {
   const t = useT();
+  const lens = useRef<HTMLDivElement | null>(null);
+  const lensWidth = useElementWidth(lens);
   const projectId = useHistory(projectOf);
   useFlowLensLoads(projectId);
   const previewing = useHistory((s) => s.previewTarget !== null);
@@ -86,15 +102,24 @@ export function FlowLens({ onJump }: { onJump(seq: number): void }) {
     status = <span>{t('history.flow.empty')}</span>;
   }
 
+  // centred in a narrow lens, the button lay over the card's fold button and under the canvas tools
+  const buttonInCard = hasEntries && !!flow && walkthroughInCard(lensWidth, remPixels());
   return (
-    <div className="relative h-full w-full" data-testid="flow-lens" aria-busy={busySeq || state.listPhase === 'loading'}>
+    <div ref={lens} className="relative h-full w-full" data-testid="flow-lens" aria-busy={busySeq || state.listPhase === 'loading'}>
       {flow && <span className="sr-only">{flowChangeCaption(flow.caption, t)}</span>}
       {hasEntries && flows ? (
-        <FlowFloatingPanel projectId={projectId} flows={flows} entryId={state.entryId} relation={relation} edits={readFlowEdits(flow?.edits)} />
+        <FlowFloatingPanel
+          projectId={projectId}
+          flows={flows}
+          entryId={state.entryId}
+          relation={relation}
+          edits={readFlowEdits(flow?.edits)}
+          action={buttonInCard ? <SimulatorButton /> : null}
+        />
       ) : (
         status && <div className="absolute left-3 top-3 z-10 max-w-sm rounded border bg-surface p-3 text-sm" data-testid="flow-status">{status}</div>
       )}
-      {flow && (
+      {flow && !buttonInCard && (
         <div className="absolute left-1/2 top-3 z-10 -translate-x-1/2">
           <SimulatorButton />
         </div>
@@ -134,12 +159,15 @@ export function FlowFloatingPanel({
   entryId,
   relation,
   edits,
+  action = null,
 }: {
   projectId: string;
   flows: FlowList;
   entryId: string | null;
   relation: FlowRelation | null;
   edits: readonly FlowEdit[];
+  /** A control the header carries beside its title (the walkthrough button in a narrow lens). */
+  action?: ReactNode;
 }) {
   const t = useT();
   const [folded, setFolded] = useState(() => readFloatingFolded(projectId));
@@ -168,6 +196,7 @@ export function FlowFloatingPanel({
     >
       <header className="flex items-center justify-between gap-2">
         <h2 className="font-medium">{t('history.flow.affected.title')}</h2>
+        {action && <div className="ml-auto shrink-0">{action}</div>}
         <button type="button" aria-expanded={!folded} aria-label={toggleLabel} title={toggleLabel} onClick={toggle} className="rounded px-1">
           <span aria-hidden="true">{folded ? '▾' : '▴'}</span>
         </button>
