@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanguageId } from './languages.js';
 import type { SyntaxNode } from './parser.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, parentOf, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
+import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, flattenTreeFromMemory, parentOf, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
 
 // The flat layout must answer every walk and query exactly as the cursor and the native walk do.
 
@@ -78,7 +78,7 @@ function traceAll(root: SyntaxNode, c: Case): Trace {
     root,
     types,
     (node, frames) => {
-      out.push(['visit', node.id, frames.map((f) => [f.type, f.field, f.node?.id ?? null])]);
+      out.push(['visit', node.id, node.startIndex, node.startPosition, node.text, frames.map((f) => [f.type, f.field, f.node?.id ?? null])]);
       return true;
     },
     { keep: scopes, fieldParents: new Set(c.fieldParents) },
@@ -103,6 +103,64 @@ describe('the flat layout of a tree', () => {
     await withSnippetTree(c.lang, c.source, (root) => {
       const byCursor = traceAll(root, c);
       flattenTree(root, [...c.types, ...c.scopes], c.fieldParents);
+      try {
+        expect(traceAll(root, c)).toEqual(byCursor);
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+
+  // Aliased and hidden nodes, fields given through hidden nodes, extras, scanner tokens, long
+  // tokens and long runs of blank lines (held apart from small leaves), text beyond ASCII.
+  const FROM_MEMORY: [string, Case][] = [
+    ...CASES,
+    [
+      'typescript with aliases, comments between fields and text beyond ASCII',
+      {
+        lang: 'typescript',
+        source: `// é ✓ 😀\nexport class Ä<T> extends B implements I { #p = "😀"; get q(): T { return this.#p /* ü */ as T; } }\nconst { a, b: [c] } = o, s = \`x\${a}😀\`;\n${'\n'.repeat(40)}label: for (const k in o) { if (k) continue label; }\nconst long = "${'z'.repeat(300)}";\n`,
+        types: ['identifier', 'property_identifier', 'type_identifier', 'shorthand_property_identifier_pattern', 'string', 'comment', 'template_string', 'statement_identifier'],
+        scopes: ['class_declaration', 'method_definition', 'for_in_statement', 'lexical_declaration'],
+        fieldParents: ['class_declaration', 'method_definition', 'pair_pattern', 'variable_declarator', 'for_in_statement', 'member_expression'],
+      },
+    ],
+    [
+      'ruby with a heredoc, a block and a comment inside a call',
+      {
+        lang: 'ruby',
+        source: `module M\n  class C < B # ü\n    X = <<~TXT\n      é ✓ #{y}\n    TXT\n    def m(a, *r, k: 1, &b)\n      a.each { |e| f(e, # c\n        k) }\n      @v ||= r.map(&:to_s)\n    end\n  end\nend\n`,
+        types: ['identifier', 'constant', 'call', 'heredoc_body', 'comment', 'instance_variable', 'simple_symbol'],
+        scopes: ['method', 'class', 'module', 'block'],
+        fieldParents: ['call', 'assignment', 'operator_assignment', 'method', 'class', 'block'],
+      },
+    ],
+    [
+      'python with decorators, indentation and text beyond ASCII',
+      {
+        lang: 'python',
+        source: `@dec(1)\nclass Ö:\n    """é 😀"""\n    def f(self, *a, k=2, **kw) -> "T":\n        # ✓\n        x, (y, z) = a\n        return [v for v in kw if v]${'\n'.repeat(30)}\nprint(Ö().f)\n`,
+        types: ['identifier', 'attribute', 'call', 'string', 'comment', 'decorator', 'keyword_argument'],
+        scopes: ['function_definition', 'class_definition', 'list_comprehension'],
+        fieldParents: ['attribute', 'assignment', 'call', 'keyword_argument', 'function_definition', 'default_parameter'],
+      },
+    ],
+    [
+      'go with broken syntax and a raw string',
+      {
+        lang: 'go',
+        source: 'package p\n\nimport (\n\tf "fmt" // é\n)\n\ntype S struct{ A, B int `json:"😀"` }\n\nfunc (s *S) M(x ...int) (int, error) {\n\tswitch v := s.A; {\n\tcase v > 1: f.Println(`\nraw ✓`)\n\t}\n\treturn s.B, nil\n}\nfunc broken( {\n',
+        types: ['identifier', 'field_identifier', 'type_identifier', 'package_identifier', 'call_expression', 'selector_expression', 'raw_string_literal', 'ERROR', 'comment'],
+        scopes: ['function_declaration', 'method_declaration', 'type_declaration'],
+        fieldParents: ['call_expression', 'selector_expression', 'method_declaration', 'field_declaration', 'import_spec', 'expression_switch_statement'],
+      },
+    ],
+  ];
+
+  it.each(FROM_MEMORY)('laid out from the runtime memory, answers walks and queries as the cursor does (%s)', async (_name, c) => {
+    await withSnippetTree(c.lang, c.source, (root) => {
+      const byCursor = traceAll(root, c);
+      expect(flattenTreeFromMemory(root, [...c.types, ...c.scopes], c.fieldParents)).toBe(true);
       try {
         expect(traceAll(root, c)).toEqual(byCursor);
       } finally {

@@ -435,8 +435,41 @@ export function flattenTree(root: SyntaxNode, kept: Iterable<string>, fieldParen
     reference = layOut(root, objectCursor(root), keptSet, parentSet);
     return sameLayout(direct, reference, fieldNamesOf(root));
   });
-  const flat = rt ? (direct ?? layOut(root, new DirectCursor(rt, root), keptSet, parentSet)) : (reference ?? layOut(root, objectCursor(root), keptSet, parentSet));
+  const flat = rt ? (direct ?? directLayOut(root, rt, keptSet, parentSet)) : (reference ?? layOut(root, objectCursor(root), keptSet, parentSet));
   flatTrees.set(root.tree, flat);
+}
+
+/**
+ * Tests only: lays out the tree under `root` from the runtime's memory, with no check against the
+ * cursor; false where the direct runtime is not there to read.
+ */
+export function flattenTreeFromMemory(root: SyntaxNode, kept: Iterable<string>, fieldParents: Iterable<string>): boolean {
+  const rt = checkedRuntime((runtime) => sameWalks(runtime, root));
+  if (!rt) return false;
+  flatTrees.set(root.tree, memoryLayOut(root, rt, new Set(kept), new Set(fieldParents)));
+  return true;
+}
+
+// The layout read from memory is checked against the cursor's on this many of a thread's first
+// files of each language that hold some structure; any difference turns it off for the thread.
+const MEMORY_CHECKED_FILES = 8;
+const MEMORY_CHECK_MIN_NODES = 64;
+const memoryChecksPassed = new WeakMap<object, number>();
+let memoryLayoutOff = false;
+
+/** The layout through the direct runtime: read from memory once that has matched the cursor's. */
+function directLayOut(root: SyntaxNode, rt: TreeRuntime, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>): FlatTree {
+  if (memoryLayoutOff) return layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
+  const fromMemory = memoryLayOut(root, rt, keptSet, parentSet);
+  const language = root.tree.getLanguage();
+  const passed = memoryChecksPassed.get(language) ?? 0;
+  if (passed >= MEMORY_CHECKED_FILES) return fromMemory;
+  const fromCursor = layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
+  if (!sameLayout(fromMemory, fromCursor, fieldNamesOf(root))) {
+    memoryLayoutOff = true;
+    console.warn('[parse] the tree layout read from memory disagrees with the cursor; using the cursor');
+  } else if (fromCursor.typeIds.length >= MEMORY_CHECK_MIN_NODES) memoryChecksPassed.set(language, passed + 1);
+  return fromCursor;
 }
 
 const fieldNamesOf = (root: SyntaxNode): (string | null | undefined)[] =>
@@ -516,15 +549,17 @@ function sameLayout(a: FlatTree, b: FlatTree, fieldNames: readonly (string | nul
   return true;
 }
 
-/**
- * Lays out the tree under `root` in document order. Unnamed leaves of types not kept (the
- * punctuation and keywords, about half of all nodes) are left out unless `everyNode` is set: no
- * walk over the layout visits them, and none is anyone's ancestor.
- */
-function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>, everyNode = false): FlatTree {
+/** The tables of a language a layout pass reads and fills: symbol names, field names, which symbols are named. */
+interface LayoutLanguage {
+  names: (string | undefined)[];
+  fieldNames: (string | null | undefined)[];
+  namedOf: Map<number, boolean>;
+  typeNames: string[];
+  namedById: Uint8Array;
+}
+
+function layoutLanguage(root: SyntaxNode): LayoutLanguage {
   const language = root.tree.getLanguage();
-  const names = (language as unknown as { types: (string | undefined)[] }).types;
-  const fieldNames = (language as unknown as { fields: (string | null | undefined)[] }).fields;
   let namedOf = namedTypes.get(language);
   if (!namedOf) {
     namedOf = new Map();
@@ -535,81 +570,163 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     perLanguage = { typeNames: new Array(TYPE_IDS), namedById: new Uint8Array(TYPE_IDS) };
     languageTables.set(language, perLanguage);
   }
-  const { typeNames, namedById } = perLanguage;
+  return {
+    names: (language as unknown as { types: (string | undefined)[] }).types,
+    fieldNames: (language as unknown as { fields: (string | null | undefined)[] }).fields,
+    namedOf,
+    ...perLanguage,
+  };
+}
+
+/**
+ * The columns of a layout being filled in document order, and what a pass learns of each symbol
+ * on first sight. Each node's numbers go straight into typed arrays, grown by doubling: no
+ * per-node array growth and no copies at the end.
+ */
+class LayoutColumns {
+  capacity: number;
+  typeIds: Uint16Array;
+  named: Uint8Array;
+  ends: Int32Array;
+  parents: Int32Array;
+  fieldIds: Uint16Array;
+  count = 0;
+  readonly nodes: (SyntaxNode | undefined)[] = [];
+  // each kept symbol's list in `byType`, as first seen in this pass
+  readonly keptLists: (number[] | undefined)[] = [];
+  readonly byType: Map<string, number[]>;
+  readonly seenIds: number[] = [];
   // One pass at a time runs in a thread: the flags are cleared again for the symbols it saw.
-  const flags = layoutFlags;
-  // Each node's numbers go straight into typed arrays, grown by doubling: no per-node array
-  // growth and no copies at the end. A node per four bytes of source is a generous first guess.
-  let capacity = Math.max(256, (root.endIndex - root.startIndex) >> 2);
-  let typeIds = new Uint16Array(capacity);
-  let named = new Uint8Array(capacity);
-  let ends = new Int32Array(capacity);
-  let parents = new Int32Array(capacity);
-  let fieldIds = new Uint16Array(capacity);
-  let count = 0;
-  const grow = (): void => {
-    capacity *= 2;
+  readonly flags = layoutFlags;
+
+  constructor(
+    root: SyntaxNode,
+    readonly language: LayoutLanguage,
+    readonly keptSet: ReadonlySet<string>,
+    readonly parentSet: ReadonlySet<string>,
+  ) {
+    // A node per four bytes of source is a generous first guess.
+    this.capacity = Math.max(256, (root.endIndex - root.startIndex) >> 2);
+    this.typeIds = new Uint16Array(this.capacity);
+    this.named = new Uint8Array(this.capacity);
+    this.ends = new Int32Array(this.capacity);
+    this.parents = new Int32Array(this.capacity);
+    this.fieldIds = new Uint16Array(this.capacity);
+    this.byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
+  }
+
+  /** The pass's flags of a symbol; `isNamed` is asked only for a symbol this language has not shown before. */
+  flagOf(typeId: number, isNamed: () => boolean): number {
+    const flag = this.flags[typeId] as number;
+    return flag !== 0 ? flag : this.firstSight(typeId, isNamed);
+  }
+
+  private firstSight(typeId: number, isNamed: () => boolean): number {
+    const { names, namedOf, typeNames, namedById } = this.language;
+    this.seenIds.push(typeId);
+    const type = names[typeId] || 'ERROR';
+    let named = namedOf.get(typeId);
+    if (named === undefined) {
+      named = isNamed();
+      namedOf.set(typeId, named);
+    }
+    typeNames[typeId] = type;
+    namedById[typeId] = named ? 1 : 0;
+    const flag = SEEN | (this.keptSet.has(type) ? KEPT : 0) | (this.parentSet.has(type) ? FIELD_PARENT : 0);
+    this.flags[typeId] = flag;
+    // The native query matches grammar symbols only, never the error symbol's stand-in name.
+    if ((flag & KEPT) !== 0 && names[typeId] !== undefined) this.keptLists[typeId] = this.byType.get(type);
+    return flag;
+  }
+
+  underFieldParent(parentIndex: number): boolean {
+    return parentIndex >= 0 && ((this.flags[this.typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0;
+  }
+
+  /** Takes the next index for a node of `typeId` under `parentIndex`; its field and node slot are the caller's. */
+  add(parentIndex: number, typeId: number): number {
+    const index = this.count;
+    if (index === this.capacity) this.grow();
+    this.count = index + 1;
+    this.parents[index] = parentIndex;
+    this.typeIds[index] = typeId;
+    this.named[index] = this.language.namedById[typeId] as number;
+    return index;
+  }
+
+  /** Puts the node object of the kept node at `index`, which the layout then hands out. */
+  keep(index: number, typeId: number, node: SyntaxNode): void {
+    this.nodes.push(node);
+    const own = node as unknown as { flatIndex?: number };
+    if (own.flatIndex !== undefined) own.flatIndex = index;
+    this.keptLists[typeId]?.push(index);
+  }
+
+  private grow(): void {
+    this.capacity *= 2;
     const more = <T extends Uint16Array | Uint8Array | Int32Array>(old: T, next: T): T => {
       next.set(old);
       return next;
     };
-    typeIds = more(typeIds, new Uint16Array(capacity));
-    named = more(named, new Uint8Array(capacity));
-    ends = more(ends, new Int32Array(capacity));
-    parents = more(parents, new Int32Array(capacity));
-    fieldIds = more(fieldIds, new Uint16Array(capacity));
-  };
-  const nodes: (SyntaxNode | undefined)[] = [];
-  // each kept symbol's list in `byType`, as first seen in this pass
-  const keptLists: (number[] | undefined)[] = [];
-  const byType = new Map<string, number[]>([...keptSet].map((t) => [t, []]));
+    this.typeIds = more(this.typeIds, new Uint16Array(this.capacity));
+    this.named = more(this.named, new Uint8Array(this.capacity));
+    this.ends = more(this.ends, new Int32Array(this.capacity));
+    this.parents = more(this.parents, new Int32Array(this.capacity));
+    this.fieldIds = more(this.fieldIds, new Uint16Array(this.capacity));
+  }
+
+  /** Clears the pass's flags; called once the pass has ended, however it ended. */
+  close(): void {
+    for (const id of this.seenIds) this.flags[id] = 0;
+  }
+
+  finish(): FlatTree {
+    const { count } = this;
+    return {
+      typeIds: this.typeIds.subarray(0, count),
+      typeNames: this.language.typeNames,
+      seenIds: this.seenIds,
+      bitsCache: [],
+      named: this.named.subarray(0, count),
+      fieldIds: this.fieldIds.subarray(0, count),
+      fieldNames: this.language.fieldNames,
+      ends: this.ends.subarray(0, count),
+      parents: this.parents.subarray(0, count),
+      nodes: this.nodes,
+      at: null,
+      byType: this.byType,
+      kept: this.keptSet,
+      fieldParents: this.parentSet,
+    };
+  }
+}
+
+/**
+ * Lays out the tree under `root` in document order. Unnamed leaves of types not kept (the
+ * punctuation and keywords, about half of all nodes) are left out unless `everyNode` is set: no
+ * walk over the layout visits them, and none is anyone's ancestor.
+ */
+function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>, everyNode = false): FlatTree {
+  const columns = new LayoutColumns(root, layoutLanguage(root), keptSet, parentSet);
+  const { nodes } = columns;
   const open: number[] = [];
-  const seenIds: number[] = [];
   // whether the node just entered may be left out, which its first child (or none) decides
   let tentative = false;
-  const underFieldParent = (parentIndex: number): boolean =>
-    parentIndex >= 0 && ((flags[typeIds[parentIndex] as number] as number) & FIELD_PARENT) !== 0;
+  const isNamed = (): boolean => cursor.isNamed();
   try {
     const enter = (): void => {
       const rawTypeId = cursor.typeId();
       const typeId = rawTypeId & (TYPE_IDS - 1);
-      let flag = flags[typeId] as number;
-      if (flag === 0) {
-        seenIds.push(typeId);
-        const type = names[typeId] || 'ERROR';
-        let isNamed = namedOf.get(typeId);
-        if (isNamed === undefined) {
-          isNamed = cursor.isNamed();
-          namedOf.set(typeId, isNamed);
-        }
-        typeNames[typeId] = type;
-        namedById[typeId] = isNamed ? 1 : 0;
-        flag = SEEN | (keptSet.has(type) ? KEPT : 0) | (parentSet.has(type) ? FIELD_PARENT : 0);
-        flags[typeId] = flag;
-        // The native query matches grammar symbols only, never the error symbol's stand-in name.
-        if ((flag & KEPT) !== 0 && names[typeId] !== undefined) keptLists[typeId] = byType.get(type);
-      }
+      const flag = columns.flagOf(typeId, isNamed);
       const parentIndex = open.length > 0 ? (open[open.length - 1] as number) : -1;
-      const index = count;
-      if (index === capacity) grow();
-      count = index + 1;
-      parents[index] = parentIndex;
-      typeIds[index] = typeId;
-      named[index] = namedById[typeId] as number;
+      const index = columns.add(parentIndex, typeId);
       // An unnamed node of a type no walk asks for is taken back below when it turns out to be a
       // leaf, as nearly all are; its field is read only once it has children.
-      tentative = !everyNode && index !== 0 && namedById[typeId] === 0 && (flag & KEPT) === 0;
-      fieldIds[index] = !tentative && underFieldParent(parentIndex) ? cursor.fieldId() : 0;
-      if (index === 0 || (flag & KEPT) !== 0) {
-        const node = index === 0 ? root : cursor.node(rawTypeId);
-        nodes.push(node);
-        const own = node as unknown as { flatIndex?: number };
-        if (own.flatIndex !== undefined) own.flatIndex = index;
-        keptLists[typeId]?.push(index);
-      } else {
-        // Every index gets a slot, so that the list stays dense for the walks' reads.
-        nodes.push(undefined);
-      }
+      tentative = !everyNode && index !== 0 && columns.named[index] === 0 && (flag & KEPT) === 0;
+      columns.fieldIds[index] = !tentative && columns.underFieldParent(parentIndex) ? cursor.fieldId() : 0;
+      if (index === 0 || (flag & KEPT) !== 0) columns.keep(index, typeId, index === 0 ? root : cursor.node(rawTypeId));
+      // Every index gets a slot, so that the list stays dense for the walks' reads.
+      else nodes.push(undefined);
       open.push(index);
     };
     enter();
@@ -618,9 +735,9 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
         if (tentative) {
           // an unnamed node with children stays, with its field read from where it sits
           const index = open[open.length - 1] as number;
-          if (underFieldParent(parents[index] as number)) {
+          if (columns.underFieldParent(columns.parents[index] as number)) {
             cursor.parent();
-            fieldIds[index] = cursor.fieldId();
+            columns.fieldIds[index] = cursor.fieldId();
             cursor.firstChild();
           }
         }
@@ -631,13 +748,13 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
       let leaving = true;
       if (tentative) {
         tentative = false;
-        count -= 1;
+        columns.count -= 1;
         nodes.pop();
         open.pop();
         leaving = false;
       }
       for (;;) {
-        if (leaving) ends[open.pop() as number] = count;
+        if (leaving) columns.ends[open.pop() as number] = columns.count;
         leaving = true;
         if (open.length === 0) break outer;
         if (cursor.nextSibling()) {
@@ -649,24 +766,222 @@ function layOut(root: SyntaxNode, cursor: LayoutCursor, keptSet: ReadonlySet<str
     }
   } finally {
     cursor.close();
-    for (const id of seenIds) flags[id] = 0;
+    columns.close();
   }
-  return {
-    typeIds: typeIds.subarray(0, count),
-    typeNames,
-    seenIds,
-    bitsCache: [],
-    named: named.subarray(0, count),
-    fieldIds: fieldIds.subarray(0, count),
-    fieldNames,
-    ends: ends.subarray(0, count),
-    parents: parents.subarray(0, count),
-    nodes,
-    at: null,
-    byType,
-    kept: keptSet,
-    fieldParents: parentSet,
+  return columns.finish();
+}
+
+// Where the runtime keeps a tree's subtrees and a language's tables in its memory (32-bit
+// addresses). A subtree is 8 bytes: small leaves hold their data in place (the lowest bit set),
+// every other subtree is the address of its heap data, whose children stand just before it.
+const SUBTREE_BYTES = 8;
+const INLINE = { flags: 0, symbol: 1, paddingColumns: 4, paddingRows: 5, paddingBytes: 6, sizeBytes: 7 } as const;
+const HEAP = { paddingBytes: 4, paddingRow: 8, paddingColumn: 12, sizeBytes: 16, sizeRow: 20, sizeColumn: 24, childCount: 36, symbol: 40, flags: 44, visibleChildCount: 48, productionId: 66 } as const;
+// flag bits of an in-place leaf and of heap data
+const INLINE_VISIBLE = 2;
+const INLINE_NAMED = 4;
+const INLINE_EXTRA = 8;
+const HEAP_VISIBLE = 1;
+const HEAP_NAMED = 2;
+const HEAP_EXTRA = 4;
+const TREE_LANGUAGE = 8;
+const LANGUAGE = { fieldCount: 32, maxAliasSequenceLength: 36, fieldMapSlices: 64, fieldMapEntries: 68, symbolMetadata: 72, publicSymbolMap: 76, aliasSequences: 84 } as const;
+const SYMBOL_METADATA_BYTES = 3;
+const ERROR_SYMBOL = 65535;
+
+/**
+ * The same layout as `layOut` gives, read from the runtime's memory without a call into it: the
+ * cursor's steps cost a crossing each, several per node, where here a node costs a few reads.
+ * Used only once it has given the cursor's layout on a thread's first files (`flattenTree`).
+ */
+function memoryLayOut(root: SyntaxNode, rt: TreeRuntime, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>): FlatTree {
+  const columns = new LayoutColumns(root, layoutLanguage(root), keptSet, parentSet);
+  const { nodes } = columns;
+  const namedById = columns.language.namedById;
+  const words = rt.words();
+  const bytes = new Uint8Array(words.buffer);
+  const halves = new Uint16Array(words.buffer);
+  const quads = new Uint32Array(words.buffer);
+  const tree = root.tree as unknown as DirectNodeFields['tree'];
+  const language = quads[(tree[0] + TREE_LANGUAGE) >>> 2] as number;
+  const fieldCount = quads[(language + LANGUAGE.fieldCount) >>> 2] as number;
+  const maxAliasLength = halves[(language + LANGUAGE.maxAliasSequenceLength) >>> 1] as number;
+  const fieldSlices = quads[(language + LANGUAGE.fieldMapSlices) >>> 2] as number;
+  const fieldEntries = quads[(language + LANGUAGE.fieldMapEntries) >>> 2] as number;
+  const metadata = quads[(language + LANGUAGE.symbolMetadata) >>> 2] as number;
+  const publicSymbols = quads[(language + LANGUAGE.publicSymbolMap) >>> 2] as number;
+  const aliasSequences = quads[(language + LANGUAGE.aliasSequences) >>> 2] as number;
+  const make = directNodeMaker(rt, Object.getPrototypeOf(root) as object);
+  const transfer = rt.transfer;
+
+  // The node in hand: what `isNamed` answers for a symbol seen for the first time.
+  let nodeNamed = false;
+  const isNamed = (): boolean => nodeNamed;
+
+  // One frame per subtree whose children are being read: a visible node's, or a hidden one's
+  // inside it (whose visible children are the visible node's children too). FRAME numbers each.
+  const FRAME = 12;
+  const OWNER = 0;
+  const CHILD_BASE = 1;
+  const CHILD_COUNT = 2;
+  const CHILD_AT = 3;
+  const STRUCTURAL = 4;
+  const ALIASES = 5;
+  const FIELDS_FIRST = 6;
+  const FIELDS_END = 7;
+  // for a hidden subtree, the field it gives the visible nodes below it that have none of their own; -1 for a visible node's frame
+  const INHERITED = 8;
+  const AT_BYTES = 9;
+  const AT_ROW = 10;
+  const AT_COLUMN = 11;
+  let frames = new Int32Array(FRAME * 64);
+  let top = -FRAME;
+
+  /** Starts reading the children of the heap subtree at `data`, from the given start. */
+  const openFrame = (data: number, ownerIndex: number, inherited: number, startBytes: number, startRow: number, startColumn: number): void => {
+    top += FRAME;
+    if (top + FRAME > frames.length) {
+      const more = new Int32Array(frames.length * 2);
+      more.set(frames);
+      frames = more;
+    }
+    const count = quads[(data + HEAP.childCount) >>> 2] as number;
+    const production = halves[(data + HEAP.productionId) >>> 1] as number;
+    frames[top + OWNER] = ownerIndex;
+    frames[top + CHILD_BASE] = data - SUBTREE_BYTES * count;
+    frames[top + CHILD_COUNT] = count;
+    frames[top + CHILD_AT] = 0;
+    frames[top + STRUCTURAL] = 0;
+    frames[top + ALIASES] = production !== 0 ? aliasSequences + 2 * production * maxAliasLength : 0;
+    if (fieldCount !== 0) {
+      const slice = fieldSlices + 4 * production;
+      const first = fieldEntries + 4 * (halves[slice >>> 1] as number);
+      frames[top + FIELDS_FIRST] = first;
+      frames[top + FIELDS_END] = first + 4 * (halves[(slice + 2) >>> 1] as number);
+    } else {
+      frames[top + FIELDS_FIRST] = 0;
+      frames[top + FIELDS_END] = 0;
+    }
+    frames[top + INHERITED] = inherited;
+    frames[top + AT_BYTES] = startBytes;
+    frames[top + AT_ROW] = startRow;
+    frames[top + AT_COLUMN] = startColumn;
   };
+  /** The field the frame in hand gives its child at structural `index`: its own, else the one a hidden frame passes down, else 0. */
+  const fieldOf = (index: number): number => {
+    const end = frames[top + FIELDS_END] as number;
+    for (let entry = frames[top + FIELDS_FIRST] as number; entry < end; entry += 4) {
+      if (bytes[entry + 3] === 0 && bytes[entry + 2] === index) return halves[entry >>> 1] as number;
+    }
+    const inherited = frames[top + INHERITED] as number;
+    return Math.max(inherited, 0);
+  };
+
+  try {
+    // the root: its own symbol, never an alias, at the start its node gives
+    const rootAddress = (root as unknown as DirectNodeFields).id;
+    const rootInline = ((bytes[rootAddress] as number) & 1) !== 0;
+    const rootData = rootInline ? 0 : (quads[rootAddress >>> 2] as number);
+    const rootSymbol = rootInline ? (bytes[rootAddress + INLINE.symbol] as number) : (halves[(rootData + HEAP.symbol) >>> 1] as number);
+    nodeNamed = rootInline ? ((bytes[rootAddress] as number) & INLINE_NAMED) !== 0 : ((halves[(rootData + HEAP.flags) >>> 1] as number) & HEAP_NAMED) !== 0;
+    const rootType = rootSymbol === ERROR_SYMBOL ? rootSymbol : (halves[(publicSymbols + 2 * rootSymbol) >>> 1] as number);
+    columns.flagOf(rootType, isNamed);
+    columns.add(-1, rootType);
+    columns.fieldIds[0] = 0;
+    columns.keep(0, rootType, root);
+    const rootStart = root.startPosition;
+    const rootChildren = rootInline ? 0 : (quads[(rootData + HEAP.childCount) >>> 2] as number);
+    if (rootChildren > 0 && (quads[(rootData + HEAP.visibleChildCount) >>> 2] as number) > 0) {
+      openFrame(rootData, 0, -1, 2 * root.startIndex, rootStart.row, 2 * rootStart.column);
+    } else columns.ends[0] = columns.count;
+    while (top >= 0) {
+      const at = frames[top + CHILD_AT] as number;
+      const count = frames[top + CHILD_COUNT] as number;
+      if (at === count) {
+        if ((frames[top + INHERITED] as number) < 0) columns.ends[frames[top + OWNER] as number] = columns.count;
+        top -= FRAME;
+        continue;
+      }
+      const child = (frames[top + CHILD_BASE] as number) + SUBTREE_BYTES * at;
+      const first = bytes[child] as number;
+      const inline = (first & 1) !== 0;
+      const data = inline ? 0 : (quads[child >>> 2] as number);
+      const flags = inline ? first : (halves[(data + HEAP.flags) >>> 1] as number);
+      const extra = (flags & (inline ? INLINE_EXTRA : HEAP_EXTRA)) !== 0;
+      let alias = 0;
+      const index = frames[top + STRUCTURAL] as number;
+      const aliases = frames[top + ALIASES] as number;
+      if (!extra && aliases !== 0) {
+        alias = halves[(aliases + 2 * index) >>> 1] as number;
+        frames[top + STRUCTURAL] = index + 1;
+      }
+      const visible = (flags & (inline ? INLINE_VISIBLE : HEAP_VISIBLE)) !== 0 || alias !== 0;
+      // the child's start, then the next child's: past the child's size and the next one's padding
+      const startBytes = frames[top + AT_BYTES] as number;
+      const startRow = frames[top + AT_ROW] as number;
+      const startColumn = frames[top + AT_COLUMN] as number;
+      let nextBytes: number;
+      let nextRow = startRow;
+      let nextColumn: number;
+      if (inline) {
+        const size = bytes[child + INLINE.sizeBytes] as number;
+        nextBytes = startBytes + size;
+        nextColumn = startColumn + size;
+      } else {
+        const sizeRow = quads[(data + HEAP.sizeRow) >>> 2] as number;
+        nextBytes = startBytes + (quads[(data + HEAP.sizeBytes) >>> 2] as number);
+        nextColumn = (sizeRow > 0 ? 0 : startColumn) + (quads[(data + HEAP.sizeColumn) >>> 2] as number);
+        nextRow += sizeRow;
+      }
+      frames[top + CHILD_AT] = at + 1;
+      if (at + 1 < count) {
+        const next = child + SUBTREE_BYTES;
+        if (((bytes[next] as number) & 1) !== 0) {
+          const padRow = (bytes[next + INLINE.paddingRows] as number) & 15;
+          nextBytes += bytes[next + INLINE.paddingBytes] as number;
+          nextColumn = (padRow > 0 ? 0 : nextColumn) + (bytes[next + INLINE.paddingColumns] as number);
+          nextRow += padRow;
+        } else {
+          const nextData = quads[next >>> 2] as number;
+          const padRow = quads[(nextData + HEAP.paddingRow) >>> 2] as number;
+          nextBytes += quads[(nextData + HEAP.paddingBytes) >>> 2] as number;
+          nextColumn = (padRow > 0 ? 0 : nextColumn) + (quads[(nextData + HEAP.paddingColumn) >>> 2] as number);
+          nextRow += padRow;
+        }
+      }
+      frames[top + AT_BYTES] = nextBytes;
+      frames[top + AT_ROW] = nextRow;
+      frames[top + AT_COLUMN] = nextColumn;
+      const visibleChildren = inline || (quads[(data + HEAP.childCount) >>> 2] as number) === 0 ? 0 : (quads[(data + HEAP.visibleChildCount) >>> 2] as number);
+      if (!visible) {
+        // a hidden subtree's visible children take its place; an extra one passes no field down
+        if (visibleChildren > 0) openFrame(data, frames[top + OWNER] as number, extra ? 0 : fieldOf(index), startBytes, startRow, startColumn);
+        continue;
+      }
+      const symbol = alias !== 0 ? alias : inline ? (bytes[child + INLINE.symbol] as number) : (halves[(data + HEAP.symbol) >>> 1] as number);
+      const typeId = symbol === ERROR_SYMBOL ? symbol : (halves[(publicSymbols + 2 * symbol) >>> 1] as number);
+      nodeNamed = alias !== 0 ? bytes[metadata + SYMBOL_METADATA_BYTES * alias + 1] === 1 : (flags & (inline ? INLINE_NAMED : HEAP_NAMED)) !== 0;
+      const flag = columns.flagOf(typeId, isNamed);
+      // An unnamed node of a type no walk asks for is left out when it is a leaf, as nearly all are.
+      if (namedById[typeId] === 0 && (flag & KEPT) === 0 && visibleChildren === 0) continue;
+      const parentIndex = frames[top + OWNER] as number;
+      const nodeIndex = columns.add(parentIndex, typeId);
+      columns.fieldIds[nodeIndex] = !extra && columns.underFieldParent(parentIndex) ? fieldOf(index) : 0;
+      if ((flag & KEPT) !== 0) {
+        words[transfer] = child;
+        words[transfer + 1] = startBytes >>> 1;
+        words[transfer + 2] = startRow;
+        words[transfer + 3] = startColumn >>> 1;
+        words[transfer + 4] = alias;
+        columns.keep(nodeIndex, typeId, make(tree, transfer, typeId) as unknown as SyntaxNode);
+      } else nodes.push(undefined);
+      if (visibleChildren > 0) openFrame(data, nodeIndex, -1, startBytes, startRow, startColumn);
+      else columns.ends[nodeIndex] = columns.count;
+    }
+  } finally {
+    columns.close();
+  }
+  return columns.finish();
 }
 
 /** The type name of the node at `index` of a layout. */
@@ -1057,3 +1372,4 @@ export function walkScope(
     cursor.close();
   }
 }
+
