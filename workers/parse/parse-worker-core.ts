@@ -5,6 +5,7 @@ import {
   type AssembledGraph,
   type AssemblyMemo,
   createAssemblyMemo,
+  type FileOwnRows,
   graphBuildStore,
   parseWorkerEarlyRows,
   parseWorkerSearchText,
@@ -327,7 +328,7 @@ export class ParseWorkerCore {
       build.steps.restart();
       const texts = Array.isArray(message.parsedTexts) ? message.parsedTexts : [];
       const cache = message.cache;
-      const arrived: Array<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire }> = [];
+      const arrived: Array<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire; own?: FileOwnRows }> = [];
       texts.forEach((text, i) => {
         if (build.error) return;
         try {
@@ -343,6 +344,16 @@ export class ParseWorkerCore {
         }
       });
       build.steps.mark('input: records');
+      // the assembly's work on each file alone is done while the build waits for the other files;
+      // the rows it makes of a file by itself serve the full text and the early rows as they are
+      let own: ReadonlyArray<FileOwnRows | undefined> = [];
+      if (cache && arrived.length > 0 && !build.error) {
+        const parsed = arrived.map((a) => a.parsed);
+        own = prepareForAssembly(this.memoFor(cache.database, cache.projectId), parsed);
+        // cache rows kept for later mean another worker writes a first graph's early rows: the save's model of them too
+        if (cache.later === true) graphBuildStore().prepareEarlyRows(parsed, own);
+      }
+      build.steps.mark('input: file shapes');
       if (cache?.store && !build.error) {
         const rows = texts.flatMap((text, i) => {
           const meta = cache.rows[i];
@@ -355,19 +366,12 @@ export class ParseWorkerCore {
         }
       }
       if (typeof message.search?.root === 'string' && arrived.length > 0 && !build.error) {
+        own.forEach((rows, i) => {
+          if (rows) (arrived[i] as (typeof arrived)[number]).own = rows;
+        });
         graphBuildStore().prepareSearch(message.search, arrived);
       }
       build.steps.mark('input: cache rows and full text');
-      // the assembly's work on each file alone is done while the build waits for the other files
-      if (cache && arrived.length > 0 && !build.error) {
-        prepareForAssembly(
-          this.memoFor(cache.database, cache.projectId),
-          arrived.map((a) => a.parsed),
-        );
-        // cache rows kept for later mean another worker writes a first graph's early rows: the save's model of them too
-        if (cache.later === true) graphBuildStore().prepareEarlyRows(arrived.map((a) => a.parsed));
-      }
-      build.steps.mark('input: file shapes');
       return;
     }
     if (message.kind === 'buildGraphAhead') {

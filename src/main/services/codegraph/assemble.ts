@@ -21,7 +21,7 @@ import {
 import { buildSuffixIndex, dirnameOf, filesInDirectory, moduleKeysOf, patchSuffixIndex, type SuffixIndex } from '../extraction/import-resolution.js';
 import { languageOfPath } from '../extraction/languages.js';
 import { type GraphRun, noteGraphRuns, type RunGroup, RunList, runGroupOf, type SpreadRun } from '../extraction/graph-runs.js';
-import type { ImportsAheadInput, StepClock } from '../extraction/graph-assembly.js';
+import type { FileOwnRows, ImportsAheadInput, StepClock } from '../extraction/graph-assembly.js';
 import type { ManifestDependency } from '../extraction/manifests.js';
 import type { CallSite, ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import type { SchemaStatement } from '../extraction/schema-sql.js';
@@ -311,19 +311,25 @@ function specOfPath(rel: string): ExtractionSpec | undefined {
 /**
  * Works out the shapes of records the next assembly with `memo` will get, while the build waits
  * for the rest of them. A record with typed parts makes the assembly a typed one, so its shape is
- * worked out with them; one without has none to give either way.
+ * worked out with them; one without has none to give either way. Answers each record's own nodes
+ * and contains edges (undefined for what is no record), the shape's own lists.
  */
-export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): void {
-  for (const record of records) {
-    if (!isRecord(record) || memo.prepared.has(record)) continue;
+export function prepareFileShapes(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): Array<FileOwnRows | undefined> {
+  return records.map((record) => {
+    if (!isRecord(record)) return undefined;
+    const known = memo.prepared.get(record);
+    if (known) return ownRowsOf(known.shape);
     const withTypes = Array.isArray(record.methodOwners);
     const shape = fileShapeOf(record, specOfPath(record.rel), withTypes);
     // a file's spans and listed nodes serve an assembly whose files are separate, as a build's are
     const steps = { spans: spansOf(shape, record.rel, new SymbolStates<CallerState>()), listed: listedCopiesOf(shape) };
     memo.prepared.set(record, { shape, withTypes, steps });
     memo.importsAhead?.arrived(record, shape.exported);
-  }
+    return ownRowsOf(shape);
+  });
 }
+
+const ownRowsOf = (shape: FileShape): FileOwnRows => ({ nodes: shape.block.nodes, edges: shape.block.contains });
 
 /**
  * Starts a first build's imports ahead of its assembly with `memo`: resolved as the records and

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AssembledEdge, createAssemblyMemo, runGraphAssembly } from '../extraction/graph-assembly.js';
+import { type AssembledEdge, createAssemblyMemo, prepareForAssembly, runGraphAssembly } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { db } from '../store/database.js';
 import { AssemblyMemo } from './assembly-memo.js';
-import type { EarlyGraphRows } from './graph-early-rows.js';
+import { addEarlyGraphRows, type EarlyGraphRows } from './graph-early-rows.js';
 import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { saveOverEarlyRows, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
@@ -181,6 +181,34 @@ describe("the save's model of the rows written while a first build parses", () =
     await upsertGraphNodes('plain', graph.nodes);
     await upsertGraphEdges('plain', graph.edges);
     expect(rowsOf('early')).toEqual(rowsOf('plain'));
+  });
+
+  it("takes a record's rows from its shape as they are, the same rows the record alone gives", () => {
+    const dir = `src/${(cases += 1)}`;
+    // two symbols of one id, a symbol without a name, a declaration with its type and
+    // documentation, and one that shares a symbol's id: each id once, in the order resolution adds them
+    const shaped: ParsedFileRecord = {
+      ...record(`${dir}/limits.go`, []),
+      symbols: [
+        { name: 'Run', kind: 'function', startLine: 3, endLine: 9, exported: true },
+        { name: 'Run', kind: 'function', startLine: 3, endLine: 4, exported: true },
+        { name: 7 as never, kind: 'function', startLine: 5, endLine: 5, exported: true },
+        { name: 'stop', kind: 'function', startLine: 11, endLine: 12, exported: false },
+      ],
+      decls: [
+        { name: 'Limit', kind: 'const', startLine: 1, endLine: 1, exported: true, type: 'int', doc: 'the cap' },
+        { name: 'stop', kind: 'var', startLine: 11, endLine: 11, exported: false },
+      ],
+    } as ParsedFileRecord;
+    const alone: EarlyGraphRows = { nodes: [], edges: [] };
+    addEarlyGraphRows(shaped, alone);
+    const own = prepareForAssembly(createAssemblyMemo(), [shaped]);
+    graphBuildStoreInWorker.prepareEarlyRows([shaped], own);
+    const model = graphBuildStoreInWorker.earlyRowsOf([shaped]) as EarlyGraphRows;
+    const file = `${dir}/limits.go`;
+    expect(model.nodes.map((n) => n.nodeId)).toEqual([`f:${file}`, `s:${file}#Run@3`, `s:${file}#stop@11`, `s:${file}#Limit@1`]);
+    expect(model.nodes.find((n) => n.name === 'Limit')?.detail).toBe(JSON.stringify({ type: 'int', doc: 'the cap' }));
+    expect(model).toEqual(alone);
   });
 
   it('lets go of it once taken, while the records stay held for the next build', async () => {

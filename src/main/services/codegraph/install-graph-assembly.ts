@@ -279,13 +279,15 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     for (const part of edgesWritten ?? []) for (const e of part) rows.edges.push(e as CodeGraphEdge);
     return rows;
   },
-  prepareEarlyRows(records) {
-    for (const record of records) {
-      if (earlyRowsAhead.has(record)) continue;
-      const rows: EarlyGraphRows = { nodes: [], edges: [] };
-      addEarlyGraphRows(record, rows);
+  prepareEarlyRows(records, own) {
+    records.forEach((record, i) => {
+      if (earlyRowsAhead.has(record)) return;
+      // the rows the assembly adds for the file are these very lists: taken as they are, not made again
+      const given = own?.[i];
+      const rows: EarlyGraphRows = given ? { nodes: given.nodes as CodeGraphNode[], edges: given.edges as CodeGraphEdge[] } : { nodes: [], edges: [] };
+      if (!given) addEarlyGraphRows(record, rows);
       earlyRowsAhead.set(record, rows);
-    }
+    });
   },
   async writeLaterCacheRows() {
     if (pendingCache.later) keepForAfterAnswer();
@@ -524,9 +526,7 @@ export function installGraphAssembly(): void {
     );
     const answer: AssembledGraph = { ...graph };
     return answer;
-  }, createAssemblyMemo, (memo, records) => {
-    if (memo instanceof AssemblyMemo) prepareFileShapes(memo, records);
-  }, async (memo, plan, arrived) => {
+  }, createAssemblyMemo, (memo, records) => (memo instanceof AssemblyMemo ? prepareFileShapes(memo, records) : []), async (memo, plan, arrived) => {
     if (memo instanceof AssemblyMemo) await prepareImportsAhead(memo, plan, arrived);
   }, async (memo) => {
     // The slices give way to what is already under way, not to the next message: the next request

@@ -6,6 +6,7 @@
 // the later steps of resolution add), comparing against what it wrote instead of reading back.
 
 import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
+import type { FileOwnRows } from '../extraction/graph-assembly.js';
 import type { ParsedFileRecord, PreparedSearchWire } from '../extraction/parsed-file.js';
 import { failureMessage } from './build-files.js';
 import { type FolderReader, folderReaderAt, readQuietly } from './build-reader.js';
@@ -117,18 +118,22 @@ export class SearchTextPreparer {
     this.reader = folderReaderAt(root);
   }
 
-  /** Records as they arrive, each with the full-text work its parse worker did, when it did. */
-  add(records: ReadonlyArray<{ parsed: ParsedFileRecord; prepared?: PreparedSearchWire }>): void {
-    for (const { parsed: record, prepared } of records) {
+  /**
+   * Records as they arrive, each with the full-text work its parse worker did, when it did, and
+   * its own nodes as the assembly makes them, when they were worked out already.
+   */
+  add(records: ReadonlyArray<{ parsed: ParsedFileRecord; prepared?: PreparedSearchWire; own?: FileOwnRows }>): void {
+    for (const { parsed: record, prepared, own } of records) {
       if (typeof record?.rel !== 'string' || isSecretOrVcsPath(record.rel)) continue;
-      if (prepared) this.work.push(this.take(record, { headline: prepared.headline, bodies: new Map(prepared.bodies) }));
-      else this.work.push(this.prepare(record));
+      const nodes = own?.nodes as readonly CodeGraphNode[] | undefined;
+      if (prepared) this.work.push(this.take(record, { headline: prepared.headline, bodies: new Map(prepared.bodies) }, nodes));
+      else this.work.push(this.prepare(record, nodes));
     }
   }
 
-  private async take(record: ParsedFileRecord, ready: PreparedSearchText): Promise<void> {
+  private async take(record: ParsedFileRecord, ready: PreparedSearchText, nodes?: readonly CodeGraphNode[]): Promise<void> {
     this.ready.set(record.rel, ready);
-    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready);
+    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready, nodes);
   }
 
   /** Everything prepared so far, once every read has finished; a file that could not be read is absent. */
@@ -145,21 +150,22 @@ export class SearchTextPreparer {
     return { byFile: this.written, count: this.writtenCount, names: this.names };
   }
 
-  private async prepare(record: ParsedFileRecord): Promise<void> {
+  private async prepare(record: ParsedFileRecord, nodes?: readonly CodeGraphNode[]): Promise<void> {
     const text = await readQuietly((rel) => this.reader.read(rel), record.rel);
     if (text === null) return;
     const ready = prepareSearchText(text, searchRangesOf(record));
     this.ready.set(record.rel, ready);
-    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready);
+    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready, nodes);
   }
 
-  private async writeFirstRows(record: ParsedFileRecord, ready: PreparedSearchText): Promise<void> {
+  /** `own`: the record's nodes as the assembly makes them (the file's own among them takes no symbol row). */
+  private async writeFirstRows(record: ParsedFileRecord, ready: PreparedSearchText, own?: readonly CodeGraphNode[]): Promise<void> {
     const target = this.firstRows as FirstRowsTarget;
     const hash = target.hashOf(record.rel);
     if (hash === undefined || this.written.has(record.rel)) return;
     // Files arrive about in path order, so the project's cap on symbol rows falls about where the
     // save puts it; rows written past it would only be deleted again.
-    const nodes = recordSymbolNodes(record);
+    const nodes = own ?? recordSymbolNodes(record);
     const rows = await buildSearchRows({
       nodes,
       files: [{ rel: record.rel, hash }],

@@ -113,8 +113,18 @@ let createMemo: () => AssemblyMemo = () => ({ assemblyMemo: true });
  * The code graph store fills this with its graph assembly (and the maker of its memos); until then
  * assembly yields an empty graph.
  */
+/**
+ * The rows one file's record gives the graph by itself: its file node first, then the nodes of its
+ * symbols and declarations (each id once), and the edges that say the file contains them, in the
+ * order the assembly adds them. Shared with the assembly: read, never changed.
+ */
+export interface FileOwnRows {
+  readonly nodes: readonly AssembledNode[];
+  readonly edges: readonly AssembledEdge[];
+}
+
 // Until the assembly is provided, nothing is worked out ahead.
-let prepareRecords: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void = () => {};
+let prepareRecords: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => ReadonlyArray<FileOwnRows | undefined> = () => [];
 
 /** What a first build knows of its records before they come in: their paths, and the rules' inputs. */
 export interface ImportsAheadInput {
@@ -135,7 +145,7 @@ let prepareNext: (memo: AssemblyMemo) => Promise<void> = async () => {};
 export function provideGraphAssembly(
   assemble: AssembleCodeGraph,
   memo?: () => AssemblyMemo,
-  prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => void,
+  prepare?: (memo: AssemblyMemo, records: readonly ParsedFileRecord[]) => ReadonlyArray<FileOwnRows | undefined>,
   imports?: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: readonly ParsedFileRecord[]) => Promise<void>,
   next?: (memo: AssemblyMemo) => Promise<void>,
 ): void {
@@ -166,10 +176,12 @@ export function prepareImportsForAssembly(memo: AssemblyMemo, plan: ImportsAhead
 
 /**
  * Works out, ahead of the assembly with `memo`, what it needs of each of `records` alone, so that
- * the build does it while it still parses. The assembly's result is the same either way.
+ * the build does it while it still parses. The assembly's result is the same either way. Answers
+ * each record's own rows as worked out there (undefined: none), for the other work on the record
+ * that needs them.
  */
-export function prepareForAssembly(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): void {
-  prepareRecords(memo, records);
+export function prepareForAssembly(memo: AssemblyMemo, records: readonly ParsedFileRecord[]): ReadonlyArray<FileOwnRows | undefined> {
+  return prepareRecords(memo, records);
 }
 
 /**
@@ -273,7 +285,7 @@ export interface GraphBuildStore {
    */
   prepareSearch(
     search: { root: string; firstRows?: { database: string; projectId: string } },
-    records: ReadonlyArray<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire }>,
+    records: ReadonlyArray<{ parsed: ParsedFileRecord; hash?: string; prepared?: PreparedSearchWire; own?: FileOwnRows }>,
   ): void;
   /** The cached records of `files`; a file whose row is missing or unusable is listed in `failed`. */
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
@@ -342,8 +354,11 @@ export interface GraphBuildStore {
     overflowWritten?: boolean,
     edgesWritten?: ReadonlyArray<readonly AssembledEdge[]>,
   ): unknown;
-  /** Works out those rows of `records` ahead, as they arrive while the build parses, for `earlyRowsOf` to take. */
-  prepareEarlyRows(records: readonly ParsedFileRecord[]): void;
+  /**
+   * Works out those rows of `records` ahead, as they arrive while the build parses, for
+   * `earlyRowsOf` to take; a record's own rows, where `own` has them, are those rows as they are.
+   */
+  prepareEarlyRows(records: readonly ParsedFileRecord[], own?: ReadonlyArray<FileOwnRows | undefined>): void;
 }
 
 let buildStore: GraphBuildStore = {
