@@ -1,7 +1,7 @@
 // Declarations by name, with the per-file, per-directory and per-owner views that the
 // resolution cascades ask for, so a common name costs a map lookup, not a scan of its list.
 
-import { dirnameOf } from '../extraction/import-resolution.js';
+import { dirnameOf, liesIn } from '../extraction/import-resolution.js';
 
 export interface SymbolIndexEntry {
   nodeId: string;
@@ -43,7 +43,7 @@ const inRel = (e: SymbolIndexEntry, rel: string) => e.rel === rel;
 const relOf = (e: SymbolIndexEntry) => e.rel;
 const dirOf = (e: SymbolIndexEntry) => dirnameOf(e.rel);
 const ownerKeyOf = (e: SymbolIndexEntry) => e.owner.join(OWNER_JOIN);
-const inDir = (e: SymbolIndexEntry, dir: string) => dirnameOf(e.rel) === dir;
+const inDir = (e: SymbolIndexEntry, dir: string) => liesIn(e.rel, dir);
 const ownedBy = (e: SymbolIndexEntry, owner: readonly string[]) => sameOwner(e.owner, owner);
 
 /**

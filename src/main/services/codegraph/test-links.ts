@@ -498,7 +498,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       const names = [...new Set(links.map((l) => l.name).filter((n) => n.length > 1))];
       const patterns = names.map(wholeWordPattern);
       const assertions = Array.isArray(testCase.assertions) ? testCase.assertions : [];
-      const matching = assertions.filter((a) => patterns.some((p) => p.test(a.text)));
+      // a whole-word match holds the name itself, which is cheaper to look for than the pattern
+      const matching = assertions.filter((a) => patterns.some((p, k) => a.text.includes(names[k]) && p.test(a.text)));
       const shown = (matching.length > 0 ? matching : assertions.slice(0, TEST_LINK_LIMITS.assertionsWithoutMatch))
         .slice(0, TEST_LINK_LIMITS.assertionsPerCase)
         .map((a) => ({ line: a.line, text: a.text }));

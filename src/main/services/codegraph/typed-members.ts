@@ -4,7 +4,7 @@
 
 import type { TypedCounters } from '../extraction/build-diagnostics.js';
 import { namesSomething, RESOLUTION_LIMITS, TYPE_KINDS } from '../extraction/call-resolution.js';
-import { dirnameOf } from '../extraction/import-resolution.js';
+import { dirnameOf, liesIn } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord, TypedAnnotation } from '../extraction/parsed-file.js';
 import type { SymbolResolution } from './call-targets.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
@@ -255,7 +255,7 @@ function addSupers(index: TypedIndex, part: TypedFileParts): void {
 function addOwnedMembers(index: TypedIndex, part: TypedFileParts, only?: (o: OwnedMethod) => boolean): void {
   for (const o of part.owned) {
     if (only && !only(o)) continue;
-    const named = (index.typesByName.get(o.owner) ?? []).filter((t) => dirnameOf(t.rel) === part.dir);
+    const named = (index.typesByName.get(o.owner) ?? []).filter((t) => liesIn(t.rel, part.dir));
     const type = named.find((t) => t.rel === part.rel) ?? (named.length === 1 ? named[0] : undefined);
     if (!type) continue;
     const member: SymbolIndexEntry = { nodeId: o.nodeId, rel: part.rel, exported: o.exported, kind: o.kind, owner: [type.name], seq: index.nextSeq++ };
@@ -435,7 +435,7 @@ function decide<A>(list: readonly TypeEntry[], test: (c: TypeEntry, arg: A) => b
 const inFiles = (c: TypeEntry, files: ReadonlySet<string>) => files.has(c.rel);
 const inFile = (c: TypeEntry, rel: string) => c.rel === rel;
 const exportedImported = (c: TypeEntry, facts: FileImportFacts) => c.exported && facts.importedFiles.has(c.rel);
-const inDirectory = (c: TypeEntry, dir: string) => dirnameOf(c.rel) === dir;
+const inDirectory = (c: TypeEntry, dir: string) => liesIn(c.rel, dir);
 const exportedType = (c: TypeEntry) => c.exported;
 const NO_TYPES: readonly TypeEntry[] = Object.freeze([]);
 

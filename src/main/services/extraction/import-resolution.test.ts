@@ -5,11 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   blankJsComments,
   buildSuffixIndex,
+  dirnameOf,
   externalPackageSet,
   isExternalSpecifier,
   isInRepoSpecifier,
   isNeverResolvedImport,
   joinRelPath,
+  liesIn,
   matchImportDirectory,
   matchesWorkspacePattern,
   matchingBracketIndex,
@@ -394,4 +396,20 @@ describe('pathSuffixes', () => {
     ['/a//b/', ['b', 'a/b']],
     ['', []],
   ])('%j gives %j', (path, suffixes) => expect(pathSuffixes(path)).toEqual(suffixes));
+});
+
+describe('liesIn', () => {
+  it.each([
+    ['net/http/server.go', 'net/http', true],
+    ['net/http/server.go', 'net', false],
+    ['net/httptest/server.go', 'net/http', false],
+    ['nethttp/server.go', 'net', false],
+    ['main.go', '', true],
+    ['net/main.go', '', false],
+    ['/main.go', '', true],
+    ['net/http/', 'net/http', true],
+  ])('liesIn(%s, %s) is %s, as dirnameOf says', (path, dir, expected) => {
+    expect(liesIn(path, dir)).toBe(expected);
+    expect(dirnameOf(path) === dir).toBe(expected);
+  });
 });

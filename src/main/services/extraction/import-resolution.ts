@@ -81,6 +81,12 @@ export function dirnameOf(path: string): string {
   return slash < 0 ? '' : path.slice(0, slash);
 }
 
+/** Whether `dirnameOf(path)` is `dir`, told without cutting a string: the lookups by directory ask it of every candidate. */
+export function liesIn(path: string, dir: string): boolean {
+  const slash = path.lastIndexOf('/');
+  return dir === '' ? slash <= 0 : slash === dir.length && path.startsWith(dir);
+}
+
 export function resolveRelativePath(importer: string, relative: string): string {
   return joinRelPath(dirnameOf(importer), relative);
 }
