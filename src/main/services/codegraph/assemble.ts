@@ -41,14 +41,14 @@ import {
   PATH_LOOKUP_PREFIX,
   pathLookupKeys,
   moveSpread,
-  nameSignatures,
   type NameBinders,
   type NameChange,
   noteNameChange,
   listImporter,
   reachOfNames,
   NotedCounts,
-  typeSignatures,
+  shapeSignatures,
+  type ShapeSignatures,
   type FileImports,
   type ResolutionTotals,
   type CappedRun,
@@ -906,10 +906,19 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const nameChanges = new Map<string, NameChange | null>();
   const typesCameOrWent = new Map<string, Set<string>>();
   const callOwnerMoves = new Map<string, Map<string, number>>();
+  // each shape's signatures made once; those of the shapes made now stay for the next plan
+  const signaturesBefore = memo.signatures;
+  const signaturesNow = new Map<FileShape, ShapeSignatures>();
+  const signaturesOf = (shape: FileShape, made: boolean): ShapeSignatures => {
+    let found = signaturesNow.get(shape) ?? signaturesBefore.get(shape);
+    if (!found) found = shapeSignatures(shape);
+    if (made) signaturesNow.set(shape, found);
+    return found;
+  };
   /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
-    const typedBefore = before ? typeSignatures(before) : undefined;
-    const typedAfter = after ? typeSignatures(after) : undefined;
+    const typedBefore = before ? signaturesOf(before, false).types : undefined;
+    const typedAfter = after ? signaturesOf(after, true).types : undefined;
     const entries = [before && entriesByName(before), after && entriesByName(after)];
     const owners = [before && callOwnersByName(before), after && callOwnersByName(after)];
     for (const name of names) {
@@ -960,7 +969,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       }
       if (!sameTypedParts(old.shape.typedParts, shape.typedParts)) typesMoved.push(i);
       const names = new Set<string>();
-      changedNames(nameSignatures(old.shape), nameSignatures(shape), names, lines);
+      changedNames(signaturesOf(old.shape, false).names, signaturesOf(shape, true).names, names, lines);
       noteNames(record.rel, names, old.shape, shape);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
@@ -992,6 +1001,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
   const movedNames = new Set([...lines.shifted, ...lines.partly]);
+  memo.signatures = signaturesNow;
   return {
     kept,
     renewed,
@@ -1223,6 +1233,20 @@ export async function assembleCodeGraph(
   }
 }
 
+/**
+ * Whether the records have the paths of the files the memo kept, in their order: the memo keeps
+ * files only of an assembly whose paths were found separate, so they need not be looked at again.
+ */
+function keptPathsOf(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[]): boolean {
+  const order = memo.order;
+  if (order.length === 0 || order.length !== parsed.length) return false;
+  for (let i = 0; i < parsed.length; i++) {
+    const was = order[i].record;
+    if (parsed[i] !== was && parsed[i].rel !== was.rel) return false;
+  }
+  return true;
+}
+
 async function assemble(
   parsedInput: readonly ParsedFileRecord[],
   iac: readonly IacFileInput[],
@@ -1248,7 +1272,7 @@ async function assemble(
   const anyRefs = parsed.some((r) => Array.isArray(r.refs));
   const withTests = parsed.some((r) => Array.isArray(r.tests));
   // Results are kept per file only where no two files' ids can meet; else one seen-set serves all.
-  const separate = filesAreSeparate(parsed);
+  const separate = (memo !== undefined && keptPathsOf(memo, parsed)) || filesAreSeparate(parsed);
   const stampsCommunities = options.communities !== false;
   const context: AssemblyContextKey = { repoPath, withTypes, anyRefs, withTests, communities: stampsCommunities };
   const fresh = new Map<ParsedFileRecord, FileShape>();

@@ -7,7 +7,7 @@ import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/pars
 import { type CanonicalContext, canonicalizeHistoryGraph, diffHistoryGraphs } from '../history/canonical.js';
 import { CanonicalSteps } from '../history/canonical-steps.js';
 import { type AssemblyMemo, assembleCodeGraph, type CodeGraphBuildResult, createAssemblyMemo, EDGE_CAPS, prepareFileShapes } from './assemble.js';
-import { sameTypedParts } from './assembly-memo.js';
+import { onlyLinesMoved, sameTypedParts } from './assembly-memo.js';
 import { fileOfNodeId } from './model.js';
 import { typedFileParts } from './typed-members.js';
 import type { IacFileInput } from './service-layer.js';
@@ -333,6 +333,34 @@ describe('sameTypedParts', () => {
     expect(sameTypedParts(after, before)).toBe(same);
   });
   it('holds for two files without typed data', () => expect(sameTypedParts(null, undefined)).toBe(true));
+});
+
+describe('onlyLinesMoved', () => {
+  // parts as signatures join them: fields by \u0001, items by \u0002
+  const sig = (...items: string[][]) => items.map((fields) => fields.join('\u0001')).join('\u0002');
+  it.each([
+    ['the same text', sig(['s', 'a.rb#A@3']), sig(['s', 'a.rb#A@3']), true, []],
+    ['one id a line lower', sig(['s', 'a.rb#A@3', 'class']), sig(['s', 'a.rb#A@4', 'class']), true, [['a.rb#A@3', 'a.rb#A@4']]],
+    ['every id of a class ten lines lower', sig(['t', 'a.rb#A@3', 'a.rb#run@4'], ['m', 'a.rb#stop@9']), sig(['t', 'a.rb#A@13', 'a.rb#run@14'], ['m', 'a.rb#stop@19']), true, [['a.rb#A@3', 'a.rb#A@13'], ['a.rb#run@4', 'a.rb#run@14'], ['a.rb#stop@9', 'a.rb#stop@19']]],
+    ['a line of one digit to two, at the end of the text', sig(['s', 'a.rb#A@9']), sig(['s', 'a.rb#A@10']), true, [['a.rb#A@9', 'a.rb#A@10']]],
+    ['a line of two digits to one, before a mark', sig(['s', 'a.rb#A@10', 'x']), sig(['s', 'a.rb#A@9', 'x']), true, [['a.rb#A@10', 'a.rb#A@9']]],
+    ['another name before the line', sig(['s', 'a.rb#A@3']), sig(['s', 'a.rb#B@3']), false, []],
+    ['a field that ends in no line', sig(['s', 'a.rb#A@3', 'class']), sig(['s', 'a.rb#A@3', 'module']), false, []],
+    ['a line with more than digits', sig(['s', 'a.rb#A@3']), sig(['s', 'a.rb#A@3x']), false, []],
+    ['a part more', sig(['s', 'a.rb#A@3']), sig(['s', 'a.rb#A@4'], ['d', 'a.rb#A@4']), false, []],
+    ['a part fewer', sig(['s', 'a.rb#A@3'], ['d', 'a.rb#A@3']), sig(['s', 'a.rb#A@3']), false, []],
+    ['a field more at the end', sig(['s', 'a.rb#A@3']), sig(['s', 'a.rb#A@3', '']), false, []],
+    ['a field mark where an item mark was', 'a@1\u0001b@2', 'a@1\u0002b@3', true, [['b@2', 'b@3']]],
+  ] as const)('%s', (_, before, after, only, moves) => {
+    const moved = new Map<string, string>();
+    expect(onlyLinesMoved(before, after, moved)).toBe(only);
+    expect([...moved]).toEqual(moves);
+  });
+  it('notes nothing where an id would move otherwise than already noted', () => {
+    const moved = new Map([['a.rb#A@3', 'a.rb#A@5']]);
+    expect(onlyLinesMoved(sig(['s', 'a.rb#A@3'], ['s', 'a.rb#B@7']), sig(['s', 'a.rb#A@4'], ['s', 'a.rb#B@8']), moved)).toBe(false);
+    expect([...moved]).toEqual([['a.rb#A@3', 'a.rb#A@5']]);
+  });
 });
 
 describe('an assembly with a memo', () => {
@@ -1127,6 +1155,17 @@ describe('an assembly with a memo', () => {
     records[3] = { ...records[3], rel: odd };
     await expectSameAsFresh(records, memo);
     await expectSameAsFresh(replaced(records, 5, (r) => ({ ...r, calls: [] })), memo);
+    expect(memo.stats?.resolvedCalls).toBe(records.length);
+  });
+
+  it.each([
+    ['a path takes a "#"', (records: ParsedFileRecord[]) => replaced(records, 3, (r) => ({ ...r, rel: 'src/p3/odd#name.ts' }))],
+    ['a path is given twice', (records: ParsedFileRecord[]) => replaced(records, 4, (r) => ({ ...r, rel: records[3].rel }))],
+  ])('keeps nothing per file once %s, in place of a path the memo kept, and still gives the fresh result', async (_, edit) => {
+    const memo = createAssemblyMemo();
+    const records = repository(20);
+    await expectSameAsFresh(records, memo);
+    await expectSameAsFresh(edit(records), memo);
     expect(memo.stats?.resolvedCalls).toBe(records.length);
   });
 

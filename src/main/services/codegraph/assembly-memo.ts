@@ -366,6 +366,11 @@ export class AssemblyMemo {
   callOut: { from: readonly CodeGraphEdge[]; out: ReadonlyMap<string, readonly string[]> } | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
   patchedCaps: Array<'calls' | 'refs'> = [];
+  /**
+   * The signatures of the shapes the last reuse plan made for the files that changed: a file changed
+   * again next time has them as its shapes before. Only the last plan's are kept.
+   */
+  signatures = new Map<FileShape, ShapeSignatures>();
   /** Set while an assembly works with the memo. */
   inUse = false;
   /**
@@ -469,6 +474,7 @@ export class AssemblyMemo {
     this.service = undefined;
     this.graphSize = undefined;
     this.heritageCounts = undefined;
+    this.signatures = new Map();
   }
 }
 
@@ -620,30 +626,32 @@ function addSignature(into: Map<string, string>, name: string, part: string): vo
 
 const entrySignature = (e: ShapeEntry) => [e.nodeId, e.exported ? 1 : 0, e.kind, e.owner.length, ...e.owner].join(FIELD);
 
-/**
- * Per name, everything a file gives the indexes under it, as one text: the call and reference
- * index entries, the types with their members and supertypes, members it gives types by owner
- * name, and function result types. Where a changed file's text for a name is the same as before,
- * no lookup of that name can give another answer because of it.
- */
-export function nameSignatures(shape: FileShape): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const s of shape.symbols) addSignature(out, s.name, `s${FIELD}${s.refTarget ? 1 : 0}${FIELD}${entrySignature(s.entry)}`);
-  for (const d of shape.decls) if (d) addSignature(out, d.name, `d${FIELD}${entrySignature(d.entry)}`);
-  addTypedSignatures(shape, out, true);
-  return out;
+/** What a file gives the indexes, by name, as texts: where a name's text is the same, nothing read under it can differ. */
+export interface ShapeSignatures {
+  /**
+   * Per name, everything a file gives the indexes under it, as one text: the call and reference
+   * index entries, the types with their members and supertypes, members it gives types by owner
+   * name, and function result types. Where a changed file's text for a name is the same as before,
+   * no lookup of that name can give another answer because of it.
+   */
+  names: Map<string, string>;
+  /**
+   * Per name, what a file gives the type index under it other than members of that name: types,
+   * owned members and function results. A member is also part of its type's text, so a member that
+   * came or went changes its type's name here, and a typed walk reads members only of types it
+   * looked up by name.
+   */
+  types: Map<string, string>;
 }
 
-/**
- * Per name, what a file gives the type index under it other than members of that name: types,
- * owned members and function results. A member is also part of its type's text, so a member that
- * came or went changes its type's name here, and a typed walk reads members only of types it
- * looked up by name.
- */
-export function typeSignatures(shape: FileShape): Map<string, string> {
-  const out = new Map<string, string>();
-  addTypedSignatures(shape, out, false);
-  return out;
+/** Both of a shape's signatures, made in one walk: a type's text, its members' parts and all, is written once for both. */
+export function shapeSignatures(shape: FileShape): ShapeSignatures {
+  const names = new Map<string, string>();
+  const types = new Map<string, string>();
+  for (const s of shape.symbols) addSignature(names, s.name, `s${FIELD}${s.refTarget ? 1 : 0}${FIELD}${entrySignature(s.entry)}`);
+  for (const d of shape.decls) if (d) addSignature(names, d.name, `d${FIELD}${entrySignature(d.entry)}`);
+  addTypedSignatures(shape, names, true, true, types);
+  return { names, types };
 }
 
 /**
@@ -693,7 +701,7 @@ export function changedMembersOf(before: FileShape | undefined, after: FileShape
 // asks for them, and a file of many types may change them all at once.
 const outlinesOfParts = new WeakMap<TypedFileParts, Map<string, string>>();
 
-/** `typeSignatures` without the types' members; undefined for a shape without typed parts. */
+/** The type signatures without the types' members; undefined for a shape without typed parts. */
 function outlineSignatures(shape: FileShape): Map<string, string> | undefined {
   const parts = shape.typedParts;
   if (!parts) return undefined;
@@ -706,7 +714,8 @@ function outlineSignatures(shape: FileShape): Map<string, string> | undefined {
   return out;
 }
 
-function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, typeMembers = true): void {
+/** `also`, where given, takes every part but the members' own: the type signatures. */
+function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, typeMembers = true, also?: Map<string, string>): void {
   const parts = shape.typedParts;
   if (parts) {
     const membersOf = new Map<string, string[]>();
@@ -727,15 +736,24 @@ function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMemb
     for (const t of parts.types) {
       const members = (membersOf.get(t.nodeId) ?? []).join(ITEM);
       const supers = (supersOf.get(t.nodeId) ?? []).join(FIELD);
-      addSignature(out, t.name, ['t', t.nodeId, t.kind, t.exported ? 1 : 0, members, supers].join(FIELD));
+      const part = ['t', t.nodeId, t.kind, t.exported ? 1 : 0, members, supers].join(FIELD);
+      addSignature(out, t.name, part);
+      if (also) addSignature(also, t.name, part);
     }
     for (const o of parts.owned) {
-      const part = [o.owner, o.nodeId, o.name, o.kind, o.exported ? 1 : 0].join(FIELD);
-      addSignature(out, o.owner, `o${FIELD}${part}`);
-      addSignature(out, o.name, `o${FIELD}${part}`);
+      const part = `o${FIELD}${[o.owner, o.nodeId, o.name, o.kind, o.exported ? 1 : 0].join(FIELD)}`;
+      addSignature(out, o.owner, part);
+      addSignature(out, o.name, part);
+      if (also) {
+        addSignature(also, o.owner, part);
+        addSignature(also, o.name, part);
+      }
     }
     for (const r of parts.funcResults) {
-      if (typeof r?.name === 'string') addSignature(out, r.name, `r${FIELD}${textOf(r.type)}`);
+      if (typeof r?.name !== 'string') continue;
+      const part = `r${FIELD}${textOf(r.type)}`;
+      addSignature(out, r.name, part);
+      if (also) addSignature(also, r.name, part);
     }
   }
 }
