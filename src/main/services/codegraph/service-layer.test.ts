@@ -49,10 +49,21 @@ describe('endpoints, calls and channels', () => {
     for (const [parsed, handler] of builds) expect(await handlerOf(parsed), parsed[1].rel).toBe(handler);
   });
 
-  it('stops making call and channel links after 8,000', async () => {
+  it('stops making call and channel links after 8,000, counted on over the files and again as the same records come back', async () => {
     const channels = Array.from({ length: 8_005 }, (_, i) => ({ name: `c${i}`, direction: 'listens_on' as const, row: 0 }));
-    const g = await build([rec('bus.ts', { channels })]);
-    expect(g.nodes.filter((n) => n.kind === 'channel')).toHaveLength(8_000);
+    const records = [
+      rec('a.ts', { httpCalls: [{ method: 'GET', url: '/a', row: 0 }, { method: 'GET', url: 7 as unknown as string, row: 1 }] }),
+      rec('bus.ts', { channels: channels.slice(0, 7_997) }),
+      rec('more.ts', { channels: channels.slice(7_997), httpCalls: [{ method: 'GET', url: '/b', row: 0 }] }),
+    ];
+    for (const round of ['first', 'again']) {
+      const g = await build(records);
+      const channelNodes = g.nodes.filter((n) => n.kind === 'channel');
+      // a file's calls before its channels: the last file's call takes one of the two links left
+      expect(channelNodes, round).toHaveLength(7_998);
+      expect(channelNodes.at(-1)?.nodeId, round).toBe('ch:c7997');
+      expect(g.nodes.filter((n) => n.kind === 'http_call').map((n) => n.nodeId), round).toEqual(['x:GET /a', 'x:GET /b']);
+    }
   });
 });
 

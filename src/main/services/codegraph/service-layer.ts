@@ -183,41 +183,65 @@ function addEndpoints(input: ServiceLayerInput, { records, rels }: ServiceRecord
   return endpoints;
 }
 
+/**
+ * What one record gives the outgoing call and channel pass, in its order: its HTTP calls, then its
+ * channels, each one of the pass's budget. Made from the record alone and kept with it: a history
+ * step takes the same records again for every file its commit left alone, and only the
+ * declaration around each line and the endpoints are looked up anew.
+ */
+type CallItem =
+  | { kind: 'http'; line: number; key: string; anyKey: string; id: string; name: string }
+  | { kind: 'channel'; line: number; id: string; name: string; direction: 'emits' | 'listens_on' };
+
+const callItemsKept = new WeakMap<ParsedFileRecord, readonly CallItem[]>();
+
+function callItemsOf(record: ParsedFileRecord): readonly CallItem[] {
+  const kept = callItemsKept.get(record);
+  if (kept) return kept;
+  const items: CallItem[] = [];
+  for (const call of record.httpCalls ?? []) {
+    if (!isText(call.method) || !isText(call.url)) continue;
+    const key = routeKey(call.method, call.url);
+    items.push({ kind: 'http', line: call.row + 1, key, anyKey: routeKey('ANY', call.url), id: `x:${key}`, name: `${call.method} ${call.url}` });
+  }
+  for (const channel of record.channels ?? []) {
+    if (!isText(channel.name) || (channel.direction !== 'emits' && channel.direction !== 'listens_on')) continue;
+    items.push({ kind: 'channel', line: channel.row + 1, id: `ch:${channel.name}`, name: channel.name, direction: channel.direction });
+  }
+  callItemsKept.set(record, items);
+  return items;
+}
+
 function addCallsAndChannels(input: ServiceLayerInput, records: readonly ParsedFileRecord[], endpoints: ReadonlyMap<string, string>): void {
   const { builder, enclosing } = input;
   let budget = SERVICE_LAYER_LIMITS.httpAndChannelLinks;
   for (const record of records) {
-    for (const call of record.httpCalls ?? []) {
+    const rel = record.rel;
+    for (const item of callItemsOf(record)) {
       if (budget <= 0) return;
-      if (!isText(call.method) || !isText(call.url)) continue;
       budget--;
-      const line = call.row + 1;
-      const from = enclosing.at(record.rel, line);
-      const endpoint = endpoints.get(routeKey(call.method, call.url)) ?? endpoints.get(routeKey('ANY', call.url));
+      const from = enclosing.at(rel, item.line);
+      if (item.kind === 'channel') {
+        builder.addNode({ nodeId: item.id, kind: 'channel', name: item.name, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
+        builder.addEdge(from, item.id, item.direction, 'INFERRED');
+        continue;
+      }
+      const endpoint = endpoints.get(item.key) ?? endpoints.get(item.anyKey);
       if (endpoint) {
         builder.addEdge(from, endpoint, 'http_calls', 'INFERRED');
         continue;
       }
-      const id = `x:${routeKey(call.method, call.url)}`;
       builder.addNode({
-        nodeId: id,
+        nodeId: item.id,
         kind: 'http_call',
-        name: `${call.method} ${call.url}`,
-        file: record.rel,
-        startLine: line,
-        endLine: line,
+        name: item.name,
+        file: rel,
+        startLine: item.line,
+        endLine: item.line,
         exported: false,
         community: NO_COMMUNITY,
       });
-      builder.addEdge(from, id, 'http_calls', 'AMBIGUOUS');
-    }
-    for (const channel of record.channels ?? []) {
-      if (budget <= 0) return;
-      if (!isText(channel.name) || (channel.direction !== 'emits' && channel.direction !== 'listens_on')) continue;
-      budget--;
-      const id = `ch:${channel.name}`;
-      builder.addNode({ nodeId: id, kind: 'channel', name: channel.name, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
-      builder.addEdge(enclosing.at(record.rel, channel.row + 1), id, channel.direction, 'INFERRED');
+      builder.addEdge(from, item.id, 'http_calls', 'AMBIGUOUS');
     }
   }
 }
@@ -293,38 +317,67 @@ function addDependencies(input: ServiceLayerInput): void {
 
 const API_LOOKING = /^api\.|^[^/]*\/(?:api|v\d+|graphql|rest|rpc)(?:[/?#]|$)/i;
 
+/** What one record's URLs give the URL pass, in order, each one of its budget: made from the record alone and kept with it, as the call items are. */
+interface UrlItem {
+  line: number;
+  id: string;
+  name: string;
+  vendor: { id: string; name: string } | undefined;
+}
+
+const urlItemsKept = new WeakMap<ParsedFileRecord, readonly UrlItem[]>();
+
+const NO_URL_ITEMS: readonly UrlItem[] = [];
+
+function urlItemsOf(record: ParsedFileRecord): readonly UrlItem[] {
+  if (!record.urls || record.urls.length === 0) return NO_URL_ITEMS;
+  const kept = urlItemsKept.get(record);
+  if (kept) return kept;
+  const items: UrlItem[] = [];
+  const role = classifyFileRole(record.rel);
+  if (role !== 'generated' && role !== 'test' && !topDirectoryGroup(record.rel).noise) {
+    for (const url of record.urls) {
+      if (!url || !isText(url.host) || !isText(url.path)) continue;
+      const vendor = vendorForHost(url.host, url.path);
+      if (!vendor && !API_LOOKING.test(`${url.host}${url.path}`)) continue;
+      const text = `${url.scheme ?? 'https'}://${url.host}${url.path}`;
+      items.push({
+        line: url.row + 1,
+        id: `x:ANY ${text.toLowerCase()}`,
+        name: `ANY ${text}`,
+        vendor: vendor ? { id: vendorNodeId(vendor.entity, vendor.vendor), name: vendor.vendor } : undefined,
+      });
+    }
+  }
+  urlItemsKept.set(record, items);
+  return items;
+}
+
 function addUrlReferences(input: ServiceLayerInput, records: readonly ParsedFileRecord[]): void {
   const { builder, enclosing } = input;
   let left = SERVICE_LAYER_LIMITS.urlReferences;
   for (const record of records) {
     if (left <= 0) return;
-    if (!record.urls || record.urls.length === 0) continue;
-    const role = classifyFileRole(record.rel);
-    if (role === 'generated' || role === 'test' || topDirectoryGroup(record.rel).noise) continue;
-    for (const url of record.urls) {
+    const items = urlItemsOf(record);
+    if (items.length === 0) continue;
+    const rel = record.rel;
+    for (const item of items) {
       if (left <= 0) return;
-      if (!url || !isText(url.host) || !isText(url.path)) continue;
-      const vendor = vendorForHost(url.host, url.path);
-      if (!vendor && !API_LOOKING.test(`${url.host}${url.path}`)) continue;
-      if (vendor) {
-        const id = vendorNodeId(vendor.entity, vendor.vendor);
-        builder.addNode({ nodeId: id, kind: 'vendor', name: vendor.vendor, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
-        builder.addEdge(fileNodeId(record.rel), id, 'references', 'INFERRED');
+      if (item.vendor) {
+        builder.addNode({ nodeId: item.vendor.id, kind: 'vendor', name: item.vendor.name, file: '', startLine: 0, endLine: 0, exported: true, community: NO_COMMUNITY });
+        builder.addEdge(fileNodeId(rel), item.vendor.id, 'references', 'INFERRED');
       }
-      const text = `${url.scheme ?? 'https'}://${url.host}${url.path}`;
-      const line = url.row + 1;
-      const id = `x:ANY ${text.toLowerCase()}`;
       builder.addNode({
-        nodeId: id,
+        nodeId: item.id,
         kind: 'http_call',
-        name: `ANY ${text}`,
-        file: record.rel,
-        startLine: line,
-        endLine: line,
+        name: item.name,
+        file: rel,
+        startLine: item.line,
+        endLine: item.line,
         exported: false,
         community: NO_COMMUNITY,
       });
-      builder.addEdge(enclosing.at(record.rel, line), id, 'http_calls', 'AMBIGUOUS');
+      builder.addEdge(enclosing.at(rel, item.line), item.id, 'http_calls', 'AMBIGUOUS');
       left--;
     }
   }
