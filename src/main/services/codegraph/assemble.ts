@@ -833,7 +833,16 @@ function hasTestCases(record: ParsedFileRecord): boolean {
  * carries the callee's name (it is never a target of its own calls).
  */
 function callerMatters(site: CallSite, caller: string, state: CallerState): boolean {
-  return state.declared === site.name || caller.includes(`#${site.name}@`);
+  return state.declared === site.name || holdsDeclaredName(caller, site.name);
+}
+
+/** Whether `id` holds `#name@` (a symbol id declares its name so), looked for without making that string. */
+function holdsDeclaredName(id: string, name: string): boolean {
+  if (name === '') return id.includes('#@');
+  for (let at = id.indexOf(name); at >= 0; at = id.indexOf(name, at + 1)) {
+    if (at > 0 && id.charCodeAt(at - 1) === 35 && id.charCodeAt(at + name.length) === 64) return true;
+  }
+  return false;
 }
 
 /** A resolution with the candidates whose target moved lines given the new target (and cap hash); itself where none did. */

@@ -511,11 +511,14 @@ export function resolveTypedMember(
   index.memberLookups?.add(site.name);
   // Made once the walk has to climb, so a member found on the type itself costs no set.
   let visited: Set<string> | undefined;
-  let level: TypeEntry[] = [match.type];
+  // the types of each level up; at the first, the matched type alone (no list made for it)
+  let level: readonly TypeEntry[] | undefined;
   // indexed loops: a typed site of every few in a file walks here, most of them before this is optimised
-  for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels && level.length > 0; depth++) {
-    for (let t = 0; t < level.length; t++) {
-      const named = index.membersOf.get(level[t].nodeId)?.get(site.name);
+  for (let depth = 0; depth <= RESOLUTION_LIMITS.supertypeLevels; depth++) {
+    const count = level ? level.length : 1;
+    if (count === 0) break;
+    for (let t = 0; t < count; t++) {
+      const named = index.membersOf.get((level ? level[t] : match.type).nodeId)?.get(site.name);
       if (!named) continue;
       // Only the first few reachable members are kept, so no more are gathered.
       let members: SymbolIndexEntry[] | undefined;
@@ -531,9 +534,9 @@ export function resolveTypedMember(
         return { kind: 'resolved', targets: members, confidence: exact ? 'EXTRACTED' : 'INFERRED' };
       }
     }
-    const next: TypeEntry[] = [];
-    for (let t = 0; t < level.length; t++) {
-      const type = level[t];
+    let next: TypeEntry[] | undefined;
+    for (let t = 0; t < count; t++) {
+      const type = level ? level[t] : match.type;
       const supers = index.supersOf.get(type.nodeId);
       if (!supers) continue;
       visited ??= new Set<string>([match.type.nodeId]);
@@ -545,10 +548,11 @@ export function resolveTypedMember(
         const found = resolveReceiverType(path, type.rel, index, factsOf(type.rel) ?? emptyImportFacts(), !!site.packageScope);
         if (found === 'external' || found === 'ambiguous' || visited.has(found.type.nodeId)) continue;
         visited.add(found.type.nodeId);
+        next ??= [];
         next.push(found.type);
       }
     }
-    level = next;
+    level = next ?? NO_TYPES;
   }
   const kind = match.type.kind;
   const iface = kind === 'interface' || kind === 'trait' || (kind === 'type' && (index.membersOf.get(match.type.nodeId)?.size ?? 0) === 0);

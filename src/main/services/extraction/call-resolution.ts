@@ -556,7 +556,9 @@ export function sameNames(a: readonly string[] | undefined, b: readonly string[]
 }
 
 export function startsWithNames(list: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= list.length && prefix.every((n, i) => n === list[i]);
+  if (prefix.length > list.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== list[i]) return false;
+  return true;
 }
 
 export { dirnameOf } from './import-resolution.js';
