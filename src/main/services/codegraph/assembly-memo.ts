@@ -509,6 +509,8 @@ export function sameImportFacts(a: FileImportFacts | undefined, b: FileImportFac
   for (const [local, name] of a.importedAs ?? []) if (b.importedAs?.get(local) !== name) return false;
   if ((a.missingNames?.size ?? 0) !== (b.missingNames?.size ?? 0)) return false;
   for (const name of a.missingNames ?? []) if (!b.missingNames?.has(name)) return false;
+  if ((a.scopedNames?.size ?? 0) !== (b.scopedNames?.size ?? 0)) return false;
+  for (const name of a.scopedNames ?? []) if (!b.scopedNames?.has(name)) return false;
   return true;
 }
 

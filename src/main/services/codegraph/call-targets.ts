@@ -39,8 +39,11 @@ export interface CallSiteContext {
   /** The caller's scope chain and own name, where names are bound by import (none: the module's top level). */
   scope?: readonly string[];
   /** How the extraction read a bare name's scope where the caller's chain alone misleads (see `CallSite.binds`). */
-  binds?: 'local' | 'module' | 'enclosing';
+  binds?: NameBinds;
 }
+
+/** How the extraction read a bare name's scope (see `CallSite.binds`). */
+export type NameBinds = 'local' | 'module' | 'enclosing' | 'import';
 
 /** What import resolution learnt about each file. */
 export interface ImportFactsLookup {
@@ -110,6 +113,14 @@ export function importBinds(facts: FileImportFacts, name: string): boolean {
   return facts.qualifierTargets.has(name) || facts.externalNames.has(name) || facts.missingNames?.has(name) === true;
 }
 
+/**
+ * Whether a bare name is one that only imports inside a function bind, read at a site outside
+ * such a function: there it is none the imports give.
+ */
+export function importedElsewhere(facts: FileImportFacts, name: string, binds: NameBinds | undefined): boolean {
+  return binds !== 'import' && facts.scopedNames?.has(name) === true;
+}
+
 /** Whether the scope `owner` (a declaration's chain) is a class body of the file. */
 function isClassScope(owner: readonly string[], rel: string, index: SymbolIndex): boolean {
   const last = owner.length - 1;
@@ -123,13 +134,15 @@ function isClassScope(owner: readonly string[], rel: string, index: SymbolIndex)
 
 /**
  * The scope a bare name of the site in `scope` is looked up in, as the extraction read its
- * binding: none (null) for a parameter or loop variable, which is no declaration of the graph;
- * the module's top level for a `global` one; the scope around the class for a lambda or
- * comprehension right in a class body.
+ * binding: none (null) for a parameter, loop variable or assigned local, which is no declaration
+ * of the graph; the module's top level for a `global` one; the scope around the class for a
+ * lambda or comprehension right in a class body. A name an import inside the function binds is
+ * looked up through that import alone, whatever the scope.
  */
-export function scopeAsBound(binds: 'local' | 'module' | 'enclosing', scope: readonly string[], rel: string, index: SymbolIndex): readonly string[] | null {
+export function scopeAsBound(binds: NameBinds, scope: readonly string[], rel: string, index: SymbolIndex): readonly string[] | null {
   if (binds === 'local') return null;
   if (binds === 'module') return NO_SCOPE;
+  if (binds === 'import') return scope;
   return scope.length > 0 && isClassScope(scope, rel, index) ? scope.slice(0, -1) : scope;
 }
 
@@ -170,7 +183,9 @@ export function scopeBindings<A>(
 
 /** Whether a bare name is one an import gives under another name, which the cascade looks for by that name. */
 function importedAs(name: string, ctx: CallSiteContext, imports: ImportFactsLookup): boolean {
-  return !!ctx.boundImports && !ctx.member && imports.factsOf(ctx.rel)?.importedAs?.has(name) === true;
+  if (!ctx.boundImports || ctx.member) return false;
+  const facts = imports.factsOf(ctx.rel);
+  return facts?.importedAs?.has(name) === true && !importedElsewhere(facts, name, ctx.binds);
 }
 
 /** The cascade itself; `resolveCallTarget` adds the downgrade of dynamic calls. */
@@ -196,8 +211,11 @@ function callCascade(
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
   // Without that, without a receiver type that reads the caller's scope chain, and without a
   // declaration nested in the file that may bind an imported name again in the caller's scope, the
-  // answer is that of every site of the file that asks the same.
-  if (callerNamed || !answers || typeReadsScope(ctx.receiverType) || readsScope(name, ctx, entries, imports)) return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  // answer is that of every site of the file that asks the same. A site whose binding the
+  // extraction read is answered alone: those are few.
+  if (callerNamed || !answers || ctx.binds !== undefined || typeReadsScope(ctx.receiverType) || readsScope(name, ctx, entries, imports)) {
+    return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
+  }
   const kept = answers.of(ctx.rel, index.lookups);
   const receiver = ctx.qualifier ?? ctx.receiver;
   let found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
@@ -245,7 +263,9 @@ function cascadeSteps(
     }
   }
   const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
-  const original = ctx.boundImports && !ctx.member ? facts.importedAs?.get(name) : undefined;
+  // a name only imports inside other functions bind is, here, none the imports give
+  const elsewhere = ctx.boundImports && !ctx.member && importedElsewhere(facts, name, ctx.binds);
+  const original = ctx.boundImports && !ctx.member && !elsewhere ? facts.importedAs?.get(name) : undefined;
   if (all.length - (caller ? 1 : 0) <= 0 && original === undefined) return none('unresolved');
   const exportedAll = entries.exported;
   const exportedCount = exportedAll.length - (caller?.exported ? 1 : 0);
@@ -282,13 +302,17 @@ function cascadeSteps(
 
   // 4. Same file. Where the language binds names by import, a name the file's imports bind is
   // bound again in the file only by a declaration at its top level or in a function around the
-  // site: a method, or a function inside another the site is not in, is no name it sees.
+  // site: a method, or a function inside another the site is not in, is no name it sees. So is a
+  // name whose binding the extraction read. A name an import inside the function binds is that
+  // import's alone.
   const bindsByImport = ctx.boundImports && !ctx.member;
-  if (inFile.length > (caller ? 1 : 0)) {
-    const local = bindsByImport && importBinds(facts, name) ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, otherThan, exclude) : except(inFile, exclude);
+  if (inFile.length > (caller ? 1 : 0) && !(bindsByImport && ctx.binds === 'import')) {
+    const scoped = bindsByImport && (ctx.binds !== undefined || (!elsewhere && importBinds(facts, name)));
+    const local = scoped ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, otherThan, exclude) : except(inFile, exclude);
     if (local.length === 1) return { refs: local, confidence: 'EXTRACTED', outcome: 'same-file' };
     if (local.length > 1) return ambiguous(local);
   }
+  if (elsewhere) return none('unresolved');
 
   // 5. Bound by an import that points outside the repository, or to a module the tree lacks.
   if (facts.externalNames.has(name)) return none('dropped-external');

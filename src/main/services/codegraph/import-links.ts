@@ -39,6 +39,11 @@ export interface FileImportFacts {
    * nothing, so a bare name of them reaches nothing.
    */
   missingNames?: Set<string>;
+  /**
+   * Local names that only imports inside a function bind: each is bound in that function alone,
+   * so a bare name of them elsewhere is none the imports give.
+   */
+  scopedNames?: Set<string>;
 }
 
 export interface DependencyRef {
@@ -534,8 +539,18 @@ export function resolveFileImports(
   const importedNames = new Map<string, Map<string, string>>();
   /** The local names each `import spec` binds to the module itself. */
   const moduleNames = new Map<string, string[]>();
+  // the bare names imports bind outside every function, and those only imports inside one bind
+  const outerNames = new Set<string>();
+  let innerNames: Set<string> | undefined;
   for (const b of record.importBindings ?? []) {
     if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
+    const inner = Array.isArray(b.inner) && b.inner.length > 0 ? new Set(b.inner) : undefined;
+    const place = (local: unknown, bare: string) => {
+      if (inner?.has(local as string)) (innerNames ??= new Set()).add(bare);
+      else outerNames.add(bare);
+    };
+    for (const n of b.names) if (typeof n === 'string') place(n, n);
+    if (Array.isArray(b.modules)) for (const n of b.modules) if (typeof n === 'string') place(n, n.split('.')[0] as string);
     if (Array.isArray(b.modules)) {
       const locals = b.modules.filter((n): n is string => typeof n === 'string');
       if (locals.length > 0) moduleNames.set(b.spec, [...(moduleNames.get(b.spec) ?? []), ...locals]);
@@ -722,6 +737,7 @@ export function resolveFileImports(
     for (const name of facts.missingNames) if (facts.qualifierTargets.has(name) || facts.externalNames.has(name)) facts.missingNames.delete(name);
     if (facts.missingNames.size === 0) facts.missingNames = undefined;
   }
+  if (innerNames) for (const name of innerNames) if (!outerNames.has(name)) (facts.scopedNames ??= new Set()).add(name);
   const packagesRead = python?.read;
   return packagesRead ? { facts, links, unresolvedPackageImports, packagesRead } : { facts, links, unresolvedPackageImports };
 }

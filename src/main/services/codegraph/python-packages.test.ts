@@ -100,6 +100,10 @@ const files: Record<string, string> = {
   // reads of a name bound past the owner's scope chain, as for the calls above
   'app/scope_reads.py':
     'from jobs.queue import Pool\n\ndef outer():\n    class Pool:\n        pass\n\n    def inner():\n        global Pool\n        return Pool\n\n    def deeper(Pool):\n        return isinstance(1, Pool)\n\ndef top(Pool):\n    return Pool\n\nclass K:\n    class Pool:\n        pass\n\n    xs = [str(Pool) for _ in range(2)]\n\nclass L:\n    class Pool:\n        pass\n\n    f = lambda: Pool\n\nclass M:\n    class Pool:\n        pass\n\n    ys = [k for k in str(Pool)]\n\ndef both():\n    return map(lambda Pool: Pool, [Pool])\n',
+  // names a function binds for itself, anywhere in its body: assigned, looped over, taken `as`, by
+  // a walrus, or imported there (that import binds them in the function alone); `global` names
+  'app/locals.py':
+    'from jobs.queue import submit, Pool\n\ndef helper():\n    return 1\n\ndef assigned():\n    submit = pick()\n    submit()\n    helper = submit\n    return [helper(), Pool]\n\ndef looped(hooks):\n    for helper in hooks:\n        helper()\n    with hold() as submit:\n        submit()\n    if (Pool := pick()):\n        return Pool\n\ndef lazy():\n    from jobs.mail import send as helper\n    return [helper(), helper]\n\ndef rebound(deliver):\n    from jobs.mail import send as deliver\n    return deliver()\n\ndef importer():\n    from jobs.mail import send\n    return [send(), send]\n\ndef other():\n    return [send(), send]\n\nclass Probe:\n    pass\n\ndef probe():\n    return 1\n\ndef outer():\n    def Probe():\n        return 2\n    def probe():\n        return 2\n    def inner():\n        global probe, Probe\n        return [probe(), Probe]\n    return inner\n',
 };
 // the package binds `checks` itself, through an import (its own declarations stay as they were)
 const bindsChecks = 'from .pricing import total\nfrom .audit import Audit as checks\n\nclass Registry:\n    def checks(self):\n        return 0\n';
@@ -172,6 +176,14 @@ const bindings = [
   { what: 'the imported class, read from a lambda in a class body', type: 'ref_value', src: 's:app/scope_reads.py#L@23', dst: 's:jobs/queue.py#Pool@4' },
   { what: "a class's own nested class, read from the first iterable of a comprehension in its body", type: 'ref_value', src: 's:app/scope_reads.py#M@29', dst: 's:app/scope_reads.py#Pool@30' },
   { what: 'the imported class, read on the line where a lambda reads its parameter of that name', type: 'ref_value', src: 's:app/scope_reads.py#both@35', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'the imported class, read beside assigned locals', type: 'ref_value', src: 's:app/locals.py#assigned@6', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'the function a function imports under the name of a module function', type: 'calls', src: 's:app/locals.py#lazy@20', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the function a function imports under the name of a module function, read', type: 'ref_value', src: 's:app/locals.py#lazy@20', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the function an import inside the function binds its parameter to', type: 'calls', src: 's:app/locals.py#rebound@24', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the function a function imports for itself', type: 'calls', src: 's:app/locals.py#importer@28', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the function a function imports for itself, read', type: 'ref_value', src: 's:app/locals.py#importer@28', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the top-level function of a global name a nested function shares', type: 'calls', src: 's:app/locals.py#inner@46', dst: 's:app/locals.py#probe@38' },
+  { what: 'the top-level class of a global name a nested function shares, read', type: 'ref_value', src: 's:app/locals.py#inner@46', dst: 's:app/locals.py#Probe@35' },
 ];
 
 it.each([
@@ -202,6 +214,21 @@ it.each([
 ])('does not call $what', async ({ src, dst }) => {
   const g = await assemble(records);
   expect(g.edges.filter((e) => e.type === 'calls' && e.src === src && e.dst === dst)).toEqual([]);
+});
+
+it.each([
+  { what: 'the imported function, from a function that assigns its name', src: 's:app/locals.py#assigned@6', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'the module function, from a function that assigns its name', src: 's:app/locals.py#assigned@6', dst: 's:app/locals.py#helper@3' },
+  { what: 'the module function, from a function that loops over its name', src: 's:app/locals.py#looped@12', dst: 's:app/locals.py#helper@3' },
+  { what: 'the imported function, from a function that takes its name by `with ... as`', src: 's:app/locals.py#looped@12', dst: 's:jobs/queue.py#submit@1' },
+  { what: 'the imported class, from a function that binds its name by a walrus', src: 's:app/locals.py#looped@12', dst: 's:jobs/queue.py#Pool@4' },
+  { what: 'the module function, from a function that imports its name', src: 's:app/locals.py#lazy@20', dst: 's:app/locals.py#helper@3' },
+    { what: 'the function another function imports', src: 's:app/locals.py#other@32', dst: 's:jobs/mail.py#send@1' },
+  { what: 'the nested function of a name declared global', src: 's:app/locals.py#inner@46', dst: 's:app/locals.py#probe@44' },
+  { what: 'the nested class of a name declared global, read', src: 's:app/locals.py#inner@46', dst: 's:app/locals.py#Probe@42' },
+])('neither calls nor reads $what', async ({ src, dst }) => {
+  const g = await assemble(records);
+  expect(g.edges.filter((e) => e.src === src && e.dst === dst)).toEqual([]);
 });
 
 it('reaches nothing for a name imported from a module the tree lacks', async () => {
@@ -339,6 +366,12 @@ it.each([
     rel: 'app/refs.py',
     text: 'from jobs.pool2 import Pool\nfrom jobs.mail import send as deliver\nimport jobs.pool2\n\nclass Holder:\n    Pool = None\n\n    def check(self, v):\n        return isinstance(v, Pool)\n\ndef pick():\n    chosen = Pool\n    return deliver\n',
     went: ['ref_value', 's:app/refs.py#pick@11', 's:jobs/queue.py#Pool@4'],
+  },
+  {
+    what: 'an import moves from one function to another',
+    rel: 'app/locals.py',
+    text: 'from jobs.queue import submit, Pool\n\ndef helper():\n    return 1\n\ndef assigned():\n    submit = pick()\n    submit()\n    helper = submit\n    return [helper(), Pool]\n\ndef looped(hooks):\n    for helper in hooks:\n        helper()\n    with hold() as submit:\n        submit()\n    if (Pool := pick()):\n        return Pool\n\ndef lazy():\n    from jobs.mail import send as helper\n    return [helper(), helper]\n\ndef rebound(deliver):\n    from jobs.mail import send as deliver\n    return deliver()\n\ndef importer():\n    pass\n    return [send(), send]\n\ndef other():\n    from jobs.mail import send\n    return [send(), send]\n\nclass Probe:\n    pass\n\ndef probe():\n    return 1\n\ndef outer():\n    def Probe():\n        return 2\n    def probe():\n        return 2\n    def inner():\n        global probe, Probe\n        return [probe(), Probe]\n    return inner\n',
+    went: ['calls', 's:app/locals.py#importer@28', 's:jobs/mail.py#send@1'],
   },
 ])('re-resolves the importers when $what, as a cold build of the changed tree does', async ({ rel, text, went }) => {
   const memo = createAssemblyMemo();

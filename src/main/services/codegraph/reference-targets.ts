@@ -16,6 +16,8 @@ import {
   externalNamesOf,
   type ImportFactsLookup,
   importBinds,
+  importedElsewhere,
+  type NameBinds,
   qualifierBindingTargets,
   qualifierTargetsOf,
   scopeAsBound,
@@ -41,7 +43,7 @@ export interface ReferenceSiteContext {
   /** A bare name bound by an import is read from the module that import binds it to, as calls are. */
   boundImports?: boolean;
   /** How the extraction read a bare name's scope where the owner's chain alone misleads (see `RefSite.binds`). */
-  binds?: 'local' | 'module' | 'enclosing';
+  binds?: NameBinds;
 }
 
 export interface ReferenceResolution {
@@ -155,8 +157,9 @@ export class ReferenceResolver {
     const inFile = entries.inFile(ctx.rel);
     // Only a declaration in the site's own file can be its owner or be narrowed by its scope chain,
     // and only a receiver type that is not rooted reads the chain: without either, the answer is
-    // that of every site of the file that asks the same.
-    if (inFile.length > 0 || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
+    // that of every site of the file that asks the same, but for a name an import inside the
+    // site's function binds.
+    if (inFile.length > 0 || ctx.binds === 'import' || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
     const answers = this.answers.of(ctx.rel, index.lookups);
     const receiver = ctx.qualifier ?? ctx.receiver;
     const kept = answers.get(name, ctx.mode, ctx.member, receiver, ctx.receiverType);
@@ -231,9 +234,15 @@ export class ReferenceResolver {
     // again only at the top level or in a function around the site (not by a class field or a
     // method the site sits beside).
     const bindsByImport = !!ctx.boundImports && !ctx.member;
-    const bound = bindsByImport && importBinds(facts, name);
-    // a name whose binding the extraction read is looked up as the language looks it up
-    let local = bound || (bindsByImport && ctx.binds !== undefined) ? scopeBindings(inFile, ctx.nesting ?? [], ctx.rel, index, isPlain, test) : plainOf(inFile, test);
+    // a name only imports inside other functions bind is, here, none the imports give
+    const elsewhere = bindsByImport && importedElsewhere(facts, name, ctx.binds);
+    const bound = bindsByImport && !elsewhere && importBinds(facts, name);
+    // a name whose binding the extraction read is looked up as the language looks it up; one an
+    // import inside the site's function binds is that import's alone
+    let local: readonly SymbolIndexEntry[] = [];
+    if (!(bindsByImport && ctx.binds === 'import')) {
+      local = bound || (bindsByImport && ctx.binds !== undefined) ? scopeBindings(inFile, ctx.nesting ?? [], ctx.rel, index, isPlain, test) : plainOf(inFile, test);
+    }
     if (local.length > 0) {
       if (local.length > 1) {
         const nesting = ctx.nesting ?? [];
@@ -246,6 +255,7 @@ export class ReferenceResolver {
       }
       return one(local, ctx.mode, extracted);
     }
+    if (elsewhere) return undefined;
 
     // 4. Bound by an import that points outside the repository, or to a module the tree lacks.
     if (facts.externalNames.has(name)) return undefined;
@@ -296,6 +306,7 @@ export class ReferenceResolver {
   private importedAs(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
     if (!ctx.boundImports || ctx.member) return undefined;
     const facts = this.imports.factsOf(ctx.rel);
+    if (facts && importedElsewhere(facts, name, ctx.binds)) return undefined;
     const original = facts?.importedAs?.get(name);
     const files = original === undefined ? undefined : facts?.qualifierTargets.get(name);
     if (original === undefined || files === undefined || files.size === 0) return undefined;

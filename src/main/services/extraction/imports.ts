@@ -83,13 +83,18 @@ const isDottedName = (text: string): boolean => text.split('.').every((s) => isV
 const within = (inner: SyntaxNode, outer: SyntaxNode): boolean =>
   inner.startIndex >= outer.startIndex && inner.endIndex <= outer.endIndex;
 
-/** The line of an import statement, negated where it stands in a fallback clause. */
-function bindingLine(node: SyntaxNode, spec: ExtractionSpec): number {
+/** Where an import statement binds: its line, negated where it stands in a fallback clause, and whether it stands inside a function. */
+function bindingPlace(node: SyntaxNode, spec: ExtractionSpec): { line: number; inner: boolean } {
   const line = startLine(node);
   const rule = spec.bindingLines;
-  if (!rule) return line;
-  for (let up = node.parent; up !== null && up.type !== rule.top; up = up.parent) if (rule.fallback.includes(up.type)) return -line;
-  return line;
+  if (!rule) return { line, inner: false };
+  let fallback = false;
+  let inner = false;
+  for (let up = node.parent; up !== null && up.type !== rule.top; up = up.parent) {
+    if (rule.fallback.includes(up.type)) fallback = true;
+    if (rule.scopes?.includes(up.type)) inner = true;
+  }
+  return { line: fallback ? -line : line, inner };
 }
 
 interface BindingEntry {
@@ -97,6 +102,9 @@ interface BindingEntry {
   aliases: Map<string, string>;
   star: boolean;
   modules: Map<string, number>;
+  /** Local names bound by a statement outside every function, and those bound inside one. */
+  outer: Set<string>;
+  inner: Set<string>;
 }
 
 export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): ImportBinding[] {
@@ -104,7 +112,7 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
   const entryOf = (module: string): BindingEntry => {
     let entry = byModule.get(module);
     if (!entry) {
-      entry = { names: new Map(), aliases: new Map(), star: false, modules: new Map() };
+      entry = { names: new Map(), aliases: new Map(), star: false, modules: new Map(), outer: new Set(), inner: new Set() };
       byModule.set(module, entry);
     }
     return entry;
@@ -138,16 +146,19 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
       const star = rule.star !== undefined && node.namedChildren.some((c) => c.type === rule.star);
       if (names.length === 0 && !star) continue;
       const entry = entryOf(module);
-      const line = bindingLine(node, spec);
+      const { line, inner } = bindingPlace(node, spec);
       // a name bound twice keeps its first place in the list and the line of its last binding
-      for (const n of names) entry.names.set(n, line);
+      for (const n of names) {
+        entry.names.set(n, line);
+        (inner ? entry.inner : entry.outer).add(n);
+      }
       for (const [local, imported] of aliases) if (!entry.aliases.has(local)) entry.aliases.set(local, imported);
       if (star) entry.star = true;
     }
   }
   for (const rule of spec.moduleBindings ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
-      const line = bindingLine(node, spec);
+      const { line, inner } = bindingPlace(node, spec);
       for (const child of node.namedChildren) {
         const aliased = child.type === rule.aliased.node;
         if (!aliased && child.type !== rule.plain) continue;
@@ -156,16 +167,20 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
         const local = aliased ? child.childForFieldName(rule.aliased.alias)?.text : module;
         // `import a.b` is kept as written: it binds `a`, through which `a.b` is reached
         if (!module || local === undefined || !(aliased ? isValidIdentifier(local) : isDottedName(local))) continue;
-        entryOf(module).modules.set(local, line);
+        const entry = entryOf(module);
+        entry.modules.set(local, line);
+        (inner ? entry.inner : entry.outer).add(local);
       }
     }
   }
-  return [...byModule].map(([spec_, { names, aliases, star, modules }]) => {
+  return [...byModule].map(([spec_, { names, aliases, star, modules, outer, inner }]) => {
     const binding: ImportBinding = { spec: spec_, names: [...names.keys()] };
     if (aliases.size > 0) binding.aliases = [...aliases];
     if (star) binding.star = true;
     if (modules.size > 0) binding.modules = [...modules.keys()];
     if (spec.bindingLines && names.size + modules.size > 0) binding.lines = [...names.values(), ...modules.values()];
+    const only = [...inner].filter((n) => !outer.has(n));
+    if (only.length > 0) binding.inner = only;
     return binding;
   });
 }

@@ -2,13 +2,27 @@ import type { CallSite } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 
 /**
- * What a function-like scope binds for itself: its parameters, the names it declares `global`,
- * and the functions and classes defined right in it. Read once per scope node.
+ * What a function-like scope binds for itself: its parameters, the names it declares `global` or
+ * `nonlocal`, the functions and classes defined right in it, the names its own imports bind, and
+ * the names it assigns (`=`, `+=`, `for`, `with ... as`, `except ... as`, `del`, a walrus). Read
+ * once per scope node.
  */
 interface ScopeNames {
   params: ReadonlySet<string>;
   globals: ReadonlySet<string>;
+  nonlocals: ReadonlySet<string>;
   defined: ReadonlySet<string>;
+  imported: ReadonlySet<string>;
+  assigned: ReadonlySet<string>;
+}
+
+/** The sets `bodyNames` fills for one function body. */
+interface BodySets {
+  globals: Set<string>;
+  nonlocals: Set<string>;
+  defined: Set<string>;
+  imported: Set<string>;
+  assigned: Set<string>;
 }
 
 const COMPREHENSIONS = new Set(['list_comprehension', 'set_comprehension', 'dictionary_comprehension', 'generator_expression']);
@@ -57,20 +71,90 @@ function parameterNames(params: SyntaxNode | null): Set<string> {
   return out;
 }
 
-/** The `global` names and the functions and classes a body defines for its own scope, nested blocks included, nested scopes not. */
-function bodyNames(body: SyntaxNode | null, globals: Set<string>, defined: Set<string>): void {
+// targets that bind each name they hold (`a, (b, *c) = ...`); an attribute or subscript binds none
+const TARGET_HOLDERS = new Set([
+  'pattern_list',
+  'tuple_pattern',
+  'list_pattern',
+  'list_splat_pattern',
+  'tuple',
+  'list',
+  'parenthesized_expression',
+  'list_splat',
+  'as_pattern_target',
+  'expression_list',
+]);
+
+/** The names an assignment, loop or `as` target binds. */
+function targetNames(target: SyntaxNode | null, out: Set<string>): void {
+  if (!target) return;
+  if (target.type === 'identifier') out.add(target.text);
+  else if (TARGET_HOLDERS.has(target.type)) for (const c of target.namedChildren) targetNames(c, out);
+}
+
+/** The local names an import statement binds: `import a.b` binds `a`, `import a as b` and `from m import x as b` bind `b`. */
+function importedNames(statement: SyntaxNode, out: Set<string>): void {
+  const module = statement.type === 'import_from_statement' ? statement.childForFieldName('module_name') : null;
+  for (const c of statement.namedChildren) {
+    if (c.type === 'aliased_import') {
+      const alias = c.childForFieldName('alias');
+      if (alias) out.add(alias.text);
+    } else if (c.type === 'dotted_name' && c.startIndex !== module?.startIndex) {
+      const first = c.firstNamedChild;
+      if (first) out.add(first.text);
+    }
+  }
+}
+
+/** The `as` target of a `with` item or an `except` clause. */
+function asTarget(node: SyntaxNode, out: Set<string>): void {
+  if (node.type === 'as_pattern') targetNames(node.childForFieldName('alias'), out);
+}
+
+/**
+ * What a body binds for its own scope, nested blocks included, nested scopes not: `global` and
+ * `nonlocal` names, functions and classes, imports, and assigned names. A walrus is read apart,
+ * since it may stand deep in an expression.
+ */
+function bodyNames(body: SyntaxNode | null, into: BodySets): void {
   if (!body) return;
   const stack: SyntaxNode[] = [body];
   while (stack.length > 0) {
     const node = stack.pop() as SyntaxNode;
     for (const child of node.namedChildren) {
       const type = child.type;
-      if (type === 'global_statement') {
-        for (const id of child.namedChildren) if (id.type === 'identifier') globals.add(id.text);
+      if (type === 'expression_statement') {
+        for (let expr = child.firstNamedChild; expr !== null; ) {
+          if (expr.type === 'assignment') {
+            targetNames(expr.childForFieldName('left'), into.assigned);
+            expr = expr.childForFieldName('right');
+          } else {
+            if (expr.type === 'augmented_assignment') targetNames(expr.childForFieldName('left'), into.assigned);
+            expr = null;
+          }
+        }
+      } else if (type === 'global_statement' || type === 'nonlocal_statement') {
+        const names = type === 'global_statement' ? into.globals : into.nonlocals;
+        for (const id of child.namedChildren) if (id.type === 'identifier') names.add(id.text);
       } else if (type === 'function_definition' || type === 'class_definition') {
         const name = child.childForFieldName('name');
-        if (name) defined.add(name.text);
-      } else if (BLOCK_HOLDERS.has(type)) stack.push(child);
+        if (name) into.defined.add(name.text);
+      } else if (type === 'import_statement' || type === 'import_from_statement') importedNames(child, into.imported);
+      else if (type === 'delete_statement') for (const c of child.namedChildren) targetNames(c, into.assigned);
+      else if (BLOCK_HOLDERS.has(type)) {
+        if (type === 'for_statement') targetNames(child.childForFieldName('left'), into.assigned);
+        else if (type === 'except_clause') for (const c of child.namedChildren) asTarget(c, into.assigned);
+        else if (type === 'with_statement') {
+          for (const clause of child.namedChildren) {
+            if (clause.type !== 'with_clause') continue;
+            for (const item of clause.namedChildren) {
+              const value = item.childForFieldName('value');
+              if (value) asTarget(value, into.assigned);
+            }
+          }
+        }
+        stack.push(child);
+      }
     }
   }
 }
@@ -108,27 +192,45 @@ export const PYTHON_SCOPE_TYPES: ReadonlySet<string> = new Set(['class_definitio
 /** How one site's bare name is bound; the ancestors are given innermost first, and only those of `PYTHON_SCOPE_TYPES` are read. */
 export type NameBinding = (site: SyntaxNode, name: string, ancestor: (k: number) => SyntaxNode | null | undefined) => CallSite['binds'];
 
+/** The walrus targets of one tree by the scope they bind in, read once per tree and only where the text holds a `:=`. */
+function walrusTargets(root: SyntaxNode, rangesOf: (scope: SyntaxNode) => ScopeRanges): Map<number, Set<string>> {
+  const out = new Map<number, Set<string>>();
+  if (!root.text.includes(':=')) return out;
+  for (const walrus of root.descendantsOfType('named_expression')) {
+    const name = walrus.childForFieldName('name');
+    if (name?.type !== 'identifier') continue;
+    // a comprehension's walrus binds in the function around it; a default's in the scope around the function
+    let up = walrus.parent;
+    for (; up !== null; up = up.parent) {
+      const type = up.type;
+      if (type === 'module' || type === 'class_definition') break;
+      if (type !== 'function_definition' && type !== 'lambda') continue;
+      const r = rangesOf(up);
+      if (walrus.startIndex >= r.bodyStart && walrus.endIndex <= r.bodyEnd) break;
+    }
+    if (up === null || up.type === 'module' || up.type === 'class_definition') continue;
+    let names = out.get(up.id);
+    if (!names) {
+      names = new Set();
+      out.set(up.id, names);
+    }
+    names.add(name.text);
+  }
+  return out;
+}
+
 /**
  * Reads how Python binds the bare names of one file where the graph's scope chain alone would
- * bind them wrongly: a parameter or loop variable of a scope around the site (`local`), a
- * `global` declaration (`module`), and a lambda or comprehension right in a class body, which does
- * not see the class's names (`enclosing`).
+ * bind them wrongly: a parameter, loop variable or assigned name of a scope around the site
+ * (`local`), an import inside a function around it (`import`), a `global` declaration (`module`),
+ * and a lambda or comprehension right in a class body, which does not see the class's names
+ * (`enclosing`). As in Python, a name a function binds anywhere in its body is its own in the
+ * whole body, unless `global` or `nonlocal` says otherwise.
  */
 export function pythonNameBinding(): NameBinding {
   const scopes = new Map<number, ScopeNames>();
   const ranges = new Map<number, ScopeRanges>();
-  const namesOf = (scope: SyntaxNode): ScopeNames => {
-    let found = scopes.get(scope.id);
-    if (!found) {
-      const globals = new Set<string>();
-      const defined = new Set<string>();
-      if (scope.type === 'function_definition') bodyNames(scope.childForFieldName('body'), globals, defined);
-      const params = COMPREHENSIONS.has(scope.type) ? comprehensionTargets(scope) : parameterNames(scope.childForFieldName('parameters'));
-      found = { params, globals: globals.size > 0 ? globals : NO_NAMES, defined: defined.size > 0 ? defined : NO_NAMES };
-      scopes.set(scope.id, found);
-    }
-    return found;
-  };
+  let walruses: Map<number, Set<string>> | undefined;
   const rangesOf = (scope: SyntaxNode): ScopeRanges => {
     let found = ranges.get(scope.id);
     if (!found) {
@@ -142,6 +244,29 @@ export function pythonNameBinding(): NameBinding {
         firstEnd: right ? right.endIndex : -1,
       };
       ranges.set(scope.id, found);
+    }
+    return found;
+  };
+  const namesOf = (scope: SyntaxNode): ScopeNames => {
+    let found = scopes.get(scope.id);
+    if (!found) {
+      const sets: BodySets = { globals: new Set(), nonlocals: new Set(), defined: new Set(), imported: new Set(), assigned: new Set() };
+      if (scope.type === 'function_definition') bodyNames(scope.childForFieldName('body'), sets);
+      if (!COMPREHENSIONS.has(scope.type)) {
+        walruses ??= walrusTargets(scope.tree.rootNode, rangesOf);
+        for (const n of walruses.get(scope.id) ?? NO_NAMES) sets.assigned.add(n);
+      }
+      const params = COMPREHENSIONS.has(scope.type) ? comprehensionTargets(scope) : parameterNames(scope.childForFieldName('parameters'));
+      const some = (set: Set<string>): ReadonlySet<string> => (set.size > 0 ? set : NO_NAMES);
+      found = {
+        params,
+        globals: some(sets.globals),
+        nonlocals: some(sets.nonlocals),
+        defined: some(sets.defined),
+        imported: some(sets.imported),
+        assigned: some(sets.assigned),
+      };
+      scopes.set(scope.id, found);
     }
     return found;
   };
@@ -170,9 +295,12 @@ export function pythonNameBinding(): NameBinding {
       if (isFunction && !(from >= r.bodyStart && to <= r.bodyEnd)) continue;
       if (!isFunction && from >= r.firstStart && to <= r.firstEnd) continue;
       const names = namesOf(up);
+      // an import that rebinds a parameter is what the name holds: the graph can follow it
+      if (names.imported.has(name) && !names.defined.has(name) && !names.globals.has(name)) return 'import';
       if (names.params.has(name)) return 'local';
       if (names.globals.has(name)) return 'module';
       if (names.defined.has(name)) break;
+      if (names.assigned.has(name) && !names.nonlocals.has(name)) return 'local';
       if (type === 'function_definition') anonymous = false;
       else if (!skipped) anonymous = true;
     }

@@ -34,6 +34,11 @@ export interface ImportBinding {
    * earlier one did not (an `else` or `except` clause).
    */
   lines?: number[];
+  /**
+   * The local names of `names` and `modules` that only statements inside a function bind: each is
+   * bound in that function alone.
+   */
+  inner?: string[];
 }
 
 export interface TypedAnnotation {
@@ -54,11 +59,11 @@ export interface CallSite {
   typed?: TypedAnnotation;
   /**
    * How a bare name is bound where the scope chain of the caller alone would bind it wrongly: a
-   * parameter or loop variable of a scope around the call (`local`), a `global` declaration
-   * (`module`), or a lambda or comprehension right in a class body, which does not see the
-   * class's names (`enclosing`).
+   * parameter, loop variable or name assigned in a scope around the call (`local`), an import
+   * inside a function around it (`import`), a `global` declaration (`module`), or a lambda or
+   * comprehension right in a class body, which does not see the class's names (`enclosing`).
    */
-  binds?: 'local' | 'module' | 'enclosing';
+  binds?: 'local' | 'module' | 'enclosing' | 'import';
 }
 
 export interface HeritageClause {

@@ -224,9 +224,10 @@ export interface ExtractionSpec {
   moduleBindings?: readonly ModuleBindingRule[];
   /**
    * Import bindings carry the line of each name they bind, where a later binding of a name wins;
-   * `fallback` lists the clauses that run only where an earlier branch did not (`else`, `except`).
+   * `fallback` lists the clauses that run only where an earlier branch did not (`else`, `except`),
+   * and `scopes` the definitions an import inside binds its names in alone (a function).
    */
-  bindingLines?: { fallback: readonly string[]; top: string };
+  bindingLines?: { fallback: readonly string[]; top: string; scopes?: readonly string[] };
   publicNames?: PublicNamesRule;
   calls: readonly CallRule[];
   heritage: readonly HeritageRule[];
