@@ -2625,7 +2625,15 @@ async function assemble(
       const src = enclosing.at(record.rel, clause.row + 1);
       const resolution = resolveCallTarget(
         clause.target,
-        { rel: record.rel, member: false, excludeNodeId: src, packageScope: !!spec?.packageScope, builtins: spec?.builtins, boundImports: !!spec?.boundImports },
+        {
+          rel: record.rel,
+          member: false,
+          excludeNodeId: src,
+          packageScope: !!spec?.packageScope,
+          builtins: spec?.builtins,
+          boundImports: !!spec?.boundImports,
+          unscoped: true,
+        },
         callIndex,
         imports,
         nameSpread,

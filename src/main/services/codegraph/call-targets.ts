@@ -40,6 +40,8 @@ export interface CallSiteContext {
   scope?: readonly string[];
   /** How the extraction read a bare name's scope where the caller's chain alone misleads (see `CallSite.binds`). */
   binds?: NameBinds;
+  /** The extraction read no binding for the site (a heritage clause): an import anywhere in the file binds its name. */
+  unscoped?: boolean;
 }
 
 /** How the extraction read a bare name's scope (see `CallSite.binds`). */
@@ -121,6 +123,9 @@ export function importedElsewhere(facts: FileImportFacts, name: string, binds: N
   return binds !== 'import' && facts.scopedNames?.has(name) === true;
 }
 
+/** `importedElsewhere` for a call site, which holds no binding where the extraction read none. */
+const callImportedElsewhere = (facts: FileImportFacts, name: string, ctx: CallSiteContext): boolean => !ctx.unscoped && importedElsewhere(facts, name, ctx.binds);
+
 /** Whether the scope `owner` (a declaration's chain) is a class body of the file. */
 function isClassScope(owner: readonly string[], rel: string, index: SymbolIndex): boolean {
   const last = owner.length - 1;
@@ -185,7 +190,7 @@ export function scopeBindings<A>(
 function importedAs(name: string, ctx: CallSiteContext, imports: ImportFactsLookup): boolean {
   if (!ctx.boundImports || ctx.member) return false;
   const facts = imports.factsOf(ctx.rel);
-  return facts?.importedAs?.has(name) === true && !importedElsewhere(facts, name, ctx.binds);
+  return facts?.importedAs?.has(name) === true && !callImportedElsewhere(facts, name, ctx);
 }
 
 /** The cascade itself; `resolveCallTarget` adds the downgrade of dynamic calls. */
@@ -264,7 +269,7 @@ function cascadeSteps(
   }
   const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
   // a name only imports inside other functions bind is, here, none the imports give
-  const elsewhere = ctx.boundImports && !ctx.member && importedElsewhere(facts, name, ctx.binds);
+  const elsewhere = ctx.boundImports && !ctx.member && callImportedElsewhere(facts, name, ctx);
   const original = ctx.boundImports && !ctx.member && !elsewhere ? facts.importedAs?.get(name) : undefined;
   if (all.length - (caller ? 1 : 0) <= 0 && original === undefined) return none('unresolved');
   const exportedAll = entries.exported;
