@@ -83,18 +83,29 @@ const isDottedName = (text: string): boolean => text.split('.').every((s) => isV
 const within = (inner: SyntaxNode, outer: SyntaxNode): boolean =>
   inner.startIndex >= outer.startIndex && inner.endIndex <= outer.endIndex;
 
-/** Where an import statement binds: its line, negated where it stands in a fallback clause, and whether it stands inside a function. */
-function bindingPlace(node: SyntaxNode, spec: ExtractionSpec): { line: number; inner: boolean } {
+/** Where an import statement binds: its line, negated where it stands in a fallback clause, and the innermost function it stands in. */
+function bindingPlace(node: SyntaxNode, spec: ExtractionSpec): { line: number; scope: SyntaxNode | null } {
   const line = startLine(node);
   const rule = spec.bindingLines;
-  if (!rule) return { line, inner: false };
+  if (!rule) return { line, scope: null };
   let fallback = false;
-  let inner = false;
+  let scope: SyntaxNode | null = null;
   for (let up = node.parent; up !== null && up.type !== rule.top; up = up.parent) {
     if (rule.fallback.includes(up.type)) fallback = true;
-    if (rule.scopes?.includes(up.type)) inner = true;
+    if (scope === null && rule.scopes?.includes(up.type)) scope = up;
   }
-  return { line: fallback ? -line : line, inner };
+  return { line: fallback ? -line : line, scope };
+}
+
+/** The names a function declares module-level in its own body (`global`): an import there binds them for the whole module. */
+function moduleLevelNames(fn: SyntaxNode, scopes: readonly string[], statement: string): Set<string> {
+  const out = new Set<string>();
+  for (const declared of fn.descendantsOfType(statement)) {
+    let up = declared.parent;
+    while (up !== null && !scopes.includes(up.type)) up = up.parent;
+    if (up?.id === fn.id) for (const id of declared.namedChildren) out.add(id.text);
+  }
+  return out;
 }
 
 interface BindingEntry {
@@ -109,6 +120,19 @@ interface BindingEntry {
 
 export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): ImportBinding[] {
   const byModule = new Map<string, BindingEntry>();
+  const globalsByScope = new Map<number, Set<string>>();
+  /** Whether an import in `scope` binds `name` there alone. */
+  const inside = (scope: SyntaxNode | null, name: string): boolean => {
+    const rule = spec.bindingLines;
+    if (scope === null || !rule?.scopes) return false;
+    if (!rule.globals) return true;
+    let globals = globalsByScope.get(scope.id);
+    if (!globals) {
+      globals = moduleLevelNames(scope, rule.scopes, rule.globals);
+      globalsByScope.set(scope.id, globals);
+    }
+    return !globals.has(name);
+  };
   const entryOf = (module: string): BindingEntry => {
     let entry = byModule.get(module);
     if (!entry) {
@@ -146,11 +170,11 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
       const star = rule.star !== undefined && node.namedChildren.some((c) => c.type === rule.star);
       if (names.length === 0 && !star) continue;
       const entry = entryOf(module);
-      const { line, inner } = bindingPlace(node, spec);
+      const { line, scope } = bindingPlace(node, spec);
       // a name bound twice keeps its first place in the list and the line of its last binding
       for (const n of names) {
         entry.names.set(n, line);
-        (inner ? entry.inner : entry.outer).add(n);
+        (inside(scope, n) ? entry.inner : entry.outer).add(n);
       }
       for (const [local, imported] of aliases) if (!entry.aliases.has(local)) entry.aliases.set(local, imported);
       if (star) entry.star = true;
@@ -158,7 +182,7 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
   }
   for (const rule of spec.moduleBindings ?? []) {
     for (const node of descendantsOfTypes(root, rule.node)) {
-      const { line, inner } = bindingPlace(node, spec);
+      const { line, scope } = bindingPlace(node, spec);
       for (const child of node.namedChildren) {
         const aliased = child.type === rule.aliased.node;
         if (!aliased && child.type !== rule.plain) continue;
@@ -169,7 +193,7 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
         if (!module || local === undefined || !(aliased ? isValidIdentifier(local) : isDottedName(local))) continue;
         const entry = entryOf(module);
         entry.modules.set(local, line);
-        (inner ? entry.inner : entry.outer).add(local);
+        (inside(scope, local.split('.')[0] as string) ? entry.inner : entry.outer).add(local);
       }
     }
   }

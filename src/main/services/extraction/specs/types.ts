@@ -225,9 +225,10 @@ export interface ExtractionSpec {
   /**
    * Import bindings carry the line of each name they bind, where a later binding of a name wins;
    * `fallback` lists the clauses that run only where an earlier branch did not (`else`, `except`),
-   * and `scopes` the definitions an import inside binds its names in alone (a function).
+   * `scopes` the definitions an import inside binds its names in alone (a function), but for the
+   * names the definition declares module-level with a `globals` statement.
    */
-  bindingLines?: { fallback: readonly string[]; top: string; scopes?: readonly string[] };
+  bindingLines?: { fallback: readonly string[]; top: string; scopes?: readonly string[]; globals?: string };
   publicNames?: PublicNamesRule;
   calls: readonly CallRule[];
   heritage: readonly HeritageRule[];
