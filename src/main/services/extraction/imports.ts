@@ -108,6 +108,8 @@ function moduleLevelNames(fn: SyntaxNode, scopes: readonly string[], statement: 
   return out;
 }
 
+const NO_NAMES: ReadonlySet<string> = new Set();
+
 interface BindingEntry {
   names: Map<string, number>;
   aliases: Map<string, string>;
@@ -120,7 +122,8 @@ interface BindingEntry {
 
 export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): ImportBinding[] {
   const byModule = new Map<string, BindingEntry>();
-  const globalsByScope = new Map<number, Set<string>>();
+  const globalsByScope = new Map<number, ReadonlySet<string>>();
+  let source: string | undefined;
   /** Whether an import in `scope` binds `name` there alone. */
   const inside = (scope: SyntaxNode | null, name: string): boolean => {
     const rule = spec.bindingLines;
@@ -128,7 +131,10 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
     if (!rule.globals) return true;
     let globals = globalsByScope.get(scope.id);
     if (!globals) {
-      globals = moduleLevelNames(scope, rule.scopes, rule.globals);
+      // the statement's keyword is in the function's text wherever it declares one
+      source ??= root.text;
+      const at = source.indexOf(rule.globals.keyword, scope.startIndex);
+      globals = at >= 0 && at < scope.endIndex ? moduleLevelNames(scope, rule.scopes, rule.globals.statement) : NO_NAMES;
       globalsByScope.set(scope.id, globals);
     }
     return !globals.has(name);

@@ -192,31 +192,65 @@ export const PYTHON_SCOPE_TYPES: ReadonlySet<string> = new Set(['class_definitio
 /** How one site's bare name is bound; the ancestors are given innermost first, and only those of `PYTHON_SCOPE_TYPES` are read. */
 export type NameBinding = (site: SyntaxNode, name: string, ancestor: (k: number) => SyntaxNode | null | undefined) => CallSite['binds'];
 
-/** The walrus targets of one tree by the scope they bind in, read once per tree and only where the text holds a `:=`. */
-function walrusTargets(root: SyntaxNode, rangesOf: (scope: SyntaxNode) => ScopeRanges): Map<number, Set<string>> {
-  const out = new Map<number, Set<string>>();
-  if (!root.text.includes(':=')) return out;
-  for (const walrus of root.descendantsOfType('named_expression')) {
+/** What is read of one scope node, once: its type, where its parts lie, and (when first asked) its names. */
+interface ScopeFacts {
+  type: string;
+  ranges: ScopeRanges;
+  names?: ScopeNames;
+}
+
+/** Where `text` holds `mark`, in order. */
+function marksOf(text: string, mark: string): number[] {
+  const out: number[] = [];
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + mark.length)) out.push(at);
+  return out;
+}
+
+const some = (set: Set<string>): ReadonlySet<string> => (set.size > 0 ? set : NO_NAMES);
+
+function rangesOf(scope: SyntaxNode, type: string): ScopeRanges {
+  const body = scope.childForFieldName('body');
+  const first = COMPREHENSIONS.has(type) ? scope.namedChildren.find((c) => c.type === 'for_in_clause') : undefined;
+  const right = first?.childForFieldName('right');
+  return {
+    bodyStart: body ? body.startIndex : -1,
+    bodyEnd: body ? body.endIndex : -1,
+    firstStart: right ? right.startIndex : -1,
+    firstEnd: right ? right.endIndex : -1,
+  };
+}
+
+/**
+ * The names a walrus in the body of `scope` (a function or lambda) binds there: one in a
+ * comprehension binds in the function around it, one in a nested function's default in the scope
+ * around that function. Read only where the body's text holds a `:=` (`marks`: where the file's
+ * text does, in order).
+ */
+function walrusTargets(scope: SyntaxNode, ranges: ScopeRanges, marks: readonly number[], into: Set<string>): void {
+  if (marks.length === 0) return;
+  let lo = 0;
+  let hi = marks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((marks[mid] as number) < ranges.bodyStart) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === marks.length || (marks[lo] as number) >= ranges.bodyEnd) return;
+  const body = scope.childForFieldName('body');
+  if (!body) return;
+  for (const walrus of body.descendantsOfType('named_expression')) {
     const name = walrus.childForFieldName('name');
     if (name?.type !== 'identifier') continue;
-    // a comprehension's walrus binds in the function around it; a default's in the scope around the function
     let up = walrus.parent;
-    for (; up !== null; up = up.parent) {
+    for (; up !== null && up.id !== scope.id; up = up.parent) {
       const type = up.type;
-      if (type === 'module' || type === 'class_definition') break;
+      if (type === 'class_definition') break;
       if (type !== 'function_definition' && type !== 'lambda') continue;
-      const r = rangesOf(up);
-      if (walrus.startIndex >= r.bodyStart && walrus.endIndex <= r.bodyEnd) break;
+      const r = rangesOf(up, type);
+      if (walrus.startIndex >= r.bodyStart && walrus.startIndex < r.bodyEnd) break;
     }
-    if (up === null || up.type === 'module' || up.type === 'class_definition') continue;
-    let names = out.get(up.id);
-    if (!names) {
-      names = new Set();
-      out.set(up.id, names);
-    }
-    names.add(name.text);
+    if (up?.id === scope.id) into.add(name.text);
   }
-  return out;
 }
 
 /**
@@ -228,51 +262,40 @@ function walrusTargets(root: SyntaxNode, rangesOf: (scope: SyntaxNode) => ScopeR
  * whole body, unless `global` or `nonlocal` says otherwise.
  */
 export function pythonNameBinding(): NameBinding {
-  const scopes = new Map<number, ScopeNames>();
-  const ranges = new Map<number, ScopeRanges>();
-  let walruses: Map<number, Set<string>> | undefined;
-  const rangesOf = (scope: SyntaxNode): ScopeRanges => {
-    let found = ranges.get(scope.id);
+  // each read of a node's type or parts is a call into the parser's runtime: a scope's are read once
+  const facts = new Map<number, ScopeFacts>();
+  let walrusMarks: number[] | undefined;
+  const factsOf = (scope: SyntaxNode): ScopeFacts => {
+    let found = facts.get(scope.id);
     if (!found) {
-      const body = scope.childForFieldName('body');
-      const first = COMPREHENSIONS.has(scope.type) ? scope.namedChildren.find((c) => c.type === 'for_in_clause') : undefined;
-      const right = first?.childForFieldName('right');
-      found = {
-        bodyStart: body ? body.startIndex : -1,
-        bodyEnd: body ? body.endIndex : -1,
-        firstStart: right ? right.startIndex : -1,
-        firstEnd: right ? right.endIndex : -1,
-      };
-      ranges.set(scope.id, found);
+      const type = scope.type;
+      found = { type, ranges: rangesOf(scope, type) };
+      facts.set(scope.id, found);
     }
     return found;
   };
-  const namesOf = (scope: SyntaxNode): ScopeNames => {
-    let found = scopes.get(scope.id);
-    if (!found) {
-      const sets: BodySets = { globals: new Set(), nonlocals: new Set(), defined: new Set(), imported: new Set(), assigned: new Set() };
-      if (scope.type === 'function_definition') bodyNames(scope.childForFieldName('body'), sets);
-      if (!COMPREHENSIONS.has(scope.type)) {
-        walruses ??= walrusTargets(scope.tree.rootNode, rangesOf);
-        for (const n of walruses.get(scope.id) ?? NO_NAMES) sets.assigned.add(n);
-      }
-      const params = COMPREHENSIONS.has(scope.type) ? comprehensionTargets(scope) : parameterNames(scope.childForFieldName('parameters'));
-      const some = (set: Set<string>): ReadonlySet<string> => (set.size > 0 ? set : NO_NAMES);
-      found = {
-        params,
-        globals: some(sets.globals),
-        nonlocals: some(sets.nonlocals),
-        defined: some(sets.defined),
-        imported: some(sets.imported),
-        assigned: some(sets.assigned),
-      };
-      scopes.set(scope.id, found);
+  const namesOf = (scope: SyntaxNode, known: ScopeFacts): ScopeNames => {
+    if (known.names) return known.names;
+    const sets: BodySets = { globals: new Set(), nonlocals: new Set(), defined: new Set(), imported: new Set(), assigned: new Set() };
+    const comprehension = COMPREHENSIONS.has(known.type);
+    if (known.type === 'function_definition') bodyNames(scope.childForFieldName('body'), sets);
+    if (!comprehension) {
+      walrusMarks ??= marksOf(scope.tree.rootNode.text, ':=');
+      walrusTargets(scope, known.ranges, walrusMarks, sets.assigned);
     }
-    return found;
+    known.names = {
+      params: comprehension ? comprehensionTargets(scope) : parameterNames(scope.childForFieldName('parameters')),
+      globals: some(sets.globals),
+      nonlocals: some(sets.nonlocals),
+      defined: some(sets.defined),
+      imported: some(sets.imported),
+      assigned: some(sets.assigned),
+    };
+    return known.names;
   };
   return (site, name, ancestor) => {
+    // the site lies inside each scope asked about, so where it starts says which part of it holds it
     const from = site.startIndex;
-    const to = site.endIndex;
     // inside a lambda or comprehension not yet inside a function: a class reached now is skipped
     let anonymous = false;
     let skipped = false;
@@ -280,10 +303,11 @@ export function pythonNameBinding(): NameBinding {
       const up = ancestor(k);
       if (up === null) break;
       if (up === undefined) continue;
-      const type = up.type;
+      const known = factsOf(up);
+      const type = known.type;
+      const r = known.ranges;
       if (type === 'class_definition') {
-        const r = rangesOf(up);
-        if (anonymous && from >= r.bodyStart && to <= r.bodyEnd) skipped = true;
+        if (anonymous && from >= r.bodyStart && from < r.bodyEnd) skipped = true;
         anonymous = false;
         continue;
       }
@@ -291,10 +315,9 @@ export function pythonNameBinding(): NameBinding {
       if (!isFunction && !COMPREHENSIONS.has(type)) continue;
       // defaults and annotations are evaluated in the scope around the function, as is a
       // comprehension's first iterable
-      const r = rangesOf(up);
-      if (isFunction && !(from >= r.bodyStart && to <= r.bodyEnd)) continue;
-      if (!isFunction && from >= r.firstStart && to <= r.firstEnd) continue;
-      const names = namesOf(up);
+      if (isFunction && !(from >= r.bodyStart && from < r.bodyEnd)) continue;
+      if (!isFunction && from >= r.firstStart && from < r.firstEnd) continue;
+      const names = namesOf(up, known);
       // an import that rebinds a parameter is what the name holds: the graph can follow it
       if (names.imported.has(name) && !names.defined.has(name) && !names.globals.has(name)) return 'import';
       if (names.params.has(name)) return 'local';
@@ -308,15 +331,49 @@ export function pythonNameBinding(): NameBinding {
   };
 }
 
-/** How the bare names called in one file are bound, read up the call's parents. */
+// the calls and the reads of one tree ask of the same scopes: they share one reading of them
+let lastTree: { tree: object; binding: NameBinding } | undefined;
+
+/** The binding reader of the tree `node` stands in, shared by every walk of that tree. */
+export function pythonNameBindingOf(node: SyntaxNode): NameBinding {
+  if (lastTree?.tree !== node.tree) lastTree = { tree: node.tree, binding: pythonNameBinding() };
+  return lastTree.binding;
+}
+
+/**
+ * How the bare names called in one file are bound, read up the call's parents. The scopes around
+ * each node passed on the way up are kept, so calls that share parents climb them once.
+ */
 export function pythonNameScopes(): (call: SyntaxNode, name: string) => CallSite['binds'] {
-  const binding = pythonNameBinding();
+  let binding: NameBinding | undefined;
+  // a node to the innermost scope at or above it (null: none)
+  const scopeAt = new Map<number, SyntaxNode | null>();
+  const climbed: number[] = [];
+  const scopeAbove = (node: SyntaxNode): SyntaxNode | null => {
+    let at = node.parent;
+    let found: SyntaxNode | null | undefined;
+    while (at !== null) {
+      found = scopeAt.get(at.id);
+      if (found !== undefined) break;
+      climbed.push(at.id);
+      if (PYTHON_SCOPE_TYPES.has(at.type)) {
+        found = at;
+        break;
+      }
+      at = at.parent;
+    }
+    const scope = found ?? null;
+    for (const id of climbed) scopeAt.set(id, scope);
+    climbed.length = 0;
+    return scope;
+  };
   return (call, name) => {
+    binding ??= pythonNameBindingOf(call);
     let at: SyntaxNode | null = call;
     let reached = -1;
     return binding(call, name, (k) => {
-      while (reached < k && at) {
-        at = at.parent;
+      while (reached < k && at !== null) {
+        at = scopeAbove(at);
         reached++;
       }
       return at;

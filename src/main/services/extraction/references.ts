@@ -1,6 +1,6 @@
 import { isExportedByRule } from './declarations.js';
 import { EXTRACTION_LIMITS, type RefDecl, type RefSite } from './parsed-file.js';
-import { type NameBinding, PYTHON_SCOPE_TYPES, pythonNameBinding } from './name-scopes.js';
+import { type NameBinding, PYTHON_SCOPE_TYPES, pythonNameBindingOf } from './name-scopes.js';
 import type { SyntaxNode } from './parser.js';
 import type { ExtractionSpec, RefDeclRule, RefSiteRules } from './specs/types.js';
 import {
@@ -306,7 +306,7 @@ export function refSiteScan(root: SyntaxNode, spec: ExtractionSpec): RefSiteScan
     if (mode !== null) {
       const site: RefSite = { name, row: row(node), mode };
       if (sites.nameScopes) {
-        bindingOf ??= pythonNameBinding();
+        bindingOf ??= pythonNameBindingOf(node);
         const top = frames.length - 2;
         const binds = bindingOf(node, name, (k) => (k > top ? null : frames[top - k]?.node));
         if (binds) site.binds = binds;

@@ -21,7 +21,7 @@ export const PYTHON_SPEC: ExtractionSpec = {
     },
   ],
   moduleBindings: [{ node: 'import_statement', aliased: { node: 'aliased_import', module: 'name', alias: 'alias' }, plain: 'dotted_name' }],
-  bindingLines: { fallback: ['elif_clause', 'else_clause', 'except_clause'], top: 'module', scopes: ['function_definition'], globals: 'global_statement' },
+  bindingLines: { fallback: ['elif_clause', 'else_clause', 'except_clause'], top: 'module', scopes: ['function_definition'], globals: { statement: 'global_statement', keyword: 'global' } },
   publicNames: {
     variable: '__all__',
     statement: 'expression_statement',

@@ -226,9 +226,10 @@ export interface ExtractionSpec {
    * Import bindings carry the line of each name they bind, where a later binding of a name wins;
    * `fallback` lists the clauses that run only where an earlier branch did not (`else`, `except`),
    * `scopes` the definitions an import inside binds its names in alone (a function), but for the
-   * names the definition declares module-level with a `globals` statement.
+   * names the definition declares module-level with a `globals` statement (which starts with its
+   * keyword).
    */
-  bindingLines?: { fallback: readonly string[]; top: string; scopes?: readonly string[]; globals?: string };
+  bindingLines?: { fallback: readonly string[]; top: string; scopes?: readonly string[]; globals?: { statement: string; keyword: string } };
   publicNames?: PublicNamesRule;
   calls: readonly CallRule[];
   heritage: readonly HeritageRule[];

@@ -92,7 +92,7 @@ export function specVocabulary(spec: ExtractionSpec): SpecVocabulary {
     field(rule.aliased.module);
     field(rule.aliased.alias);
   }
-  if (spec.bindingLines) types([...spec.bindingLines.fallback, spec.bindingLines.top, ...(spec.bindingLines.scopes ?? []), ...(spec.bindingLines.globals ? [spec.bindingLines.globals] : [])]);
+  if (spec.bindingLines) types([...spec.bindingLines.fallback, spec.bindingLines.top, ...(spec.bindingLines.scopes ?? []), ...(spec.bindingLines.globals ? [spec.bindingLines.globals.statement] : [])]);
   const listed = spec.publicNames;
   if (listed) {
     types([listed.statement, listed.assignment, listed.augmented, listed.string, listed.call, listed.member, ...listed.blocks, ...listed.lists]);
