@@ -219,7 +219,7 @@ describe('a small window', () => {
     expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
   });
 
-  it.each(['fr', 'es', 'en'])('keeps every control of every settings section inside its section in %s at 900×560', async (locale) => {
+  it.each(['fr', 'es', 'en'])('keeps every control of every settings section inside its section, with no text over another, in %s at 900×560', async (locale) => {
     const page = await openSmall(locale);
     await page.setViewportSize({ width: 900, height: 560 });
     await page.getByTestId('sidebar-settings-noe2e').click();
@@ -240,8 +240,11 @@ describe('a small window', () => {
           .map((control) => `${control.getAttribute('data-testid') ?? control.tagName} ends at ${Math.round(control.getBoundingClientRect().right)}, the section at ${Math.round(edge)}`);
       });
       for (const what of past) found.push(`${section}: ${what}`);
+      // the list of sections scrolled to its top: scrolled, its first entries pass under the page's title
+      await page.locator('[data-section-id]').first().scrollIntoViewIfNeeded();
+      for (const what of await clashesOnPage(page)) found.push(`${section}: ${what}`);
     }
-    expect(found).toEqual([]);
+    expect([...new Set(found)]).toEqual([]);
   });
 
   it.each(['fr', 'en'])('draws the pull request list in %s at 1024×700 with each title readable and no header over another', async (locale) => {

@@ -35,7 +35,9 @@ export function McpMarketplace() {
   const starters = listMarketplaceStarters();
   return (
     <Panel title={t(key('marketplaceTitle'))} subtitle={t(key('marketplaceSubtitle'))} data-testid="mcp-marketplace-panel">
-      <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
+      {/* as many columns as the section holds at a readable width: two by the window's width squeezed
+          each starter's name to nothing beside its category in a narrow section */}
+      <div className="grid gap-3" style={{ gridTemplateColumns: 'repeat(auto-fill, minmax(15rem, 1fr))' }}>
         {starters.map((starter) => (
           <Card key={starter.id} className="flex flex-col gap-2 p-3" data-testid={`mcp-marketplace-card-${starter.id}`}>
             <div className="flex items-center gap-2">

@@ -109,10 +109,10 @@ function ProviderRow({ id, rows, label, hint, leading, status, toggle, below, ch
       {/* short of room, the status and the row's buttons move together under the name, at the right:
           beside it they ran out of the section, past the window's edge */}
       <div className="flex flex-wrap items-center gap-x-3 gap-y-1 rounded-md px-3 py-2.5 hover:bg-surface-high">
-        <div className="flex min-w-0 flex-1 basis-56 items-center gap-3">
+        <div className="flex grow basis-40 items-center gap-3">
           {/* the name keeps its width; the hint beside it wraps when the row is short of room */}
           <div className="flex shrink-0 grow items-center gap-3">{label}</div>
-          {hint && <span className="hidden min-w-0 text-sm text-on-surface-variant md:inline">{hint}</span>}
+          {hint && <span className="hidden text-sm text-on-surface-variant md:inline">{hint}</span>}
           {leading}
         </div>
         <div className="ml-auto flex shrink-0 items-center gap-3" data-testid={`${id}-controls`}>

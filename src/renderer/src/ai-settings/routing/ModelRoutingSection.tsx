@@ -202,9 +202,11 @@ function GroupRow({ group, discovery }: { group: RoutingGroup; discovery: Discov
       );
   }
   return (
-    <div className="flex items-start gap-3 px-3 py-2.5" data-testid={`routing-group-${group.id}`}>
+    // short of room, the model pickers move under the feature's name: beside it they squeezed the
+    // name and its help to a word a line, drawn over the pickers
+    <div className="flex flex-wrap items-start gap-3 px-3 py-2.5" data-testid={`routing-group-${group.id}`}>
       <SettingIcon icon={group.icon} />
-      <div className="flex min-w-0 flex-1 flex-col">
+      <div className="flex min-w-0 grow basis-40 flex-col">
         <span className="flex items-center gap-2 text-on-surface">
           {t(group.labelKey)}
           {mixed && (
@@ -216,7 +218,7 @@ function GroupRow({ group, discovery }: { group: RoutingGroup; discovery: Discov
         <span className="text-sm text-on-surface-variant">{t(group.helpKey)}</span>
         <span className="text-xs text-on-surface-variant">{t(group.hintKey)}</span>
       </div>
-      <div className="flex w-72 shrink-0 flex-col gap-1">
+      <div className="ml-auto flex w-72 max-w-full shrink-0 flex-col gap-1">
         <Select
           value={vendor}
           options={ROUTING_VENDORS.map((v) => ({ value: v, label: providerInfo(v)?.label ?? v }))}

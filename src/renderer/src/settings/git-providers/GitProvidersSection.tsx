@@ -136,25 +136,31 @@ export function GitProvidersSection() {
           const open = openHost === host;
           return (
             <Fragment key={host}>
-              <div className="flex items-center gap-3 px-3 py-2.5" data-testid={`git-row-${host}`}>
-                <SettingIcon icon={meta.icon} logo={GIT_HOST_LOGOS[host]} />
-                <div className="flex min-w-0 flex-1 flex-col">
-                  <span className="text-on-surface">{meta.label}</span>
-                  {second && (
-                    <span className="text-sm text-on-surface-variant" data-testid="git-row-detail">
-                      {second}
-                    </span>
-                  )}
+              {/* short of room, the status and Configure move under the name, at the right: beside it the
+                  name was squeezed under the token link at 900 px */}
+              <div className="flex flex-wrap items-center gap-x-3 gap-y-1 px-3 py-2.5" data-testid={`git-row-${host}`}>
+                <div className="flex grow basis-40 items-center gap-3">
+                  <SettingIcon icon={meta.icon} logo={GIT_HOST_LOGOS[host]} />
+                  <div className="flex flex-1 flex-col">
+                    <span className="text-on-surface">{meta.label}</span>
+                    {second && (
+                      <span className="text-sm text-on-surface-variant" data-testid="git-row-detail">
+                        {second}
+                      </span>
+                    )}
+                  </div>
+                  <button type="button" className="text-sm text-primary underline" onClick={() => openHttpsPage(meta.docsUrl)} data-testid="git-get-token">
+                    {t('settings.git.getToken')}
+                  </button>
                 </div>
-                <button type="button" className="text-sm text-primary underline" onClick={() => openHttpsPage(meta.docsUrl)} data-testid="git-get-token">
-                  {t('settings.git.getToken')}
-                </button>
-                <span data-testid="git-row-status" data-tone={chip.tone}>
-                  <Chip tone={chip.tone}>{t(chip.key)}</Chip>
-                </span>
-                <Button variant="tonal" size="sm" aria-expanded={open} onClick={() => toggle(host)} data-testid="git-row-configure">
-                  {open ? t('common.close') : t('settings.providers.configure')}
-                </Button>
+                <div className="ml-auto flex shrink-0 items-center gap-3">
+                  <span data-testid="git-row-status" data-tone={chip.tone}>
+                    <Chip tone={chip.tone}>{t(chip.key)}</Chip>
+                  </span>
+                  <Button variant="tonal" size="sm" aria-expanded={open} onClick={() => toggle(host)} data-testid="git-row-configure">
+                    {open ? t('common.close') : t('settings.providers.configure')}
+                  </Button>
+                </div>
               </div>
               {open && (
                 <HostPanel
