@@ -65,6 +65,7 @@ import {
   type ShapeDecl,
   type ShapeSymbol,
   spreadOf,
+  targetsOf,
   touchesAny,
   KeyIndex,
 } from './assembly-memo.js';
@@ -795,13 +796,6 @@ interface ReusePlan {
   refSpreadChanged: Set<string>;
 }
 
-/** The targets of a file's candidates, each once. */
-function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
-  const targets = new Set<string>();
-  for (const edge of candidates) targets.add(edge.dst);
-  return [...targets];
-}
-
 /**
  * A file's resolution made anew, given the candidate list of its resolution of last time where it
  * found the same candidates in the same order: the caps and the history's steps then see the
@@ -1303,6 +1297,8 @@ async function assemble(
   if (memo) {
     if (separate && sameContext(memo.context, context)) plan = planReuse(memo, parsed, shapeOf);
     if (!plan) memo.clear();
+    // the indexes of the files as the last assembly kept them, where it left them to be made
+    else memo.settleTargetIndexes();
   }
   // Module keys come from the paths alone, and the exported counts of unchanged files stay: with
   // the same paths in the same order, last time's maps serve, brought up to date for changed files.
@@ -2865,8 +2861,13 @@ async function assemble(
     // the targets of each file's kept candidates, and the names its resolution looked up: the
     // latter only from the second assembly with the memo on, so a build that is never followed by
     // another does not pay for it
-    const targetIndexes: AssemblyMemo['targetIndexes'] = { calls: indexed(fileCalls, madeAgain.calls, keptCalls, memo.targetIndexes.calls, candidatesOf, targetsOf) };
-    if (anyRefs) targetIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.targetIndexes.refs, candidatesOf, targetsOf);
+    // Without a plan every file's would be made afresh: that waits for the answer to be out (or
+    // for the next assembly, should it come first), made of the files just kept.
+    let targetIndexes: AssemblyMemo['targetIndexes'] = {};
+    if (plan) {
+      targetIndexes = { calls: indexed(fileCalls, madeAgain.calls, keptCalls, memo.targetIndexes.calls, candidatesOf, targetsOf) };
+      if (anyRefs) targetIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.targetIndexes.refs, candidatesOf, targetsOf);
+    }
     const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
     let receiverTypeIndex: KeyIndex | undefined;
     let heritageLookupIndex: KeyIndex | undefined;
@@ -2883,6 +2884,7 @@ async function assemble(
       }
     }
     memo.targetIndexes = targetIndexes;
+    memo.targetsPending = !plan;
     memo.lookupIndexes = lookupIndexes;
     memo.receiverTypeIndex = receiverTypeIndex;
     memo.heritageLookupIndex = heritageLookupIndex;

@@ -198,6 +198,13 @@ export interface FileMemo {
 // Files indexed between two turns of the thread's other work: some 10 ms on Go's standard library.
 const LOOKUP_INDEX_SLICE = 256;
 
+/** The targets of a file's candidates, each once. */
+export function targetsOf(candidates: readonly CodeGraphEdge[]): string[] {
+  const targets = new Set<string>();
+  for (const edge of candidates) targets.add(edge.dst);
+  return [...targets];
+}
+
 /**
  * For each key, the files whose kept part lists it (the targets of a file's candidates, say), so
  * that a change to a few keys finds the files it touches without walking every file's part.
@@ -343,8 +350,13 @@ export class AssemblyMemo {
   cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: [], refs: [] };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
   capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
-  /** The targets of each file's kept call and reference candidates, by file. */
+  /** The targets of each file's kept call and reference candidates, by file; ask `settleTargetIndexes` first. */
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
+  /**
+   * Set by an assembly without a plan (a first build): it leaves the target indexes to be made
+   * from `order` after its answer, or when the next assembly asks for them, whichever comes first.
+   */
+  targetsPending = false;
   /** The names each file's kept call and reference resolutions looked up, by file: a step checks only the files that looked up a name it moved. */
   lookupIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /** The last names of the receiver types of each file's kept call sites, by file; made and kept with the lookups index of calls. */
@@ -405,7 +417,28 @@ export class AssemblyMemo {
    * next would make it, so that the next one, a saved file's, finds it made: a slice of files at a
    * time, giving way between slices. An assembly that takes the memo meanwhile leaves it to that one.
    */
+  /** The target indexes of the files of `order`, made now if the last assembly left them. */
+  settleTargetIndexes(): void {
+    if (!this.targetsPending) return;
+    this.targetsPending = false;
+    const kinds: Array<'calls' | 'refs'> = this.context?.anyRefs ? ['calls', 'refs'] : ['calls'];
+    const made: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
+    for (const kind of kinds) {
+      const index = new KeyIndex();
+      for (const file of this.order) {
+        const found = file[kind];
+        if (found) index.set(file.record.rel, found.candidates, targetsOf(found.candidates));
+      }
+      made[kind] = index;
+    }
+    this.targetIndexes = made;
+  }
+
   async indexLookupsAhead(giveWay: () => Promise<void>): Promise<void> {
+    if (this.targetsPending && !this.inUse) {
+      this.settleTargetIndexes();
+      await giveWay();
+    }
     const { order, context } = this;
     if (!context || order.length === 0 || this.inUse || this.lookupIndexes.calls) return;
     const kinds: Array<'calls' | 'refs'> = context.anyRefs ? ['calls', 'refs'] : ['calls'];
@@ -456,6 +489,7 @@ export class AssemblyMemo {
     this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};
     this.targetIndexes = {};
+    this.targetsPending = false;
     this.lookupIndexes = {};
     this.receiverTypeIndex = undefined;
     this.heritageLookupIndex = undefined;
