@@ -933,6 +933,7 @@ function memoryLayOut(root: SyntaxNode, rt: TreeRuntime, keptSet: ReadonlySet<st
         nextColumn = (sizeRow > 0 ? 0 : startColumn) + (quads[(data + HEAP.sizeColumn) >>> 2] as number);
         nextRow += sizeRow;
       }
+      const endBytes = nextBytes;
       frames[top + CHILD_AT] = at + 1;
       if (at + 1 < count) {
         const next = child + SUBTREE_BYTES;
@@ -973,7 +974,10 @@ function memoryLayOut(root: SyntaxNode, rt: TreeRuntime, keptSet: ReadonlySet<st
         words[transfer + 2] = startRow;
         words[transfer + 3] = startColumn >>> 1;
         words[transfer + 4] = alias;
-        columns.keep(nodeIndex, typeId, make(tree, transfer, typeId) as unknown as SyntaxNode);
+        const node = make(tree, transfer, typeId);
+        // a node's end is its start past its size, read here already: its first ask costs no call
+        node.knownEnd = endBytes >>> 1;
+        columns.keep(nodeIndex, typeId, node as unknown as SyntaxNode);
       } else nodes.push(undefined);
       if (visibleChildren > 0) openFrame(data, nodeIndex, -1, startBytes, startRow, startColumn);
       else columns.ends[nodeIndex] = columns.count;
