@@ -430,6 +430,9 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
       else refsOf.set(c, [i]);
     }
     const facts = factsOf(rel);
+    // a member's exported declarations in the files this one imports, by name: its cases call the
+    // same few members again and again, and the scan reads every declaration of a common name
+    const importedNamed = new Map<string, SymbolIndexEntry[]>();
 
     for (const testCase of sorted) {
       const candidates = new Map<string, Candidate>();
@@ -462,10 +465,14 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         }
         if (resolved.refs.length > 0) continue;
         if (call.member && facts && facts.importedFiles.size > 0) {
-          const found: SymbolIndexEntry[] = [];
-          for (const e of index.exportedNamed(call.name)) {
-            if (facts.importedFiles.has(e.rel) && !isTestFile(e.rel)) found.push(e);
-            if (found.length > TEST_LINK_LIMITS.importedNameCandidatesMax) break;
+          let found = importedNamed.get(call.name);
+          if (!found) {
+            found = [];
+            for (const e of index.exportedNamed(call.name)) {
+              if (facts.importedFiles.has(e.rel) && !isTestFile(e.rel)) found.push(e);
+              if (found.length > TEST_LINK_LIMITS.importedNameCandidatesMax) break;
+            }
+            importedNamed.set(call.name, found);
           }
           if (found.length >= 1 && found.length <= TEST_LINK_LIMITS.importedNameCandidatesMax) {
             for (const e of found) offer({ target: e.nodeId, tier: 'imported', confidence: found.length === 1 ? 'INFERRED' : 'AMBIGUOUS' });
