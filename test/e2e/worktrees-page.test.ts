@@ -8,7 +8,9 @@ import { signIn } from './project-steps.js';
 // The Worktrees page in Chromium over the app's own bridge: a local project with an edited main
 // worktree, a second worktree one commit ahead and a clean third one. The level switcher's tab
 // lists the two with work, the second's detail pane and diff open from it, and the list follows
-// edits and a stash of the main worktree without a reload.
+// edits and a stash of the main worktree without a reload. In a short window the list, which takes
+// half of the page, fades out where more rows lie past its edge (cut at a row's edge, it showed no
+// sign of them).
 
 const session = appSession();
 let home = '';
@@ -71,5 +73,30 @@ describe('the worktrees page', () => {
     sh(repo, 'stash', '-q');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
     expect(await rows.nth(0).getByTestId('worktree-row-title').textContent()).toBe('feat-tax');
+  });
+
+  it('fades the list of worktrees where more rows lie past its edge in a short window', async () => {
+    const many = path.join(home, 'code', 'many');
+    initRepo(many);
+    commit(many, 'init', { 'a.ts': 'export const a = 1;\n' });
+    for (let n = 1; n <= 8; n++) {
+      const tree = path.join(home, 'code', `many-${n}`);
+      sh(many, 'worktree', 'add', '-q', '-b', `topic-${n}`, tree);
+      write(tree, 'a.ts', `export const a = ${n + 1};\n`);
+    }
+    const app = await session.start({ env: { HOME: home } });
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 900, height: 560 });
+    await signIn(page);
+    await addProjectFromFolder(page, ['code', 'many']);
+    await page.getByTestId('level-switcher-worktrees').click();
+    await expect.poll(() => page.getByTestId('worktrees-count').textContent()).toBe('8');
+    const pane = page.getByTestId('worktrees-list-pane');
+    const edges = () => pane.evaluate((el) => ['data-more-above', 'data-more-below'].filter((mark) => el.hasAttribute(mark)).join(' '));
+    await expect.poll(edges).toBe('data-more-below');
+    await pane.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(edges).toBe('data-more-above');
   });
 });

@@ -4,7 +4,7 @@ import { useT } from '../shell/i18n.js';
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
-import { Button, Chip, EmptyState, Icon, SkeletonList, StatusDot, TransportErrorBanner } from '../shell/ui/index.js';
+import { Button, Chip, EmptyState, Icon, SkeletonList, StatusDot, TransportErrorBanner, useScrollEdges } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { PrDetail } from './PrDetail.js';
 import { type PrRow, workingRowTitle } from './pr-rows.js';
@@ -107,6 +107,9 @@ export function WorktreesList({ project }: { project: Project }) {
   const state = usePRs((s) => s.get(project.id));
   const navigate = useRouter((s) => s.navigate);
   const [selected, setSelected] = useState<number | null>(null);
+  // the list takes half of a short window: cut at a row's edge, it showed no sign of the rows past it
+  const listPane = useRef<HTMLDivElement | null>(null);
+  useScrollEdges(listPane);
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per project
   useEffect(() => {
     void usePRs.getState().load(project);
@@ -160,7 +163,9 @@ export function WorktreesList({ project }: { project: Project }) {
             {t('prs.list.refresh')}
           </Button>
         </div>
-        <div className="min-h-0 flex-1 overflow-auto">{body}</div>
+        <div ref={listPane} className="scroll-edges min-h-0 flex-1 overflow-auto" data-testid="worktrees-list-pane">
+          {body}
+        </div>
       </div>
       <div className="min-h-0 flex-1 overflow-auto">
         {selectedRow ? (
