@@ -21,7 +21,7 @@ import { sameNames } from './name-lists.js';
 import type { SymbolResolution } from './call-targets.js';
 import type { FileImportFacts } from './import-links.js';
 import { type CodeGraphNode, type EdgeConfidence, fileNodeId, fileOfNodeId, NO_COMMUNITY, testNodeId } from './model.js';
-import type { SymbolIndex, SymbolIndexEntry } from './symbol-index.js';
+import { entriesInFiles, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export const TEST_LINK_EDGE_CAP = 30_000;
 const HELPERS_PER_CASE = 6;
@@ -220,6 +220,8 @@ function nameOfId(id: string): string {
   const at = rest.lastIndexOf('@');
   return at >= 0 ? rest.slice(0, at) : rest;
 }
+
+const isExportedOutsideTests = (e: SymbolIndexEntry) => e.exported && !isTestFile(e.rel);
 
 function better(a: Candidate, b: Candidate): boolean {
   const ta = TEST_LINK_TIER_RANK[a.tier];
@@ -467,11 +469,8 @@ export function buildTestLinks(input: TestLinkInput): TestLinkResult {
         if (call.member && facts && facts.importedFiles.size > 0) {
           let found = importedNamed.get(call.name);
           if (!found) {
-            found = [];
-            for (const e of index.exportedNamed(call.name)) {
-              if (facts.importedFiles.has(e.rel) && !isTestFile(e.rel)) found.push(e);
-              if (found.length > TEST_LINK_LIMITS.importedNameCandidatesMax) break;
-            }
+            // by the imported files' own entries where they are fewer than the name's
+            found = entriesInFiles(index.entries(call.name), facts.importedFiles, isExportedOutsideTests, undefined);
             importedNamed.set(call.name, found);
           }
           if (found.length >= 1 && found.length <= TEST_LINK_LIMITS.importedNameCandidatesMax) {
