@@ -909,19 +909,20 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const nameChanges = new Map<string, NameChange | null>();
   const typesCameOrWent = new Map<string, Set<string>>();
   const callOwnerMoves = new Map<string, Map<string, number>>();
-  // each shape's signatures made once; those of the shapes made now stay for the next plan
-  const signaturesBefore = memo.signatures;
-  const signaturesNow = new Map<FileShape, ShapeSignatures>();
-  const signaturesOf = (shape: FileShape, made: boolean): ShapeSignatures => {
-    let found = signaturesNow.get(shape) ?? signaturesBefore.get(shape);
-    if (!found) found = shapeSignatures(shape);
-    if (made) signaturesNow.set(shape, found);
+  // each shape's signatures are made once, for the comparison of names and for the types'
+  const signatures = new Map<FileShape, ShapeSignatures>();
+  const signaturesOf = (shape: FileShape): ShapeSignatures => {
+    let found = signatures.get(shape);
+    if (!found) {
+      found = shapeSignatures(shape);
+      signatures.set(shape, found);
+    }
     return found;
   };
   /** Notes the names file `rel` changed, from its shape before (if any) to its shape now (if any). */
   const noteNames = (rel: string, names: Iterable<string>, before: FileShape | undefined, after: FileShape | undefined) => {
-    const typedBefore = before ? signaturesOf(before, false).types : undefined;
-    const typedAfter = after ? signaturesOf(after, true).types : undefined;
+    const typedBefore = before ? signaturesOf(before).types : undefined;
+    const typedAfter = after ? signaturesOf(after).types : undefined;
     const entries = [before && entriesByName(before), after && entriesByName(after)];
     const owners = [before && callOwnersByName(before), after && callOwnersByName(after)];
     for (const name of names) {
@@ -972,7 +973,7 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
       }
       if (!sameTypedParts(old.shape.typedParts, shape.typedParts)) typesMoved.push(i);
       const names = new Set<string>();
-      changedNames(signaturesOf(old.shape, false).names, signaturesOf(shape, true).names, names, lines);
+      changedNames(signaturesOf(old.shape).names, signaturesOf(shape).names, names, lines);
       noteNames(record.rel, names, old.shape, shape);
       oldCalls.push(old.shape.callNames);
       oldRefs.push(old.shape.refNames);
@@ -1004,7 +1005,6 @@ function planReuse(memo: AssemblyMemo, parsed: readonly ParsedFileRecord[], shap
   const linesOnly = new Set<string>();
   for (const name of lines.shifted) if (!lines.other.has(name)) linesOnly.add(name);
   const movedNames = new Set([...lines.shifted, ...lines.partly]);
-  memo.signatures = signaturesNow;
   return {
     kept,
     renewed,

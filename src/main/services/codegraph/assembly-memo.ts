@@ -378,11 +378,6 @@ export class AssemblyMemo {
   callOut: { from: readonly CodeGraphEdge[]; out: ReadonlyMap<string, readonly string[]> } | undefined;
   /** The caps the last assembly took from a patched order instead of ranking every candidate. */
   patchedCaps: Array<'calls' | 'refs'> = [];
-  /**
-   * The signatures of the shapes the last reuse plan made for the files that changed: a file changed
-   * again next time has them as its shapes before. Only the last plan's are kept.
-   */
-  signatures = new Map<FileShape, ShapeSignatures>();
   /** Set while an assembly works with the memo. */
   inUse = false;
   /**
@@ -508,7 +503,6 @@ export class AssemblyMemo {
     this.service = undefined;
     this.graphSize = undefined;
     this.heritageCounts = undefined;
-    this.signatures = new Map();
   }
 }
 
