@@ -1007,8 +1007,8 @@ export function onlyLinesMoved(before: string, after: string, moved: Map<string,
 }
 
 const LINE = /@\d+$/;
-/** The line at the end of each field of a part. */
-const FIELD_LINES = /@\d+(?=\u0001|$)/g;
+/** The line at the end of each field of every part of a signature (a field ends at either mark). */
+const FIELD_LINES = /@\d+(?=[\u0001\u0002]|$)/g;
 
 /**
  * Where two signatures of a name differ otherwise too (an entry came or went), pairs in order the
@@ -1021,12 +1021,13 @@ const FIELD_LINES = /@\d+(?=\u0001|$)/g;
 function someLinesMoved(before: string, after: string, moved: Map<string, string>): boolean {
   const a = before.split(ITEM);
   const b = after.split(ITEM);
-  const unlined = (part: string) => part.replace(FIELD_LINES, '');
-  const keysBefore = a.map(unlined);
+  // the parts without their lines, from one pass over each text
+  const keysBefore = before.replace(FIELD_LINES, '').split(ITEM);
+  const keysAfter = after.replace(FIELD_LINES, '').split(ITEM);
   const found = new Map<string, string>();
   let from = 0;
   for (let j = 0; j < b.length; j++) {
-    const key = unlined(b[j]);
+    const key = keysAfter[j];
     for (let k = from; k < a.length; k++) {
       if (keysBefore[k] !== key) continue;
       if (a[k] !== b[j] && !onlyLinesMoved(a[k], b[j], found)) return false;
