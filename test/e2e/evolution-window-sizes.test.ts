@@ -23,7 +23,10 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // row to the chosen view's controls: at 900 × 560 with the dock open the data-flow view's picker and
 // Both/Before/After buttons lay below the view buttons, reached only by scrolling. In a canvas too
 // narrow to hold it centred, the walkthrough button sits in the floating card's header: centred,
-// it lay over the card's fold button at 900 px wide.
+// it lay over the card's fold button at 900 px wide. The flow's name is long, as real ones are: the
+// Both / Before / After labels keep to one line ("Both" folded in French at 1280 wide), and beside
+// the view picker the flow picker gives way to them, its name cut short, so that both keep to the
+// one row a short window shows (at 900 × 560 in French the buttons went under the picker, cut).
 
 interface Box {
   left: number;
@@ -60,7 +63,7 @@ beforeAll(() => {
     { 'store/package.json': '{"name":"store"}', 'store/tickets.ts': 'export function readTickets() {\n  return [];\n}\n' },
     {
       'web/package.json': '{"name":"web"}',
-      'web/tickets.ts': "import { readTickets } from '../store/tickets';\nexport function tickets() {\n  return readTickets();\n}\napp.get('/tickets', tickets);\n",
+      'web/tickets.ts': "import { readTickets } from '../store/tickets';\nexport function tickets() {\n  return readTickets();\n}\napp.get('/tickets/:ticketId/comments/:commentId/attachments', tickets);\n",
     },
   ]);
 });
@@ -174,6 +177,20 @@ function foldedHeaderStats(page: Page): Promise<string[]> {
   });
 }
 
+/** The data-flow view's Both / Before / After labels drawn on more than one line, by test id. */
+function foldedFlowViewLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const doc = document as unknown as { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): Iterable<{ top: number }> } };
+    return [...document.querySelectorAll('[data-testid^="flow-view-"] > span')]
+      .filter((label) => {
+        const range = doc.createRange();
+        range.selectNodeContents(label);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+      })
+      .map((label) => label.closest('[data-testid]')?.getAttribute('data-testid') ?? '');
+  });
+}
+
 const FLOW_CARD_FOLD = '[data-testid="flow-floating"] header button[aria-expanded]';
 
 /** Shows a view by its button, or by the picker that stands in for them in a narrow window (the one drawn once the window's size settled). */
@@ -255,6 +272,7 @@ describe('the Evolution page in small windows', () => {
         await chooseView(page, 'data-flow');
         await page.waitForFunction(() => window.__flowTest?.state().flowPhase === 'ready', undefined, { timeout: 30_000 });
         await page.getByTestId('flow-canvas').waitFor();
+        expect(await foldedFlowViewLabels(page), `flow view labels at ${at}`).toEqual([]);
         expect(await flowControlsOutOfSight(page), `flow controls at ${at}`).toEqual([]);
         // the walkthrough button lies over neither the floating card's fold button nor the canvas tools
         expect(await blocked(page, ['sim-walkthrough-button', FLOW_CARD_FOLD]), `flow card at ${at}`).toEqual({ 'sim-walkthrough-button': '', [FLOW_CARD_FOLD]: '' });

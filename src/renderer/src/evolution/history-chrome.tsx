@@ -138,7 +138,7 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
         )}
         {picker && (
           <div className="min-w-0 flex-1">
-            <LensFilterBar type={type} />
+            <LensFilterBar type={type} compact />
           </div>
         )}
       </div>

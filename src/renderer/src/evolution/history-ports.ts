@@ -98,8 +98,11 @@ export interface HistoryPageSlots {
 export interface HistoryHeaderSlots {
   ViewControls: ComponentType<{ onChange(spec: HistorySpec): void }>;
   HeaderNotice: ComponentType;
-  /** The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars). */
-  LensFilterBar: ComponentType<{ type: HistorySpec['type'] }>;
+  /**
+   * The chosen view's own filter bar under the view controls (flow lens controls, lens filter bars);
+   * `compact` when it shares one row with the view picker of a narrow window.
+   */
+  LensFilterBar: ComponentType<{ type: HistorySpec['type']; compact?: boolean }>;
   IncomingPrSection: ComponentType<{ session: HistorySession }>;
   OldPointBanner: ComponentType<{ onLatest(seq: number): void }>;
   CanvasHeader: ComponentType;

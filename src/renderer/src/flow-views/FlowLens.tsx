@@ -277,7 +277,13 @@ export function flowSummaryTooltip(flow: FlowDetail, view: FlowView, t: FlowT): 
   return parts.join(' ');
 }
 
-export function FlowLensControls() {
+/**
+ * The flow picker, the Both / Before / After buttons and the summary line. `compact` (beside the
+ * view picker of a narrow window): the picker and the buttons keep to one line, the picker's name
+ * cut short and the visible labels left to screen readers, so that both stay in a short window's
+ * one row of controls; the summary may go under them.
+ */
+export function FlowLensControls({ compact = false }: { compact?: boolean }) {
   const t = useT();
   const projectId = useHistory(projectOf);
   const flows = useHistoryFlow((s) => s.flows);
@@ -289,16 +295,15 @@ export function FlowLensControls() {
   const same = flow ? !flowChangedHere(flow) : false;
   const sameText = t('history.flow.view.same');
   const counts = flow ? countVisibleFlowParts(flow, view) : null;
-  return (
-    // narrower than the picker, the view buttons and the summary together: they flow onto another row, not over each other
-    <div className="flex flex-wrap items-center gap-x-3 gap-y-1" data-testid="flow-controls">
-      <span aria-hidden="true" className="h-5 w-px bg-outline-variant" />
-      {hasEntries && flows && <FlowPicker flows={flows} entryId={entryId} onPick={(id) => pickFlowEntry(projectId, id)} />}
-      {flow && counts && (
-        <>
-          <fieldset aria-label={t('history.flow.view.label')} className="flex shrink-0 items-center gap-1">
+  const pickerAndView = (
+    <>
+        <span aria-hidden="true" className="h-5 w-px shrink-0 bg-outline-variant" />
+        {hasEntries && flows && <FlowPicker flows={flows} entryId={entryId} onPick={(id) => pickFlowEntry(projectId, id)} compact={compact} />}
+        {flow && counts && (
+          // its labels keep to one line: squeezed, "Les deux" folded inside its button and was cut
+          <fieldset aria-label={t('history.flow.view.label')} className="flex shrink-0 items-center gap-1 whitespace-nowrap">
             <legend className="sr-only">{t('history.flow.view.label')}</legend>
-            <span className="text-xs text-on-surface-variant">{t('history.flow.view.label')}</span>
+            <span className={compact ? 'sr-only' : 'text-xs text-on-surface-variant'}>{t('history.flow.view.label')}</span>
             <SegmentedControl
               value={view}
               testIdPrefix="flow-view"
@@ -313,14 +318,21 @@ export function FlowLensControls() {
             />
             {same && <span className="sr-only">{sameText}</span>}
           </fieldset>
-          <span role="status" className="text-xs text-on-surface-variant" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
-            {t('history.flow.summaryLine', {
-              stages: t('history.flow.nStages', { count: counts.stages }),
-              handoffs: t('history.flow.nHandoffs', { count: counts.handoffs }),
-              untested: t('history.flow.nUntested', { count: flow.untested }),
-            })}
-          </span>
-        </>
+        )}
+    </>
+  );
+  return (
+    // narrower than the picker, the view buttons and the summary together: they flow onto another row, not over each other
+    <div className="flex flex-wrap items-center gap-x-3 gap-y-1" data-testid="flow-controls">
+      {compact ? <div className="flex min-w-0 max-w-full items-center gap-x-3">{pickerAndView}</div> : pickerAndView}
+      {flow && counts && (
+        <span role="status" className="text-xs text-on-surface-variant" title={flowSummaryTooltip(flow, view, t)} data-testid="flow-summary">
+          {t('history.flow.summaryLine', {
+            stages: t('history.flow.nStages', { count: counts.stages }),
+            handoffs: t('history.flow.nHandoffs', { count: counts.handoffs }),
+            untested: t('history.flow.nUntested', { count: flow.untested }),
+          })}
+        </span>
       )}
     </div>
   );

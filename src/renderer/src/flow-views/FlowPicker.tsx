@@ -6,13 +6,15 @@ import { CONTRACT_MARKER_ORDER, type ContractMarker, contractMarkers } from './c
 import { type FlowEntrySummary, indexFlowEntriesForSearch, type PopoverPlace, placePickerPopover, searchFlowEntries } from './flow-search.js';
 import { type FlowList, useHistoryFlow } from './flow-store.js';
 import { pathTail } from './flow-text.js';
+import { cx } from '../shell/ui/tones.js';
 
 // The searchable list of a point's flow entries, opened from the page's view controls.
 
 export const PICKER_LIST_CAP = 100;
 export const PICKER_PAGE_STEP = 10;
 
-export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryId: string | null; onPick(entryId: string): void }) {
+/** `compact`: its label and count are left to screen readers and the button gives way to its neighbours, its name cut short. */
+export function FlowPicker({ flows, entryId, onPick, compact = false }: { flows: FlowList; entryId: string | null; onPick(entryId: string): void; compact?: boolean }) {
   const t = useChangeT();
   const listId = useId();
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -149,14 +151,14 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
   if (query.trim() === '' && flows.moreEntries > 0) footer.push(t('history.flow.picker.more', { count: flows.moreEntries }));
 
   return (
-    <div className="flex items-center gap-2" title={tooltip} data-testid="flow-picker">
-      <span className="text-xs text-on-surface-variant">{t('history.flow.picker.label')}</span>
+    <div className={cx('flex items-center gap-2', compact && 'min-w-0')} title={tooltip} data-testid="flow-picker">
+      <span className={compact ? 'sr-only' : 'text-xs text-on-surface-variant'}>{t('history.flow.picker.label')}</span>
       <button
         ref={buttonRef}
         type="button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        className="flex max-w-[28rem] items-center gap-1 truncate rounded border px-2 py-0.5 text-xs"
+        className={cx('flex max-w-[28rem] items-center gap-1 truncate rounded border px-2 py-0.5 text-xs', compact && 'min-w-0')}
         onClick={() => (open ? close(false) : openPicker())}
         onKeyDown={(event) => {
           if (!open && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
@@ -169,7 +171,7 @@ export function FlowPicker({ flows, entryId, onPick }: { flows: FlowList; entryI
         <span className="truncate">{chosen ? optionText(chosen) : ''}</span>
         <span aria-hidden="true">▾</span>
       </button>
-      <span className="text-xs text-on-surface-variant">{countText}</span>
+      <span className={compact ? 'sr-only' : 'text-xs text-on-surface-variant'}>{countText}</span>
       {open &&
         place &&
         createPortal(

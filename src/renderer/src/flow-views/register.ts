@@ -24,8 +24,8 @@ const FlowLensSlot = ({ jump }: LensSlotProps) => createElement(FlowLens, { onJu
 
 const OtherFilterBar = historySlots.header.current().LensFilterBar;
 
-const FlowFilterBar = ({ type }: { type: HistorySpec['type'] }) =>
-  type === 'data-flow' ? createElement(FlowLensControls) : createElement(OtherFilterBar, { type });
+const FlowFilterBar = ({ type, compact }: { type: HistorySpec['type']; compact?: boolean }) =>
+  type === 'data-flow' ? createElement(FlowLensControls, { compact }) : createElement(OtherFilterBar, { type, compact });
 
 historySlots.lenses.provide({ FlowLens: FlowLensSlot });
 historySlots.header.provide({ LensFilterBar: FlowFilterBar });
