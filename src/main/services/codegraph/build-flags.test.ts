@@ -27,10 +27,10 @@ describe('flags in requests and versions', () => {
   });
 
   it.each([
-    [{}, 32],
-    [{ references: true }, 1032],
-    [{ typedReceivers: true }, 1_000_032],
-    [{ testLinks: true }, 100_000_032],
-    [ALL, 101_001_032],
+    [{}, 33],
+    [{ references: true }, 1033],
+    [{ typedReceivers: true }, 1_000_033],
+    [{ testLinks: true }, 100_000_033],
+    [ALL, 101_001_033],
   ] as const)('version of %j is %i', (flags, version) => expect(extractorVersionForFlags(flags)).toBe(version));
 });

@@ -8,11 +8,11 @@ import {
 
 describe('extractorVersionFor', () => {
   it.each([
-    [false, false, false, 32],
-    [true, false, false, 1032],
-    [false, true, false, 1000032],
-    [false, false, true, 100000032],
-    [true, true, true, 101001032],
+    [false, false, false, 33],
+    [true, false, false, 1033],
+    [false, true, false, 1000033],
+    [false, false, true, 100000033],
+    [true, true, true, 101001033],
   ])('(%s, %s, %s) is %d', (r, t, l, stamp) => expect(extractorVersionFor(r, t, l)).toBe(stamp));
 });
 

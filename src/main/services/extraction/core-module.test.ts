@@ -105,9 +105,9 @@ describe('the shared core module', () => {
     for (const name of names) expect((view as Record<string, unknown>)[name], name).toBeDefined();
   });
 
-  it('keeps the statistic versions at 1 and the history format parts at 32 and 8', () => {
+  it('keeps the statistic versions at 1 and the history format parts at 33 and 8', () => {
     expect([mainView.REFERENCES_VERSION, mainView.TYPED_RECEIVERS_VERSION, mainView.TEST_LINKS_VERSION]).toEqual([1, 1, 1]);
-    expect([mainView.EXTRACTOR_VERSION_BASE, mainView.RESOLVER_VERSION]).toEqual([32, 8]);
+    expect([mainView.EXTRACTOR_VERSION_BASE, mainView.RESOLVER_VERSION]).toEqual([33, 8]);
   });
 });
 

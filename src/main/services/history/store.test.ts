@@ -154,8 +154,8 @@ describe('HistoryStore', () => {
     });
   });
 
-  it('holds the format version of extractor 32 and resolver 8', () => {
-    expect(HISTORY_FORMAT_VERSION).toBe(5_032_008);
+  it('holds the format version of extractor 33 and resolver 8', () => {
+    expect(HISTORY_FORMAT_VERSION).toBe(5_033_008);
   });
 
   it('counts the revision itself: 1 on insert, exactly one more per write, whatever is passed', () => {
@@ -164,7 +164,7 @@ describe('HistoryStore', () => {
     expect(store.meta()?.rev).toBe(1);
     store.writeMeta({ ...META, hiSeq: 3, rev: 99 });
     store.writeMeta({ ...META, hiSeq: 4, rev: 0 });
-    expect(store.meta()).toMatchObject({ rev: 3, hiSeq: 4, version: 5_032_008 });
+    expect(store.meta()).toMatchObject({ rev: 3, hiSeq: 4, version: 5_033_008 });
   });
 
   it('keeps the first raw cache write of a blob and path', async () => {

@@ -12,14 +12,14 @@ vi.mock('../analytics.js', async (original) => ({
   captureEvent: (name: string, properties: Record<string, unknown>) => events.push([name, properties]),
 }));
 
-const stamp = { extractorVersion: 32 + 1_000 + 1_000_000 + 100_000_000, resolverVersion: 8, references: { version: 1 }, typed: { version: 1 }, tests: { version: 1 } };
+const stamp = { extractorVersion: 33 + 1_000 + 1_000_000 + 100_000_000, resolverVersion: 8, references: { version: 1 }, typed: { version: 1 }, tests: { version: 1 } };
 
 describe('graphNeedsRebuild', () => {
   it.each<[string, GraphDiagnostics | null, [boolean, boolean, boolean], boolean]>([
-    ['an older extractor', { ...stamp, extractorVersion: 31 }, [true, true, true], true],
+    ['an older extractor', { ...stamp, extractorVersion: 32 }, [true, true, true], true],
     ['an older resolver', { ...stamp, resolverVersion: 7 }, [true, true, true], true],
     ['the current stamp with matching passes', stamp, [true, true, true], false],
-    ['no passes with every switch off', { extractorVersion: 32, resolverVersion: 8 }, [false, false, false], false],
+    ['no passes with every switch off', { extractorVersion: 33, resolverVersion: 8 }, [false, false, false], false],
     ['references built while the switch is now off', stamp, [false, true, true], true],
     ['no test links while the switch is on', { ...stamp, tests: null }, [true, true, true], true],
     ['no version fields at all', {}, [false, false, false], true],
@@ -178,7 +178,7 @@ describe('the sync store', () => {
   it.each([
     ['no graph', null, 1],
     ['a failed graph', { status: 'error', nodeCount: 0 }, 1],
-    ['a graph from older extraction', { status: 'done', nodeCount: 9, diagnostics: { ...stamp, extractorVersion: 31 } }, 1],
+    ['a graph from older extraction', { status: 'done', nodeCount: 9, diagnostics: { ...stamp, extractorVersion: 32 } }, 1],
     ['a current graph', { status: 'done', nodeCount: 9, diagnostics: stamp }, 0],
     ['a build in progress', { status: 'syncing', nodeCount: 0, progress: 0.4, stage: 'Parsing' }, 0],
   ])('ensureSynced with %s starts %i build(s)', async (_label, row, builds) => {
