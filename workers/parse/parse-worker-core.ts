@@ -602,6 +602,17 @@ export class ParseWorkerCore {
   }
 
   private async handleBuildGraph(message: BuildGraphRequest, post: PostReply): Promise<void> {
+    // the build's request is in hand until its answer is out: what waits for requests (the cache
+    // rows kept for after an answer above all) waits for it
+    const answered = graphBuildStore().requestInHand();
+    try {
+      await this.buildAndAnswer(message, post, answered);
+    } finally {
+      answered();
+    }
+  }
+
+  private async buildAndAnswer(message: BuildGraphRequest, post: PostReply, answered: () => void): Promise<void> {
     const { id } = message;
     const build = this.pending.get(id) ?? { records: [], keys: [], parsedHere: [], error: null, steps: new StepClock() };
     this.pending.delete(id);
@@ -656,6 +667,7 @@ export class ParseWorkerCore {
       }
     } catch (error) {
       post({ id, kind: 'buildGraph', error: asError(error) });
+      answered();
       this.releaseCheckpoints();
       return;
     }
@@ -667,6 +679,7 @@ export class ParseWorkerCore {
       const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten, edgesSent) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
       const saved = await this.saveGraph(id, message.save, graph, post, early, cachedFiles, earlyWritten, steps);
+      answered();
       this.releaseCheckpoints();
       if (!saved) return;
       this.held = heldRecordsOf(message.save.database, message.save.projectId, entries);
@@ -683,6 +696,7 @@ export class ParseWorkerCore {
       return;
     }
     sendGraph(id, graph, post);
+    answered();
     this.releaseCheckpoints();
   }
 

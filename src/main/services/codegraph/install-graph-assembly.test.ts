@@ -11,6 +11,7 @@ import type { CodeGraphEdge, CodeGraphNode } from './model.js';
 import { saveOverEarlyRows, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { graphBuildStoreInWorker, installGraphAssembly } from './install-graph-assembly.js';
+import { requestInHand } from './write-turns.js';
 import { fullCollection } from '../../../../workers/parse/heap-trim.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-install-'));
@@ -225,6 +226,32 @@ describe("the save's model of the rows written while a first build parses", () =
     collect?.();
     expect(row.deref()).toBeUndefined();
     expect(held[0]?.symbols).toHaveLength(2);
+  });
+});
+
+describe('cache rows kept for after a build answers', () => {
+  let t: TestDatabase;
+  beforeEach(() => {
+    t = openTestDatabase();
+    t.addProject('kept');
+  });
+  afterEach(() => {
+    graphBuildStoreInWorker.writeCacheRowsNow();
+    t.close();
+  });
+  const stored = () => db().prepare('SELECT file FROM code_graph_files WHERE project_id = ?').pluck().all('kept');
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('wait while a request is in hand, and are written by their timer once it is answered', async () => {
+    const meta = { file: 'src/kept.ts', contentHash: 'h1', size: 10, mtimeMs: 1, extractorVersion: 1 };
+    graphBuildStoreInWorker.cacheParsed(db().name, 'kept', [{ meta, text: JSON.stringify({ parsed: { rel: meta.file } }) }], true);
+    const answered = requestInHand();
+    // past the second within which waiting rows are written at the latest
+    await sleep(1300);
+    expect(stored()).toEqual([]);
+    answered();
+    await sleep(1300);
+    expect(stored()).toEqual(['src/kept.ts']);
   });
 });
 

@@ -39,7 +39,16 @@ import {
 import { countSearchRows, type KnownSearchRows } from './search-index.js';
 import { decodeParseCache, type ParseCacheRow, touchParseCacheRows, upsertParseCacheRows } from './parse-cache.js';
 import { isIacFileInput, isSchemaStatement } from './service-layer.js';
-import { afterAnswerGate, giveWayAlsoTo, mainThreadWriting, paceWritesForWorker, requestInHand, watchMainThreadWrites, writeTurn } from './write-turns.js';
+import {
+  afterAnswerGate,
+  anyRequestInHand,
+  giveWayAlsoTo,
+  mainThreadWriting,
+  paceWritesForWorker,
+  requestInHand,
+  watchMainThreadWrites,
+  writeTurn,
+} from './write-turns.js';
 
 // How long one of the worker's write transactions may run: a write of the main thread that comes
 // meanwhile waits for its end.
@@ -68,8 +77,10 @@ function writePendingCacheSoon(): void {
   if (pendingCacheTimer !== null) return;
   pendingCacheTimer = setTimeout(() => {
     pendingCacheTimer = null;
-    // rows kept back for after the answer too: a first build cut off would lose them all
-    flushPendingCache(false, true);
+    // rows kept back for after the answer too: a first build cut off would lose them all; but not
+    // while a request is in hand (a build's resolution and save), which they would hold up for tens
+    // of milliseconds at its first pause: they follow its answer, and a cut writes them at once
+    flushPendingCache(false, !anyRequestInHand());
     // still waiting (the main thread was writing): later
     if (pendingCache.rows.length > 0) writePendingCacheSoon();
   }, PENDING_CACHE_MAX_WAIT_MS);

@@ -55,6 +55,11 @@ export function requestInHand(): () => void {
   });
 }
 
+/** Whether a request is in hand now. */
+export function anyRequestInHand(): boolean {
+  return requestsInHand > 0;
+}
+
 /** Settles once no request is in hand: at once when none is. */
 async function requestsAnswered(): Promise<void> {
   while (requestsInHand > 0) await new Promise<void>((resolve) => waitingForRequests.push(resolve));
