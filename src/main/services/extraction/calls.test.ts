@@ -61,6 +61,8 @@ describe('python scopes of a bare call', () => {
     ['a for loop in a branch', 'def f():\n    if x:\n        for _, run in hooks: pass\n    run()', 'local'],
     ['a with target', 'def f():\n    with open(p) as f, lock as run:\n        run()', 'local'],
     ['an except target', 'def f():\n    try: pass\n    except E as run:\n        run()', 'local'],
+    ['an except* target', 'def f():\n    try: pass\n    except* E as run:\n        run()', 'local'],
+    ['an async with or for target', 'async def f():\n    async with lock as run:\n        run()\n    async for run in xs: pass', 'local'],
     ['a walrus', 'def f():\n    if (run := pick()):\n        run()', 'local'],
     ['a walrus in a comprehension, which binds in the function', 'def f():\n    [run := g for g in gs]\n    run()', 'local'],
     ['a del', 'def f():\n    del run\n    run()', 'local'],

@@ -143,7 +143,7 @@ function bodyNames(body: SyntaxNode | null, into: BodySets): void {
       else if (type === 'delete_statement') for (const c of child.namedChildren) targetNames(c, into.assigned);
       else if (BLOCK_HOLDERS.has(type)) {
         if (type === 'for_statement') targetNames(child.childForFieldName('left'), into.assigned);
-        else if (type === 'except_clause') for (const c of child.namedChildren) asTarget(c, into.assigned);
+        else if (type === 'except_clause' || type === 'except_group_clause') for (const c of child.namedChildren) asTarget(c, into.assigned);
         else if (type === 'with_statement') {
           for (const clause of child.namedChildren) {
             if (clause.type !== 'with_clause') continue;
