@@ -26,7 +26,8 @@ import { buildEvolutionOf, pullRequestsFixture } from './evolution-steps.js';
 // it lay over the card's fold button at 900 px wide. The flow's name is long, as real ones are: the
 // Both / Before / After labels keep to one line ("Both" folded in French at 1280 wide), and beside
 // the view picker the flow picker gives way to them, its name cut short, so that both keep to the
-// one row a short window shows (at 900 × 560 in French the buttons went under the picker, cut).
+// one row a short window shows (at 900 × 560 in French the buttons went under the picker, cut). The
+// floating card keeps within the canvas and scrolls (it ran 9 px over the timeline at 1280 × 720).
 
 interface Box {
   left: number;
@@ -191,6 +192,15 @@ function foldedFlowViewLabels(page: Page): Promise<string[]> {
   });
 }
 
+/** How far the data-flow view's floating card runs past the bottom of its canvas, in pixels. */
+function cardPastCanvas(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const card = document.querySelector('[data-testid="flow-floating"]')?.getBoundingClientRect();
+    const lens = document.querySelector('[data-testid="flow-lens"]')?.getBoundingClientRect();
+    return card && lens ? Math.max(0, Math.round(card.bottom - lens.bottom)) : -1;
+  });
+}
+
 const FLOW_CARD_FOLD = '[data-testid="flow-floating"] header button[aria-expanded]';
 
 /** Shows a view by its button, or by the picker that stands in for them in a narrow window (the one drawn once the window's size settled). */
@@ -274,6 +284,8 @@ describe('the Evolution page in small windows', () => {
         await page.getByTestId('flow-canvas').waitFor();
         expect(await foldedFlowViewLabels(page), `flow view labels at ${at}`).toEqual([]);
         expect(await flowControlsOutOfSight(page), `flow controls at ${at}`).toEqual([]);
+        // the floating card keeps within the canvas, above the timeline
+        expect(await cardPastCanvas(page), `flow card at ${at}`).toBe(0);
         // the walkthrough button lies over neither the floating card's fold button nor the canvas tools
         expect(await blocked(page, ['sim-walkthrough-button', FLOW_CARD_FOLD]), `flow card at ${at}`).toEqual({ 'sim-walkthrough-button': '', [FLOW_CARD_FOLD]: '' });
         expect(await flowButtonsUnderSummary(page), `flow summary at ${at}`).toEqual([]);

@@ -3,6 +3,7 @@ import { flowReachAt, type HistoryState, useHistory } from '../evolution/history
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
 import { SegmentedControl } from '../shell/ui/controls.js';
+import { useScrollEdges } from '../shell/ui/scroll-edges.js';
 import { useElementWidth } from '../shell/ui/side-panel.js';
 import { ContractChangesList } from './ContractViews.js';
 import { FlowPicker } from './FlowPicker.js';
@@ -171,6 +172,9 @@ export function FlowFloatingPanel({
 }) {
   const t = useT();
   const [folded, setFolded] = useState(() => readFloatingFolded(projectId));
+  // a short canvas keeps the card within it: past the canvas's bottom it lay over the timeline's title
+  const card = useRef<HTMLElement | null>(null);
+  useScrollEdges(card);
   useEffect(() => setFolded(readFloatingFolded(projectId)), [projectId]);
   const contracts = useHistoryFlow((s) => s.contracts);
   const toggle = () => {
@@ -191,7 +195,9 @@ export function FlowFloatingPanel({
     <section
       aria-label={t('history.flow.floating.label')}
       data-folded={folded ? 'true' : 'false'}
-      className="absolute left-3 top-3 z-10 w-80 max-w-[45%] rounded-md border bg-surface/95 p-3 text-sm shadow"
+      ref={card}
+      className="scroll-edges absolute left-3 top-3 z-10 w-80 max-w-[45%] overflow-y-auto rounded-md border bg-surface/95 p-3 text-sm shadow"
+      style={{ maxHeight: 'calc(100% - 1.5rem)' }}
       data-testid="flow-floating"
     >
       <header className="flex items-center justify-between gap-2">
