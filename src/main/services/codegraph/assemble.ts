@@ -112,6 +112,7 @@ import {
   climbsAlike,
   countEvidence,
   emptyTypedCounters,
+  FileTypedAnswers,
   resolveTypedCall,
   resolveTypedMember,
   supertypeNames,
@@ -2127,6 +2128,8 @@ async function assemble(
   };
   // the sites of one file that ask the same name in the same way, answered once
   const callAnswers = new FileSiteAnswers<SymbolResolution>();
+  // and those that ask the same member of the same type, for calls and references alike
+  const typedAnswers = typedIndex ? new FileTypedAnswers() : undefined;
   const resolveSite = (
     rel: string,
     spec: ExtractionSpec | undefined,
@@ -2141,6 +2144,7 @@ async function assemble(
         typedIndex,
         factsOf,
         typedCounters,
+        typedAnswers,
       );
       if (settled) return settled;
     }
@@ -2453,6 +2457,7 @@ async function assemble(
           typedIndex,
           factsOf,
           memberReachable(site.mode),
+          typedAnswers,
         );
         if (result.kind === 'resolved') {
           typedCounters.resolved++;

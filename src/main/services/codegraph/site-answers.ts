@@ -22,29 +22,50 @@ export function typeReadsScope(receiverType: readonly string[] | undefined): boo
 }
 
 /**
- * The answers kept for the sites of one file, noted in one set of lookups: a site of another
- * file, or one whose lookups are noted elsewhere, starts afresh (an answer taken again notes none).
- * Kept by name, then compared field by field: a site's name is hashed already for the index, and
- * a key made of its fields would cost a string per site.
+ * What the sites of one file asked, by name, while their lookups are noted in one set: a site of
+ * another file, or one whose lookups are noted elsewhere, starts afresh (an answer taken again
+ * notes none). Kept by name, then compared field by field by the holder: a site's name is hashed
+ * already for the index, and a key made of its fields would cost a string per site.
  */
-export class FileSiteAnswers<T> {
+export class FileAskedNames<E> {
   private rel: string | undefined;
   private noted: Set<string> | undefined;
-  private readonly byName = new Map<string, Asked<T>[]>();
+  private readonly byName = new Map<string, E[]>();
 
-  /** These answers, for the sites of `rel` whose lookups go to `noted`. */
-  of(rel: string, noted: Set<string> | undefined): this {
+  /** Empties what was kept unless it is for the sites of `rel` whose lookups go to `noted`. */
+  of(rel: string, noted: Set<string> | undefined): void {
     if (rel !== this.rel || noted !== this.noted) {
       this.byName.clear();
       this.rel = rel;
       this.noted = noted;
     }
+  }
+
+  /** What was kept for `name`, in the order it was kept. */
+  named(name: string): readonly E[] | undefined {
+    return this.byName.get(name);
+  }
+
+  add(name: string, entry: E): void {
+    const asked = this.byName.get(name);
+    if (asked) asked.push(entry);
+    else this.byName.set(name, [entry]);
+  }
+}
+
+/** The answers kept for the sites of one file (see `FileAskedNames`). */
+export class FileSiteAnswers<T> {
+  private readonly asked = new FileAskedNames<Asked<T>>();
+
+  /** These answers, for the sites of `rel` whose lookups go to `noted`. */
+  of(rel: string, noted: Set<string> | undefined): this {
+    this.asked.of(rel, noted);
     return this;
   }
 
   /** The answer kept for a site that asks `name` so; undefined where none is. */
   get(name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined): T | undefined {
-    const asked = this.byName.get(name);
+    const asked = this.asked.named(name);
     if (asked === undefined) return undefined;
     const m = !!member;
     const r = receiver ?? '';
@@ -58,9 +79,6 @@ export class FileSiteAnswers<T> {
 
   /** Keeps `answer` for the sites that ask `name` so (after a `get` that found none). */
   set(name: string, mode: string, member: boolean | undefined, receiver: string | undefined, receiverType: readonly string[] | undefined, answer: T): void {
-    const entry: Asked<T> = { mode, member: !!member, receiver: receiver ?? '', receiverType: typeOrNone(receiverType), answer };
-    const asked = this.byName.get(name);
-    if (asked) asked.push(entry);
-    else this.byName.set(name, [entry]);
+    this.asked.add(name, { mode, member: !!member, receiver: receiver ?? '', receiverType: typeOrNone(receiverType), answer });
   }
 }

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
 import { emptyImportFacts } from './import-links.js';
-import { buildTypedIndex, patchTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedFileParts, type TypedSite, typedFileParts, typedIndexOfParts } from './typed-members.js';
+import { buildTypedIndex, FileTypedAnswers, patchTypedIndex, resolveTypedMember, TYPED_CALL_KINDS, type TypedFileParts, type TypedSite, typedFileParts, typedIndexOfParts } from './typed-members.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-typed-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -228,5 +228,35 @@ describe('patchTypedIndex', () => {
     const untyped = parts.map((p, i) => (i === 1 ? null : p));
     expect(patchTypedIndex(index, (i) => parts[i], untyped, [1])).toBe(false);
     expect(withoutOrder(index)).toEqual(fresh);
+  });
+});
+
+describe('FileTypedAnswers', () => {
+  const calls = (kind: string) => kind === 'method';
+  const reads = (kind: string) => kind === 'field';
+  const kept: TypedSite = { rel: 'a.go', type: ['store', 'Repo'], evidence: 'self', name: 'save' };
+  const answer = { kind: 'noMember', iface: false } as const;
+  it.each<[string, boolean, TypedSite, (kind: string) => boolean]>([
+    ['the same question', true, kept, calls],
+    ['another evidence that is not construction', true, { ...kept, evidence: 'field' }, calls],
+    ['a constructed receiver', false, { ...kept, evidence: 'constructed' }, calls],
+    ['another member', false, { ...kept, name: 'load' }, calls],
+    ['another type', false, { ...kept, type: ['store', 'Cache'] }, calls],
+    ['a type one name longer', false, { ...kept, type: ['store', 'Repo', 'Inner'] }, calls],
+    ['other kinds it may reach', false, kept, reads],
+  ])('an answer kept for a site, asked %s, serves: %s', (_case, served, site, reachable) => {
+    const answers = new FileTypedAnswers();
+    answers.of('a.go', undefined).set(kept, calls, answer);
+    expect(answers.of('a.go', undefined).get(site, reachable)).toBe(served ? answer : undefined);
+  });
+
+  it('starts afresh for another file and for lookups noted elsewhere', () => {
+    const answers = new FileTypedAnswers();
+    const noted = new Set<string>();
+    answers.of('a.go', noted).set(kept, calls, answer);
+    expect(answers.of('a.go', noted).get(kept, calls)).toBe(answer);
+    expect(answers.of('a.go', new Set()).get(kept, calls)).toBeUndefined();
+    answers.of('a.go', noted).set(kept, calls, answer);
+    expect(answers.of('b.go', noted).get({ ...kept, rel: 'b.go' }, calls)).toBeUndefined();
   });
 });

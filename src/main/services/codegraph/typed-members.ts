@@ -8,6 +8,8 @@ import { dirnameOf, liesIn } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord, TypedAnnotation } from '../extraction/parsed-file.js';
 import type { SymbolResolution } from './call-targets.js';
 import { emptyImportFacts, type FileImportFacts } from './import-links.js';
+import { sameNames } from './name-lists.js';
+import { FileAskedNames } from './site-answers.js';
 import type { EdgeConfidence } from './model.js';
 import { symbolNodeId } from './model.js';
 import type { SymbolIndexEntry } from './symbol-index.js';
@@ -497,8 +499,66 @@ export function supertypeNames(superName: string): string[] {
   return superName.split(SUPERTYPE_SPLIT).filter((s) => s !== '');
 }
 
-/** The member named by the site on the receiver's type or its supertypes (at most four levels up). */
+interface TypedAsked {
+  type: readonly string[];
+  reachable: (kind: string) => boolean;
+  constructed: boolean;
+  result: TypedMemberResult;
+}
+
+/**
+ * The typed answers of one file's sites, by member name: a file asks the same member of the same
+ * type again and again (a method's field on every line). An answer reads the site's file, its
+ * type, its member and which kinds it may reach, and its evidence only as far as 'constructed'
+ * (see `FileAskedNames` for when it starts afresh). Serves one state of the index.
+ */
+export class FileTypedAnswers {
+  private readonly asked = new FileAskedNames<TypedAsked>();
+
+  /** These answers, for the sites of `rel` whose lookups go to `noted`. */
+  of(rel: string, noted: Set<string> | undefined): this {
+    this.asked.of(rel, noted);
+    return this;
+  }
+
+  get(site: TypedSite, reachable: (kind: string) => boolean): TypedMemberResult | undefined {
+    const asked = this.asked.named(site.name);
+    if (asked === undefined) return undefined;
+    const constructed = site.evidence === 'constructed';
+    for (let i = 0; i < asked.length; i++) {
+      const a = asked[i];
+      if (a.reachable === reachable && a.constructed === constructed && sameNames(a.type, site.type)) return a.result;
+    }
+    return undefined;
+  }
+
+  set(site: TypedSite, reachable: (kind: string) => boolean, result: TypedMemberResult): void {
+    this.asked.add(site.name, { type: site.type, reachable, constructed: site.evidence === 'constructed', result });
+  }
+}
+
+/**
+ * The member named by the site on the receiver's type or its supertypes (at most four levels up);
+ * with `answers`, the answer kept for an earlier site of the file that asked the same.
+ */
 export function resolveTypedMember(
+  site: TypedSite,
+  index: TypedIndex,
+  factsOf: (rel: string) => FileImportFacts | undefined,
+  reachable: (kind: string) => boolean,
+  answers?: FileTypedAnswers,
+): TypedMemberResult {
+  if (!answers) return walkTypedMember(site, index, factsOf, reachable);
+  const kept = answers.of(site.rel, index.lookups);
+  let found = kept.get(site, reachable);
+  if (!found) {
+    found = walkTypedMember(site, index, factsOf, reachable);
+    kept.set(site, reachable, found);
+  }
+  return found;
+}
+
+function walkTypedMember(
   site: TypedSite,
   index: TypedIndex,
   factsOf: (rel: string) => FileImportFacts | undefined,
@@ -616,6 +676,7 @@ export function resolveTypedCall(
   index: TypedIndex,
   factsOf: (rel: string) => FileImportFacts | undefined,
   counters: TypedCounters | null,
+  answers?: FileTypedAnswers,
 ): SymbolResolution | null {
   const type = typePathOfEvidence(site.typed, site.rel, factsOf(site.rel) ?? emptyImportFacts(), index);
   if (!type || !site.typed) return null;
@@ -626,6 +687,7 @@ export function resolveTypedCall(
     index,
     factsOf,
     isTypedCallKind,
+    answers,
   );
   switch (result.kind) {
     case 'resolved':
