@@ -93,7 +93,7 @@ import {
 } from './model.js';
 import { sameNames } from './name-lists.js';
 import { type ReferenceResolution, ReferenceResolver, type ReferenceSiteContext } from './reference-targets.js';
-import { addServiceLayer, type IacFileInput, serviceRecordsAfter, serviceRecordsOf } from './service-layer.js';
+import { addServiceLayer, type HandlerReuse, type IacFileInput, serviceRecordsAfter, serviceRecordsOf } from './service-layer.js';
 import { FileSetEntries, SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 import { FileSiteAnswers } from './site-answers.js';
 import { SymbolStates } from './symbol-states.js';
@@ -2696,7 +2696,17 @@ async function assemble(
   // 8. Service and data layer.
   // with the same paths in the same order, only the records that changed are looked at again
   const service = plan?.sameFiles && memo?.service ? serviceRecordsAfter(memo.service, parsed, plan.renewed) : serviceRecordsOf(parsed);
-  addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf, service });
+  // a route's handler found last time stands while what it read stands, over the same paths
+  const handlers: HandlerReuse | undefined =
+    memo && separate
+      ? {
+          last: plan?.sameFiles ? memo.routeHandlers : undefined,
+          changedFiles: new Set(plan?.renewed.map((i) => parsed[i].rel)),
+          changedNames: plan?.changed ?? new Set(),
+          found: new Map(),
+        }
+      : undefined;
+  addServiceLayer({ parsed, iac, dependencies, tables, allRels, builder, enclosing, index: callIndex, factsOf, service, handlers });
   steps?.mark('service layer');
 
   // 9. Communities.
@@ -2781,6 +2791,7 @@ async function assemble(
     memo.paths = { moduleKeys, exportedCount };
     memo.totals = { calls: callTotals, refs: refTotals };
     memo.service = service;
+    memo.routeHandlers = handlers?.found;
     memo.graphSize = { nodes: builder.nodes.length, edges: builder.edges.length };
     memo.heritageCounts = everyWhole ? heritageCounts : undefined;
     // With the same paths in the same order the map of last time is brought up to date; a file's

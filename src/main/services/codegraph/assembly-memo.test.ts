@@ -2091,6 +2091,26 @@ describe('an assembly with a memo', () => {
 });
 
 describe('the service layer with a memo', () => {
+  it("takes a route's handler found last time only while the declarations, exported names and imports it read stand", async () => {
+    const memo = createAssemblyMemo();
+    const handled = (name: string) => (r: ParsedFileRecord) => ({ ...r, routes: [{ method: 'GET', path: '/h', row: 30, handler: { scheme: 'module' as const, name } }] });
+    // file 3 imports file 4, whose helper4 it routes to; helper8 is found among the exported names alone
+    const steps: [string, (rs: ParsedFileRecord[]) => ParsedFileRecord[], string][] = [
+      ['the handler moves a line down in the file it is imported from', (rs) => edited(rs, 4, (r) => ({ ...r, symbols: r.symbols.map((s) => (s.name === 'helper4' ? { ...s, startLine: 51, endLine: 61 } : s)) })), `s:${relOf(4)}#helper4@51`],
+      ['a file it read nothing of changes', (rs) => edited(rs, 6, (r) => ({ ...r, lineCount: 65 })), `s:${relOf(4)}#helper4@51`],
+      ['the route names a handler only an exported name gives', (rs) => edited(rs, 3, handled('helper8')), `s:${relOf(8)}#helper8@50`],
+      ['another file, in another folder, exports a function of that name too', (rs) => edited(rs, 1, (r) => ({ ...r, symbols: [...r.symbols, fn('helper8', 70)] })), `s:${relOf(3)}#m3@26`],
+      ['it stops', (rs) => edited(rs, 1, (r) => ({ ...r, symbols: r.symbols.filter((s) => s.startLine !== 70) })), `s:${relOf(8)}#helper8@50`],
+    ];
+    let records = edited(repository(10), 3, handled('helper4'));
+    expect((await expectSameAsFresh(records, memo)).edges.find((e) => e.type === 'routes')?.src).toBe(`s:${relOf(4)}#helper4@50`);
+    for (const [name, edit, handler] of steps) {
+      records = edit(records);
+      const g = await expectSameAsFresh(records, memo);
+      expect(g.edges.find((e) => e.type === 'routes')?.src, name).toBe(handler);
+    }
+  });
+
   it('follows the files that give it routes, calls and URLs as they come, change and go', async () => {
     const memo = createAssemblyMemo();
     const route = (path: string, name: string) => ({ method: 'GET', path, row: 50, handler: { scheme: 'module' as const, name } });

@@ -14,7 +14,7 @@ import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclo
 import type { FileImportFacts, FileImportResult } from './import-links.js';
 import type { CodeGraphEdge, CodeGraphNode, FileBlockIndex, LastFileBlocks, SpareLists } from './model.js';
 import type { SymbolIndex } from './symbol-index.js';
-import type { ServiceRecords } from './service-layer.js';
+import type { HandlerFound, ServiceRecords } from './service-layer.js';
 import type { SecondParts } from './tuple-key-set.js';
 import { type TestFileLinks, type TestLinkCap, type TestLinkEdge, testLinkKeys } from './test-links.js';
 import type { TypedFileParts, TypedIndex } from './typed-members.js';
@@ -330,6 +330,8 @@ export class AssemblyMemo {
   typedParts: { parts: (TypedFileParts | null | undefined)[]; byDir: Map<string, number[]> | undefined } | undefined;
   /** The last assembly's records that gave its service layer anything, by position, and its paths. */
   service: ServiceRecords | undefined;
+  /** The route handlers the last assembly found, by record and route, with what finding each read. */
+  routeHandlers: Map<ParsedFileRecord, (HandlerFound | undefined)[]> | undefined;
   /** How many nodes and edges the last assembly's builder ended with. */
   graphSize: { nodes: number; edges: number } | undefined;
   /** The counts of the last assembly's heritage clauses, where its walk took every file's heritage whole. */
@@ -501,6 +503,7 @@ export class AssemblyMemo {
     this.paths = undefined;
     this.totals = undefined;
     this.service = undefined;
+    this.routeHandlers = undefined;
     this.graphSize = undefined;
     this.heritageCounts = undefined;
   }

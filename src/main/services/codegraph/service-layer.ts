@@ -6,7 +6,7 @@
 import { classifyFileRole } from '../../../shared/file-roles.js';
 import { resolveIacPathRef } from '../extraction/import-resolution.js';
 import { dependencyNodeId, type ManifestDependency } from '../extraction/manifests.js';
-import type { ParsedFileRecord } from '../extraction/parsed-file.js';
+import type { ParsedFileRecord, RouteRecord } from '../extraction/parsed-file.js';
 import { buildSiblingIndex, buildStemIndex, collectIncludedRoutePrefixes, resolveRouteHandler } from '../extraction/routes-resolution.js';
 import { normalizeRoutePath } from '../extraction/routes.js';
 import { topDirectoryGroup } from '../extraction/sampling.js';
@@ -53,6 +53,39 @@ export interface ServiceLayerInput {
   factsOf: (rel: string) => FileImportFacts | undefined;
   /** The records the endpoint, call and URL passes walk, where the caller has them (else found here). */
   service?: ServiceRecords;
+  /** The route handlers found last time that may serve again, where the caller keeps them. */
+  handlers?: HandlerReuse;
+}
+
+/** A route's handler as found, and what finding it read: while none of that changed, it stands. */
+export interface HandlerFound {
+  handler: string | null;
+  /** The files whose declarations were read. */
+  files: readonly string[];
+  /** The names looked up among every file's exported declarations. */
+  exported: readonly string[];
+  /** The files whose import facts were read, each with the facts it had. */
+  facts: readonly (readonly [string, FileImportFacts | undefined])[];
+}
+
+/**
+ * The handlers found last time, for an assembly over the same paths in the same order: one stands
+ * while none of the files it read declarations of changed, no name it looked up among the exported
+ * ones may have other entries, and the import facts it read are the very ones it read. `found` is
+ * filled with this time's, by record and route.
+ */
+export interface HandlerReuse {
+  last: ReadonlyMap<ParsedFileRecord, readonly (HandlerFound | undefined)[]> | undefined;
+  changedFiles: ReadonlySet<string>;
+  changedNames: ReadonlySet<string>;
+  found: Map<ParsedFileRecord, (HandlerFound | undefined)[]>;
+}
+
+function handlerStands(found: HandlerFound, reuse: HandlerReuse, factsOf: (rel: string) => FileImportFacts | undefined): boolean {
+  for (const file of found.files) if (reuse.changedFiles.has(file)) return false;
+  for (const name of found.exported) if (reuse.changedNames.has(name)) return false;
+  for (const [file, facts] of found.facts) if (factsOf(file) !== facts) return false;
+  return true;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -144,20 +177,51 @@ function addEndpoints(input: ServiceLayerInput, { records, rels }: ServiceRecord
   // the indexes of the paths are made when a handler is first looked for
   let paths: NonNullable<typeof lastPathIndexes> | undefined;
   const pathsNow = () => (paths ??= pathIndexes(rels));
+  // what the handler being found reads, where handlers are kept
+  let reads: { files: Set<string>; exported: Set<string>; facts: Map<string, FileImportFacts | undefined> } | undefined;
+  const factsRead = (file: string) => {
+    const facts = factsOf(file);
+    reads?.facts.set(file, facts);
+    return facts;
+  };
   const context = {
     filesByStem: (stem: string) => pathsNow().filesByStem(stem),
-    declsIn: (file: string, name: string) => index.inFile(name, file).map((e) => e.nodeId),
-    importsOf: (file: string) => [...(factsOf(file)?.importedFiles ?? [])],
-    exportedByName: (name: string) => index.exportedNamed(name).map((e) => e.nodeId),
+    declsIn: (file: string, name: string) => {
+      reads?.files.add(file);
+      return index.inFile(name, file).map((e) => e.nodeId);
+    },
+    importsOf: (file: string) => [...(factsRead(file)?.importedFiles ?? [])],
+    exportedByName: (name: string) => {
+      reads?.exported.add(name);
+      return index.exportedNamed(name).map((e) => e.nodeId);
+    },
     siblingsOf: (file: string) => pathsNow().siblingsOf(file),
-    qualifierFiles: (file: string, binding: string) => [...(factsOf(file)?.qualifierTargets.get(binding) ?? [])],
+    qualifierFiles: (file: string, binding: string) => [...(factsRead(file)?.qualifierTargets.get(binding) ?? [])],
+  };
+  const reuse = input.handlers;
+  const handlerOf = (record: ParsedFileRecord, at: number, ref: NonNullable<RouteRecord['handler']>): string | null => {
+    if (!reuse) return resolveRouteHandler(ref, record.rel, context);
+    let kept = reuse.found.get(record);
+    if (!kept) reuse.found.set(record, (kept = []));
+    const was = reuse.last?.get(record)?.[at];
+    if (was && handlerStands(was, reuse, factsOf)) {
+      kept[at] = was;
+      return was.handler;
+    }
+    reads = { files: new Set(), exported: new Set(), facts: new Map() };
+    const handler = resolveRouteHandler(ref, record.rel, context);
+    kept[at] = { handler, files: [...reads.files], exported: [...reads.exported], facts: [...reads.facts] };
+    reads = undefined;
+    return handler;
   };
   for (const record of records) {
     const own = prefixes.get(record.rel);
     const mounted = own && !(own.length === 1 && own[0] === '') ? own : undefined;
-    for (const route of record.routes ?? []) {
+    const routes = record.routes ?? [];
+    for (let at = 0; at < routes.length; at++) {
+      const route = routes[at];
       if (route.include !== undefined || !isText(route.method) || !isText(route.path)) continue;
-      const handler = route.handler ? resolveRouteHandler(route.handler, record.rel, context) : null;
+      const handler = route.handler ? handlerOf(record, at, route.handler) : null;
       const paths = mounted
         ? mounted.map((p) => (p === '' ? route.path : (normalizeRoutePath(`${p}/${route.path}`) ?? route.path)))
         : [route.path];
