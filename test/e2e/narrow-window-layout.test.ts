@@ -219,7 +219,7 @@ describe('a small window', () => {
     expect([...new Set(found.map((f) => `${f.section}: ${f.what}`))]).toEqual([]);
   });
 
-  it.each(['fr', 'es', 'en'])('keeps every control of every settings section inside its section, with no text over another, in %s at 900×560', async (locale) => {
+  it.each(['fr', 'es', 'en'])('keeps every control of every settings section inside its section, with no text over another, and fades what is cut, in %s at 900×560', async (locale) => {
     const page = await openSmall(locale);
     await page.setViewportSize({ width: 900, height: 560 });
     await page.getByTestId('sidebar-settings-noe2e').click();
@@ -245,6 +245,12 @@ describe('a small window', () => {
       for (const what of await clashesOnPage(page)) found.push(`${section}: ${what}`);
     }
     expect([...new Set(found)]).toEqual([]);
+    // the list of sections and a long section both scroll in this window: each fades where more lies below
+    await page.locator('[data-section-id="providers"]').click();
+    await page.locator('[data-section-id]').first().scrollIntoViewIfNeeded();
+    const marks = (id: string) => page.getByTestId(id).evaluate((el) => ['data-more-above', 'data-more-below'].filter((mark) => el.hasAttribute(mark)).join(' '));
+    await expect.poll(() => marks('settings-nav')).toBe('data-more-below');
+    await expect.poll(() => marks('settings-pane')).toBe('data-more-below');
   });
 
   it.each(['fr', 'en'])('draws the pull request list in %s at 1024×700 with each title readable and no header over another', async (locale) => {

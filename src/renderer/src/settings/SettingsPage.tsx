@@ -3,6 +3,7 @@ import { i18n, useT } from '../shell/i18n.js';
 import { usePlatformFlavour } from '../shell/platform-flavour.js';
 import { isSettingsSectionId, matchingGroups, SETTINGS_SECTIONS, type SettingsSectionId, settingLabels } from '../shell/settings-sections.js';
 import { SearchField } from '../shell/ui/controls.js';
+import { useScrollEdges } from '../shell/ui/scroll-edges.js';
 import { cx } from '../shell/ui/tones.js';
 import { SETUP_TASK_SECTIONS, sectionBodyFor, settingsServices } from './settings-ports.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
@@ -75,6 +76,10 @@ export function SettingsPage() {
     return new Map(SETTINGS_SECTIONS.map((entry) => [entry.id, [t(entry.labelKey), ...settingLabels(entry, resource)]]));
   }, [t]);
   const groups = matchingGroups(query, (entry) => shown.get(entry.id) ?? []);
+  // in a short window both scroll: they fade where more lies past an edge, as a cut row gave no sign
+  const nav = useRef<HTMLElement | null>(null);
+  useScrollEdges(nav);
+  useScrollEdges(pane);
   const selected = SETTINGS_SECTIONS.find((s) => s.id === selectedId) ?? SETTINGS_SECTIONS[0];
   const setUp = t('setupChecklist.setUp');
 
@@ -87,7 +92,7 @@ export function SettingsPage() {
         </p>
       </header>
       <div className="flex min-h-0 flex-1 gap-6">
-        <nav className="flex shrink-0 flex-col gap-3 overflow-y-auto" style={{ width: 236 }} aria-label={t('settings.title')}>
+        <nav ref={nav} className="scroll-edges flex shrink-0 flex-col gap-3 overflow-y-auto" style={{ width: 236 }} aria-label={t('settings.title')} data-testid="settings-nav">
           <SearchField value={query} onChange={setQuery} placeholder={t('settings.page.search')} testId="settings-search-noe2e" />
           {groups.length === 0 && (
             <p className="px-2 text-sm text-on-surface-variant" data-testid="settings-no-matches">
@@ -121,7 +126,7 @@ export function SettingsPage() {
             </div>
           ))}
         </nav>
-        <div ref={pane} className="min-w-0 flex-1 overflow-y-auto" data-testid="settings-pane">
+        <div ref={pane} className="scroll-edges min-w-0 flex-1 overflow-y-auto" data-testid="settings-pane">
           <section id={selected.id} data-section={selected.id}>
             <h2 className="text-xl font-semibold text-on-surface">{t(selected.labelKey)}</h2>
             <p className="mb-4 text-sm text-on-surface-variant">{t(selected.subtitleKey)}</p>
