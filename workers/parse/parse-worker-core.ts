@@ -650,7 +650,7 @@ export class ParseWorkerCore {
         overflowSent.push(edges);
         post({ id, kind: 'buildGraphOverflow', text: edgeRowsText(edges) });
       };
-      // and the graph's imports, calls and references as resolution leaves them, which that writer stores while
+      // and the graph's imports, calls, references and test links as resolution leaves them, which that writer stores while
       // the later steps resolve: the save then writes only the edges of those steps
       const onEdges = (edges: readonly AssembledEdge[]) => {
         edgesSent.push(edges);

@@ -221,7 +221,7 @@ export interface BuildGraphOverflow {
 }
 
 /**
- * From the same build worker: the graph's edges that its imports, its calls and then its references left, as soon
+ * From the same build worker: the graph's edges that its imports, calls, references and then test links left, as soon
  * as each step is through, as the JSON text of [src, dst, type, confidence] rows; no later step changes them.
  */
 export interface BuildGraphEdges {

@@ -159,8 +159,8 @@ export interface AssemblyOptions {
   steps?: StepClock;
   /**
    * Told, in order, the result's edges past the files' own (their contains edges) as the imports,
-   * the calls and then the references leave them: the edges of a graph are only ever appended, so
-   * each part is final and stands in the result's list right after the one before it.
+   * the calls, the references and then the test links leave them: the edges of a graph are only
+   * ever appended, so each part is final and stands in the result's list right after the one before it.
    */
   onEdges?: (edges: readonly CodeGraphEdge[]) => void;
 }
@@ -1593,11 +1593,11 @@ async function assemble(
   fresh.clear();
   steps?.mark('file blocks');
 
-  // The edges the imports, the calls and the references append are told as soon as each step is
-  // done: nothing later changes or takes out an edge of the builder. The references' go before
-  // their cap's overflow rows, so their writer stores them while the test links resolve; those of
-  // the later steps are not told: their writer would still be at them when the save could have
-  // written them itself.
+  // The edges the imports, the calls, the references and the test links append are told as soon
+  // as each step is done: nothing later changes or takes out an edge of the builder. The
+  // references' go before their cap's overflow rows, and their writer stores them while the test
+  // links resolve; the save works out its difference while that writer finishes. Those of the
+  // later steps are few, and not told.
   let edgesTold = builder.edges.length;
   const tellEdges = () => {
     if (!options.onEdges || builder.edges.length === edgesTold) return;
@@ -2613,6 +2613,7 @@ async function assemble(
     testLinkEdges ??= lastEdges;
     tests = result.stats;
   }
+  tellEdges();
 
   steps?.mark('test links');
   // 7. Heritage.

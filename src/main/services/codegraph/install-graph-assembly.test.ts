@@ -149,10 +149,20 @@ describe("the save's model of the rows written while a first build parses", () =
 
   it('ends with the edges told while the graph resolved and written ahead, so the save over it stores the plain graph', async () => {
     const dir = `src/${(cases += 1)}`;
-    // delta reads a constant: a reference, told once the references are resolved too
+    // delta reads a constant, and a test calls alpha: a reference and a test link, told once each step is through too
     const b = record(`${dir}/b.ts`, ['gamma', 'delta', 'epsilon']);
     const limit = { name: 'LIMIT', kind: 'constant', startLine: 10, endLine: 10, exported: true };
-    const kept = [record(`${dir}/a.ts`, ['alpha', 'beta']), { ...b, symbols: [...b.symbols, limit], refs: [{ name: 'LIMIT', row: 4, mode: 'read' }] }];
+    const test: ParsedFileRecord = {
+      ...record(`${dir}/a.test.ts`, []),
+      imports: ['./a'],
+      calls: [{ name: 'alpha', row: 3 }],
+      tests: [{ name: 'alpha works', suite: [], startLine: 2, endLine: 6, assertions: [{ line: 5, text: 'expect(alpha()).toBe(1)' }], setup: [] }],
+    };
+    const kept = [
+      record(`${dir}/a.ts`, ['alpha', 'beta']),
+      { ...b, symbols: [...b.symbols, limit], refs: [{ name: 'LIMIT', row: 4, mode: 'read' }] },
+      test,
+    ];
     graphBuildStoreInWorker.prepareEarlyRows(kept);
     graphBuildStoreInWorker.beginEarlyRows(db().name, 'early', []);
     graphBuildStoreInWorker.addEarlyRows(kept);
@@ -167,6 +177,7 @@ describe("the save's model of the rows written while a first build parses", () =
     const contains = graph.edges.filter((e) => e.type === 'contains').length;
     expect(toldEdges.some((e) => e.type === 'calls')).toBe(true);
     expect(toldEdges.some((e) => e.type.startsWith('ref_'))).toBe(true);
+    expect(toldEdges.some((e) => e.type === 'tested_by')).toBe(true);
     expect(graph.edges.slice(0, contains).every((e) => e.type === 'contains')).toBe(true);
     expect(toldEdges).toEqual(graph.edges.slice(contains, contains + toldEdges.length));
 

@@ -72,7 +72,7 @@ export interface AssemblyAhead {
   onOverflow?: (edges: readonly AssembledEdge[]) => void;
   /** Where the wall time of each step is noted. */
   steps?: StepClock;
-  /** The edges past the files' own as the imports, the calls and then the references leave them, in order: each part is final. */
+  /** The edges past the files' own as the imports, the calls, the references and then the test links leave them, in order: each part is final. */
   onEdges?: (edges: readonly AssembledEdge[]) => void;
 }
 
