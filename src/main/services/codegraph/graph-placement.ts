@@ -97,21 +97,28 @@ export function fileEdgeFold<E extends FoldedEdge>(fileOf: ReadonlyMap<string, s
   let unplaced = 0;
   return {
     add(edges, from = 0, to = edges.length) {
-      // a node's edges mostly stand together: its file and row map are looked up once a run
+      // A node's edges mostly stand together, and mostly meet one file with one type: the source's
+      // file and row map are looked up once a run, and the last row is counted again at once.
       let lastSrc: string | undefined;
       let srcFile: string | undefined;
       let targets: Map<string, FileEdgeRow[]> | undefined;
+      let last: FileEdgeRow | undefined;
       for (let i = from; i < to; i++) {
         const e = edges[i] as E;
         if (e.src !== lastSrc) {
           lastSrc = e.src;
           srcFile = fileOf.get(e.src);
           targets = srcFile === undefined ? undefined : counts.get(srcFile);
+          last = undefined;
         }
         const dstFile = fileOf.get(e.dst);
         if (!srcFile || !dstFile) {
           unplaced += 1;
           unplacedInto?.push(e);
+          continue;
+        }
+        if (last && last.dstFile === dstFile && last.type === e.type && last.confidence === e.confidence) {
+          last.count += 1;
           continue;
         }
         if (!targets) {
@@ -136,6 +143,7 @@ export function fileEdgeFold<E extends FoldedEdge>(fileOf: ReadonlyMap<string, s
           kinds.push(row);
           rows.push(row);
         }
+        last = row;
       }
     },
     get unplaced() {

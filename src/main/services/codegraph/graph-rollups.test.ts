@@ -194,6 +194,25 @@ describe('updateGraphRollups', () => {
     expect(db().prepare("SELECT COUNT(*) AS n FROM code_graph_rollup_meta WHERE project_id = 'p1'").get()).toEqual({ n: 0 });
   });
 
+  it('stores in a full update of many folders the aggregates that updates a file at a time add up to', async () => {
+    // 70 folders, each importing the next and the first: more aggregate rows than one statement takes
+    const files = Array.from({ length: 70 }, (_, i) => `d${i}/f.ts`);
+    const rows = files.flatMap((f, i) => [imports(f, files[(i + 1) % files.length] as string), imports(f, 'd0/f.ts', 2)]);
+    const aggregates = (projectId: string) =>
+      ['dir', 'module'].map((level) =>
+        db()
+          .prepare(`SELECT src, dst, type, extracted, inferred, ambiguous FROM code_graph_rollup_${level} WHERE project_id = ? ORDER BY src, dst, type`)
+          .all(projectId),
+      );
+    const full = await updateGraphRollups('p1', { rows, files, manifestDirs: [] });
+    expect(full).toMatchObject({ full: true, aggregateRowsTouched: 2 * 139 });
+    t.addProject('p2');
+    await updateGraphRollups('p2', { rows: rows.slice(0, 1), files, manifestDirs: [] });
+    for (let n = 2; n <= rows.length; n += 1) await updateGraphRollups('p2', { rows: rows.slice(0, n), files, manifestDirs: [] });
+    expect(aggregates('p1')).toEqual(aggregates('p2'));
+    expect(aggregates('p1')[0]).toContainEqual({ src: 'd0', dst: 'd0', type: 'imports', extracted: 2, inferred: 0, ambiguous: 0 });
+  });
+
   describe('from the rollup its last update left', () => {
     // b.ts gains an import of d.ts, c.ts loses its import of a.ts
     const NEXT = [BASE[0], imports('api/src/b.ts', 'web/lib/d.ts'), BASE[1]].filter((r) => r !== undefined);

@@ -4,7 +4,7 @@
 import { db } from '../store/database.js';
 import { valueRows } from './graph-statements.js';
 import { transactionBudgetMs, writeGate, writeTurn as nextTurn } from './write-turns.js';
-import { cachedPlacement, type FileEdgeRow } from './graph-placement.js';
+import { cachedPlacement, type FileEdgeRow, type PathPlacement } from './graph-placement.js';
 import { analyzeIndexesInSteps, edgeWriters, isStatFresh, recordedRowCount, SyncCancelledError, writeRowsInTimedChunks } from './graph-store.js';
 import type { CodeGraphEdge } from './model.js';
 
@@ -115,19 +115,28 @@ export interface RollupUpdateResult {
   held: HeldFileRollup;
 }
 
-const FILE_ROW_COLUMNS = 7;
-const FILE_ROWS_PER_STATEMENT = 32;
+const ROLLUP_ROW_COLUMNS = 7;
+const ROLLUP_ROWS_PER_STATEMENT = 32;
 
-/** Inserts file rollup rows from a flat list of their column values, one statement for all of them (at most FILE_ROWS_PER_STATEMENT). */
-function fileRowInserts(): (values: ReadonlyArray<string | number>) => void {
+// Of two rows with one key in an aggregate's statement the second adds to the first, as one
+// statement a row would have it.
+const AGGREGATE_CONFLICT = `ON CONFLICT(project_id, src, dst, type) DO UPDATE SET extracted = extracted + excluded.extracted,
+  inferred = inferred + excluded.inferred, ambiguous = ambiguous + excluded.ambiguous`;
+
+/**
+ * Inserts rollup rows into one level's table from a flat list of their column values, one
+ * statement for all of them (at most ROLLUP_ROWS_PER_STATEMENT); `conflict` as the statement's
+ * upsert clause.
+ */
+function rollupRowInserts(level: 'file' | 'dir' | 'module', conflict = ''): (values: ReadonlyArray<string | number>) => void {
   const bySize = new Map<number, ReturnType<ReturnType<typeof db>['prepare']>>();
   return (values) => {
-    const rows = values.length / FILE_ROW_COLUMNS;
+    const rows = values.length / ROLLUP_ROW_COLUMNS;
     let insert = bySize.get(rows);
     if (!insert) {
       insert = db().prepare(
-        `INSERT INTO code_graph_rollup_file (project_id, src, dst, type, extracted, inferred, ambiguous)
-         VALUES ${valueRows(rows, FILE_ROW_COLUMNS)}`,
+        `INSERT INTO code_graph_rollup_${level} (project_id, src, dst, type, extracted, inferred, ambiguous)
+         VALUES ${valueRows(rows, ROLLUP_ROW_COLUMNS)} ${conflict}`,
       );
       bySize.set(rows, insert);
     }
@@ -238,19 +247,14 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     d[2] += sign * counts[2];
     into.set(key, d);
   };
-  const fold = (src: string, entry: ReadonlyMap<string, Counts> | undefined, sign: 1 | -1) => {
-    if (!entry) return;
-    const from = place(src);
-    for (const [key, counts] of entry) {
-      const [dst, type] = key.split(SEP) as [string, string];
-      const to = place(dst);
-      addDelta(dirDelta, `${from.dir}${SEP}${to.dir}${SEP}${type}`, counts, sign);
-      addDelta(moduleDelta, `${from.module}${SEP}${to.module}${SEP}${type}`, counts, sign);
-    }
+  const foldTo = (from: PathPlacement, dst: string, type: string, counts: Counts, sign: 1 | -1) => {
+    const to = place(dst);
+    addDelta(dirDelta, `${from.dir}${SEP}${to.dir}${SEP}${type}`, counts, sign);
+    addDelta(moduleDelta, `${from.module}${SEP}${to.module}${SEP}${type}`, counts, sign);
   };
 
   const deleteFileRows = db().prepare('DELETE FROM code_graph_rollup_file WHERE project_id = ? AND src = ?');
-  const insertFileRows = fileRowInserts();
+  const insertFileRows = rollupRowInserts('file');
   const values: Array<string | number> = [];
   let fileRowsWritten = 0;
   await timed(
@@ -258,21 +262,28 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     (src) => {
       const before = old.get(src);
       const after = next.get(src);
-      if (before) deleteFileRows.run(projectId, src);
-      // a source file's rows go in together, a statement per FILE_ROWS_PER_STATEMENT of them
+      const from = place(src);
+      if (before) {
+        deleteFileRows.run(projectId, src);
+        for (const [key, counts] of before) {
+          const [dst, type] = key.split(SEP) as [string, string];
+          foldTo(from, dst, type, counts, -1);
+        }
+      }
+      // a source file's rows go in together, a statement per ROLLUP_ROWS_PER_STATEMENT of them,
+      // each counted into the aggregates as it goes
       values.length = 0;
       for (const [key, c] of after ?? []) {
         const [dst, type] = key.split(SEP) as [string, string];
         values.push(projectId, src, dst, type, c[0], c[1], c[2]);
-        if (values.length === FILE_ROWS_PER_STATEMENT * FILE_ROW_COLUMNS) {
+        if (values.length === ROLLUP_ROWS_PER_STATEMENT * ROLLUP_ROW_COLUMNS) {
           insertFileRows(values);
           values.length = 0;
         }
+        foldTo(from, dst, type, c, 1);
         fileRowsWritten += 1;
       }
       if (values.length > 0) insertFileRows(values);
-      fold(src, before, -1);
-      fold(src, after, 1);
     },
     input.signal,
   );
@@ -282,28 +293,41 @@ export async function updateGraphRollups(projectId: string, input: RollupUpdateI
     ['dir', dirDelta],
     ['module', moduleDelta],
   ] as const) {
+    const touched = [...delta].filter(([, d]) => d[0] !== 0 || d[1] !== 0 || d[2] !== 0);
+    aggregateRowsTouched += touched.length;
+    if (full) {
+      // a full update starts from empty tables and only adds: no row of it can empty, and its
+      // rows go in ROLLUP_ROWS_PER_STATEMENT a statement
+      const insert = rollupRowInserts(level, AGGREGATE_CONFLICT);
+      const rows: Array<string | number>[] = [];
+      for (let i = 0; i < touched.length; i += ROLLUP_ROWS_PER_STATEMENT) {
+        const group: Array<string | number> = [];
+        for (const [key, d] of touched.slice(i, i + ROLLUP_ROWS_PER_STATEMENT)) {
+          const [src, dst, type] = key.split(SEP) as [string, string, string];
+          group.push(projectId, src, dst, type, d[0], d[1], d[2]);
+        }
+        rows.push(group);
+      }
+      await timed(rows, insert, input.signal);
+      continue;
+    }
     const upsert = db().prepare(
       `INSERT INTO code_graph_rollup_${level} (project_id, src, dst, type, extracted, inferred, ambiguous)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(project_id, src, dst, type) DO UPDATE SET extracted = extracted + excluded.extracted,
-         inferred = inferred + excluded.inferred, ambiguous = ambiguous + excluded.ambiguous`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) ${AGGREGATE_CONFLICT}`,
     );
     const dropEmpty = db().prepare(
       `DELETE FROM code_graph_rollup_${level}
        WHERE project_id = ? AND src = ? AND dst = ? AND type = ? AND extracted <= 0 AND inferred <= 0 AND ambiguous <= 0`,
     );
-    const touched = [...delta].filter(([, d]) => d[0] !== 0 || d[1] !== 0 || d[2] !== 0);
     await timed(
       touched,
       ([key, d]) => {
         const [src, dst, type] = key.split(SEP) as [string, string, string];
         upsert.run(projectId, src, dst, type, d[0], d[1], d[2]);
-        // a full update starts from empty tables and only adds: no row of it can empty
-        if (!full) dropEmpty.run(projectId, src, dst, type);
+        dropEmpty.run(projectId, src, dst, type);
       },
       input.signal,
     );
-    aggregateRowsTouched += touched.length;
   }
 
   // never the stamp of the update before, so a held rollup only ever stands for its own write
