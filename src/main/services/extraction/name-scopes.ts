@@ -16,13 +16,13 @@ interface ScopeNames {
   assigned: ReadonlySet<string>;
 }
 
-/** The sets `bodyNames` fills for one function body. */
+/** The sets `bodyNames` fills for one function body, each made when it gets its first name. */
 interface BodySets {
-  globals: Set<string>;
-  nonlocals: Set<string>;
-  defined: Set<string>;
-  imported: Set<string>;
-  assigned: Set<string>;
+  globals?: Set<string>;
+  nonlocals?: Set<string>;
+  defined?: Set<string>;
+  imported?: Set<string>;
+  assigned?: Set<string>;
 }
 
 const COMPREHENSIONS = new Set(['list_comprehension', 'set_comprehension', 'dictionary_comprehension', 'generator_expression']);
@@ -86,29 +86,30 @@ const TARGET_HOLDERS = new Set([
 ]);
 
 /** The names an assignment, loop or `as` target binds. */
-function targetNames(target: SyntaxNode | null, out: Set<string>): void {
+function targetNames(target: SyntaxNode | null, into: BodySets): void {
   if (!target) return;
-  if (target.type === 'identifier') out.add(target.text);
-  else if (TARGET_HOLDERS.has(target.type)) for (const c of target.namedChildren) targetNames(c, out);
+  const type = target.type;
+  if (type === 'identifier') (into.assigned ??= new Set()).add(target.text);
+  else if (TARGET_HOLDERS.has(type)) for (const c of target.namedChildren) targetNames(c, into);
 }
 
 /** The local names an import statement binds: `import a.b` binds `a`, `import a as b` and `from m import x as b` bind `b`. */
-function importedNames(statement: SyntaxNode, out: Set<string>): void {
+function importedNames(statement: SyntaxNode, into: BodySets): void {
   const module = statement.type === 'import_from_statement' ? statement.childForFieldName('module_name') : null;
   for (const c of statement.namedChildren) {
     if (c.type === 'aliased_import') {
       const alias = c.childForFieldName('alias');
-      if (alias) out.add(alias.text);
+      if (alias) (into.imported ??= new Set()).add(alias.text);
     } else if (c.type === 'dotted_name' && c.startIndex !== module?.startIndex) {
       const first = c.firstNamedChild;
-      if (first) out.add(first.text);
+      if (first) (into.imported ??= new Set()).add(first.text);
     }
   }
 }
 
 /** The `as` target of a `with` item or an `except` clause. */
-function asTarget(node: SyntaxNode, out: Set<string>): void {
-  if (node.type === 'as_pattern') targetNames(node.childForFieldName('alias'), out);
+function asTarget(node: SyntaxNode, into: BodySets): void {
+  if (node.type === 'as_pattern') targetNames(node.childForFieldName('alias'), into);
 }
 
 /**
@@ -126,30 +127,33 @@ function bodyNames(body: SyntaxNode | null, into: BodySets): void {
       if (type === 'expression_statement') {
         for (let expr = child.firstNamedChild; expr !== null; ) {
           if (expr.type === 'assignment') {
-            targetNames(expr.childForFieldName('left'), into.assigned);
+            targetNames(expr.childForFieldName('left'), into);
             expr = expr.childForFieldName('right');
           } else {
-            if (expr.type === 'augmented_assignment') targetNames(expr.childForFieldName('left'), into.assigned);
+            if (expr.type === 'augmented_assignment') targetNames(expr.childForFieldName('left'), into);
             expr = null;
           }
         }
       } else if (type === 'global_statement' || type === 'nonlocal_statement') {
-        const names = type === 'global_statement' ? into.globals : into.nonlocals;
-        for (const id of child.namedChildren) if (id.type === 'identifier') names.add(id.text);
+        for (const id of child.namedChildren) {
+          if (id.type !== 'identifier') continue;
+          if (type === 'global_statement') (into.globals ??= new Set()).add(id.text);
+          else (into.nonlocals ??= new Set()).add(id.text);
+        }
       } else if (type === 'function_definition' || type === 'class_definition') {
         const name = child.childForFieldName('name');
-        if (name) into.defined.add(name.text);
-      } else if (type === 'import_statement' || type === 'import_from_statement') importedNames(child, into.imported);
-      else if (type === 'delete_statement') for (const c of child.namedChildren) targetNames(c, into.assigned);
+        if (name) (into.defined ??= new Set()).add(name.text);
+      } else if (type === 'import_statement' || type === 'import_from_statement') importedNames(child, into);
+      else if (type === 'delete_statement') for (const c of child.namedChildren) targetNames(c, into);
       else if (BLOCK_HOLDERS.has(type)) {
-        if (type === 'for_statement') targetNames(child.childForFieldName('left'), into.assigned);
-        else if (type === 'except_clause' || type === 'except_group_clause') for (const c of child.namedChildren) asTarget(c, into.assigned);
+        if (type === 'for_statement') targetNames(child.childForFieldName('left'), into);
+        else if (type === 'except_clause' || type === 'except_group_clause') for (const c of child.namedChildren) asTarget(c, into);
         else if (type === 'with_statement') {
           for (const clause of child.namedChildren) {
             if (clause.type !== 'with_clause') continue;
             for (const item of clause.namedChildren) {
               const value = item.childForFieldName('value');
-              if (value) asTarget(value, into.assigned);
+              if (value) asTarget(value, into);
             }
           }
         }
@@ -206,8 +210,6 @@ function marksOf(text: string, mark: string): number[] {
   return out;
 }
 
-const some = (set: Set<string>): ReadonlySet<string> => (set.size > 0 ? set : NO_NAMES);
-
 function rangesOf(scope: SyntaxNode, type: string): ScopeRanges {
   const body = scope.childForFieldName('body');
   const first = COMPREHENSIONS.has(type) ? scope.namedChildren.find((c) => c.type === 'for_in_clause') : undefined;
@@ -226,7 +228,7 @@ function rangesOf(scope: SyntaxNode, type: string): ScopeRanges {
  * around that function. Read only where the body's text holds a `:=` (`marks`: where the file's
  * text does, in order).
  */
-function walrusTargets(scope: SyntaxNode, ranges: ScopeRanges, marks: readonly number[], into: Set<string>): void {
+function walrusTargets(scope: SyntaxNode, ranges: ScopeRanges, marks: readonly number[], into: BodySets): void {
   if (marks.length === 0) return;
   let lo = 0;
   let hi = marks.length;
@@ -249,7 +251,7 @@ function walrusTargets(scope: SyntaxNode, ranges: ScopeRanges, marks: readonly n
       const r = rangesOf(up, type);
       if (walrus.startIndex >= r.bodyStart && walrus.startIndex < r.bodyEnd) break;
     }
-    if (up?.id === scope.id) into.add(name.text);
+    if (up?.id === scope.id) (into.assigned ??= new Set()).add(name.text);
   }
 }
 
@@ -276,20 +278,20 @@ export function pythonNameBinding(): NameBinding {
   };
   const namesOf = (scope: SyntaxNode, known: ScopeFacts): ScopeNames => {
     if (known.names) return known.names;
-    const sets: BodySets = { globals: new Set(), nonlocals: new Set(), defined: new Set(), imported: new Set(), assigned: new Set() };
+    const sets: BodySets = {};
     const comprehension = COMPREHENSIONS.has(known.type);
     if (known.type === 'function_definition') bodyNames(scope.childForFieldName('body'), sets);
     if (!comprehension) {
       walrusMarks ??= marksOf(scope.tree.rootNode.text, ':=');
-      walrusTargets(scope, known.ranges, walrusMarks, sets.assigned);
+      walrusTargets(scope, known.ranges, walrusMarks, sets);
     }
     known.names = {
       params: comprehension ? comprehensionTargets(scope) : parameterNames(scope.childForFieldName('parameters')),
-      globals: some(sets.globals),
-      nonlocals: some(sets.nonlocals),
-      defined: some(sets.defined),
-      imported: some(sets.imported),
-      assigned: some(sets.assigned),
+      globals: sets.globals ?? NO_NAMES,
+      nonlocals: sets.nonlocals ?? NO_NAMES,
+      defined: sets.defined ?? NO_NAMES,
+      imported: sets.imported ?? NO_NAMES,
+      assigned: sets.assigned ?? NO_NAMES,
     };
     return known.names;
   };
