@@ -442,7 +442,7 @@ describe('a small window', () => {
     expect(await name.getAttribute('title')).toBe('boutique-en-ligne-demo');
   });
 
-  it('keeps the diff rail buttons and the plan composer within reach at 900 × 560, and gives the room back when closed', async () => {
+  it('keeps the diff rail buttons and the plan and Analyze composers within reach at 900 × 560, and gives the room back when closed', async () => {
     const page = await openSmall('en');
     await page.setViewportSize({ width: 900, height: 560 });
     await addProjectFromFolder(page, ['shop']);
@@ -494,5 +494,12 @@ describe('a small window', () => {
     await expect.poll(() => reachFaults(page, '[data-testid="plan-ask-input"]'), { message: 'plan composer under the card' }).toEqual([]);
     await page.getByTestId('feature-rating-card').getByTestId('rating-dismiss').click();
     await expect.poll(() => bottomOf(page, 'plan-ask-input')).toBe(low);
+
+    // the Analyze chat's composer lifts above the card too
+    await page.locator('[data-project-id]').filter({ hasText: 'shop' }).first().click();
+    await page.getByTestId('level-switcher-analyze').click();
+    await page.getByTestId('analyze-input').waitFor();
+    await showRatingCard(page);
+    await expect.poll(() => reachFaults(page, '[data-testid="analyze-input"], [data-testid="analyze-send"]'), { message: 'Analyze composer under the card' }).toEqual([]);
   });
 });
