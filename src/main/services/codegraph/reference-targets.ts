@@ -88,13 +88,22 @@ interface Counts {
   exported: number;
 }
 
+interface ModeCounts {
+  mode: string;
+  member: boolean;
+  counts: Counts;
+}
+
 /**
  * Resolves reference sites against one reference-target index. Counts of candidates per
  * name and mode are memoised, so a name declared in thousands of files is counted once.
  */
 export class ReferenceResolver {
-  /** By member flag (0 or 1), then mode, then name. */
-  private readonly counts: [Map<string, Map<string, Counts>>, Map<string, Map<string, Counts>>] = [new Map(), new Map()];
+  /**
+   * By the name's entries, then mode and member flag: the index does not change while a resolver
+   * serves it, so a name's entries are one object, asked by identity rather than by its text.
+   */
+  private readonly counts = new Map<NameEntries, ModeCounts[]>();
   /** The index does not change while a resolver serves it. */
   private readonly imported = new FileSetEntries();
   private readonly test: SiteTest = { ctx: { rel: '', mode: '', member: false }, name: '' };
@@ -112,32 +121,30 @@ export class ReferenceResolver {
     private readonly nameSpread: (name: string) => number,
   ) {}
 
-  private countsOf(entries: NameEntries, name: string, mode: string, member: boolean): Counts {
-    const byMode = this.counts[member ? 1 : 0];
-    let byName = byMode.get(mode);
-    if (!byName) {
-      byName = new Map();
-      byMode.set(mode, byName);
+  private countsOf(entries: NameEntries, mode: string, member: boolean): Counts {
+    let byMode = this.counts.get(entries);
+    if (byMode) {
+      for (let i = 0; i < byMode.length; i++) if (byMode[i].mode === mode && byMode[i].member === member) return byMode[i].counts;
+    } else {
+      byMode = [];
+      this.counts.set(entries, byMode);
     }
-    let c = byName.get(name);
-    if (!c) {
-      c = { all: 0, exported: 0 };
-      const site = { mode, member };
-      const all = entries.all;
-      for (let i = 0; i < all.length; i++) {
-        const e = all[i];
-        if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
-        c.all++;
-        if (e.exported) c.exported++;
-      }
-      byName.set(name, c);
+    const c: Counts = { all: 0, exported: 0 };
+    const site = { mode, member };
+    const all = entries.all;
+    for (let i = 0; i < all.length; i++) {
+      const e = all[i];
+      if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
+      c.all++;
+      if (e.exported) c.exported++;
     }
+    byMode.push({ mode, member, counts: c });
     return c;
   }
 
   /** The entries of `name` a site of this mode and member flag may reach, and the exported ones among them. */
   candidateCounts(name: string, mode: string, member: boolean): Readonly<Counts> {
-    return this.countsOf(this.index.entries(name), name, mode, member);
+    return this.countsOf(this.index.entries(name), mode, member);
   }
 
   resolve(name: string, ctx: ReferenceSiteContext): ReferenceResolution | undefined {
@@ -152,7 +159,7 @@ export class ReferenceResolver {
     const entries = index.entries(name);
     // without a declaration of the name no count can be above zero, unless an import gives it under another name
     if (entries.all.length === 0) return this.importedAs(name, ctx);
-    const totals = this.countsOf(entries, name, ctx.mode, ctx.member);
+    const totals = this.countsOf(entries, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
     const inFile = entries.inFile(ctx.rel);
     // Only a declaration in the site's own file can be its owner or be narrowed by its scope chain,
@@ -315,6 +322,6 @@ export class ReferenceResolver {
     test.name = original;
     const given = this.index.entries(original);
     const list = entriesInFiles(given, files, isModuleLevelCandidate, test);
-    return one(list, ctx.mode, this.countsOf(given, original, ctx.mode, false).exported === 1 ? 'EXTRACTED' : 'INFERRED');
+    return one(list, ctx.mode, this.countsOf(given, ctx.mode, false).exported === 1 ? 'EXTRACTED' : 'INFERRED');
   }
 }
