@@ -257,7 +257,10 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
           )}
         </div>
         <div className="flex-1 min-w-0">
-          <div className="font-medium truncate">{title}</div>
+          {/* in a narrow column the title is cut to a word: its tooltip holds it whole */}
+          <div className="font-medium truncate" title={title}>
+            {title}
+          </div>
           <div className="text-sm opacity-75">
             {props.ready ? (
               <WithKey template={hintTemplate} keyText={keyText} />

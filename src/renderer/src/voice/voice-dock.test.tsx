@@ -133,6 +133,13 @@ describe('a voice dock', () => {
     expect(useSettingsHandoff.getState().pendingSettingsSection).toBe('voice');
   });
 
+  it('keeps its whole title in the tooltip of the line that a narrow column cuts short', () => {
+    useVoice.setState({ inputEnabled: false });
+    const { fake } = engine();
+    render(<VoiceDockSample dock="analyze" prompt="Ask me anything about the way this project is put together" engine={fake} answer={() => []} />);
+    expect(screen.getByText('Ask me anything about the way this project is put together').getAttribute('title')).toBe('Ask me anything about the way this project is put together');
+  });
+
   it('keyboard focus follows the dock when it collapses and expands', async () => {
     const { fake } = engine();
     render(<VoiceDockSample dock="analyze" prompt="Ask about the code" engine={fake} answer={() => []} />);
