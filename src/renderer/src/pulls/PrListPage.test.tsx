@@ -290,6 +290,34 @@ describe('the detail pane', () => {
     expect(rowOf(13).reviewers).toEqual([]);
   });
 
+  // The host has not taken the claim yet when it answers a refresh asked for just after the click:
+  // that answer names another reviewer and not the user.
+  it.each([
+    ['taken', 201, [{ handle: 'alice', state: 'pending' }, { handle: 'me', state: 'pending' }]],
+    ['refused', 422, [{ handle: 'alice', state: 'pending' }]],
+  ])('a claim the host has %s after a refresh answered without it: the row ends with the answer and the claim as settled', async (_what, status, reviewers) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    github.on('POST', /\/pulls\/14\/requested_reviewers$/, async () => {
+      await held;
+      return { status, body: status === 201 ? {} : { message: 'Validation Failed' } };
+    });
+    const claims = createReviewClaims();
+    const rowOf = (id: number) => usePRs.getState().get(project.id).prs.find((r) => r.id === id) as PrRow;
+    await shown();
+    await waitFor(() => expect(usePRs.getState().get(project.id).loading).toBe(false));
+    expect(rowOf(14).reviewers).toEqual([]);
+    github.on('GET', /^\/repos\/acme\/widgets\/pulls\/14$/, {
+      body: { ...pulls()[2], requested_reviewers: [{ login: 'alice' }], additions: 1, deletions: 0, changed_files: 1, comments: 0, review_comments: 0 },
+    });
+    const claim = claims.getState().toggleSelf(project, rowOf(14), 'me');
+    await waitFor(() => expect(github.log.some((r) => r.method === 'POST')).toBe(true));
+    await act(() => usePRs.getState().refreshPR(project, 14));
+    release();
+    await act(() => claim);
+    expect(rowOf(14).reviewers).toEqual(reviewers);
+  });
+
   it('a refusal to share is kept across a restart', async () => {
     const api = (globalThis as unknown as { api: { db: Record<string, unknown> } }).api;
     api.db.kvSet = (key: string, value: string) => main.call('db:kvSet', key, value);

@@ -29,7 +29,11 @@ export function setShareChoice(agreed: boolean): Promise<void> {
 export interface ReviewClaimsDeps {
   clientFor?: (provider: GitHostId) => GitProviderClient;
   backend?: { post(path: string, body: unknown): Promise<unknown> };
-  rows?: { patchPR(projectId: string, prId: number, partial: Partial<PrRow>): void };
+  rows?: {
+    patchPR(projectId: string, prId: number, partial: Partial<PrRow>): void;
+    /** The row's reviewers as they stand now, or undefined when the row is gone. */
+    reviewersOf(projectId: string, prId: number): PrRow['reviewers'] | undefined;
+  };
 }
 
 export interface ReviewClaimsState {
@@ -49,7 +53,10 @@ export function canClaim(project: Project | undefined, pr: PrRow, login: string 
 export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
   const clientFor = deps.clientFor ?? clientForProvider;
   const backend = deps.backend ?? backendClient;
-  const rows = deps.rows ?? { patchPR: (projectId: string, prId: number, partial: Partial<PrRow>) => usePRs.getState().patchPR(projectId, prId, partial) };
+  const rows = deps.rows ?? {
+    patchPR: (projectId: string, prId: number, partial: Partial<PrRow>) => usePRs.getState().patchPR(projectId, prId, partial),
+    reviewersOf: (projectId: string, prId: number) => usePRs.getState().get(projectId).prs.find((r) => r.id === prId)?.reviewers,
+  };
   return create<ReviewClaimsState>((set, get) => ({
     syncing: {},
     errors: {},
@@ -59,8 +66,16 @@ export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
       if (project.kind !== 'cloud' || !slug || !metaForProject(project as { provider?: string }).capabilities.reviewers) return;
       const previous = pr.reviewers;
       const removing = get().isReviewer(pr, login);
-      const next = removing ? previous.filter((r) => r.handle !== login) : [...previous, { handle: login, state: 'pending' as const }];
+      const mine = previous.find((r) => r.handle === login) ?? { handle: login, state: 'pending' as const };
+      const next = removing ? previous.filter((r) => r.handle !== login) : [...previous, mine];
       rows.patchPR(project.id, pr.id, { reviewers: next });
+      // Once the host has answered, the row says what it now holds: what a refresh answered while the
+      // request was on its way (it could not know the claim yet), with the user in or out as settled.
+      // Patched again, the row's reviewers are also newer than any answer asked for before this point.
+      const settle = (listed: boolean) => {
+        const others = (rows.reviewersOf(project.id, pr.id) ?? next).filter((r) => r.handle !== login);
+        rows.patchPR(project.id, pr.id, { reviewers: listed ? [...others, mine] : others });
+      };
       set((s) => {
         const { [pr.id]: _gone, ...errors } = s.errors;
         return { syncing: { ...s.syncing, [pr.id]: true }, errors };
@@ -69,11 +84,12 @@ export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
         const client = clientFor(providerOfProject(project as { provider?: string }));
         if (removing) await client.removeSelfAsReviewer(slug, pr.id, login);
         else await client.addSelfAsReviewer(slug, pr.id, login);
+        settle(!removing);
         if (shareChoice() === 'agreed') {
           await backend.post(REVIEWERS_PATH, { repo: slug, prNumber: pr.id, reviewer: login, action: removing ? 'remove' : 'add' }).catch(() => {});
         }
       } catch (error) {
-        rows.patchPR(project.id, pr.id, { reviewers: previous });
+        settle(removing);
         set((s) => ({ errors: { ...s.errors, [pr.id]: describeTransportError(error).message } }));
       } finally {
         set((s) => {
