@@ -10,6 +10,7 @@ import {
   countProjectGraph,
   deleteCodeGraph,
   digestCache,
+  edgesInSourceOrder,
   getCodeGraphStatus,
   GRAPH_WRITE_LIMITS,
   graphRowsStillHeld,
@@ -90,6 +91,16 @@ describe('meta row', () => {
 });
 
 describe('bulk writes', () => {
+  it.each([
+    ['already in order', [edge('a', '1'), edge('a', '2'), edge('b', '1')]],
+    ['a source met again after others', [edge('b', '1'), edge('b', '2'), edge('a', '1'), edge('c', '1'), edge('b', '3'), edge('a', '2')]],
+    ['every edge its own run', [edge('c', '1'), edge('a', '1'), edge('b', '1'), edge('a', '2'), edge('c', '2')]],
+    ['one key twice, the later last', [edge('b', '1', 'INFERRED'), edge('a', '1'), edge('b', '1', 'AMBIGUOUS')]],
+  ])('orders edges by source, each source\'s as they came: %s', (_name, edges) => {
+    const bySource = [...edges].sort((x, y) => (x.src < y.src ? -1 : x.src > y.src ? 1 : 0));
+    expect(edgesInSourceOrder(edges)).toEqual(bySource);
+  });
+
   it('commits exactly the first chunk of 12,000 nodes when cancelled during it', async () => {
     const nodes = Array.from({ length: 12_000 }, (_, i) => node(i));
     const controller = new AbortController();

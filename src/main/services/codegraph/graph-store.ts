@@ -285,25 +285,30 @@ export function edgesInSourceOrder(edges: readonly CodeGraphEdge[]): readonly Co
   let sorted = true;
   for (let i = 1; i < edges.length && sorted; i++) sorted = (edges[i - 1] as CodeGraphEdge).src <= (edges[i] as CodeGraphEdge).src;
   if (sorted) return edges;
-  // the sources are far fewer than the edges: they are sorted alone, and the edges placed by
-  // their source's rank in one counting pass, which keeps each source's edges as they came
+  // The sources are far fewer than the edges: they are sorted alone, and the edges placed by
+  // their source's rank in one counting pass, which keeps each source's edges as they came. A
+  // source's edges mostly stand together: each run of them is ranked and placed as one.
+  const runs: number[] = [];
+  for (let i = 0; i < edges.length; i++) if (i === 0 || (edges[i] as CodeGraphEdge).src !== (edges[i - 1] as CodeGraphEdge).src) runs.push(i);
+  runs.push(edges.length);
   const rank = new Map<string, number>();
-  for (const e of edges) rank.set(e.src, 0);
+  for (let k = 0; k + 1 < runs.length; k++) rank.set((edges[runs[k] as number] as CodeGraphEdge).src, 0);
   const sources = [...rank.keys()].sort();
   for (let i = 0; i < sources.length; i++) rank.set(sources[i] as string, i);
   const starts = new Int32Array(sources.length + 1);
-  const ranks = new Int32Array(edges.length);
-  for (let i = 0; i < edges.length; i++) {
-    const r = rank.get((edges[i] as CodeGraphEdge).src) as number;
-    ranks[i] = r;
-    starts[r + 1] = (starts[r + 1] as number) + 1;
+  const ranks = new Int32Array(runs.length - 1);
+  for (let k = 0; k + 1 < runs.length; k++) {
+    const r = rank.get((edges[runs[k] as number] as CodeGraphEdge).src) as number;
+    ranks[k] = r;
+    starts[r + 1] = (starts[r + 1] as number) + (runs[k + 1] as number) - (runs[k] as number);
   }
   for (let r = 1; r <= sources.length; r++) starts[r] = (starts[r] as number) + (starts[r - 1] as number);
   const out = new Array<CodeGraphEdge>(edges.length);
-  for (let i = 0; i < edges.length; i++) {
-    const r = ranks[i] as number;
-    out[starts[r] as number] = edges[i] as CodeGraphEdge;
-    starts[r] = (starts[r] as number) + 1;
+  for (let k = 0; k + 1 < runs.length; k++) {
+    const r = ranks[k] as number;
+    let at = starts[r] as number;
+    for (let i = runs[k] as number; i < (runs[k + 1] as number); i++) out[at++] = edges[i] as CodeGraphEdge;
+    starts[r] = at;
   }
   return out;
 }
