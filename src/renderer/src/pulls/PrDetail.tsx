@@ -9,7 +9,7 @@ import { prDetailSlots } from './pr-detail-ports.js';
 import { type PrRow, workingRowTitle } from './pr-rows.js';
 import { usePRs } from './pull-requests.js';
 import { RowReference } from './RowReference.js';
-import { canClaim, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
+import { canClaim, claimKey, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
 
 // The detail pane of one PR, local branch or worktree: what it changes, its AI summary (from the
 // summary feature), its description and the reviewer claim. The PR list and the worktrees page both show it.
@@ -91,6 +91,7 @@ export function ClaimReviewButton({ project, pr, login }: { project: Project; pr
   const claims = useReviewClaims();
   const [asking, setAsking] = useState(false);
   const reviewing = claims.isReviewer(pr, login);
+  const key = claimKey(project.id, pr.id);
   const provider = metaForProject(project as { provider?: string }).label;
   const click = () => {
     if (!reviewing && shareChoice() === 'unasked') setAsking(true);
@@ -104,15 +105,15 @@ export function ClaimReviewButton({ project, pr, login }: { project: Project; pr
     <div className="flex flex-col gap-1">
       <Button
         variant={reviewing ? 'filled' : 'outline'}
-        loading={claims.syncing[pr.id] === true}
-        disabled={claims.syncing[pr.id] === true}
+        loading={claims.syncing[key] === true}
+        disabled={claims.syncing[key] === true}
         title={reviewing ? t('prs.detail.withdrawReviewHint') : t('prs.detail.claimReviewHint', { provider })}
         onClick={click}
         data-testid="pr-claim-review"
       >
         {reviewing ? t('prs.detail.reviewingThis') : t('prs.detail.willReviewThis')}
       </Button>
-      {claims.errors[pr.id] && (
+      {claims.errors[key] && (
         <span className="text-xs text-error" role="alert">
           {t('prs.detail.claimReviewFailed')}
         </span>

@@ -6,14 +6,14 @@ import type { Project } from '../shell/project-record.js';
 import { ModalShell } from '../shell/ModalShell.js';
 import { useRouter } from '../shell/router.js';
 import { type GitHostPeer, installHostBridge, loadHostPeers, type MainBridge, openMainBridge, removeHostBridge } from './host-test-bridge.js';
-import { PrDetail } from './PrDetail.js';
+import { ClaimReviewButton, PrDetail } from './PrDetail.js';
 import { PrSummaryPanel } from '../pr-answers/PrSummaryPanel.js';
 import { PrSummaryStore } from '../pr-answers/pr-summaries.js';
 import { prDetailSlots } from './pr-detail-ports.js';
 import { PrList } from './PrListPage.js';
 import { usePRs } from './pull-requests.js';
 import type { PrRow } from './pr-rows.js';
-import { createReviewClaims, SHARE_CLAIMS_KEY, setShareChoice, shareChoice } from './review-claims.js';
+import { claimKey, createReviewClaims, SHARE_CLAIMS_KEY, setShareChoice, shareChoice, useReviewClaims } from './review-claims.js';
 import { usePendingPrSummary } from './pending-summary.js';
 
 let github: GitHostPeer;
@@ -262,7 +262,7 @@ describe('the detail pane', () => {
     act(() => usePRs.getState().patchPR(project.id, 13, { reviewers: [] }));
     await claims.getState().toggleSelf(project, rowOf(13), 'me');
     expect(rowOf(13).reviewers).toEqual([]);
-    expect(claims.getState().errors[13]).toBeTruthy();
+    expect(claims.getState().errors[claimKey(project.id, 13)]).toBeTruthy();
     expect(backendPosts).toHaveLength(1);
   });
 
@@ -316,6 +316,27 @@ describe('the detail pane', () => {
     release();
     await act(() => claim);
     expect(rowOf(14).reviewers).toEqual(reviewers);
+  });
+
+  it("a claim on one project's PR leaves the same number on another project alone, on its way and once refused", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    github.on('POST', /\/pulls\/14\/requested_reviewers$/, async () => {
+      await held;
+      return { status: 422, body: { message: 'Validation Failed' } };
+    });
+    await shown();
+    const row = usePRs.getState().get(project.id).prs.find((r) => r.id === 14) as PrRow;
+    const fork: Project = { ...project, id: `${project.id}-fork`, repoSlug: 'acme/widgets-fork' };
+    const own = within(render(<ClaimReviewButton project={project} pr={row} login="me" />).container);
+    const other = within(render(<ClaimReviewButton project={fork} pr={row} login="me" />).container);
+    const claim = useReviewClaims.getState().toggleSelf(project, row, 'me');
+    await waitFor(() => expect((own.getByTestId('pr-claim-review') as HTMLButtonElement).disabled).toBe(true));
+    expect((other.getByTestId('pr-claim-review') as HTMLButtonElement).disabled).toBe(false);
+    release();
+    await act(() => claim);
+    expect(own.queryByRole('alert')).not.toBeNull();
+    expect(other.queryByRole('alert')).toBeNull();
   });
 
   it('a refusal to share is kept across a restart', async () => {

@@ -36,9 +36,12 @@ export interface ReviewClaimsDeps {
   };
 }
 
+/** A claim's key in `syncing` and `errors`: two projects may each have a PR of the same number. */
+export const claimKey = (projectId: string, prId: number) => `${projectId}#${prId}`;
+
 export interface ReviewClaimsState {
-  syncing: Record<number, true>;
-  errors: Record<number, string>;
+  syncing: Record<string, true>;
+  errors: Record<string, string>;
   isReviewer(pr: Pick<PrRow, 'reviewers'>, login: string | null): boolean;
   toggleSelf(project: Project, pr: PrRow, login: string): Promise<void>;
 }
@@ -64,6 +67,7 @@ export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
     async toggleSelf(project, pr, login) {
       const slug = typeof project.repoSlug === 'string' ? project.repoSlug : '';
       if (project.kind !== 'cloud' || !slug || !metaForProject(project as { provider?: string }).capabilities.reviewers) return;
+      const key = claimKey(project.id, pr.id);
       const previous = pr.reviewers;
       const removing = get().isReviewer(pr, login);
       const mine = previous.find((r) => r.handle === login) ?? { handle: login, state: 'pending' as const };
@@ -77,8 +81,8 @@ export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
         rows.patchPR(project.id, pr.id, { reviewers: listed ? [...others, mine] : others });
       };
       set((s) => {
-        const { [pr.id]: _gone, ...errors } = s.errors;
-        return { syncing: { ...s.syncing, [pr.id]: true }, errors };
+        const { [key]: _gone, ...errors } = s.errors;
+        return { syncing: { ...s.syncing, [key]: true }, errors };
       });
       try {
         const client = clientFor(providerOfProject(project as { provider?: string }));
@@ -90,10 +94,10 @@ export function createReviewClaims(deps: ReviewClaimsDeps = {}) {
         }
       } catch (error) {
         settle(removing);
-        set((s) => ({ errors: { ...s.errors, [pr.id]: describeTransportError(error).message } }));
+        set((s) => ({ errors: { ...s.errors, [key]: describeTransportError(error).message } }));
       } finally {
         set((s) => {
-          const { [pr.id]: _done, ...syncing } = s.syncing;
+          const { [key]: _done, ...syncing } = s.syncing;
           return { syncing };
         });
       }
