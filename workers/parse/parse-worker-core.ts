@@ -666,6 +666,7 @@ export class ParseWorkerCore {
         post({ id, kind: 'buildGraphAheadDone' });
       }
     } catch (error) {
+      if (message.save) this.keepParsedBeforeFailure();
       post({ id, kind: 'buildGraph', error: asError(error) });
       answered();
       this.releaseCheckpoints();
@@ -744,10 +745,25 @@ export class ParseWorkerCore {
       post({ id, kind: 'buildGraph', graph: { ...graph, nodes: [], edges: [], overflow: [] }, saved: { ...saved, ...counts, ...(steps ? { steps: steps.ms } : {}) } });
       return true;
     } catch (error) {
+      this.keepParsedBeforeFailure();
       post({ id, kind: 'buildGraph', error: asError(error) });
       return false;
     } finally {
       answered = true;
+    }
+  }
+
+  /**
+   * A failed build's worker is ended soon after its failure is answered, and the cache rows kept
+   * back while its request was in hand would go with it: they are written first, as at a cut, so
+   * that the next build does not parse those files again.
+   */
+  private keepParsedBeforeFailure(): void {
+    try {
+      graphBuildStore().writeCacheRowsNow();
+    } catch (error) {
+      // the rows stay unwritten; the next build parses their files again
+      console.warn(`[parse] cache rows could not be written after a failed build: ${errorText(error, 'write failed')}`);
     }
   }
 
