@@ -409,11 +409,6 @@ export class AssemblyMemo {
   /** A first build's imports, worked out while it parses: taken by the next assembly only. */
   importsAhead: ImportsAhead | undefined;
 
-  /**
-   * Makes the index of each file's lookups that a first assembly leaves to the next one, as the
-   * next would make it, so that the next one, a saved file's, finds it made: a slice of files at a
-   * time, giving way between slices. An assembly that takes the memo meanwhile leaves it to that one.
-   */
   /** The target indexes of the files of `order`, made now if the last assembly left them. */
   settleTargetIndexes(): void {
     if (!this.targetsPending) return;
@@ -431,6 +426,12 @@ export class AssemblyMemo {
     this.targetIndexes = made;
   }
 
+  /**
+   * Makes the index of each file's lookups that a first assembly leaves to the next one, as the
+   * next would make it, so that the next one, a saved file's, finds it made: the target indexes
+   * first, then a slice of files at a time, giving way between slices. An assembly that takes the
+   * memo meanwhile leaves it to that one.
+   */
   async indexLookupsAhead(giveWay: () => Promise<void>): Promise<void> {
     if (this.targetsPending && !this.inUse) {
       this.settleTargetIndexes();
