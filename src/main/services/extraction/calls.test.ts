@@ -64,6 +64,7 @@ describe('python scopes of a bare call', () => {
     ['an except* target', 'def f():\n    try: pass\n    except* E as run:\n        run()', 'local'],
     ['an async with or for target', 'async def f():\n    async with lock as run:\n        run()\n    async for run in xs: pass', 'local'],
     ['a walrus', 'def f():\n    if (run := pick()):\n        run()', 'local'],
+    ['a walrus in a file that starts with blank lines', `${'\n'.repeat(8)}def f():\n    (run := pick())\n    run()`, 'local'],
     ['a walrus in a comprehension, which binds in the function', 'def f():\n    [run := g for g in gs]\n    run()', 'local'],
     ['a del', 'def f():\n    del run\n    run()', 'local'],
     ['an assignment in a function around the caller', 'def f():\n    run = make()\n    def g():\n        run()', 'local'],

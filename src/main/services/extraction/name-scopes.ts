@@ -203,10 +203,13 @@ interface ScopeFacts {
   names?: ScopeNames;
 }
 
-/** Where `text` holds `mark`, in order. */
-function marksOf(text: string, mark: string): number[] {
+/** Where the text of the file `root` spans holds `mark`, in order, as offsets in the file as node starts are. */
+function marksOf(root: SyntaxNode, mark: string): number[] {
+  // the root starts at its first token: blank lines before it are not in its text
+  const text = root.text;
+  const from = root.startIndex;
   const out: number[] = [];
-  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + mark.length)) out.push(at);
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + mark.length)) out.push(from + at);
   return out;
 }
 
@@ -282,7 +285,7 @@ export function pythonNameBinding(): NameBinding {
     const comprehension = COMPREHENSIONS.has(known.type);
     if (known.type === 'function_definition') bodyNames(scope.childForFieldName('body'), sets);
     if (!comprehension) {
-      walrusMarks ??= marksOf(scope.tree.rootNode.text, ':=');
+      walrusMarks ??= marksOf(scope.tree.rootNode, ':=');
       walrusTargets(scope, known.ranges, walrusMarks, sets);
     }
     known.names = {
