@@ -168,6 +168,10 @@ describe('imports and bindings', () => {
         { spec: 'os.path', names: [], modules: ['os.path'], lines: [3] },
       ],
     ],
+    // an import inside a function binds there alone, unless the function declares the name global
+    ['python', 'def f():\n    from m import X, Y', [{ spec: 'm', names: ['X', 'Y'], lines: [2, 2], inner: ['X', 'Y'] }]],
+    // blank lines before the first token are no part of the root's text
+    ['python', `${'\n'.repeat(16)}def f():\n    global X\n    from m import X, Y`, [{ spec: 'm', names: ['X', 'Y'], lines: [19, 19], inner: ['Y'] }]],
     ['go', 'package p\nimport (\n  "fmt"\n  h "net/http"\n)', [{ spec: 'net/http', names: ['h'] }]],
   ])('%s bindings of %j', async (lang, source, bindings) => {
     expect((await parseSnippet(lang, source)).importBindings).toEqual(bindings);

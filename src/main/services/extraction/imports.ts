@@ -131,10 +131,11 @@ export function extractImportBindings(root: SyntaxNode, spec: ExtractionSpec): I
     if (!rule.globals) return true;
     let globals = globalsByScope.get(scope.id);
     if (!globals) {
-      // the statement's keyword is in the function's text wherever it declares one
+      // the statement's keyword is in the function's text wherever it declares one; the root's
+      // text starts at its first token, after any blank lines, where node offsets count from the file's start
       source ??= root.text;
-      const at = source.indexOf(rule.globals.keyword, scope.startIndex);
-      globals = at >= 0 && at < scope.endIndex ? moduleLevelNames(scope, rule.scopes, rule.globals.statement) : NO_NAMES;
+      const at = source.indexOf(rule.globals.keyword, scope.startIndex - root.startIndex);
+      globals = at >= 0 && at + root.startIndex < scope.endIndex ? moduleLevelNames(scope, rule.scopes, rule.globals.statement) : NO_NAMES;
       globalsByScope.set(scope.id, globals);
     }
     return !globals.has(name);
