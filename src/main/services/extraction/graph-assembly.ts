@@ -110,10 +110,6 @@ let assembleCodeGraph: AssembleCodeGraph = async () => ({
 let createMemo: () => AssemblyMemo = () => ({ assemblyMemo: true });
 
 /**
- * The code graph store fills this with its graph assembly (and the maker of its memos); until then
- * assembly yields an empty graph.
- */
-/**
  * The rows one file's record gives the graph by itself: its file node first, then the nodes of its
  * symbols and declarations (each id once), and the edges that say the file contains them, in the
  * order the assembly adds them. Shared with the assembly: read, never changed.
@@ -142,6 +138,10 @@ let prepareImports: (memo: AssemblyMemo, plan: ImportsAheadInput, arrived: reado
 // Until the assembly is provided, nothing is left for after an answer.
 let prepareNext: (memo: AssemblyMemo) => Promise<void> = async () => {};
 
+/**
+ * The code graph store calls this with its graph assembly (and the maker of its memos); until then
+ * assembly yields an empty graph.
+ */
 export function provideGraphAssembly(
   assemble: AssembleCodeGraph,
   memo?: () => AssemblyMemo,
