@@ -239,7 +239,15 @@ describe('a small window', () => {
           })
           .map((control) => `${control.getAttribute('data-testid') ?? control.tagName} ends at ${Math.round(control.getBoundingClientRect().right)}, the section at ${Math.round(edge)}`);
       });
-      for (const what of past) found.push(`${section}: ${what}`);
+      // a line cut behind an ellipsis keeps its whole text in a tooltip
+      const cut = await page.locator(`section[data-section="${section}"]`).evaluate((el) => {
+        const view = globalThis as unknown as PageDom;
+        const all = (el as unknown as { querySelectorAll(selector: string): Iterable<PageElement & { scrollWidth: number; clientWidth: number; textContent: string | null; closest(s: string): PageElement | null }> }).querySelectorAll('*');
+        return [...all]
+          .filter((line) => view.getComputedStyle(line).textOverflow === 'ellipsis' && line.scrollWidth > line.clientWidth + 1 && !line.closest('[title]'))
+          .map((line) => `"${(line.textContent ?? '').trim().slice(0, 40)}" cut with no tooltip`);
+      });
+      for (const what of [...past, ...cut]) found.push(`${section}: ${what}`);
       // the list of sections scrolled to its top: scrolled, its first entries pass under the page's title
       await page.locator('[data-section-id]').first().scrollIntoViewIfNeeded();
       for (const what of await clashesOnPage(page)) found.push(`${section}: ${what}`);

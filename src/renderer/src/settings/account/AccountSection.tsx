@@ -81,19 +81,25 @@ function HeadCard() {
   const where = mode === 'local' ? t('settings.account.server.onThisComputer') : (origin ?? '');
   const joined = user?.createdAt ? formatDate(user.createdAt, { year: 'numeric', month: 'short', day: 'numeric' }) : '';
   return (
-    <section className="flex items-center gap-4 rounded-lg border border-outline-variant p-4" data-testid="settings-account-identity">
+    // short of room, the sign-out button moves under the name, at the right: beside it, the lines
+    // were cut to a word or two behind an ellipsis ("Compte sur …" at 900 px)
+    <section className="flex flex-wrap items-center gap-4 rounded-lg border border-outline-variant p-4" data-testid="settings-account-identity">
       <Avatar handle={name} url={user?.avatarUrl} size={56} />
-      <div className="flex min-w-0 flex-1 flex-col">
-        <span className="truncate text-lg font-semibold" data-testid="account-name">
+      <div className="flex min-w-0 grow basis-40 flex-col">
+        <span className="truncate text-lg font-semibold" title={name} data-testid="account-name">
           {name}
         </span>
         {/* the account on this computer has no e-mail and is signed in: the line below says where */}
         {(user?.email || mode !== 'local') && (
-          <span className="truncate text-sm text-on-surface-variant" data-testid="account-email">
+          <span className="truncate text-sm text-on-surface-variant" title={user?.email || undefined} data-testid="account-email">
             {user?.email || t('sidebar.notSignedIn')}
           </span>
         )}
-        {where && <span className="truncate text-xs text-on-surface-variant">{where}</span>}
+        {where && (
+          <span className="truncate text-xs text-on-surface-variant" title={where} data-testid="account-where">
+            {where}
+          </span>
+        )}
         {joined && (
           <span className="text-xs text-on-surface-variant" data-testid="account-joined">
             {t('settings.account.joinedLabel', { date: joined })}
@@ -105,7 +111,7 @@ function HeadCard() {
           </span>
         )}
       </div>
-      <Button variant="outline" icon="logout" onClick={() => void signInSession.signOut()} data-testid="settings-sign-out">
+      <Button variant="outline" icon="logout" className="ml-auto" onClick={() => void signInSession.signOut()} data-testid="settings-sign-out">
         {t('common.signOut')}
       </Button>
     </section>
