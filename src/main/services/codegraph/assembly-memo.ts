@@ -684,7 +684,7 @@ export function shapeSignatures(shape: FileShape): ShapeSignatures {
   const types = new Map<string, string>();
   for (const s of shape.symbols) addSignature(names, s.name, `s${FIELD}${s.refTarget ? 1 : 0}${FIELD}${entrySignature(s.entry)}`);
   for (const d of shape.decls) if (d) addSignature(names, d.name, `d${FIELD}${entrySignature(d.entry)}`);
-  addTypedSignatures(shape, names, true, true, types);
+  addTypedSignatures(shape, names, true, types);
   return { names, types };
 }
 
@@ -742,21 +742,23 @@ function outlineSignatures(shape: FileShape): Map<string, string> | undefined {
   let out = outlinesOfParts.get(parts);
   if (!out) {
     out = new Map();
-    addTypedSignatures(shape, out, false, false);
+    addTypedSignatures(shape, out, false);
     outlinesOfParts.set(parts, out);
   }
   return out;
 }
 
-/** `also`, where given, takes every part but the members' own: the type signatures. */
-function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, typeMembers = true, also?: Map<string, string>): void {
+/**
+ * `withMembers`: the members' own parts, and each type's members in its part; without, the types'
+ * outlines. `also`, where given, takes every part but the members' own: the type signatures.
+ */
+function addTypedSignatures(shape: FileShape, out: Map<string, string>, withMembers: boolean, also?: Map<string, string>): void {
   const parts = shape.typedParts;
   if (parts) {
     const membersOf = new Map<string, string[]>();
-    for (const m of parts.members) {
+    for (const m of withMembers ? parts.members : []) {
       const part = [m.type.nodeId, m.nodeId, m.name, m.kind, m.exported ? 1 : 0].join(FIELD);
-      if (withMembers) addSignature(out, m.name, `m${FIELD}${part}`);
-      if (!typeMembers) continue;
+      addSignature(out, m.name, `m${FIELD}${part}`);
       const names = membersOf.get(m.type.nodeId);
       if (names) names.push(part);
       else membersOf.set(m.type.nodeId, [part]);
