@@ -2845,9 +2845,9 @@ async function assemble(
     memo.spareLists = options.reuseLists && last ? { nodes: last.nodes, edges: last.edges, slots: last.slots } : undefined;
     memo.fileBlocks = builder.fileBlocks(standing, shapes);
     /**
-     * An index kept by file: the last one brought up to date for the files whose resolution was
-     * made again (where their part, `partOf` it, is not the one their kept entry holds) and for the
-     * files that went; else made for every file.
+     * An index kept by file, for an assembly with a plan: the last one brought up to date for the
+     * files whose resolution was made again (where their part, `partOf` it, is not the one their
+     * kept entry holds) and for the files that went; made for every file where there is none.
      */
     const indexed = <R extends object, T extends object>(
       results: readonly (R | undefined)[],
@@ -2857,17 +2857,16 @@ async function assemble(
       partOf: (found: R) => T | undefined,
       keysOf: (part: T) => Iterable<string>,
     ) => {
-      const carried = plan ? last : undefined;
-      const index = carried ?? new KeyIndex();
-      for (let k = 0, n = carried ? again.length : parsed.length; k < n; k++) {
-        const i = carried ? again[k] : k;
+      const index = last ?? new KeyIndex();
+      for (let k = 0, n = last ? again.length : parsed.length; k < n; k++) {
+        const i = last ? again[k] : k;
         const found = results[i];
         const part = found && partOf(found);
-        const kept = carried && keptOf(i);
+        const kept = last && keptOf(i);
         if (part !== undefined && kept && part === partOf(kept)) continue;
         index.set(parsed[i].rel, part, part ? keysOf(part) : NO_LOOKUPS);
       }
-      if (carried) for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
+      if (last) for (const old of plan?.gone ?? []) index.set(old.record.rel, undefined, NO_LOOKUPS);
       return index;
     };
     const keptCalls = (i: number) => earlier(i)?.calls;
@@ -2875,21 +2874,19 @@ async function assemble(
     const candidatesOf = (found: FileResolution) => found.candidates;
     const lookupsOf = (found: FileResolution) => found.lookups;
     const heritageLookupsOf = (found: FileHeritage) => (found.lookups.size > 0 ? found.lookups : undefined);
-    // the targets of each file's kept candidates, and the names its resolution looked up: the
-    // latter only from the second assembly with the memo on, so a build that is never followed by
-    // another does not pay for it
-    // Without a plan every file's would be made afresh: that waits for the answer to be out (or
-    // for the next assembly, should it come first), made of the files just kept.
-    let targetIndexes: AssemblyMemo['targetIndexes'] = {};
-    if (plan) {
-      targetIndexes = { calls: indexed(fileCalls, madeAgain.calls, keptCalls, memo.targetIndexes.calls, candidatesOf, targetsOf) };
-      if (anyRefs) targetIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.targetIndexes.refs, candidatesOf, targetsOf);
-    }
+    // The targets of each file's kept candidates, and the names its resolution looked up, brought
+    // up to date from last time's. Without a plan every file's would be made afresh: the targets
+    // wait for the answer to be out (or for the next assembly, should it come first), made of the
+    // files just kept; the lookups only from the second assembly with the memo on, so a build that
+    // is never followed by another does not pay for them.
+    const targetIndexes: AssemblyMemo['targetIndexes'] = {};
     const lookupIndexes: AssemblyMemo['lookupIndexes'] = {};
     let receiverTypeIndex: KeyIndex | undefined;
     let heritageLookupIndex: KeyIndex | undefined;
     let testLinkIndex: KeyIndex | undefined;
     if (plan) {
+      targetIndexes.calls = indexed(fileCalls, madeAgain.calls, keptCalls, memo.targetIndexes.calls, candidatesOf, targetsOf);
+      if (anyRefs) targetIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.targetIndexes.refs, candidatesOf, targetsOf);
       lookupIndexes.calls = indexed(fileCalls, madeAgain.calls, keptCalls, memo.lookupIndexes.calls, lookupsOf, (names) => names);
       receiverTypeIndex = indexed(fileCalls, madeAgain.calls, keptCalls, memo.receiverTypeIndex, (found) => found.typeNames, (names) => names);
       if (anyRefs) lookupIndexes.refs = indexed(fileRefs, madeAgain.refs, keptRefs, memo.lookupIndexes.refs, lookupsOf, (names) => names);
