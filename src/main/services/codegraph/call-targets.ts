@@ -268,9 +268,10 @@ function cascadeSteps(
     }
   }
   const facts = imports.factsOf(ctx.rel) ?? NO_FACTS;
+  const bindsByImport = ctx.boundImports && !ctx.member;
   // a name only imports inside other functions bind is, here, none the imports give
-  const elsewhere = ctx.boundImports && !ctx.member && callImportedElsewhere(facts, name, ctx);
-  const original = ctx.boundImports && !ctx.member && !elsewhere ? facts.importedAs?.get(name) : undefined;
+  const elsewhere = bindsByImport && callImportedElsewhere(facts, name, ctx);
+  const original = bindsByImport && !elsewhere ? facts.importedAs?.get(name) : undefined;
   if (all.length - (caller ? 1 : 0) <= 0 && original === undefined) return none('unresolved');
   const exportedAll = entries.exported;
   const exportedCount = exportedAll.length - (caller?.exported ? 1 : 0);
@@ -310,7 +311,6 @@ function cascadeSteps(
   // site: a method, or a function inside another the site is not in, is no name it sees. So is a
   // name whose binding the extraction read. A name an import inside the function binds is that
   // import's alone.
-  const bindsByImport = ctx.boundImports && !ctx.member;
   if (inFile.length > (caller ? 1 : 0) && !(bindsByImport && ctx.binds === 'import')) {
     const scoped = bindsByImport && (ctx.binds !== undefined || (!elsewhere && importBinds(facts, name)));
     const local = scoped ? scopeBindings(inFile, ctx.scope ?? NO_SCOPE, ctx.rel, index, otherThan, exclude) : except(inFile, exclude);
@@ -329,7 +329,7 @@ function cascadeSteps(
   // imported files are asked as for any name.
   // An import under another name (`from m import f as g`) is looked for by the module's own name,
   // and a bare call of it reaches nothing else of that name.
-  if (ctx.boundImports && !ctx.member) {
+  if (bindsByImport) {
     const bound = facts.qualifierTargets.get(name);
     if (bound !== undefined && bound.size > 0) {
       const given = original === undefined ? entries : index.entries(original);
