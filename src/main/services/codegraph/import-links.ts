@@ -545,14 +545,14 @@ export function resolveFileImports(
   for (const b of record.importBindings ?? []) {
     if (!b || typeof b.spec !== 'string' || !Array.isArray(b.names)) continue;
     const inner = Array.isArray(b.inner) && b.inner.length > 0 ? new Set(b.inner) : undefined;
-    const place = (local: unknown, bare: string) => {
-      if (inner?.has(local as string)) (innerNames ??= new Set()).add(bare);
+    const place = (local: string, bare: string) => {
+      if (inner?.has(local)) (innerNames ??= new Set()).add(bare);
       else outerNames.add(bare);
     };
     for (const n of b.names) if (typeof n === 'string') place(n, n);
-    if (Array.isArray(b.modules)) for (const n of b.modules) if (typeof n === 'string') place(n, n.split('.')[0] as string);
     if (Array.isArray(b.modules)) {
       const locals = b.modules.filter((n): n is string => typeof n === 'string');
+      for (const n of locals) place(n, n.split('.')[0] as string);
       if (locals.length > 0) moduleNames.set(b.spec, [...(moduleNames.get(b.spec) ?? []), ...locals]);
     }
     if (b.names.length === 0) continue;
