@@ -266,7 +266,7 @@ function walrusTargets(scope: SyntaxNode, ranges: ScopeRanges, marks: readonly n
  * (`enclosing`). As in Python, a name a function binds anywhere in its body is its own in the
  * whole body, unless `global` or `nonlocal` says otherwise.
  */
-export function pythonNameBinding(): NameBinding {
+function pythonNameBinding(): NameBinding {
   // each read of a node's type or parts is a call into the parser's runtime: a scope's are read once
   const facts = new Map<number, ScopeFacts>();
   let walrusMarks: number[] | undefined;

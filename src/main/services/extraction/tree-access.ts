@@ -1376,4 +1376,3 @@ export function walkScope(
     cursor.close();
   }
 }
-
