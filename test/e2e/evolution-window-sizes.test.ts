@@ -315,5 +315,18 @@ describe('the Evolution page in small windows', () => {
     const box = (await range.boundingBox())!;
     await page.mouse.click(box.x + 2, box.y + box.height / 2);
     await expect.poll(() => range.inputValue()).toBe(first);
+
+    // the keyboard on the view picker or buttons stays on them as one stands in for the other
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.getByTestId('history-type-picker').focus();
+    await page.keyboard.press('ArrowDown');
+    const chosen = await page.getByTestId('history-type-picker').inputValue();
+    await page.setViewportSize({ width: 1400, height: 720 });
+    await page.getByTestId(`history-type-${chosen}`).waitFor();
+    await expect.poll(focused).toBe(`history-type-${chosen}`);
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.getByTestId('history-type-picker').waitFor();
+    await expect.poll(focused).toBe('history-type-picker');
   });
 });

@@ -83,12 +83,33 @@ function useViewButtonsWrap(row: RefObject<HTMLDivElement | null>, labels: strin
   return picked.current;
 }
 
+/**
+ * The picker and the buttons stand in for each other as the row's width changes; where the
+ * keyboard was on one, it moves to the other (the picker, or the chosen view's button) instead of
+ * falling back onto the page. Whether it was there is read as the swap renders, before the control
+ * it was on leaves the page.
+ */
+function useFocusKeptAcrossSwap(group: RefObject<HTMLDivElement | null>, picker: boolean): void {
+  const shown = useRef(picker);
+  const refocus = useRef(false);
+  if (shown.current !== picker) {
+    shown.current = picker;
+    refocus.current = group.current?.contains(document.activeElement) === true;
+  }
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    group.current?.querySelector<HTMLElement>('select, button[aria-pressed="true"]')?.focus();
+  });
+}
+
 export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec): void }) {
   const t = useT();
   const headingId = useId();
   const labelId = useId();
   const detailLabelId = useId();
   const row = useRef<HTMLDivElement | null>(null);
+  const types = useRef<HTMLDivElement | null>(null);
   const spec = useHistory((s) => s.spec);
   const type = spec.type;
   const purposeLines = useHistory((s) => s.purposeLines);
@@ -102,6 +123,7 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
   }));
   // one button always carries the check mark, so the row's width does not hang on which one
   const picker = useViewButtonsWrap(row, options.map((o) => o.label).join('\n'));
+  useFocusKeptAcrossSwap(types, picker);
   const choose = (value: string) => onChange({ ...spec, type: value as HistoryViewType });
   const details = detailChoices(type).map((choice) => ({ value: choice.value, label: t(choice.label), title: t(choice.title) }));
   return (
@@ -114,7 +136,7 @@ export function HistoryViewControls({ onChange }: { onChange(spec: HistorySpec):
         <span id={labelId} className="sr-only">
           {t('history.controls.type')}
         </span>
-        <div role="group" aria-labelledby={labelId} className={picker ? 'shrink-0' : 'min-w-0 max-w-full'} data-testid="history-view-types">
+        <div ref={types} role="group" aria-labelledby={labelId} className={picker ? 'shrink-0' : 'min-w-0 max-w-full'} data-testid="history-view-types">
           {picker ? (
             <Select value={type} options={options.map(({ value, label }) => ({ value, label }))} onChange={choose} aria-label={t('history.controls.type')} data-testid="history-type-picker" />
           ) : (
