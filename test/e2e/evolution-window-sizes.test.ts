@@ -47,7 +47,7 @@ interface PageElement {
 interface FlowTestHooks {
   state(): { flowPhase: string };
 }
-declare const document: { querySelector(selector: string): PageElement | null; querySelectorAll(selector: string): PageElement[]; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number } };
+declare const document: { querySelector(selector: string): PageElement | null; querySelectorAll(selector: string): PageElement[]; elementFromPoint(x: number, y: number): PageElement | null; documentElement: { scrollHeight: number; scrollWidth: number }; activeElement: (PageElement & { tagName: string }) | null };
 declare const window: {
   __flowTest?: FlowTestHooks;
   __stores?: Record<string, { getState(): { setLocale(id: string): Promise<void> } }>;
