@@ -193,6 +193,7 @@ export function createPRs(deps: PRsDeps = {}) {
   // older than what the row shows, so it leaves the reviewers alone: each such change is stamped.
   let reviewerEdits = 0;
   const reviewersEditedAt = new Map<string, number>();
+  const reviewersEditedSince = (projectId: string, prId: number, since: number) => (reviewersEditedAt.get(rowKey(projectId, prId)) ?? 0) > since;
 
   const store = create<PRsState>((set, get) => {
     const projectState = (id: string) => get().byProject[id] ?? EMPTY;
@@ -235,7 +236,7 @@ export function createPRs(deps: PRsDeps = {}) {
     function patchFetched(projectId: string, prId: number, patch: Partial<PrRow>, since: number): void {
       const state = get().byProject[projectId];
       if (!state?.prs.some((r) => r.id === prId)) return;
-      const stale = (reviewersEditedAt.get(rowKey(projectId, prId)) ?? 0) > since;
+      const stale = reviewersEditedSince(projectId, prId, since);
       setProject(projectId, { prs: state.prs.map((r) => (r.id === prId ? { ...r, ...patch, ...(stale ? { reviewers: r.reviewers } : {}) } : r)) });
     }
 
@@ -320,10 +321,10 @@ export function createPRs(deps: PRsDeps = {}) {
         });
         const heads = new Set(entries.map((entry) => entry.headRef));
         const branches = (await locals).filter((row) => !heads.has(row.branch));
-        const [own, shown] = [await working, projectState(id).prs];
+        const own = await working;
         for (const row of rows) {
-          if ((reviewersEditedAt.get(rowKey(id, row.id)) ?? 0) <= since) continue;
-          const current = shown.find((r) => r.id === row.id);
+          if (!reviewersEditedSince(id, row.id, since)) continue;
+          const current = projectState(id).prs.find((r) => r.id === row.id);
           if (current) row.reviewers = current.reviewers;
         }
         setProject(id, {
