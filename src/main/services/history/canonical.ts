@@ -32,10 +32,24 @@ export function shortSha1(text: string): string {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * Where a key's first file token (`{U`, digits, `}`) starts, or -1. A scan rather than a regular
+ * expression: run on every node a step adds or changes, the matches were 11 MB of what the main
+ * thread allocated over this repository's chain.
+ */
+function fileTokenAt(key: string): number {
+  for (let at = key.indexOf('{U'); at >= 0; at = key.indexOf('{U', at + 1)) {
+    let end = at + 2;
+    while (end < key.length && key.charCodeAt(end) >= 48 && key.charCodeAt(end) <= 57) end += 1;
+    if (end > at + 2 && key.charCodeAt(end) === 125 /* } */) return at;
+  }
+  return -1;
+}
+
 /** The uid in a key's first file token, or null (tables carry their path instead). */
 export function uidOfKey(key: string): number | null {
-  const m = /\{U(\d+)\}/.exec(key);
-  return m ? Number(m[1]) : null;
+  const at = fileTokenAt(key);
+  return at < 0 ? null : Number(key.slice(at + 2, key.indexOf('}', at)));
 }
 
 /** The id without a trailing "@" and line number. */
@@ -194,19 +208,8 @@ export interface OpenGraph {
 
 export const emptyOpenGraph = (): OpenGraph => ({ nodes: new Map(), edges: new Map() });
 
-/**
- * Whether a key holds a file token, as `uidOfKey` finds one, without the match it makes: run on
- * every node a step adds or changes, those matches were 11 MB of what the main thread allocated over
- * this repository's chain. `sameHistoryNode` and `nodeFacts` ask it alike, so they agree.
- */
-export function hasFileToken(key: string): boolean {
-  for (let at = key.indexOf('{U'); at >= 0; at = key.indexOf('{U', at + 1)) {
-    let end = at + 2;
-    while (end < key.length && key.charCodeAt(end) >= 48 && key.charCodeAt(end) <= 57) end += 1;
-    if (end > at + 2 && key.charCodeAt(end) === 125 /* } */) return true;
-  }
-  return false;
-}
+/** Whether a key holds a file token, as `uidOfKey` finds one; `sameHistoryNode` and `nodeFacts` ask it alike, so they agree. */
+export const hasFileToken = (key: string): boolean => fileTokenAt(key) >= 0;
 
 /** A node's fields as `sameHistoryNode` compares them, in one string: equal strings, same node. */
 export const nodeFacts = (node: HistoryNodeRecord): string =>
