@@ -153,9 +153,7 @@ export class SearchTextPreparer {
   private async prepare(record: ParsedFileRecord, nodes?: readonly CodeGraphNode[]): Promise<void> {
     const text = await readQuietly((rel) => this.reader.read(rel), record.rel);
     if (text === null) return;
-    const ready = prepareSearchText(text, searchRangesOf(record));
-    this.ready.set(record.rel, ready);
-    if (this.firstRows && !this.writeFailed) await this.writeFirstRows(record, ready, nodes);
+    await this.take(record, prepareSearchText(text, searchRangesOf(record)), nodes);
   }
 
   /** `own`: the record's nodes as the assembly makes them (the file's own among them takes no symbol row). */
