@@ -113,7 +113,8 @@ function describeLoadError(error: unknown): TransportErrorInfo {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const rowKey = (projectId: string, prId: number) => `${projectId}#${prId}`;
+/** A row's key in the maps kept across projects: two projects may each have a PR of the same number. */
+export const rowKey = (projectId: string, prId: number) => `${projectId}#${prId}`;
 const isListRow = (row: PrRow) => !row.isWorkingChanges && !row.isLocal;
 
 const HANDLE_KEYS: Record<GitHostId, string> = { github: 'v2_handle_github', gitlab: 'v2_handle_gitlab', bitbucket: 'v2_handle_bitbucket' };

@@ -6,7 +6,7 @@ import type { Project } from '../shell/project-record.js';
 import { clientForProvider, metaForProject, providerOfProject } from './git-clients.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import type { PrRow } from './pr-rows.js';
-import { usePRs } from './pull-requests.js';
+import { rowKey, usePRs } from './pull-requests.js';
 
 // "I will review this": the user adds or removes themself as a reviewer on the host. Telling the
 // service who reviews what is a separate choice the user makes once; until they agree, nothing
@@ -36,8 +36,8 @@ export interface ReviewClaimsDeps {
   };
 }
 
-/** A claim's key in `syncing` and `errors`: two projects may each have a PR of the same number. */
-export const claimKey = (projectId: string, prId: number) => `${projectId}#${prId}`;
+/** A claim's key in `syncing` and `errors`: its row's. */
+export const claimKey = rowKey;
 
 export interface ReviewClaimsState {
   syncing: Record<string, true>;
