@@ -151,7 +151,7 @@ function useLensRequests<N extends LensItem, F>(def: LensDefinition<N, F>): void
 // ---- texts ----
 
 /** "#<PR> <title>", the title alone without a PR number, "Entry <seq>" for a point not loaded (a "#" would pass its number off as a pull request's). */
-export function pointLabel(labels: readonly TimelineLabel[], seq: number, t: (key: string, params?: Record<string, unknown>) => string): string {
+function pointLabel(labels: readonly TimelineLabel[], seq: number, t: (key: string, params?: Record<string, unknown>) => string): string {
   let lo = 0;
   let hi = labels.length - 1;
   while (lo <= hi) {

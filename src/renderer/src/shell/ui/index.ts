@@ -20,6 +20,6 @@ export { ToastStack, toaster, useToasts } from './toasts.js';
 export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.js';
 export { MarkdownBlocks, MarkdownInline, MarkdownView, markdownPlainText } from './MarkdownView.js';
 export { motionDuration, prefersReducedMotion, useReducedMotion } from './reduced-motion.js';
-export { RATING_CARD_INSET, ratingClearance, setRatingOverlaySize, useRatingClearance, useRatingOverlay } from './rating-clearance.js';
+export { RATING_CARD_INSET, ratingClearance, setRatingOverlaySize, useRatingClearance } from './rating-clearance.js';
 export { scrollEdges, useScrollEdges } from './scroll-edges.js';
 export { ChatBubble, clampWidth, RailButton, ResizablePanel, startWidth, useDockMaxWidth, useRailCollapse } from './side-panel.js';

@@ -15,7 +15,7 @@ export const RATING_CARD_INSET = 24;
 /** The space kept between what makes room and the card's top edge. */
 const RATING_CARD_SPACE = 8;
 
-export const useRatingOverlay = create<{ size: OverlaySize | null }>(() => ({ size: null }));
+const useRatingOverlay = create<{ size: OverlaySize | null }>(() => ({ size: null }));
 
 export function setRatingOverlaySize(size: OverlaySize | null): void {
   useRatingOverlay.setState({ size });
