@@ -208,21 +208,28 @@ function callCascade(
     if (scope === null) return none('unresolved');
     ctx.scope = scope;
   }
-  // the name's entries are taken once; every step below asks them, not the index
-  const entries = index.entries(name);
-  const all = entries.all;
-  if (all.length === 0 && !importedAs(name, ctx, imports)) return none('unresolved');
   // The caller can only be among the candidates when it carries the callee's name (recursion).
   const callerNamed = ctx.excludeName !== undefined ? ctx.excludeName === name : declaresName(ctx.excludeNodeId, name);
   // Without that, without a receiver type that reads the caller's scope chain, and without a
   // declaration nested in the file that may bind an imported name again in the caller's scope, the
   // answer is that of every site of the file that asks the same. A site whose binding the
   // extraction read is answered alone: those are few.
-  if (callerNamed || !answers || ctx.binds !== undefined || typeReadsScope(ctx.receiverType) || readsScope(name, ctx, entries, imports)) {
+  const alike = !callerNamed && answers !== undefined && ctx.binds === undefined && !typeReadsScope(ctx.receiverType);
+  const receiver = ctx.qualifier ?? ctx.receiver;
+  // Where the site's scope cannot matter, an answer kept for the file's sites is asked before the
+  // name's entries: a question asked again costs one lookup (its lookups were noted the first time).
+  if (alike && !mayReadScope(ctx)) {
+    const kept = answers.of(ctx.rel, index.lookups).get(name, '', ctx.member, receiver, ctx.receiverType);
+    if (kept) return kept;
+  }
+  // the name's entries are taken once; every step below asks them, not the index
+  const entries = index.entries(name);
+  const all = entries.all;
+  if (all.length === 0 && !importedAs(name, ctx, imports)) return none('unresolved');
+  if (!alike || readsScope(name, ctx, entries, imports)) {
     return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   }
   const kept = answers.of(ctx.rel, index.lookups);
-  const receiver = ctx.qualifier ?? ctx.receiver;
   let found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
   if (!found) {
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
@@ -231,9 +238,14 @@ function callCascade(
   return found;
 }
 
+/** Whether the site is one whose answer may depend on its scope: a bare name, where names are bound by import, asked inside a declaration. */
+function mayReadScope(ctx: CallSiteContext): boolean {
+  return !!ctx.boundImports && !ctx.member && ctx.scope !== undefined && ctx.scope.length > 0;
+}
+
 /** Whether the answer for a bare name depends on the scope of the site: the file binds it by import and declares it inside something. */
 function readsScope(name: string, ctx: CallSiteContext, entries: NameEntries, imports: ImportFactsLookup): boolean {
-  if (!ctx.boundImports || ctx.member || ctx.scope === undefined || ctx.scope.length === 0) return false;
+  if (!mayReadScope(ctx)) return false;
   const inFile = entries.inFile(ctx.rel);
   if (!anyNested(inFile)) return false;
   const facts = imports.factsOf(ctx.rel);

@@ -155,6 +155,18 @@ export class ReferenceResolver {
       if (nesting === null) return undefined;
       ctx.nesting = nesting;
     }
+    // Only a declaration in the site's own file can be its owner or be narrowed by its scope chain,
+    // and only a receiver type that is not rooted reads the chain: without either, the answer is
+    // that of every site of the file that asks the same, but for a name an import inside the
+    // site's function binds. Whether the file declares the name depends on the file and the name
+    // alone, so an answer kept for the file's sites is asked first: a question asked again costs
+    // one lookup, not the name's entries, counts and file list (its lookups were noted the first time).
+    const answers = ctx.binds === 'import' || typeReadsScope(ctx.receiverType) ? undefined : this.answers.of(ctx.rel, index.lookups);
+    const receiver = ctx.qualifier ?? ctx.receiver;
+    if (answers) {
+      const kept = answers.get(name, ctx.mode, ctx.member, receiver, ctx.receiverType);
+      if (kept !== undefined) return kept ?? undefined;
+    }
     // the name's entries are taken once (one lookup noted); every step below asks them
     const entries = index.entries(name);
     // without a declaration of the name no count can be above zero, unless an import gives it under another name
@@ -162,15 +174,7 @@ export class ReferenceResolver {
     const totals = this.countsOf(entries, ctx.mode, ctx.member);
     if (totals.all === 0) return undefined;
     const inFile = entries.inFile(ctx.rel);
-    // Only a declaration in the site's own file can be its owner or be narrowed by its scope chain,
-    // and only a receiver type that is not rooted reads the chain: without either, the answer is
-    // that of every site of the file that asks the same, but for a name an import inside the
-    // site's function binds.
-    if (inFile.length > 0 || ctx.binds === 'import' || typeReadsScope(ctx.receiverType)) return this.resolveRest(name, ctx, entries, totals, inFile);
-    const answers = this.answers.of(ctx.rel, index.lookups);
-    const receiver = ctx.qualifier ?? ctx.receiver;
-    const kept = answers.get(name, ctx.mode, ctx.member, receiver, ctx.receiverType);
-    if (kept !== undefined) return kept ?? undefined;
+    if (!answers || inFile.length > 0) return this.resolveRest(name, ctx, entries, totals, inFile);
     const found = this.resolveRest(name, ctx, entries, totals, inFile);
     answers.set(name, ctx.mode, ctx.member, receiver, ctx.receiverType, found ?? null);
     return found;
