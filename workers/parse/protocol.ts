@@ -272,6 +272,13 @@ export interface EarlyRowsDone {
   ok: boolean;
 }
 
+/** To the build worker: whether the overflow rows it sent ahead of its save were all written. */
+export interface EarlyOverflowDone {
+  kind: 'earlyOverflowDone';
+  id: number;
+  ok: boolean;
+}
+
 export interface EarlyRowsFinished {
   id: number;
   kind: 'earlyRowsFinish';
@@ -341,6 +348,7 @@ export type ParseWorkerRequest =
   | EarlyRowsInput
   | EarlyRowsFinish
   | EarlyRowsDone
+  | EarlyOverflowDone
   | EarlyRowsCommunities
   | EarlyRowsOverflow
   | EarlyRowsEdges

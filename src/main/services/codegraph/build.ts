@@ -332,44 +332,81 @@ async function closeRowWriter(state: BuildState): Promise<void> {
   await writer?.close();
 }
 
+/** When a first graph's early rows' writer is through: with the graph's rows, then with the overflow rows; false where a write failed. */
+interface EarlyWrites {
+  rows: Promise<boolean>;
+  overflow: Promise<boolean>;
+}
+
+/** Items in the order they come, taken one at a time; null once the line has ended and is empty. */
+class AheadLine<T> {
+  private readonly items: T[] = [];
+  private ended = false;
+  private wake: () => void = () => {};
+
+  push(item: T): void {
+    this.items.push(item);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  async next(): Promise<T | null> {
+    while (this.items.length === 0 && !this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
+    return this.items.shift() ?? null;
+  }
+}
+
 /**
  * Waits for the early rows to be written, then has their worker write what `session` sends ahead
- * of its save while it resolves (the communities of the early rows' files, the overflow rows, the
- * edges the imports and the calls leave), and ends it; true when every row was written.
+ * of its save while it resolves, and ends it. The communities of the early rows' files and the
+ * edges the imports, calls, references and test links leave go one after another; the overflow
+ * parts go in a line of their own beside them, since the save writes nothing until the graph's
+ * rows are in but needs the overflow rows only before it answers.
  */
-async function finishRowWriter(state: BuildState, session: BuildWorkerSession): Promise<boolean> {
+function finishRowWriter(state: BuildState, session: BuildWorkerSession): EarlyWrites | null {
   const writer = state.rowWriter;
-  if (!writer) return false;
+  if (!writer) return null;
   // taken from before the build worker is sent the build, so that nothing it sends is missed
-  const items: AheadOfSave[] = [];
-  let wake: () => void = () => {};
+  const graphParts = new AheadLine<Exclude<AheadOfSave, { overflow: string } | { done: true }>>();
+  const overflowParts = new AheadLine<string>();
   session.takeAhead((item) => {
-    items.push(item);
-    wake();
+    if ('done' in item) {
+      graphParts.end();
+      overflowParts.end();
+    } else if ('overflow' in item) overflowParts.push(item.overflow);
+    else graphParts.push(item);
   });
-  const next = async (): Promise<AheadOfSave> => {
-    while (items.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-    return items.shift() as AheadOfSave;
-  };
-  try {
-    let ok = await writer.finishEarlyRows();
-    let first = true;
-    for (let item = await next(); !('done' in item); item = await next()) {
-      // after a failed write the rest is only taken, so that the end is still seen
+  const earlyRows = writer.finishEarlyRows().catch(() => false);
+  // after a failed write the rest of a line is only taken, so that its end is still seen
+  let graphFailed = false;
+  const rows = (async () => {
+    let ok = await earlyRows;
+    for (let item = await graphParts.next(); item; item = await graphParts.next()) {
       if (!ok) continue;
       if ('communities' in item) ok = item.communities.length === 0 || (await writer.writeEarlyCommunities(item.communities));
-      else if ('edges' in item) ok = await writer.writeEarlyEdges(item.edges);
-      else {
-        ok = await writer.writeEarlyOverflow(item.overflow, first);
-        first = false;
-      }
+      else ok = await writer.writeEarlyEdges(item.edges);
+    }
+    graphFailed = !ok;
+    return ok;
+  })().catch(() => false);
+  const overflow = (async () => {
+    let ok = await earlyRows;
+    let first = true;
+    for (let text = await overflowParts.next(); text !== null; text = await overflowParts.next()) {
+      // the save then replaces the graph's rows, overflow included, itself
+      if (graphFailed) ok = false;
+      if (!ok) continue;
+      ok = await writer.writeEarlyOverflow(text, first);
+      first = false;
     }
     return ok;
-  } catch {
-    return false;
-  } finally {
-    await closeRowWriter(state);
-  }
+  })().catch(() => false);
+  void Promise.all([rows, overflow]).then(() => closeRowWriter(state));
+  return { rows, overflow };
 }
 
 /** Whether the project's last build began and never finished; false when it cannot be read. */
@@ -609,7 +646,7 @@ async function runBuild(state: BuildState): Promise<void> {
     state.poolEnding = before ? Promise.all([before, ending]).then(() => {}) : ending;
   }
   // the early rows' last writes go on while the build worker resolves, then their communities
-  // once it has found them; its save waits for both
+  // once it has found them and the edges and overflow rows it sends; its save waits for them
   const early = state.rowWriter ? finishRowWriter(state, session) : null;
   timed(state, 'parse', began, null);
 
@@ -640,7 +677,10 @@ async function runBuild(state: BuildState): Promise<void> {
     docs: sorted.docs,
     ...(state.cacheListing ? { cacheFiles: cacheFilesOf(state.cacheListing) } : {}),
   };
-  void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
+  if (early) {
+    void early.rows.then((ok) => session.earlyRowsDone(ok));
+    void early.overflow.then((ok) => session.earlyOverflowDone(ok));
+  }
   state.firstSave = !hasGraphNodes(projectId);
   setAwaitingWorker(state.entry, true);
   const { graph, saved } = await session
