@@ -206,6 +206,8 @@ const engine: HistoryEngine = {
 };
 const clock = startPhaseClock();
 let progressEvents = 0;
+// when the baseline was written, on the clock CPU profiles keep: their threads' time after it is the steps'
+let stepsFromUs: number | null = null;
 const t = performance.now();
 // started here, as the run would start it, so its heap can be read once the run has closed it
 const writer = startHistoryWriter(store);
@@ -217,6 +219,7 @@ const result = await indexHistory({
   shadowRoot: makeShadowRoot(path.join(tmp, 'scratch')),
   depth,
   onProgress: () => {
+    stepsFromUs ??= Number(process.hrtime.bigint() / 1000n);
     progressEvents += 1;
     clock.entryWritten();
     clock.baselineDone();
@@ -260,6 +263,7 @@ console.log(
 );
 console.log(`  graph at the head: ${store.openNodes().length} nodes, ${store.openEdges().length} edges`);
 console.log(`  stored rows digest: ${storedDigest(PROJECT)}`);
+if (process.execArgv.some((arg) => arg.startsWith('--cpu-prof'))) console.log(`  steps from ${stepsFromUs} µs on the profiles' clock`);
 
 database.dispose();
 fs.rmSync(tmp, { recursive: true, force: true });

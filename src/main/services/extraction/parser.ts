@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
+import { type KeptTrees, textEdit } from './kept-trees.js';
 import type { LanguageId } from './languages.js';
 import { checkTreeRuntimeOn } from './tree-access.js';
 import { bindTreeRuntime, treeRuntimeVerified } from './tree-runtime.js';
@@ -208,8 +209,19 @@ function dropParser(grammar: Grammar): void {
   }
 }
 
-/** Parses `content` in one call and hands the root to `use`; the tree is released in every case. */
-export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
+/** A file's tree kept for its next version: `key` names the file, `keep` whether this parse's tree is kept in turn. */
+export interface TreeReuse {
+  trees: KeptTrees;
+  key: string;
+  keep: boolean;
+}
+
+/**
+ * Parses `content` in one call and hands the root to `use`; the tree is released in every case
+ * but one: with `reuse` whose `keep` is set, it stays in `reuse.trees` once `use` has returned. A
+ * tree kept for the same file is parsed from, whether or not the new one is kept.
+ */
+export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = '', reuse?: TreeReuse): T {
   const parser = parserFor(grammar, lang);
   let tree: Parser.Tree;
   try {
@@ -221,14 +233,33 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
         sample.delete();
       }
     }
-    tree = parser.parse(content);
+    tree = reuse ? parseFromKept(parser, grammar, content, reuse) : parser.parse(content);
   } catch (error) {
     dropParser(grammar);
     throw error;
   }
+  let kept = false;
   try {
-    return use(tree.rootNode);
+    const result = use(tree.rootNode);
+    if (reuse?.keep) {
+      reuse.trees.keep(reuse.key, grammar, content, tree);
+      kept = true;
+    }
+    return result;
   } finally {
-    tree.delete();
+    if (!kept) tree.delete();
+  }
+}
+
+/** The tree of `content`, parsed from the one kept for the same file where there is one (which is freed then). */
+function parseFromKept(parser: Parser, grammar: Grammar, content: string, reuse: TreeReuse): Parser.Tree {
+  const old = reuse.trees.take(reuse.key, grammar);
+  if (!old) return parser.parse(content);
+  try {
+    const edit = textEdit(old.text, content);
+    if (edit) old.tree.edit(edit);
+    return parser.parse(content, old.tree);
+  } finally {
+    old.tree.delete();
   }
 }

@@ -1207,6 +1207,28 @@ describe('indexHistory: parse records', () => {
     ]);
     expect(store.flowFactsAt(0).has('src/main/ipc.ts')).toBe(true);
   });
+
+  it('asks the worker to keep the tree of a step\'s file only where a commit read ahead changes it again', async () => {
+    const repo = newRepo('kept-trees');
+    const a = (n: number) => A_TS.replace('return 1;', `return ${n};`);
+    commit(repo, 'base', { 'src/a.ts': a(0), 'src/b.ts': 'export const b = 0;\n' });
+    commit(repo, 'a once', { 'src/a.ts': a(1) });
+    commit(repo, 'b once', { 'src/b.ts': 'export const b = 1;\n' });
+    commit(repo, 'a twice', { 'src/a.ts': a(2) });
+    commit(repo, 'a at last', { 'src/a.ts': a(3) });
+    const asked: string[] = [];
+    const { engine } = countingEngine();
+    const noting: HistoryEngine = {
+      ...engine,
+      parse: (requests, options) => {
+        for (const r of requests) asked.push(`${r.rel}${r.keepTree ? ' kept' : ''}`);
+        return engine.parse(requests, options);
+      },
+    };
+    await run(repo, 1000, noting);
+    // the baseline keeps none, though its a.ts changes in the next commit
+    expect(asked).toEqual(['src/a.ts', 'src/b.ts', 'src/a.ts kept', 'src/b.ts', 'src/a.ts kept', 'src/a.ts']);
+  });
 });
 
 describe('HistoryIndexer: the records kept in memory', () => {
