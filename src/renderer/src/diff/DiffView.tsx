@@ -13,6 +13,7 @@ import { type ProjectRecord, useProjects } from '../shell/stores/projects.js';
 import { Button } from '../shell/ui/controls.js';
 import { EmptyState, } from '../shell/ui/indicators.js';
 import { TransportErrorBanner } from '../shell/ui/error-banners.js';
+import { useFocusClearance } from '../shell/ui/focus-clearance.js';
 import { useRatingClearance } from '../shell/ui/rating-clearance.js';
 import { cx } from '../shell/ui/tones.js';
 import { DiffTopBar } from './DiffTopBar.js';
@@ -499,6 +500,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
   const clearFocus = useCallback(() => setFocus(null), [setFocus]);
   const shownDockHeight = depsMaximized ? 0 : dockHeight;
   const bottomPadding = Math.max(shownDockHeight > 0 ? shownDockHeight + DOCK_GAP : 0, ratingPadding);
+  useFocusClearance(scrollRef, bottomPadding);
 
   const state = diffState(entry, t, () => void useDiffContent.getState().load(project, pr, true));
   const diffBody = () => {

@@ -4,7 +4,7 @@ import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { captureEvent } from '../shell/analytics.js';
 import { useT } from '../shell/i18n.js';
 import { kvStore } from '../shell/persistence.js';
-import { Icon, IconButton, RailButton, ResizablePanel, useDockMaxWidth, useRailCollapse, useRatingClearance, useScrollEdges } from '../shell/ui/index.js';
+import { Icon, IconButton, RailButton, ResizablePanel, useDockMaxWidth, useFocusClearance, useRailCollapse, useRatingClearance, useScrollEdges } from '../shell/ui/index.js';
 import { motionDuration } from '../shell/ui/reduced-motion.js';
 import { AskTab } from './AskTab.js';
 import { useDiffHandoffs } from './diff-handoffs.js';
@@ -97,6 +97,7 @@ export function RightDock(props: RightDockProps) {
   const { root, maxWidth } = useDockMaxWidth(rail, DOCK_WIDTH.min, DOCK_WIDTH.max);
   const panelBody = useRef<HTMLDivElement | null>(null);
   const panelPadding = useRatingClearance(panelBody);
+  useFocusClearance(panelBody, panelPadding);
   const railColumn = useRef<HTMLDivElement | null>(null);
   const railPadding = useRatingClearance(railColumn);
   useScrollEdges(rail);

@@ -1,5 +1,5 @@
-import { type ReactNode, useMemo, useState } from 'react';
-import { Tabs } from '../shell/ui/index.js';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { Tabs, useFocusClearance } from '../shell/ui/index.js';
 import type { TabOption } from '../shell/ui/controls.js';
 import { contractEndpointCount, planContracts } from './contracts.js';
 import { PlanContractsTab } from './PlanContractsTab.js';
@@ -43,6 +43,9 @@ export function PlanPageTabs({ entry, bottomInset = 0 }: { entry: PlanEntry; bot
   const pt = usePlanT();
   useAutoDesign(entry);
   const [tab, setTab] = useState('summary');
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // the voice dock floats 16 px above the window's bottom, over the body's last rows
+  useFocusClearance(bodyRef, bottomInset > 0 ? bottomInset + 16 : 0);
   const { plan, analysis } = entry;
   const { dataModel, contracts } = useDocumentReadings(plan.documents);
   const alsoIn = entry.alsoIn.length > 0 ? ` · ${pt('page.alsoIn', { count: entry.alsoIn.length, names: entry.alsoIn.slice(0, 3).join(', ') })}` : '';
@@ -91,7 +94,7 @@ export function PlanPageTabs({ entry, bottomInset = 0 }: { entry: PlanEntry; bot
         <PlanFeedbackTray entry={entry} />
       </header>
       <Tabs value={tab} options={options} onChange={setTab} ariaLabel={pt('tabs.label')} className="px-4" data-testid="plan-tabs" />
-      <div className="min-h-0 flex-1 overflow-auto px-4 pt-3" style={{ paddingBottom: 24 + bottomInset }} data-testid="plan-body">
+      <div ref={bodyRef} className="min-h-0 flex-1 overflow-auto px-4 pt-3" style={{ paddingBottom: 24 + bottomInset }} data-testid="plan-body">
         {body}
       </div>
     </div>

@@ -21,5 +21,6 @@ export { buttonVariants, type Tone, toneClasses, toneDotClasses } from './tones.
 export { MarkdownBlocks, MarkdownInline, MarkdownView, markdownPlainText } from './MarkdownView.js';
 export { motionDuration, prefersReducedMotion, useReducedMotion } from './reduced-motion.js';
 export { RATING_CARD_INSET, ratingClearance, setRatingOverlaySize, useRatingClearance } from './rating-clearance.js';
+export { useFocusClearance } from './focus-clearance.js';
 export { scrollEdges, useScrollEdges } from './scroll-edges.js';
 export { ChatBubble, clampWidth, RailButton, ResizablePanel, startWidth, useDockMaxWidth, useRailCollapse } from './side-panel.js';

@@ -1,0 +1,158 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
+import { appSession, openAppPage, removeDir } from './app-harness.js';
+import { addProjectFromFolder, openLocalBranchDiff, openSignInPlan, writePlanRepo } from './app-steps.js';
+import { signIn } from './project-steps.js';
+
+// The voice docks in a short window, in Chromium over the real bridge. At 900 × 560 an open dock
+// took a good third of the column it floats over: a new user met a plan's summary with its "all
+// requirements" link and flag button under it, and the diff's lines likewise. A dock the user has
+// not set now starts as its round button there and opens where the window has room; one the user
+// opens stays open. Then every control the keyboard reaches in the diff and in a plan's summary is
+// scrolled clear of the open dock (Tab left them under it, where the browser had put them).
+
+const session = appSession();
+let home = '';
+beforeAll(() => {
+  home = tempDir('qm-e2e-short-docks-');
+  const repo = initRepo(`${home}/shop`);
+  commit(repo, 'init', { 'src/cart.ts': 'export const cart: number[] = [];\n' });
+  sh(repo, 'checkout', '-q', '-b', 'feat-prices');
+  commit(repo, 'prices', { 'src/prices.ts': `${Array.from({ length: 24 }, (_, i) => `export const price${i} = ${i * 3};`).join('\n')}\n` });
+  sh(repo, 'checkout', '-q', 'main');
+  writePlanRepo(`${home}/plans`);
+});
+afterAll(() => removeDir(home));
+
+// the little of the page's DOM the measures below read (the test files are typed without it)
+interface PageElement {
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+  getAttribute(name: string): string | null;
+  contains(other: PageElement | null): boolean;
+  closest(selector: string): PageElement | null;
+  focus(): void;
+  querySelector(selector: string): PageElement | null;
+}
+interface PageDom {
+  document: { activeElement: PageElement | null; querySelector(selector: string): PageElement | null; elementFromPoint(x: number, y: number): PageElement | null };
+  requestAnimationFrame(callback: () => void): void;
+}
+
+async function openShort(): Promise<Page> {
+  const app = await session.start({ env: { HOME: home } });
+  const page = await openAppPage(session.browser(), app.url);
+  await page.setViewportSize({ width: 900, height: 560 });
+  await signIn(page);
+  return page;
+}
+
+const openDock = (page: Page, name: string) => page.locator(`[data-testid="${name}"] section[data-expanded="true"]`);
+
+/** The dock opened from its round button, and its card grown to its whole height. */
+async function expandDock(page: Page, name: string, button: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await openDock(page, name).waitFor();
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { getAnimations(): unknown[] } }).document.getAnimations().length)).toBe(0);
+}
+
+/** Each named control: "" when the point at its centre is the control itself, else what lies over it. */
+function coverFaults(page: Page, testIds: string[]): Promise<string[]> {
+  return page.evaluate((ids) => {
+    const { document } = globalThis as unknown as PageDom;
+    const faults: string[] = [];
+    for (const id of ids) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) {
+        faults.push(`${id} missing`);
+        continue;
+      }
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!el.contains(hit)) faults.push(`${id} under ${hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'something'}`);
+    }
+    return faults;
+  }, testIds);
+}
+
+/**
+ * Tab from the first control of the pane to its last: each control the focus lands on that is
+ * drawn under something else, once the page has scrolled it where it goes.
+ */
+async function tabFaults(page: Page, pane: string): Promise<string[]> {
+  await page.evaluate((sel) => {
+    const { document } = globalThis as unknown as PageDom;
+    document.querySelector(sel)?.querySelector('button, a[href], [tabindex="0"]')?.focus();
+  }, pane);
+  const faults: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    const fault = await page.evaluate(
+      (sel) =>
+        new Promise<string | null>((resolve) => {
+          const view = globalThis as unknown as PageDom;
+          view.requestAnimationFrame(() =>
+            view.requestAnimationFrame(() => {
+              const el = view.document.activeElement;
+              if (!el || !view.document.querySelector(sel)?.contains(el)) return resolve(null);
+              const box = el.getBoundingClientRect();
+              const hit = view.document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              const name = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? 'a control';
+              resolve(el.contains(hit) ? '' : `${name} under ${hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'something'}`);
+            }),
+          );
+        }),
+      pane,
+    );
+    if (fault === null) break;
+    if (fault) faults.push(fault);
+    await page.keyboard.press('Tab');
+  }
+  return faults;
+}
+
+describe('voice docks in a short window', () => {
+  it('start as their round buttons for a new user at 900 × 560, open at 1280 × 720, and stay as the user sets them', async () => {
+    const page = await openShort();
+    await addProjectFromFolder(page, ['plans']);
+    await openSignInPlan(page);
+    await page.getByTestId('plan-voice-dock-expand-noe2e').waitFor();
+    expect(await openDock(page, 'plan-voice-dock').count()).toBe(0);
+    // once the Ask dock beside it has slid open
+    await expect.poll(() => coverFaults(page, ['summary-all-requirements', 'plan-flag-button'])).toEqual([]);
+
+    // a taller window has room for the card: the dock the user never set opens, and folds back
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await openDock(page, 'plan-voice-dock').waitFor();
+    await page.setViewportSize({ width: 900, height: 560 });
+    await page.getByTestId('plan-voice-dock-expand-noe2e').waitFor();
+
+    // opened by the user, it stays open in the short window, on this page and when it comes back
+    await page.getByTestId('plan-voice-dock-expand-noe2e').click();
+    await openDock(page, 'plan-voice-dock').waitFor();
+    await page.getByTestId('level-switcher-prs').click();
+    await openSignInPlan(page);
+    await openDock(page, 'plan-voice-dock').waitFor();
+
+    // the diff's dock has not been set: a round button too
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-prices');
+    await page.getByTestId('diff-voice-dock-expand').waitFor();
+    expect(await openDock(page, 'diff-voice-dock').count()).toBe(0);
+  });
+
+  it('scrolls every control Tab reaches in the diff and in a plan summary clear of a dock the user opened at 900 × 560', async () => {
+    const page = await openShort();
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-prices');
+    // a panel open beside the diff leaves the dock the whole of the diff's width
+    await page.getByTestId('dock-rail-info').click();
+    await page.getByTestId('dock-panel-info').waitFor();
+    await expandDock(page, 'diff-voice-dock', 'diff-voice-dock-expand');
+    expect(await tabFaults(page, '[data-testid="diff-scroll"]')).toEqual([]);
+
+    await addProjectFromFolder(page, ['plans']);
+    await openSignInPlan(page);
+    await expandDock(page, 'plan-voice-dock', 'plan-voice-dock-expand-noe2e');
+    expect(await tabFaults(page, '[data-testid="plan-body"]')).toEqual([]);
+  });
+});
