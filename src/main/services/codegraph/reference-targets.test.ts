@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ParsedFileRecord, RefSite } from '../extraction/parsed-file.js';
 import { assembleCodeGraph } from './assemble.js';
+import { ReferenceResolver } from './reference-targets.js';
+import { SymbolIndex } from './symbol-index.js';
 
 const repo = mkdtempSync(join(tmpdir(), 'qm-refs-'));
 afterAll(() => rmSync(repo, { recursive: true, force: true }));
@@ -71,5 +73,19 @@ describe('reference edges', () => {
       refs: [site('size', 21, 'read', { member: true, receiver: 'self' })],
     });
     expect((await refEdges([r])).edges).toEqual([['s:nest.py#use@20', 's:nest.py#size@11', 'ref_read', 'EXTRACTED']]);
+  });
+});
+
+describe('reference counts', () => {
+  it('counts the entries a site may reach again once a declaration of the name is added', () => {
+    const index = new SymbolIndex();
+    index.addNew('LIMIT', { nodeId: 's:a.py#LIMIT@1', rel: 'a.py', exported: true, owner: [], kind: 'constant' });
+    const resolver = () => new ReferenceResolver(index, { factsOf: () => undefined }, () => 0);
+    expect(resolver().candidateCounts('LIMIT', 'read', false)).toMatchObject({ all: 1, exported: 1 });
+    // a field is no target of a bare read, a private constant is one that is not exported
+    index.addNew('LIMIT', { nodeId: 's:b.py#LIMIT@1', rel: 'b.py', exported: false, owner: [], kind: 'constant' });
+    index.addNew('LIMIT', { nodeId: 's:c.py#LIMIT@1', rel: 'c.py', exported: true, owner: [], kind: 'field' });
+    expect(resolver().candidateCounts('LIMIT', 'read', false)).toMatchObject({ all: 2, exported: 1 });
+    expect(resolver().candidateCounts('LIMIT', 'read', true)).toMatchObject({ all: 3, exported: 2 });
   });
 });

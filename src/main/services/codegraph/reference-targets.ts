@@ -26,7 +26,7 @@ import {
 import { emptyImportFacts } from './import-links.js';
 import type { EdgeConfidence } from './model.js';
 import { FileSiteAnswers, typeReadsScope } from './site-answers.js';
-import { entriesInFiles, FileSetEntries, matching, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
+import { entriesInFiles, FileSetEntries, matching, type ModeCounts, type NameEntries, type SymbolIndex, type SymbolIndexEntry } from './symbol-index.js';
 
 export interface ReferenceSiteContext {
   rel: string;
@@ -83,27 +83,13 @@ function one(list: readonly SymbolIndexEntry[], mode: string, confidence: EdgeCo
   return list.length === 1 ? { target: list[0], refKind: refKindOf(mode, list[0].kind ?? ''), confidence } : undefined;
 }
 
-interface Counts {
-  all: number;
-  exported: number;
-}
-
-interface ModeCounts {
-  mode: string;
-  member: boolean;
-  counts: Counts;
-}
+type Counts = Pick<ModeCounts, 'all' | 'exported'>;
 
 /**
  * Resolves reference sites against one reference-target index. Counts of candidates per
  * name and mode are memoised, so a name declared in thousands of files is counted once.
  */
 export class ReferenceResolver {
-  /**
-   * By the name's entries, then mode and member flag: the index does not change while a resolver
-   * serves it, so a name's entries are one object, asked by identity rather than by its text.
-   */
-  private readonly counts = new Map<NameEntries, ModeCounts[]>();
   /** The index does not change while a resolver serves it. */
   private readonly imported = new FileSetEntries();
   private readonly test: SiteTest = { ctx: { rel: '', mode: '', member: false }, name: '' };
@@ -122,24 +108,26 @@ export class ReferenceResolver {
   ) {}
 
   private countsOf(entries: NameEntries, mode: string, member: boolean): Counts {
-    let byMode = this.counts.get(entries);
+    let byMode = entries.modeCounts;
     if (byMode) {
-      for (let i = 0; i < byMode.length; i++) if (byMode[i].mode === mode && byMode[i].member === member) return byMode[i].counts;
+      for (let i = 0; i < byMode.length; i++) if (byMode[i].mode === mode && byMode[i].member === member) return byMode[i];
     } else {
       byMode = [];
-      this.counts.set(entries, byMode);
+      entries.modeCounts = byMode;
     }
-    const c: Counts = { all: 0, exported: 0 };
+    let all = 0;
+    let exported = 0;
     const site = { mode, member };
-    const all = entries.all;
-    for (let i = 0; i < all.length; i++) {
-      const e = all[i];
+    const list = entries.all;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
       if (!refModeAccepts(site, e.kind ?? '') || isOwnedConstant(e)) continue;
-      c.all++;
-      if (e.exported) c.exported++;
+      all++;
+      if (e.exported) exported++;
     }
-    byMode.push({ mode, member, counts: c });
-    return c;
+    const counts: ModeCounts = { mode, member, all, exported };
+    byMode.push(counts);
+    return counts;
   }
 
   /** The entries of `name` a site of this mode and member flag may reach, and the exported ones among them. */

@@ -15,6 +15,14 @@ export interface SymbolIndexEntry {
 }
 
 const EMPTY: readonly SymbolIndexEntry[] = Object.freeze([]);
+
+/** Of a name's entries, those a reference site of `mode` and `member` may reach, and the exported ones among them. */
+export interface ModeCounts {
+  readonly mode: string;
+  readonly member: boolean;
+  readonly all: number;
+  readonly exported: number;
+}
 const OWNER_JOIN = '\u0000';
 
 /** Below this many declarations of a name, a filter is cheaper than keeping maps for it. */
@@ -59,6 +67,12 @@ export class NameEntries {
   private byFile: Map<string, SymbolIndexEntry[]> | undefined;
   private byDir: Map<string, SymbolIndexEntry[]> | undefined;
   private byOwner: Map<string, SymbolIndexEntry[]> | undefined;
+  /**
+   * How many of these entries a reference site of each mode and member flag may reach, counted
+   * where first asked: the entries alone decide them, so they stay with the entries (one read
+   * beside the list, no map of their own) until an entry is added.
+   */
+  modeCounts: ModeCounts[] | undefined;
 
   constructor(
     private readonly list: SymbolIndexEntry[],
@@ -78,6 +92,7 @@ export class NameEntries {
   append(entry: SymbolIndexEntry): void {
     this.list.push(entry);
     if (entry.exported) this.exportedList.push(entry);
+    this.modeCounts = undefined;
     this.byFile = undefined;
     this.byDir = undefined;
     this.byOwner = undefined;
