@@ -18,7 +18,7 @@ import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
+import { buildWorkerPermits, parseWorkerCount, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
 import { buildSearchRows, hasSearchRows, searchCodeGraph, searchMergesHeld, searchProjectKey } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
@@ -179,6 +179,39 @@ describe('the worker pool of a build', () => {
     await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)).toMatchObject({ status: 'done' });
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
+  }, 60_000);
+
+  it('queues a second batch behind a busy worker, but hands the last batches only to workers that hold none', async () => {
+    const files = BUILD_LIMITS.parseBatch * 14;
+    for (let i = 0; i < files; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
+    // per parse batch posted, in order: how many batches its worker held unanswered then
+    const heldAtPost: number[] = [];
+    const spawn = (): Worker => {
+      setParseWorkerSpawnForTests(null);
+      const worker = startParseWorker();
+      setParseWorkerSpawnForTests(spawn);
+      let held = 0;
+      worker.on('message', (reply: { results?: unknown }) => {
+        if (Array.isArray(reply?.results)) held -= 1;
+      });
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message: unknown, transfer?: never) => {
+        const m = message as { kind?: string; files?: unknown };
+        if (m.kind === undefined && Array.isArray(m.files)) {
+          heldAtPost.push(held);
+          held += 1;
+        }
+        post(message, transfer);
+      };
+      return worker;
+    };
+    setParseWorkerSpawnForTests(spawn);
+    await syncCodeGraph(P, repo);
+    expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(files);
+    const workers = parseWorkerCount();
+    expect(heldAtPost).toHaveLength(14);
+    expect(Math.max(...heldAtPost)).toBe(workers > 1 ? 1 : 0);
+    expect(heldAtPost.slice(-workers)).toEqual(new Array(workers).fill(0));
   }, 60_000);
 
   it('has ended every pool worker, even one slow to end, by the time the build settles, and resolves meanwhile', async () => {
@@ -664,13 +697,14 @@ describe('failures and cancellation', () => {
   }, 30_000);
 
   it('counts files that vanish before they are read among the unreadable ones', async () => {
-    const all = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}.ts`);
+    // more batches than are read ahead of the one being parsed
+    const all = Array.from({ length: BUILD_LIMITS.parseBatch * 6 }, (_, i) => `f${String(i).padStart(3, '0')}.ts`);
     for (const [i, rel] of all.entries()) write(rel, `export const v${i} = ${i};\n`);
-    // a file of a later batch goes while the first is parsed, whichever files that batch holds
+    // a file of the last batch goes while the first is parsed, whichever files that batch holds
     let gone: string | undefined;
     const parser: BatchParser = async (files) => {
       if (gone === undefined) {
-        gone = all.find((rel) => !files.some((f) => f.rel === rel)) as string;
+        gone = all.findLast((rel) => !files.some((f) => f.rel === rel)) as string;
         fs.rmSync(path.join(repo, gone));
       }
       return { results: files.map((f) => emptyParsedFileRecord(f.rel)) };
@@ -678,7 +712,7 @@ describe('failures and cancellation', () => {
     await syncCodeGraph(P, repo, undefined, { parseBatch: parser });
     const status = readCodeGraphStatus(P);
     expect(status?.status).toBe('done');
-    expect(status?.diagnostics).toMatchObject({ filesUnreadable: 1, unreadableSample: [gone], filesParsed: 29 });
+    expect(status?.diagnostics).toMatchObject({ filesUnreadable: 1, unreadableSample: [gone], filesParsed: all.length - 1 });
   }, 30_000);
 
   it('lists up to six extensions when no file has a known language, and starts no parse pool', async () => {

@@ -245,6 +245,10 @@ async function keepParsedAtCut(state: BuildState): Promise<void> {
 // the extraction's code compiled already.
 const WARM_SAMPLE_CHARS = { min: 200, preferred: 8_000, max: 20_000 };
 
+// Batches whose files are read ahead of the one being handed to a worker: enough that a batch is
+// ready whenever a worker answers, however the reads' latencies fall.
+const READ_AHEAD_BATCHES = 3;
+
 // The parse reports its progress after every batch, but writes it to the progress row at most this
 // often: each write waits for the write lock, which the rows written while parsing keep busy.
 const PARSE_PROGRESS_WRITE_MS = 250;
@@ -872,6 +876,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   // The parser: an injected one, or the build's own pool of workers, started when a file needs it.
   let call: ParseCall | null = null;
   let concurrency = 1;
+  // the pool's workers: the last batches go only to a worker that holds none, so that none of them
+  // waits behind another batch while a worker has nothing left to do
+  let workers = 1;
   const timeoutMs = options.batchTimeoutMs ?? PARSE_BATCH_TIMEOUT_MS;
   // A few changed files are parsed on the kept build worker, which is warm, instead of on a pool
   // started for them: starting the pool would cost more than the parse.
@@ -906,6 +913,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     pooled = true;
     if (pool.spawned === 0) await pool.spawn();
     concurrency = pool.capacity;
+    workers = pool.size;
   };
   const parseBatch = (files: ParseFileRequest[]) => {
     if (call) {
@@ -1002,12 +1010,23 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
 
   const parseQueue = async (files: readonly WalkedFile[], hashReuse: boolean) => {
     const sameText: string[] = [];
-    for (const slice of parseBatchesOf(files, BUILD_LIMITS.parseBatch)) {
+    const slices = parseBatchesOf(files, BUILD_LIMITS.parseBatch);
+    // the next batches' files are read while the workers parse: a batch whose files are read only
+    // once a worker is free leaves that worker waiting for the reads. A read never rejects (an
+    // unreadable file reads as null), so reads left behind by a cancel settle quietly.
+    const reads: Array<Promise<Array<string | null>> | undefined> = [];
+    const readAhead = (n: number) => {
+      if (n < slices.length && reads[n] === undefined) reads[n] = Promise.all(slices[n].map((f) => readProjectFile(state, f.rel)));
+    };
+    for (let batch = 0; batch < slices.length; batch++) {
+      const slice = slices[batch];
       check(state);
       if (batchError !== null) throw batchError;
       const requests: ParseFileRequest[] = [];
       const noted = new Map<string, NotedFile>();
-      const texts = await Promise.all(slice.map((f) => readProjectFile(state, f.rel)));
+      for (let next = batch; next <= batch + READ_AHEAD_BATCHES; next++) readAhead(next);
+      const texts = (await reads[batch]) ?? [];
+      reads[batch] = undefined;
       check(state);
       for (const [at, f] of slice.entries()) {
         const text = texts[at] ?? null;
@@ -1062,7 +1081,9 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         continue;
       }
       await setUpParser();
-      while (inFlight.size >= concurrency) await Promise.race(inFlight);
+      // fewer batches out than workers leaves a worker with none, which the pool hands the next one
+      const room = slices.length - batch > workers ? concurrency : Math.min(concurrency, workers);
+      while (inFlight.size >= room) await Promise.race(inFlight);
       check(state);
       runBatch(requests, noted);
     }

@@ -173,16 +173,21 @@ describe('retry and time-outs', () => {
 });
 
 describe('pool and process-wide cap', () => {
-  it('sends a busy worker no second batch: one batch out per worker, then the pool is exhausted', async () => {
+  it('gives every worker a batch before any a second, queues two per worker at most, then the pool is exhausted', async () => {
     useScriptedWorker();
     const pool = new ParseWorkerPool(2, () => {}, new ParseWorkerPermits(4));
-    expect(pool.capacity).toBe(2);
+    expect(pool.capacity).toBe(4);
     const a = await pool.acquire();
     const b = await pool.acquire();
     expect(b).not.toBe(a);
     expect(pool.spawned).toBe(2);
+    const queued = [await pool.acquire(), await pool.acquire()];
+    expect(new Set(queued)).toEqual(new Set([a, b]));
     await expect(pool.acquire()).rejects.toThrow('parse pool exhausted');
+    // a worker with nothing left goes before one that holds a batch
     pool.release(a);
+    pool.release(a);
+    pool.release(b);
     expect(await pool.acquire()).toBe(a);
     await pool.terminateAll();
   });
