@@ -8,7 +8,7 @@ import { signIn } from './project-steps.js';
 // A small window (1024×700), in the languages with the longest texts. Every settings section: no
 // text is drawn over another text or an icon, no label is squeezed to nothing beside its controls,
 // and no group of buttons is framed by the browser. The pull request list keeps each title
-// readable. A plan's every tab can be reached beside its Ask dock; at 900×700 a row of tabs too narrow
+// readable and fades where its last columns lie past the pane (they were cut with no sign). A plan's every tab can be reached beside its Ask dock; at 900×700 a row of tabs too narrow
 // for them keeps the open one in view and fades where more lie past an edge (the toolbar over a diff
 // hid the diff's own tab past its end, and a plan's last tabs were cut off with no sign). The empty
 // Analyze canvas's words scroll above its voice dock in a short window (they ran on under it), and
@@ -269,6 +269,20 @@ describe('a small window', () => {
     await title.waitFor();
     expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(150);
     expect(await clashesOnPage(page)).toEqual([]);
+    // the last columns lie past the pane's right edge: the list fades there, and on the left once scrolled to its end
+    const list = page.locator('[data-tour="pr-list"]');
+    const edges = () =>
+      list.evaluate((el) => {
+        const box = el as unknown as { hasAttribute(n: string): boolean };
+        const mask = (globalThis as unknown as { getComputedStyle(e: unknown): { maskImage: string } }).getComputedStyle(el).maskImage;
+        return `${['left', 'right'].filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
+      });
+    await expect.poll(edges).toBe('right, faded');
+    await list.evaluate((el) => {
+      const box = el as unknown as { scrollLeft: number; scrollWidth: number };
+      box.scrollLeft = box.scrollWidth;
+    });
+    await expect.poll(edges).toBe('left, faded');
   });
 
   it("keeps the diff at least as wide as its dock's open panel, and gives the panel its width back in a larger window", async () => {

@@ -4,7 +4,7 @@ import { chordFor, isTypingTarget, matchesChord, modalDialogOpen } from '../shel
 import type { Project } from '../shell/project-record.js';
 import { useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
-import { Button, EmptyState, FilterChip, SkeletonList } from '../shell/ui/index.js';
+import { Button, EmptyState, FilterChip, SkeletonList, useScrollEdges } from '../shell/ui/index.js';
 import { SectionErrorBoundary } from '../shell/ui/SectionErrorBoundary.js';
 import { metaForProject } from './git-clients.js';
 import { type ChipFilter, DEFAULT_SORT, nextSort, type SortKey, type SortSpec, visibleList } from './pr-list-model.js';
@@ -48,6 +48,9 @@ export function PrList({ project }: { project: Project }) {
   const [selected, setSelected] = useState<number | null>(null);
   const [, setPositionsLoaded] = useState(0);
   const cursor = useRef(-1);
+  // in a narrow pane the table's last columns lie past its right edge: it fades where they go on
+  const listScroll = useRef<HTMLDivElement>(null);
+  useScrollEdges(listScroll, 'x');
   const now = useNow(SNOOZE_RELOAD_MS);
   // Rows coming into view read their CI in the background; the store paces those reads.
   const readCi = useCallback((id: number) => void usePRs.getState().ensureCI(project, id, 'background').catch(() => {}), [project]);
@@ -201,7 +204,7 @@ export function PrList({ project }: { project: Project }) {
             {project.kind === 'local' ? t('prs.list.branchGone') : t('prs.list.prGone', { number: gonePrId })}
           </p>
         )}
-        <div className="min-h-0 flex-1 overflow-auto" data-tour="pr-list">
+        <div ref={listScroll} className="scroll-edges-x min-h-0 flex-1 overflow-auto" data-tour="pr-list">
           {body}
           {!state.error && state.hasMore && (
             <div className="flex flex-col items-center gap-1 p-2">
