@@ -155,6 +155,25 @@ function tabRow(page: Page, testId: string): Promise<string> {
   });
 }
 
+/** The tabs of a row whose shown part has, at its middle, something else drawn over it. */
+function tabsUnderOthers(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const row = el as unknown as PageElement & { querySelectorAll(s: string): Iterable<PageElement & { textContent: string | null }> };
+    const { document } = globalThis as unknown as PageDom;
+    const shown = row.getBoundingClientRect();
+    const faults: string[] = [];
+    for (const tab of row.querySelectorAll('[role="tab"]')) {
+      const box = tab.getBoundingClientRect();
+      const left = Math.max(box.left, shown.left);
+      const right = Math.min(box.right, shown.right);
+      if (right - left < 1) continue;
+      const hit = document.elementFromPoint((left + right) / 2, box.top + box.height / 2);
+      if (!hit || !tab.contains(hit)) faults.push(`${(tab.textContent ?? '').trim()} under ${hit?.getAttribute('data-testid') ?? hit?.getAttribute('role') ?? 'something'}`);
+    }
+    return faults;
+  });
+}
+
 /** The plans project added, its "Sign in" plan opened from the Plans tab, with its Ask dock open. */
 async function openPlanBesideItsDock(page: Page): Promise<void> {
     await addProjectFromFolder(page, ['plans']);
@@ -359,7 +378,7 @@ describe('a small window', () => {
       await tabs.nth(i).click({ timeout: 5_000 });
       await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
     }
-    const plan = (await page.getByTestId('plan-tabs').boundingBox())?.width ?? 0;
+    const plan = (await page.getByTestId('plan-body').boundingBox())?.width ?? 0;
     expect(plan).toBeGreaterThanOrEqual(((await page.getByTestId('plan-dock-content').boundingBox())?.width ?? 0) - 1);
   });
 
@@ -511,6 +530,8 @@ describe('a small window', () => {
 
     await openPlanBesideItsDock(page);
     await page.getByTestId('plan-ask-input').waitFor();
+    // the tab cut at the row's right edge is under nothing there (the Ask dock's resize grip reached over it)
+    await expect.poll(() => tabsUnderOthers(page, 'plan-tabs')).toEqual([]);
     const low = await bottomOf(page, 'plan-ask-input');
     expect(low).toBeGreaterThan(500);
 

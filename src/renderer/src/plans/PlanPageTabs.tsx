@@ -93,7 +93,8 @@ export function PlanPageTabs({ entry, bottomInset = 0 }: { entry: PlanEntry; bot
         </p>
         <PlanFeedbackTray entry={entry} />
       </header>
-      <Tabs value={tab} options={options} onChange={setTab} ariaLabel={pt('tabs.label')} className="px-4" data-testid="plan-tabs" />
+      {/* the row ends short of the Ask dock's resize grip, which reaches 4 px over the column's edge */}
+      <Tabs value={tab} options={options} onChange={setTab} ariaLabel={pt('tabs.label')} className="mr-1 px-4" data-testid="plan-tabs" />
       <div ref={bodyRef} className="min-h-0 flex-1 overflow-auto px-4 pt-3" style={{ paddingBottom: 24 + bottomInset }} data-testid="plan-body">
         {body}
       </div>
