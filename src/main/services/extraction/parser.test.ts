@@ -1,6 +1,8 @@
+import Parser from 'web-tree-sitter';
 import { describe, expect, it } from 'vitest';
-import type { LanguageId } from './languages.js';
-import { GrammarCache, scannerImports, withSyntaxTree } from './parser.js';
+import { type LanguageId, parseWorkerStartupData } from './languages.js';
+import { type Grammar, GrammarCache, scannerImports, type SyntaxNode, withSyntaxTree } from './parser.js';
+import { grammarFor } from './snippet-parse.js';
 
 describe('scanner imports', () => {
   const heap = new Uint8Array(64);
@@ -92,5 +94,55 @@ describe('the parser kept per grammar', () => {
     const before = withSyntaxTree(grammar, good, (root) => root.toString(), lang);
     withSyntaxTree(grammar, broken, (root) => root.hasError(), lang);
     expect(withSyntaxTree(grammar, good, (root) => root.toString(), lang)).toBe(before);
+  });
+});
+
+describe('the text fed to the runtime', () => {
+  /** Every node of the tree with its type, span and positions, in document order. */
+  const nodesOf = (root: SyntaxNode): string[] => {
+    const out: string[] = [];
+    const cursor = root.walk();
+    for (;;) {
+      const { startPosition: s, endPosition: e } = cursor;
+      out.push(`${cursor.nodeType} ${cursor.startIndex}-${cursor.endIndex} ${s.row}:${s.column}-${e.row}:${e.column}`);
+      if (cursor.gotoFirstChild() || cursor.gotoNextSibling()) continue;
+      let up = true;
+      while (up && !cursor.gotoNextSibling()) up = cursor.gotoParent();
+      if (!up) break;
+    }
+    cursor.delete();
+    return out;
+  };
+  const chunk = 5119;
+  const goLines = Array.from({ length: 400 }, (_, i) => `func f${i}(a int) string { return "é${i}" }`).join('\n');
+  it.each([
+    ['an empty text', 'python', ''],
+    ['a Go file of many chunks', 'go', `package p\n\n${goLines}\n`],
+    ['a character beyond the BMP across a chunk boundary', 'python', `${'#'.repeat(chunk - 1)}\ns = "${'😀'.repeat(8)}"\n`],
+    ['an unpaired surrogate in a string', 'python', `s = "a\ud800b"\nt = "\udc00"\n${'x = 1\n'.repeat(2000)}`],
+    ['a text larger than the kept buffer', 'python', `#${'a'.repeat(1_100_000)}\nx = 1\n`],
+  ] as const)('gives the tree the runtime\'s own string input gives: %s', async (_, lang, text) => {
+    const grammar = await grammarFor(lang);
+    const fed = withSyntaxTree(grammar, text, (root) => ({ tree: root.toString(), nodes: nodesOf(root) }), lang);
+    const parser = new Parser();
+    parser.setLanguage(grammar);
+    const tree = parser.parse((index: number) => text.slice(index));
+    try {
+      expect(fed).toEqual({ tree: tree.rootNode.toString(), nodes: nodesOf(tree.rootNode) });
+    } finally {
+      tree.delete();
+      parser.delete();
+    }
+  });
+
+  it('feeds the right text when the runtime\'s memory grows in the middle of a parse', async () => {
+    const cache = new GrammarCache(parseWorkerStartupData().coreWasmPath, parseWorkerStartupData().grammarPaths);
+    const grammar = (await cache.loadGrammar('python')) as Grammar;
+    const before = cache.heapBytes();
+    // some hundreds of thousands of nodes take more than the memory the runtime starts with
+    const text = `x = [${Array.from({ length: 250_000 }, (_, i) => `a${i % 10}`).join(',')}]\ny = "end"\n`;
+    const fed = withSyntaxTree(grammar, text, (root) => [root.toString().length, root.lastChild?.text, root.descendantsOfType('identifier').length], 'python');
+    expect(cache.heapBytes()).toBeGreaterThan(before);
+    expect(fed.slice(1)).toEqual(['y = "end"', 250_002]);
   });
 });

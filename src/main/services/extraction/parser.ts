@@ -61,6 +61,85 @@ export function scannerImports(heap: () => Uint8Array | null): Record<string, (.
   };
 }
 
+/** Code units of the text the runtime's input buffer (10240 bytes) takes at a time, beside its terminator. */
+const INPUT_CHUNK_UNITS = 5119;
+/** Encoded texts up to this size keep their buffer for the next parse of the thread. */
+const KEPT_INPUT_BYTES = 2 * 1024 * 1024;
+
+type InputCallback = (buffer: number, index: number, row: number, column: number, lengthAddress: number) => void;
+
+// The text of the parse in hand as UTF-16 code units, encoded in one native pass; null outside
+// `parseText`, where the runtime's own callback serves whatever input it was handed.
+let feeding: Uint16Array | null = null;
+let keptInput = new Uint16Array(0);
+
+/**
+ * The runtime's input callback: it asks for the text a chunk at a time, and its own form slices
+ * the rest of the string and writes it into the buffer one character at a time. Here each chunk is
+ * one copy out of the text encoded once; what the buffer and the length word get is the same.
+ */
+function inputFeed(memory: WasmMemory, original: InputCallback): InputCallback {
+  let units = new Uint16Array(memory.buffer);
+  let words = new Int32Array(memory.buffer);
+  return (buffer, index, row, column, lengthAddress) => {
+    const text = feeding;
+    if (text === null) {
+      original(buffer, index, row, column, lengthAddress);
+      return;
+    }
+    // a grown memory replaces the buffer, and the views of the old one read as empty
+    if (units.length === 0) {
+      units = new Uint16Array(memory.buffer);
+      words = new Int32Array(memory.buffer);
+    }
+    const rest = Math.max(0, text.length - index);
+    const count = Math.min(rest, INPUT_CHUNK_UNITS);
+    const at = buffer >>> 1;
+    units.set(text.subarray(index, index + count), at);
+    units[at + count] = 0;
+    words[lengthAddress >>> 2] = rest;
+  };
+}
+
+/** The text's UTF-16 code units, unpaired surrogates included, in the thread's kept buffer when it fits. */
+function encodeInput(text: string): Uint16Array {
+  if (keptInput.length < text.length) {
+    const units = new Uint16Array(Math.max(text.length, 2 * keptInput.length, 4096));
+    if (units.byteLength > KEPT_INPUT_BYTES) return encodeInto(new Uint16Array(text.length), text);
+    keptInput = units;
+  }
+  return encodeInto(keptInput, text);
+}
+
+function encodeInto(units: Uint16Array, text: string): Uint16Array {
+  Buffer.from(units.buffer, units.byteOffset, units.byteLength).write(text, 0, 'utf16le');
+  return units.subarray(0, text.length);
+}
+
+/** Parses a whole text, fed to the runtime from its encoded form; from `old`, edited to match, when given. */
+function parseText(parser: Parser, text: string, old?: Parser.Tree): Parser.Tree {
+  feeding = encodeInput(text);
+  try {
+    return parser.parse(text, old);
+  } finally {
+    feeding = null;
+  }
+}
+
+/** The instance hook of the runtime's loader: the module as it loads itself, with the input callback above. */
+function instantiateWithFeed(memory: WasmMemory, wasmBinary: Uint8Array, fail: (error: Error) => void) {
+  return (imports: { env: Record<string, unknown> }, receive: (instance: unknown, module: unknown) => void): Record<string, never> => {
+    const original = imports.env.tree_sitter_parse_callback as InputCallback;
+    const env = { ...imports.env, tree_sitter_parse_callback: inputFeed(memory, original) };
+    const wasm = (globalThis as unknown as { WebAssembly: { instantiate(b: Uint8Array, i: unknown): Promise<{ instance: unknown; module: unknown }> } }).WebAssembly;
+    wasm.instantiate(wasmBinary, { ...imports, env }).then(
+      ({ instance, module }) => receive(instance, module),
+      (error: unknown) => fail(new Error(`tree-sitter runtime failed to load: ${error instanceof Error ? error.message : String(error)}`)),
+    );
+    return {};
+  };
+}
+
 // The runtime is one per thread: its module state is global, so the first start decides memory and location.
 let threadRuntime: { memory: WasmMemory; ready: Promise<void> } | null = null;
 
@@ -79,6 +158,7 @@ function startRuntime(coreWasmPath: string): { memory: WasmMemory; ready: Promis
           locateFile: () => coreWasmPath,
           wasmBinary,
           wasmMemory: memory,
+          instantiateWasm: instantiateWithFeed(memory, wasmBinary, (error) => rejectAbort(error)),
           INITIAL_MEMORY: INITIAL_PAGES * WASM_PAGE_BYTES,
           onAbort: (what: unknown) => rejectAbort(new Error(`tree-sitter runtime aborted: ${String(what)}`)),
           ...scannerImports(() => new Uint8Array(memory.buffer)),
@@ -188,7 +268,7 @@ function parserFor(grammar: Grammar, lang: string): Parser {
   try {
     parser.setLanguage(grammar);
     const primer = Object.hasOwn(SCANNER_PRIMERS, lang) ? SCANNER_PRIMERS[lang] : undefined;
-    if (primer) parser.parse(primer).delete();
+    if (primer) parseText(parser, primer).delete();
   } catch (error) {
     parser.delete();
     throw error;
@@ -226,14 +306,14 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
   let tree: Parser.Tree;
   try {
     if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
-      const sample = parser.parse(content.slice(0, RUNTIME_CHECK_CHARS));
+      const sample = parseText(parser, content.slice(0, RUNTIME_CHECK_CHARS));
       try {
         checkTreeRuntimeOn(sample.rootNode);
       } finally {
         sample.delete();
       }
     }
-    tree = reuse ? parseFromKept(parser, grammar, content, reuse) : parser.parse(content);
+    tree = reuse ? parseFromKept(parser, grammar, content, reuse) : parseText(parser, content);
   } catch (error) {
     dropParser(grammar);
     throw error;
@@ -254,11 +334,11 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
 /** The tree of `content`, parsed from the one kept for the same file where there is one (which is freed then). */
 function parseFromKept(parser: Parser, grammar: Grammar, content: string, reuse: TreeReuse): Parser.Tree {
   const old = reuse.trees.take(reuse.key, grammar);
-  if (!old) return parser.parse(content);
+  if (!old) return parseText(parser, content);
   try {
     const edit = textEdit(old.text, content);
     if (edit) old.tree.edit(edit);
-    return parser.parse(content, old.tree);
+    return parseText(parser, content, old.tree);
   } finally {
     old.tree.delete();
   }
