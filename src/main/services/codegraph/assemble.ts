@@ -617,6 +617,31 @@ function keptFilesOf(cap: CapResult<CodeGraphEdge> & { order?: CapOrder<CodeGrap
   return cap.order && cap.order.head.length + cap.order.tail.length === cap.kept.length + cap.hidden.length ? cap.order.files : undefined;
 }
 
+/**
+ * A file's edges spread over a cap's kept list, whose places are read from the list of places the
+ * group holds file by file: a reader asks for the places of a few files a step, so each run's own
+ * list of them is made only then.
+ */
+class PlacedRun<T> implements SpreadRun<T> {
+  private placesOf: number[] | undefined;
+
+  constructor(
+    readonly file: string,
+    readonly items: readonly T[],
+    private readonly places: Int32Array,
+    private readonly first: number,
+  ) {}
+
+  get at(): readonly number[] {
+    if (!this.placesOf) {
+      const at: number[] = new Array(this.items.length);
+      for (let n = 0; n < at.length; n++) at[n] = this.places[this.first + n];
+      this.placesOf = at;
+    }
+    return this.placesOf;
+  }
+}
+
 /** The ids of the file nodes of each block's nodes, by the block's list: a kept file's shape gives the same list again. */
 const blockFileIds = new WeakMap<readonly CodeGraphNode[], readonly string[]>();
 
@@ -1507,35 +1532,29 @@ async function assemble(
         if (before && before.from === results[f].candidates && before.items.length === counts[f]) lastRuns[f] = before;
       }
     }
-    const items: CodeGraphEdge[][] = new Array(parsed.length);
-    const at: number[][] = new Array(parsed.length);
-    const filled = new Int32Array(parsed.length);
-    // each file's first and last place, for the group's spans
-    const firstAt = new Int32Array(parsed.length);
-    const lastAt = new Int32Array(parsed.length);
-    for (let k = 0; k < kept.length; k++) {
-      const f = files[k];
-      const n = filled[f]++;
-      if (n === 0) {
-        at[f] = new Array(counts[f]);
-        if (!lastRuns[f]) items[f] = new Array(counts[f]);
-        firstAt[f] = start + k;
-      }
-      at[f][n] = start + k;
-      lastAt[f] = start + k;
-      if (!lastRuns[f]) items[f][n] = kept[k];
-    }
+    // The kept list's places file by file, in one list: where each file's stretch of it starts,
+    // then the places. A run's own list of places is made from it only when a reader asks.
+    const from = new Int32Array(parsed.length + 1);
+    for (let f = 0; f < parsed.length; f++) from[f + 1] = from[f] + counts[f];
+    const places = new Int32Array(kept.length);
+    const filled = from.slice(0, parsed.length);
+    for (let k = 0; k < kept.length; k++) places[filled[files[k]]++] = start + k;
     const now: (CappedRun | undefined)[] = new Array(parsed.length);
     const runs: SpreadRun<CodeGraphEdge>[] = [];
     const spans: number[] = [];
     for (let f = 0; f < parsed.length; f++) {
-      if (counts[f] === 0) continue;
-      const rel = parsed[f].rel;
+      const count = counts[f];
+      if (count === 0) continue;
+      const first = from[f];
       const reused = lastRuns[f];
-      const handed = reused?.items ?? items[f];
+      let handed = reused?.items;
+      if (!handed) {
+        handed = new Array(count);
+        for (let n = 0; n < count; n++) handed[n] = kept[places[first + n] - start];
+      }
       now[f] = reused ?? { from: results[f].candidates, items: handed };
-      runs.push({ file: rel, items: handed, at: at[f] });
-      spans.push(firstAt[f], lastAt[f], counts[f]);
+      runs.push(new PlacedRun(parsed[f].rel, handed, places, first));
+      spans.push(places[first], places[first + count - 1], count);
     }
     const group = runGroupOf(start, start + kept.length, runs, spans);
     if (memo) {
