@@ -13,6 +13,8 @@ import {
   edgeCapHash,
   emptyCallCounters,
   patchEdgeCap,
+  capOrderRoomAfter,
+  type CapOrderRoom,
   type RefKind,
   refKindOf,
   refModeAccepts,
@@ -701,6 +703,8 @@ interface CapPatch {
   earlierFiles: number;
   /** Where the kinds of the caps taken from a patched order are noted. */
   patched: Array<'calls' | 'refs'>;
+  /** Buffers no order in use stands in, for the patched order's keys and files. */
+  room: CapOrderRoom | undefined;
 }
 
 /**
@@ -748,7 +752,7 @@ function capResolutions(
     }
     for (const gone of patch.gone) if (!drop(gone)) sound = false;
     const patched = sound
-      ? patchEdgeCap(patch.order, { dropped, droppedItems, renumber }, added, addedFiles, hashed ? addedHashes : undefined, joined, cap, withType)
+      ? patchEdgeCap(patch.order, { dropped, droppedItems, renumber }, added, addedFiles, hashed ? addedHashes : undefined, joined, cap, withType, patch.room)
       : undefined;
     if (patched) {
       patch.patched.push(patch.kind);
@@ -2093,7 +2097,7 @@ async function assemble(
   const patchedCaps: Array<'calls' | 'refs'> = [];
   const capPatch = (kind: 'calls' | 'refs'): CapPatch | undefined =>
     memo && separate
-      ? { kind, order: memo.capOrders[kind], before: lastOf, gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps }
+      ? { kind, order: memo.capOrders[kind], before: lastOf, gone: goneFiles, earlierFiles: memo.files.size, patched: patchedCaps, room: memo.capOrderRooms[kind] }
       : undefined;
   let refOrder: CapOrder<CodeGraphEdge> | undefined;
   const spread = plan && memo ? memo.spread : spreadOf(shapes.map((s) => s.callNames));
@@ -2923,6 +2927,10 @@ async function assemble(
     memo.heritageLookupIndex = heritageLookupIndex;
     memo.testLinkIndex = testLinkIndex;
     memo.blockIndex = builder.blockIndex();
+    memo.capOrderRooms = {
+      calls: capOrderRoomAfter(memo.capOrders.calls, callCap.order, memo.capOrderRooms.calls),
+      refs: capOrderRoomAfter(memo.capOrders.refs, refOrder, memo.capOrderRooms.refs),
+    };
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;
     memo.testLinkEdges = testLinkEdges;

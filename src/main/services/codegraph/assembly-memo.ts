@@ -5,7 +5,7 @@
 
 import type { ImportsAhead } from './imports-ahead.js';
 import type { CallCounters, TypedCounters } from '../extraction/build-diagnostics.js';
-import type { CallOutcome, CapOrder, EdgeConfidence } from '../extraction/call-resolution.js';
+import type { CallOutcome, CapOrder, CapOrderRoom, EdgeConfidence } from '../extraction/call-resolution.js';
 import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import type { RunGroup } from '../extraction/graph-runs.js';
@@ -348,6 +348,8 @@ export class AssemblyMemo {
   communityTail: CommunityTail | undefined;
   /** How the last assembly's edge caps ranked every call and reference candidate, where they had to rank them. */
   capOrders: { calls?: CapOrder<CodeGraphEdge>; refs?: CapOrder<CodeGraphEdge> } = {};
+  /** The buffers of the cap orders the last assembly replaced, which the next patched orders write into. */
+  capOrderRooms: { calls?: CapOrderRoom; refs?: CapOrderRoom } = {};
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
   cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: [], refs: [] };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
@@ -484,6 +486,7 @@ export class AssemblyMemo {
     this.fileBlocks = undefined;
     this.spareLists = undefined;
     this.capOrders = {};
+    this.capOrderRooms = {};
     this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};
     this.targetIndexes = {};

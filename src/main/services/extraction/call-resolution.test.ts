@@ -16,6 +16,8 @@ import {
   keepWithinCap,
   membersNamed,
   patchEdgeCap,
+  capOrderRoomAfter,
+  type CapOrderRoom,
   qualifyTypePath,
   receiverBindingTargets,
   refKindOf,
@@ -100,12 +102,14 @@ describe('confidence and caps', () => {
       ['a file renamed: removed in one place, added in another', (fs) => [...fs.slice(1), fileEdges('e', 12)]],
       ['a file left with no edges', (fs) => fs.map((f, i) => (i === 1 ? [] : f))],
       ['every file resolved anew', (fs) => fs.map((_, i) => fileEdges(`z${i}`, 6 + i, i))],
+      ['nothing changed again', (fs) => fs],
+      ['a file resolved anew with more edges', (fs) => fs.map((f, i) => (i === 0 ? fileEdges('a', 20, 2) : f))],
     ];
     const joined = (files: Edge[][]) => ({ items: files.flat(), files: files.flatMap((f, i) => f.map(() => i)) });
     /** An order as one ranked list, however it is cut in two. */
     const sequenceOf = (order: CapOrder<Edge> | undefined) => order && { items: [...order.head, ...order.tail], keys: order.keys, files: order.files };
     /** The patch from the files as they were to the files as they are now, checked against ranking every candidate; its order. */
-    const patchAndCompare = (order: CapOrder<Edge>, files: Edge[][], next: Edge[][], cap: number, withType: boolean, name: string): CapOrder<Edge> => {
+    const patchAndCompare = (order: CapOrder<Edge>, files: Edge[][], next: Edge[][], cap: number, withType: boolean, name: string, room?: CapOrderRoom): CapOrder<Edge> => {
       const dropped = new Uint8Array(files.length);
       const renumber = new Int32Array(files.length).fill(-1);
       let droppedItems = 0;
@@ -127,7 +131,10 @@ describe('confidence and caps', () => {
         }
       });
       const now = joined(next);
-      const patched = patchEdgeCap(order, { dropped, droppedItems, renumber }, added, addedFiles, undefined, now.items, cap, withType);
+      const was = structuredClone(sequenceOf(order));
+      const patched = patchEdgeCap(order, { dropped, droppedItems, renumber }, added, addedFiles, undefined, now.items, cap, withType, room);
+      // the order patched from is read, never written, whatever buffers the new one was given
+      expect(sequenceOf(order), `${name}, cap ${cap}`).toEqual(was);
       const full = capEdgesByConfidence(now.items, cap, withType, undefined, now.files);
       expect(patched, `${name}, cap ${cap}`).toBeDefined();
       expect([patched?.kept, patched?.hidden, patched?.hiddenByRank], `${name}, cap ${cap}`).toEqual([full.kept, full.hidden, full.hiddenByRank]);
@@ -141,9 +148,13 @@ describe('confidence and caps', () => {
       for (const cap of [0, 7, 30, 1000]) {
         let files = first;
         let order = capEdgesByConfidence(joined(files).items, 0, withType, undefined, joined(files).files).order as CapOrder<Edge>;
+        // each patch may write into the buffers of the order before last, as a memo hands them on
+        let room: CapOrderRoom | undefined;
         for (const [name, step] of steps) {
           const next = step(files);
-          order = patchAndCompare(order, files, next, cap, withType, name);
+          const patched = patchAndCompare(order, files, next, cap, withType, name, room);
+          room = capOrderRoomAfter(order, patched, room);
+          order = patched;
           files = next;
         }
       }
@@ -158,6 +169,7 @@ describe('confidence and caps', () => {
       };
       let files = Array.from({ length: 80 }, (_, f) => fileEdges(`g${f}`, 5 + (f % 30), f));
       let order = capEdgesByConfidence(joined(files).items, 0, true, undefined, joined(files).files).order as CapOrder<Edge>;
+      let room: CapOrderRoom | undefined;
       for (let step = 0; step < 40; step++) {
         const next = files.slice();
         // a few files resolved anew in place; now and then one removed or one added
@@ -167,7 +179,9 @@ describe('confidence and caps', () => {
         }
         if (step % 7 === 3) next.splice(random(next.length), 1);
         if (step % 5 === 2) next.splice(random(next.length), 0, fileEdges(`n${step}`, 1 + random(20), step));
-        order = patchAndCompare(order, files, next, 600, true, `step ${step}`);
+        const patched = patchAndCompare(order, files, next, 600, true, `step ${step}`, room);
+        room = capOrderRoomAfter(order, patched, room);
+        order = patched;
         files = next;
       }
     });

@@ -274,6 +274,27 @@ export function capEdgesByConfidence<T extends CappedEdge>(
 
 const edgeKeyText = (edge: CappedEdge, withType: boolean) => (withType ? `${edge.src}|${edge.dst}|${edge.type}` : `${edge.src}|${edge.dst}`);
 
+/**
+ * The buffers of a cap order that was replaced, which the next patched order may write its keys and
+ * files into: a history step patches its caps' orders each step, a hundred thousand candidates
+ * each, and the order before last is read by no one. The caller vouches that nothing else views them.
+ */
+export interface CapOrderRoom {
+  readonly keys: ArrayBuffer;
+  readonly files: ArrayBuffer;
+}
+
+/** What `order` leaves to be written over once `next` replaces it, else `kept` (still no one's). */
+export function capOrderRoomAfter<T>(order: CapOrder<T> | undefined, next: CapOrder<T> | undefined, kept: CapOrderRoom | undefined): CapOrderRoom | undefined {
+  if (!order || order === next) return kept;
+  const room = { keys: order.keys.buffer as ArrayBuffer, files: order.files.buffer as ArrayBuffer };
+  // the next order may stand in these very buffers only if something handed them over twice
+  return next && (next.keys.buffer === room.keys || next.files.buffer === room.files) ? undefined : room;
+}
+
+/** Slots for `n` items and a little more, so that an order a few candidates longer fits the same buffers. */
+const withRoom = (n: number): number => n + (n >> 6) + 64;
+
 /** Which files' items leave an earlier cap order, and where the files that stay are now. */
 export interface CapOrderChange {
   /** By earlier position: the file's items leave. */
@@ -304,6 +325,8 @@ export function patchEdgeCap<T extends CappedEdge>(
   candidates: Iterable<T> & { readonly length: number },
   cap: number,
   withType: boolean,
+  /** Buffers of an order no one reads any more, written over for the new order's keys and files where they have room. */
+  spare?: CapOrderRoom,
 ): (CapResult<T> & { order: CapOrder<T> }) | undefined {
   const n = candidates.length;
   const oldHead = earlier.head;
@@ -362,8 +385,6 @@ export function patchEdgeCap<T extends CappedEdge>(
   }
   const capped = n > cap;
   const limit = capped ? Math.max(0, Math.floor(cap)) : n;
-  const keys = new Float64Array(n);
-  const files = new Int32Array(n);
   // Over the same cut, with nothing leaving it and nothing added ahead of its end, the earlier kept
   // list stands as it is: only the hidden ones are laid out again.
   let headStays = capped && samePlaces && oldTail.length > 0 && headEnd === limit && (m === 0 || at[0] >= headEnd);
@@ -374,6 +395,9 @@ export function patchEdgeCap<T extends CappedEdge>(
     for (let j = headEnd; same && j < oldLength; j++) if (fate[oldFiles[j]] !== STAYS) same = false;
     if (same) return { kept: oldHead, hidden: oldTail, hiddenByRank: hiddenByRankOf(oldKeys, limit), order: earlier };
   }
+  // every place of both is written below before the order is handed out
+  const keys = spare && spare.keys !== oldKeys.buffer && spare.keys.byteLength >= 8 * n ? new Float64Array(spare.keys, 0, n) : new Float64Array(new ArrayBuffer(8 * withRoom(n)), 0, n);
+  const files = spare && spare.files !== oldFiles.buffer && spare.files.byteLength >= 4 * n ? new Int32Array(spare.files, 0, n) : new Int32Array(new ArrayBuffer(4 * withRoom(n)), 0, n);
   const head: T[] = headStays ? oldHead : new Array(limit);
   const tail: T[] = new Array(n - limit);
   let out = 0;
