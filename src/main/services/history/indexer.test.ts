@@ -1229,6 +1229,26 @@ describe('indexHistory: parse records', () => {
     // the baseline keeps none, though its a.ts changes in the next commit
     expect(asked).toEqual(['src/a.ts', 'src/b.ts', 'src/a.ts kept', 'src/b.ts', 'src/a.ts kept', 'src/a.ts']);
   });
+
+  it('reads the diffs far enough ahead to know that a file changes again past the stretch its own diff was read in', async () => {
+    const repo = newRepo('kept-trees-far');
+    commit(repo, 'base', { 'src/a.ts': A_TS, 'docs/notes.md': '0\n' });
+    // 30 is near the end of the first stretch of diffs read (1 to 32); the change after it is at 40
+    for (let i = 1; i <= 40; i++) {
+      const a = i === 30 || i === 40 ? { 'src/a.ts': A_TS.replace('return 1;', `return ${i};`) } : {};
+      commit(repo, `c${i}`, { 'docs/notes.md': `${i}\n`, ...a });
+    }
+    const asked: string[] = [];
+    const { engine } = countingEngine();
+    await run(repo, 1000, {
+      ...engine,
+      parse: (requests, options) => {
+        for (const r of requests) asked.push(`${r.rel}${r.keepTree ? ' kept' : ''}`);
+        return engine.parse(requests, options);
+      },
+    });
+    expect(asked).toEqual(['src/a.ts', 'src/a.ts kept', 'src/a.ts']);
+  });
 });
 
 describe('HistoryIndexer: the records kept in memory', () => {

@@ -177,6 +177,8 @@ export class HistoryIndexer {
   private readonly commitsAhead = new Map<string, Promise<string[]>>();
   /** Where the files parsed change next, of the diffs read ahead. */
   private readonly changesAhead = new ChangesAhead();
+  /** The last chain position whose diff a stretch read took up. */
+  private diffsTo = -1;
   /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
   readTo = Number.POSITIVE_INFINITY;
   /** The parses ahead under way, by the chain position they parse. */
@@ -669,6 +671,7 @@ export class HistoryIndexer {
       if (p === undefined || (s > seq && this.diffsAhead.has(`${chain[s].sha} ${p}`))) continue;
       pairs.push({ sha: chain[s].sha, parent: p, seq: s });
     }
+    this.diffsTo = Math.max(this.diffsTo, last);
     const readAll = async (all: readonly { sha: string; parent: string; seq: number }[]) => {
       const diffs = await reader.diffs(all.map(({ sha, parent }) => ({ sha, parent })));
       for (const [k, p] of all.entries()) this.changesAhead.note(p.seq, parsedPaths(diffs[k]));
@@ -732,6 +735,22 @@ export class HistoryIndexer {
       ? yieldTurn().then(() => (this.closed ? Promise.reject(new Error('history: run closed')) : this.commitsOf(chain, seq)))
       : this.commitsOf(chain, seq);
     return Promise.all([diff, commits]).then(([diff, commits]) => ({ diff, commits }));
+  }
+
+  /**
+   * Starts the read of the next stretch of diffs once fewer than KEEP_TREE_AHEAD commits past
+   * `seq` are read: which of a step's files change again soon is known as far as they go.
+   */
+  readDiffsAhead(chain: readonly ChainCommit[], seq: number): void {
+    const next = this.diffsTo + 1;
+    if (this.closed || next <= seq || next > Math.min(chain.length - 1, this.readTo) || next > seq + KEEP_TREE_AHEAD) return;
+    const parent = chain[next].parents[0];
+    const key = `${chain[next].sha} ${parent}`;
+    if (parent === undefined || this.diffsAhead.has(key)) return;
+    const read = this.diffOf(chain, next);
+    // a failure surfaces when the step takes it; until then it must not count as unhandled
+    read.catch(() => {});
+    this.diffsAhead.set(key, read);
   }
 
   /** The step of chain commit `seq` is read: its diff's changes are no longer ahead. */
@@ -967,6 +986,7 @@ async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], 
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
   indexer.passChanges(seq, diff);
+  indexer.readDiffsAhead(chain, seq);
   const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
   await indexer.ensureRecs(toParse, false, seq);
   const failed = indexer.suspectEmpty;
