@@ -219,6 +219,8 @@ const clock = startPhaseClock();
 let progressEvents = 0;
 // when the baseline was written, on the clock CPU profiles keep: their threads' time after it is the steps'
 let stepsFromUs: number | null = null;
+// the workers' time on a processor when the baseline was written
+let workersRanAtBaseline: { resolving: number; parsing: number } | null = null;
 const t = performance.now();
 // started here, as the run would start it, so its heap can be read once the run has closed it
 const writer = startHistoryWriter(store);
@@ -231,6 +233,7 @@ const result = await indexHistory({
   depth,
   onProgress: () => {
     stepsFromUs ??= Number(process.hrtime.bigint() / 1000n);
+    workersRanAtBaseline ??= inner.cpuMs?.() ?? null;
     progressEvents += 1;
     clock.entryWritten();
     clock.baselineDone();
@@ -241,6 +244,7 @@ const result = await indexHistory({
 const ms = performance.now() - t;
 const { spent, longest, longestIn, over50, peakMb, peakUsage, mainHeapPeakMb, peakAt, baselinePeakMb, stepsRanMs, gc } = clock.stop();
 const workerHeaps = inner.heapPeaks?.();
+const workersRan = inner.cpuMs?.();
 await inner.close();
 
 const entries = result.hiSeq - result.loSeq + 1;
@@ -252,6 +256,14 @@ console.log(
 // what the main thread works per step, whatever waits for what: a step cannot go faster than this
 console.log(`  main thread on a processor after the baseline: ${(stepsRanMs / 1000).toFixed(1)} s, ${(stepsRanMs / Math.max(1, result.steps)).toFixed(1)} ms a step`);
 const phases = [...spent].filter(([name]) => name !== 'end').sort((a, b) => b[1] - a[1]);
+// set in the progress callback, which the compiler does not follow
+const atBaseline = workersRanAtBaseline as { resolving: number; parsing: number } | null;
+if (workersRan && atBaseline) {
+  const perStep = (ms: number) => `${(ms / 1000).toFixed(1)} s, ${(ms / Math.max(1, result.steps)).toFixed(1)} ms a step`;
+  console.log(
+    `  workers on a processor after the baseline (to their last answers): resolving ${perStep(workersRan.resolving - atBaseline.resolving)}; parse-only ${perStep(workersRan.parsing - atBaseline.parsing)}`,
+  );
+}
 console.log(`  phases: ${phases.map(([name, phaseMs]) => `${name} ${(phaseMs / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`  longest event-loop pause: ${longest.toFixed(1)} ms in ${longestIn}; ${over50} pauses over 50 ms; peak rss ${peakMb.toFixed(0)} MB in ${peakAt} (${baselinePeakMb.toFixed(0)} MB by the end of the baseline)`);
 if (peakUsage) {

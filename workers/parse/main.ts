@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
@@ -19,9 +20,27 @@ installGraphAssembly();
 const core = new ParseWorkerCore(readStartupData(workerData));
 const trim = heapTrimmer();
 
-/** A parse's or a resolution's answer carries the heap the worker holds, so the caller can tell what bounds a run's memory. */
+/** This thread's time on a processor so far, in milliseconds; undefined where the system does not tell it (Linux does). */
+function threadCpuMs(): number | undefined {
+  try {
+    const ns = Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
+    return Number.isFinite(ns) ? ns / 1e6 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A parse's or a resolution's answer carries the heap the worker holds and its time on a
+ * processor, so the caller can tell what bounds a run's memory and its steps.
+ */
 function withHeap(reply: ParseWorkerReply): ParseWorkerReply {
-  if (!('kind' in reply) || reply.kind === 'historyResolve') (reply as WorkerHeapNote).heapBytes = v8.getHeapStatistics().total_heap_size;
+  if (!('kind' in reply) || reply.kind === 'historyResolve') {
+    const note = reply as WorkerHeapNote;
+    note.heapBytes = v8.getHeapStatistics().total_heap_size;
+    const cpuMs = threadCpuMs();
+    if (cpuMs !== undefined) note.cpuMs = cpuMs;
+  }
   return reply;
 }
 

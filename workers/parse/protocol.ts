@@ -372,6 +372,8 @@ export interface ParseBatchResult {
 /** The worker's whole heap (V8's total heap size, in bytes) as it answered: its thread's share of the process's memory. */
 export interface WorkerHeapNote {
   heapBytes?: number;
+  /** The worker thread's time on a processor so far, in milliseconds, where the system tells it. */
+  cpuMs?: number;
 }
 
 export type ParseBatchReply = ({ id: number } & ParseBatchResult & WorkerHeapNote) | { id: number; error: string };

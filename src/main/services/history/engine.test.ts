@@ -91,21 +91,25 @@ describe('createHistoryEngine', () => {
     await engine.close();
   });
 
-  it("keeps the most heap each kind of worker told in its answers, a resolving worker's apart from a parse-only one's", async () => {
+  it("keeps the most heap each kind of worker told in its answers, a resolving worker's apart from a parse-only one's, and adds up their time on a processor", async () => {
     const heaps = { resolving: [300, 900, 500], parsing: [70, 40] };
-    const told = (list: number[]): Reply => (m, w) => {
+    // each worker tells its own time so far: the third parse goes to a fresh worker, which starts again from nothing
+    const cpu = { resolving: [10, 25, 40, 41], parsing: [5, 9, 3] };
+    const told = (list: number[], times: number[]): Reply => (m, w) => {
       const heapBytes = list.shift();
-      return { ...ok(m, w), ...(heapBytes !== undefined ? { heapBytes } : {}) };
+      const cpuMs = times.shift();
+      return { ...ok(m, w), ...(heapBytes !== undefined ? { heapBytes } : {}), ...(cpuMs !== undefined ? { cpuMs } : {}) };
     };
     const start = (reply: Reply) => ({ worker: new FakeWorker(reply) as unknown as HistoryWorkerLike, release: () => {} });
-    const engine = createHistoryEngine(async () => start(told(heaps.resolving)), () => start(told(heaps.parsing)));
+    const engine = createHistoryEngine(async () => start(told(heaps.resolving, cpu.resolving)), () => start(told(heaps.parsing, cpu.parsing)));
     expect(engine.heapPeaks?.()).toEqual({ resolving: 0, parsing: 0 });
     const recs = new Map([['a.ts', record('a.ts')]]);
     for (let i = 0; i < 4; i++) await engine.resolveSet(recs, ['a.ts'], '/r');
     await engine.parse(files(1));
     await engine.parse(files(1));
-    await engine.parse(files(1));
+    await engine.parse(files(1), { fresh: true });
     expect(engine.heapPeaks?.()).toEqual({ resolving: 900, parsing: 70 });
+    expect(engine.cpuMs?.()).toEqual({ resolving: 41, parsing: 12 });
     await engine.close();
   });
 

@@ -62,6 +62,8 @@ export interface HistoryEngine {
   parseIdle?(): boolean;
   /** The most heap a resolving and a parse-only worker of this engine held as they answered, in bytes (0: none answered). */
   heapPeaks?(): { resolving: number; parsing: number };
+  /** The time on a processor the resolving and the parse-only workers of this engine took, all of them, up to their last answers, in ms. */
+  cpuMs?(): { resolving: number; parsing: number };
   close(): Promise<void>;
 }
 
@@ -224,6 +226,8 @@ interface Running {
   /** The old generation it was started with, in megabytes. */
   limitMb: number;
   files: number;
+  /** Its time on a processor as its last answer told it, in ms. */
+  cpuMs: number;
   pending: Map<number, Pending>;
   /** The calls not yet answered. */
   calls: Set<Promise<unknown>>;
@@ -283,6 +287,7 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
   };
 
   const heapPeaks: Record<WorkerRole, number> = { resolving: 0, parsing: 0 };
+  const cpuMs: Record<WorkerRole, number> = { resolving: 0, parsing: 0 };
   // the list entries of the records the resolving workers were last sent, by path, and all of them (null: not known yet)
   const itemsSent = new Map<string, number>();
   let itemsHeld: number | null = null;
@@ -315,11 +320,15 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
     return change.set.reduce((n, [, record]) => n + recordItems(record), itemsHeld);
   };
   const attach = (worker: HistoryWorkerLike, release: () => void, role: WorkerRole, limitMb: number): Running => {
-    const r: Running = { worker, release, limitMb, files: 0, pending: new Map(), calls: new Set(), gone: false };
+    const r: Running = { worker, release, limitMb, files: 0, cpuMs: 0, pending: new Map(), calls: new Set(), gone: false };
     worker.on('message', (message: Record<string, unknown>) => {
       const id = message?.id;
       if (typeof id !== 'number') return;
       if (typeof message.heapBytes === 'number' && message.heapBytes > heapPeaks[role]) heapPeaks[role] = message.heapBytes;
+      if (typeof message.cpuMs === 'number' && message.cpuMs > r.cpuMs) {
+        cpuMs[role] += message.cpuMs - r.cpuMs;
+        r.cpuMs = message.cpuMs;
+      }
       const p = r.pending.get(id);
       if (!p) return;
       if (message.kind === 'historyResolvePart') {
@@ -613,6 +622,10 @@ export function createHistoryEngine(start?: HistoryWorkerStart, startParser?: Hi
 
     heapPeaks() {
       return { ...heapPeaks };
+    },
+
+    cpuMs() {
+      return { ...cpuMs };
     },
 
     async close() {

@@ -1235,7 +1235,7 @@ describe('indexHistory: parse records', () => {
     commit(repo, 'base', { 'src/a.ts': A_TS, 'docs/notes.md': '0\n' });
     // 30 is near the end of the first stretch of diffs read (1 to 32); the change after it is at 40
     for (let i = 1; i <= 40; i++) {
-      const a = i === 30 || i === 40 ? { 'src/a.ts': A_TS.replace('return 1;', `return ${i};`) } : {};
+      const a: Record<string, string> = i === 30 || i === 40 ? { 'src/a.ts': A_TS.replace('return 1;', `return ${i};`) } : {};
       commit(repo, `c${i}`, { 'docs/notes.md': `${i}\n`, ...a });
     }
     const asked: string[] = [];
