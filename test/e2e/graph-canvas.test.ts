@@ -258,6 +258,24 @@ describe('the graph canvas', () => {
     expect(await page.getByTestId('canvas-host').getAttribute('data-selected')).toBe('');
   });
 
+  it('Tab goes from node to node and never stops on a link', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    const reached: string[] = [];
+    for (let i = 0; i < 40 && reached.length < 14; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = (globalThis as unknown as { document: { activeElement: { classList: { contains(c: string): boolean }; getAttribute(n: string): string | null } | null } }).document.activeElement;
+        if (el?.classList.contains('react-flow__edge')) return `link ${el.getAttribute('data-id')}`;
+        return el?.classList.contains('react-flow__node') ? (el.getAttribute('data-id') ?? '') : null;
+      });
+      if (at !== null) reached.push(at);
+    }
+    expect(reached.filter((at) => at.startsWith('link'))).toEqual([]);
+    expect(new Set(reached)).toEqual(new Set(star.nodes.map((node) => node.id)));
+  });
+
   it('a double-click calls the double-click handler and does not zoom', async () => {
     const page = await canvasPage();
     // already selected and gathered, so that only the double-click could move the view

@@ -517,6 +517,8 @@ function CanvasBody(props: GraphCanvasProps) {
           maxZoom={MAX_ZOOM}
           zoomOnDoubleClick={false}
           nodesConnectable={false}
+          // a link does nothing from the keyboard, and most lie off screen: Tab goes from node to node
+          edgesFocusable={false}
           nodesDraggable={nodesDraggable}
           nodeDragThreshold={4}
           paneDragThreshold={0}
