@@ -399,7 +399,8 @@ function CanvasBody(props: GraphCanvasProps) {
       }
       const box = { x: 0, y: 0, width: layoutSize.width, height: layoutSize.height };
       const points = Object.values(outcome.result.positions);
-      void flow.setViewport(least > MIN_ZOOM ? firstViewport(box, size, 0.04, least, MAX_ZOOM, points) : fitBoxViewport(box, size, 0.04, MIN_ZOOM, MAX_ZOOM));
+      const frames = Object.values(outcome.result.groups);
+      void flow.setViewport(least > MIN_ZOOM ? firstViewport(box, size, 0.04, least, MAX_ZOOM, points, frames) : fitBoxViewport(box, size, 0.04, MIN_ZOOM, MAX_ZOOM));
     });
   }, [outcome, initialised]);
 

@@ -78,6 +78,17 @@ describe('keeping a toggled group in place', () => {
     const view = firstViewport({ x: 0, y: 0, width: 9000, height: 9000 }, { width: 1080, height: 540 }, 0.04, 0.85, 1.6, points);
     expect(Math.round((21.6 - view.x) / 0.85)).toBe(left);
   });
+  // a tall layout whose first row sits 135 units down, as a module diagram's does: in a short canvas
+  // a first view from the layout's top showed its boxes' top edges at the bottom, the rest empty
+  it.each([
+    ['starts just above its first boxes', [{ x: 10, y: 135 }, { x: 400, y: 180 }], [], 111],
+    ['keeps the title of a frame that stands above them', [{ x: 10, y: 135 }], [{ x: 0, y: 100 }], 76],
+    ['never starts above the layout', [{ x: 10, y: 12 }], [], 0],
+    ['starts at its top without the boxes', [], [], 0],
+  ])('a tall layout %s', (_what, points, frames, top) => {
+    const view = firstViewport({ x: 0, y: 0, width: 200, height: 6000 }, { width: 1080, height: 180 }, 0.04, 0.85, 1.6, points, frames);
+    expect(Math.round((7.2 - view.y) / 0.85)).toBe(top);
+  });
 });
 
 describe('node and edge drawing', () => {

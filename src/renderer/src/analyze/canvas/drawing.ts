@@ -133,12 +133,17 @@ export function fitBoxViewport(box: Box, container: { width: number; height: num
   return { x: container.width / 2 - (box.x + w / 2) * zoom, y: container.height / 2 - (box.y + h / 2) * zoom, zoom };
 }
 
+/** Layout units kept above a layout's first box in a first view: the badge drawn over a box's top edge. */
+const FIRST_VIEW_HEADROOM = 24;
+
 /**
  * The first view of a layout: fitted like `fitBoxViewport`, but never below `readableZoom`; a
  * layout that then overflows the container starts at its top edge rather than in its middle, where
  * a reader begins. A layout wider than the view starts at its left edge, or, given the nodes'
  * `points`, where the view takes in the most of the nodes at its top: a wide layout's top left
- * corner can be empty, and a first view there showed nothing at all.
+ * corner can be empty, and a first view there showed nothing at all. Its top edge can be empty too
+ * (room the layout keeps above its first row): given the points, and the group `frames` that may
+ * stand above them, a tall layout starts just above the highest of those.
  */
 export function firstViewport(
   box: Box,
@@ -147,14 +152,25 @@ export function firstViewport(
   readableZoom: number,
   maxZoom: number,
   points: readonly Point[] = [],
+  frames: readonly Point[] = [],
 ): Viewport {
   const fitted = fitBoxViewport(box, container, padding, readableZoom, maxZoom);
   const margin = Math.min(container.width, container.height) * padding;
   const wide = box.width * fitted.zoom > container.width;
   const tall = box.height * fitted.zoom > container.height;
-  const x = wide ? margin - busiestLeft(box, container, margin, fitted.zoom, tall, points) * fitted.zoom : fitted.x;
-  const y = tall ? margin - box.y * fitted.zoom : fitted.y;
+  const top = tall ? firstTop(box, points, frames) : box.y;
+  const x = wide ? margin - busiestLeft({ ...box, y: top }, container, margin, fitted.zoom, tall, points) * fitted.zoom : fitted.x;
+  const y = tall ? margin - top * fitted.zoom : fitted.y;
   return { x, y, zoom: fitted.zoom };
+}
+
+/** Where a tall layout's first view begins: just above its highest box or frame, never above the layout. */
+function firstTop(box: Box, points: readonly Point[], frames: readonly Point[]): number {
+  if (points.length === 0) return box.y;
+  let highest = Number.POSITIVE_INFINITY;
+  for (const p of points) highest = Math.min(highest, p.y);
+  for (const f of frames) highest = Math.min(highest, f.y);
+  return Math.max(box.y, highest - FIRST_VIEW_HEADROOM);
 }
 
 /** The left edge, in layout units, of the view (at `zoom`) holding the most points of the layout's top band; ties go left. */
