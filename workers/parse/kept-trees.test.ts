@@ -1,6 +1,6 @@
 import Parser from 'web-tree-sitter';
 import { describe, expect, it } from 'vitest';
-import { KeptTrees, textEdit } from '../../src/main/services/extraction/kept-trees.js';
+import { KeptTrees, textEdit, textEdits } from '../../src/main/services/extraction/kept-trees.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { GrammarCache } from '../../src/main/services/extraction/parser.js';
 import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
@@ -111,6 +111,14 @@ const EDITS: [string, string, string, string, string][] = [
   ['typescript: an import added and a method removed', 'typescript', 'src/order.ts', TYPESCRIPT, replace(replace(TYPESCRIPT, "import { find } from './rates';", "import { find } from './rates';\nimport { log } from './log';"), '  total(): number {\n    return this.lines.reduce((n, l) => n + l.price, 0);\n  }\n\n', '')],
   ['typescript: the whole text replaced', 'typescript', 'src/order.ts', TYPESCRIPT, 'export const order = 1;\n'],
   ['typescript: lines ended with CRLF', 'typescript', 'src/order.ts', TYPESCRIPT, TYPESCRIPT.replace(/\n/g, '\r\n')],
+  [
+    'ruby: two methods changed apart and a line added at the end',
+    'ruby',
+    'app/order.rb',
+    RUBY,
+    `${replace(replace(RUBY, 'lines.sum(&:price)', 'lines.sum(&:cost)'), 'Rate.find(rate)', 'Rate.find_by(code: rate)')}Shop::Order.new`,
+  ],
+  ['python: a line indented in one method and another dedented in the next', 'python', 'shop/order.py', PYTHON, replace(replace(PYTHON, '        return 0\n', '            return 0\n'), '        return rates', '    return rates')],
   ['go: a statement added in a loop', 'go', 'shop/order.go', GO, replace(GO, '\t\tn += l.Price\n', '\t\tn += l.Price\n\t\tfmt.Println(n)\n')],
   ['go: the text emptied of all but its package', 'go', 'shop/order.go', GO, 'package shop\n'],
 ];
@@ -193,4 +201,37 @@ describe('textEdit', () => {
   });
 
   it('is null for the same text', () => expect(textEdit('a\nb', 'a\nb')).toBeNull());
+});
+
+/** The row and column of `index`, counted afresh. */
+const pointIn = (text: string, index: number) => {
+  const lines = text.slice(0, index).split('\n');
+  return { row: lines.length - 1, column: lines[lines.length - 1].length };
+};
+
+describe('textEdits', () => {
+  const lines = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `line ${i}${tag}\n`).join('');
+  it.each([
+    ['lines changed at the start and at the end', lines(6), `x\n${lines(6).slice(7, -7)}line 5!\n`, 2],
+    ['lines removed and added apart', lines(8), lines(8).replace('line 1\n', '').replace('line 6\n', 'line 6\nnew\nnew\n'), 2],
+    ['a last line without its newline changed', `${lines(3)}end`, `${lines(3).replace('line 0', 'line zero')}END`, 2],
+    ['a line added after a last line without its newline', 'a\nb', 'a\nb\nc', 1],
+    ['a change inside a line, then lines added at the text\'s start', lines(4), `new\n${lines(4).replace('line 2', 'line two')}`, 2],
+    ['the text emptied', lines(3), '', 1],
+    ['lines put before a text that starts with an empty one', '\nb\nc\n', 'a\nx\ny\n\nb\nc\n', 1],
+    ['more lines changed than are cut into edits', lines(400), lines(400, '!'), 1],
+  ])('%s: each edit, applied in turn, tells where the text changes as the text then is', (_name, before, after, count) => {
+    const edits = textEdits(before, after);
+    expect(edits).toHaveLength(count);
+    let text = before;
+    edits.forEach((edit, i) => {
+      // the edits after this one in the list lie before it in the text, and are applied after it
+      const shift = edits.slice(i + 1).reduce((n, e) => n + e.newEndIndex - e.oldEndIndex, 0);
+      expect(edit.startPosition).toEqual(pointIn(text, edit.startIndex));
+      expect(edit.oldEndPosition).toEqual(pointIn(text, edit.oldEndIndex));
+      text = text.slice(0, edit.startIndex) + after.slice(edit.startIndex + shift, edit.newEndIndex + shift) + text.slice(edit.oldEndIndex);
+      expect(edit.newEndPosition).toEqual(pointIn(text, edit.newEndIndex));
+    });
+    expect(text).toBe(after);
+  });
 });

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
-import { type KeptTrees, textEdit } from './kept-trees.js';
+import { type KeptTrees, textEdits } from './kept-trees.js';
 import type { LanguageId } from './languages.js';
 import { checkTreeRuntimeOn } from './tree-access.js';
 import { nameTreeLanguage } from './tree-checks.js';
@@ -338,8 +338,7 @@ function parseFromKept(parser: Parser, grammar: Grammar, content: string, reuse:
   const old = reuse.trees.take(reuse.key, grammar);
   if (!old) return parseText(parser, content);
   try {
-    const edit = textEdit(old.text, content);
-    if (edit) old.tree.edit(edit);
+    for (const edit of textEdits(old.text, content)) old.tree.edit(edit);
     return parseText(parser, content, old.tree);
   } finally {
     old.tree.delete();
