@@ -304,6 +304,23 @@ describe('a small window', () => {
     await expect.poll(edges).toBe('left, faded');
   });
 
+  it("reads every row of a diff's Info panel whole at 900 × 560 in Spanish", async () => {
+    const page = await openSmall('es');
+    await page.setViewportSize({ width: 900, height: 560 });
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-discount');
+    if ((await page.getByTestId('dock-panel-info').count()) === 0) await page.getByTestId('dock-rail-info').click();
+    await page.getByTestId('info-row-updated').waitFor();
+    // a value wider than its room was cut behind an ellipsis: the date's time, the branch's base
+    const cut = await page.locator('[data-testid^="info-row-"] > span:last-child').evaluateAll((els) =>
+      els
+        .map((el) => el as unknown as { scrollWidth: number; clientWidth: number; textContent: string | null })
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => (el.textContent ?? '').trim()),
+    );
+    expect(cut).toEqual([]);
+  });
+
   it("keeps the diff at least as wide as its dock's open panel, and gives the panel its width back in a larger window", async () => {
     const page = await openSmall('en');
     await addProjectFromFolder(page, ['shop']);

@@ -67,7 +67,8 @@ function Row({ icon, label, testId, tone, children }: { icon: string; label: str
         <Icon name={icon} size={15} />
       </span>
       <span className="w-20 shrink-0 opacity-70">{label}</span>
-      <span className="min-w-0 flex-1 truncate text-right">{children}</span>
+      {/* a narrow panel folds a long value (a date, a branch and its base) rather than cut it */}
+      <span className="min-w-0 flex-1 break-words text-right">{children}</span>
     </div>
   );
 }
