@@ -218,10 +218,9 @@ function callCascade(
   const receiver = ctx.qualifier ?? ctx.receiver;
   // Where the site's scope cannot matter, an answer kept for the file's sites is asked before the
   // name's entries: a question asked again costs one lookup (its lookups were noted the first time).
-  if (alike && !mayReadScope(ctx)) {
-    const kept = answers.of(ctx.rel, index.lookups).get(name, '', ctx.member, receiver, ctx.receiverType);
-    if (kept) return kept;
-  }
+  const askedFirst = alike && !mayReadScope(ctx);
+  let found = askedFirst ? answers.of(ctx.rel, index.lookups).get(name, '', ctx.member, receiver, ctx.receiverType) : undefined;
+  if (found) return found;
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
   const all = entries.all;
@@ -230,7 +229,7 @@ function callCascade(
     return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   }
   const kept = answers.of(ctx.rel, index.lookups);
-  let found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
+  if (!askedFirst) found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
   if (!found) {
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
     kept.set(name, '', ctx.member, receiver, ctx.receiverType, found);
