@@ -141,16 +141,6 @@ let held: {
 // from a save to the checkpoint that follows it, the save's writes are left to that checkpoint
 let releaseCheckpoints: () => void = () => {};
 
-// While a first build parses, the worker writing its early rows checkpoints the log after its own
-// writes; this worker's checkpoints would copy the same log again, 20 to 50 ms each with its
-// thread held, in the time it has for the records that come in. Until the save they wait.
-let parseCheckpoints: (() => void) | null = null;
-
-function endParseCheckpointHold(): void {
-  parseCheckpoints?.();
-  parseCheckpoints = null;
-}
-
 // the copy into the file of what the last save wrote, under way on another thread
 let walCopy: WalCopy | null = null;
 
@@ -203,7 +193,6 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   cacheParsed(database, projectId, rows, later) {
     if (rows.length === 0) return;
     adopt(database);
-    if (later === true) parseCheckpoints ??= holdWorkerCheckpoints();
     // the rows of a rebuild that comes while the last build's are kept for after its answer
     if (pendingCache.later && later !== true) keepForAfterAnswer();
     pendingCache.projectId = projectId;
@@ -342,7 +331,6 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     await afterAnswerWrites;
   },
   writeCacheRowsNow() {
-    endParseCheckpointHold();
     if (pendingCacheTimer !== null) clearTimeout(pendingCacheTimer);
     pendingCacheTimer = null;
     flushPendingCache(true, true);
@@ -354,7 +342,6 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     await lastSaveCheck;
     adopt(request.database);
     // the statistics that follow the answer end in a checkpoint of everything the save wrote
-    endParseCheckpointHold();
     releaseCheckpoints();
     releaseCheckpoints = holdWorkerCheckpoints();
     flushPendingCache(true);
