@@ -276,6 +276,35 @@ describe('the graph canvas', () => {
     expect(new Set(reached)).toEqual(new Set(star.nodes.map((node) => node.id)));
   });
 
+  it("Tab to a group's fold button off screen brings it into view", async () => {
+    const page = await canvasPage();
+    await mount(page, twoGroups());
+    await settled(page);
+    // the frames dragged out past the canvas's right edge
+    await page.mouse.move(200, 8);
+    await page.mouse.down();
+    await page.mouse.move(1150, 8, { steps: 8 });
+    await page.mouse.up();
+    await steady(page);
+    const fold = page.getByRole('button', { name: 'Collapse zeta' });
+    const outside = () =>
+      fold.evaluate((el) => {
+        const doc = (globalThis as unknown as { document: { querySelector(s: string): ControlButton | null } }).document;
+        const pane = doc.querySelector('[data-testid="graph-canvas"]')!.getBoundingClientRect();
+        const box = (el as unknown as ControlButton).getBoundingClientRect();
+        return box.x < pane.x || box.y < pane.y || box.x + box.width > pane.x + pane.width || box.y + box.height > pane.y + pane.height;
+      });
+    expect(await outside()).toBe(true);
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = await fold.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
+    }
+    expect(reached).toBe(true);
+    await steady(page);
+    expect(await outside()).toBe(false);
+  });
+
   it('a double-click calls the double-click handler and does not zoom', async () => {
     const page = await canvasPage();
     // already selected and gathered, so that only the double-click could move the view

@@ -494,9 +494,30 @@ function CanvasBody(props: GraphCanvasProps) {
       : t('diffViews.graphCanvas.hintHover')
     : null;
 
+  // A control inside a box or a group frame (its fold button, "Open inside") reached with Tab while
+  // off screen: the browser scrolls the canvas's clipped layers to show it, which the canvas undoes
+  // a frame later, leaving the control out of sight. The scroll is taken back here and the view
+  // moves to the control instead, as the canvas does for a box itself.
+  const onFocusCapture = (event: React.FocusEvent<HTMLDivElement>) => {
+    const container = containerRef.current;
+    const target = event.target;
+    if (!container || !(target instanceof HTMLElement) || target.classList.contains('react-flow__node') || !target.closest('.react-flow__node')) return;
+    for (let layer = target.parentElement; layer && layer !== container; layer = layer.parentElement) {
+      layer.scrollLeft = 0;
+      layer.scrollTop = 0;
+    }
+    const pane = container.getBoundingClientRect();
+    const box = target.getBoundingClientRect();
+    if (box.left >= pane.left && box.right <= pane.right && box.top >= pane.top && box.bottom <= pane.bottom) return;
+    const centre = flow.screenToFlowPosition({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    userMoved.current = true;
+    void flow.setCenter(centre.x, centre.y, { zoom: flow.getZoom() });
+  };
+
   return (
     <div
       ref={containerRef}
+      onFocusCapture={onFocusCapture}
       data-testid="graph-canvas"
       data-state={outcome ? outcome.mode : 'pending'}
       data-gathering={gatherAnimating ? '1' : '0'}
