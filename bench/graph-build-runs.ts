@@ -233,6 +233,7 @@ export async function appFlagRuns(
   const name = change();
   const { run, foundMs } = await buildUntilFound(projectId, root, name, APP_DEFAULT_FLAGS);
   printRun(`one changed file, ${size.settleMs} ms after the cold build, app flags`, run, 1, 4);
+  printSteps(run);
   printReused(projectId);
   console.log(`  the new symbol searchable ${foundMs === null ? 'never' : `${foundMs.toFixed(0)} ms`} after the sync call`);
   printDigest('one changed file, app flags', storedGraphDigest(projectId));
