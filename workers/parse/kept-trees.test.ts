@@ -1,5 +1,6 @@
 import Parser from 'web-tree-sitter';
 import { describe, expect, it } from 'vitest';
+import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import { KeptTrees, textEdit, textEdits } from '../../src/main/services/extraction/kept-trees.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { GrammarCache } from '../../src/main/services/extraction/parser.js';
@@ -140,6 +141,23 @@ describe('a file parsed from the tree kept of its last version', () => {
     // the first version's record is no empty one that any parse would match
     const [first] = (await fresh.parseBatch([request(rel, lang, before, false)])).results;
     expect(first?.symbols.length).toBeGreaterThan(1);
+  });
+
+  it('keeps no tree of a version whose extraction threw, and parses the next version as a fresh core does', async () => {
+    let failing = false;
+    const core = new ParseWorkerCore(startup, (root, ...rest) => {
+      if (failing) throw new Error('boom');
+      return extractParsedFile(root, ...rest);
+    });
+    await core.parseBatch([request('a.rb', 'ruby', RUBY, true)]);
+    failing = true;
+    const failed = await core.parseBatch([request('a.rb', 'ruby', replace(RUBY, 'def total', 'def sum'), true)]);
+    expect([failed.failedFiles, core.keptTrees.size]).toEqual([['a.rb'], 0]);
+    failing = false;
+    const next = replace(RUBY, 'def tax', 'def levy');
+    const [record] = (await core.parseBatch([request('a.rb', 'ruby', next, true)])).results;
+    const [fresh] = (await new ParseWorkerCore(startup).parseBatch([request('a.rb', 'ruby', next, false)])).results;
+    expect(JSON.stringify(record)).toBe(JSON.stringify(fresh));
   });
 
   it('takes the kept tree once, keeps a new one only where asked, and parses another language afresh', async () => {
