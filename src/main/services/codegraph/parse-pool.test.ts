@@ -152,6 +152,20 @@ describe('retry and time-outs', () => {
     expect(pool.spawned).toBe(0);
   });
 
+  it('hands a batch queued behind one that timed out to a new worker, which answers it', async () => {
+    useScriptedWorker();
+    const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
+    // the first batch holds its thread past the time-out, so the one queued behind it is never read there
+    const stuck = parseBatchOnPool(pool, files(['wait5000.ts']), 300);
+    const queued = parseBatchOnPool(pool, files(['a.ts']), 300);
+    await expect(stuck).rejects.toBeInstanceOf(BatchTimeoutError);
+    const { results, unreadable } = await queued;
+    expect(results.map((r) => [r.rel, r.symbols])).toEqual([['a.ts', [{ name: 'ok' }]]]);
+    expect(unreadable).toEqual([]);
+    expect(started).toHaveLength(2);
+    await pool.terminateAll();
+  });
+
   it('names the real figures in the time-out message', async () => {
     vi.useFakeTimers();
     const never = new Promise<never>(() => {});
