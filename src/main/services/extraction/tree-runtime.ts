@@ -236,6 +236,8 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
     declare knownTypeId: number;
     declare knownEnd: number;
     declare flatIndex: number;
+    declare askedField: number;
+    declare fieldAnswer: DirectNodeFields | null;
     declare _children: unknown[] | undefined;
     declare _namedChildren: unknown[] | undefined;
     constructor(tree: DirectNodeFields['tree'], id: number, startIndex: number, row: number, column: number, context: number, typeId: number) {
@@ -248,6 +250,8 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       this.knownTypeId = typeId;
       this.knownEnd = -1;
       this.flatIndex = -1;
+      this.askedField = -1;
+      this.fieldAnswer = null;
       this._children = undefined;
       this._namedChildren = undefined;
     }
@@ -403,9 +407,15 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       lastFieldIndex = index;
       const field = index.get(name as string);
       if (field === undefined) return undefined;
+      // extractors often ask a node for the same field one after another
+      const own = this as unknown as DirectNode;
+      if (own.askedField === field) return own.fieldAnswer;
       put(this);
       x.ts_node_child_by_field_id_wasm(this.tree[0], field);
-      return taken(this.tree);
+      const answer = taken(this.tree);
+      own.askedField = field;
+      own.fieldAnswer = answer;
+      return answer;
     },
   };
   for (const [name, value] of Object.entries(methods)) Object.defineProperty(proto, name, { value, configurable: true, writable: true });
