@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleCodeGraph, createAssemblyMemo } from '../src/main/services/codegraph/assemble.js';
 import { parseFilesOnce } from '../src/main/services/codegraph/parse-pool.js';
+import { StepClock } from '../src/main/services/extraction/graph-assembly.js';
 import { parseManifest } from '../src/main/services/extraction/manifests.js';
 import type { ParsedFileRecord } from '../src/main/services/extraction/parsed-file.js';
 import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
@@ -17,7 +18,8 @@ import { GENERATED_GEMFILE, generatedRubyFile } from './bench-support.js';
 //        JSON file under the temp folder, so later runs time the assembly only.
 // Prints the assembly time of each run, the heap before and after, the time spent in garbage
 // collection during the run, the result sizes and a digest of the result, so two versions of
-// the code can be checked to give the same graph.
+// the code can be checked to give the same graph; then the run's steps, each with its time less
+// the collector's pauses in it (what the step's own work took, which the pauses blur by a third).
 // Then the warm runs: a full run that fills a memo, and a run after one file gained a function at
 // its end (a new symbol and its calls, as a parse would give), timed beside a fresh full run of
 // the same records, whose digest it must match; with the heap the memo holds.
@@ -133,14 +135,16 @@ async function corpusRecords(): Promise<ParsedFileRecord[]> {
   return records;
 }
 
-/** Milliseconds of garbage collection observed while `run` ran. */
-async function withGcTime<T>(run: () => Promise<T>): Promise<{ value: T; gcMs: number; gcCount: number }> {
+/** The collector's pauses observed while `run` ran: their total, their count, and each one's start and length. */
+async function withGcTime<T>(run: () => Promise<T>): Promise<{ value: T; gcMs: number; gcCount: number; pauses: Array<[number, number]> }> {
   let gcMs = 0;
   let gcCount = 0;
+  const pauses: Array<[number, number]> = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       gcMs += entry.duration;
       gcCount++;
+      pauses.push([entry.startTime, entry.duration]);
     }
   });
   observer.observe({ entryTypes: ['gc'] });
@@ -148,7 +152,29 @@ async function withGcTime<T>(run: () => Promise<T>): Promise<{ value: T; gcMs: n
   // Entries are delivered asynchronously; one turn lets the last ones arrive.
   await new Promise((resolve) => setTimeout(resolve, 0));
   observer.disconnect();
-  return { value, gcMs, gcCount };
+  return { value, gcMs, gcCount, pauses };
+}
+
+/** A step clock that also keeps where each step ended, so the collector's pauses can be put in their steps. */
+class EndsClock extends StepClock {
+  readonly ends: Array<[string, number]> = [];
+  override mark(name: string): void {
+    super.mark(name);
+    this.ends.push([name, performance.now()]);
+  }
+}
+
+/** Each step's wall time and, in brackets, that time less the collector's pauses that began in it. */
+function stepsLine(clock: EndsClock, started: number, pauses: ReadonlyArray<[number, number]>): string {
+  const paused: Record<string, number> = {};
+  let from = started;
+  for (const [name, end] of clock.ends) {
+    for (const [at, ms] of pauses) if (at >= from && at < end) paused[name] = (paused[name] ?? 0) + ms;
+    from = end;
+  }
+  return Object.entries(clock.ms)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)} (${(ms - (paused[name] ?? 0)).toFixed(0)})`)
+    .join(', ');
 }
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
@@ -162,9 +188,10 @@ try {
   for (let run = 0; run < RUNS; run++) {
     for (const communities of MODE === 'ts' ? [false, true] : [true]) {
       const heapBefore = process.memoryUsage().heapUsed;
+      const steps = new EndsClock();
       const started = performance.now();
-      const { value: g, gcMs, gcCount } = await withGcTime(() =>
-        assembleCodeGraph(parsed, [], dependencies, [], allRels, repo, [], { communities }),
+      const { value: g, gcMs, gcCount, pauses } = await withGcTime(() =>
+        assembleCodeGraph(parsed, [], dependencies, [], allRels, repo, [], { communities, steps }),
       );
       const ms = performance.now() - started;
       const heapAfter = process.memoryUsage().heapUsed;
@@ -175,6 +202,7 @@ try {
           `nodes=${g.nodes.length} edges=${g.edges.length} overflow=${g.overflow.length} ` +
           `calls=${g.edgeCaps.calls.candidates}/${g.edgeCaps.calls.kept} refs=${g.edgeCaps.refs?.candidates ?? 0}/${g.edgeCaps.refs?.kept ?? 0} digest=${digest}`,
       );
+      console.log(`[bench] steps run=${run + 1} communities=${communities} (ms; without the collector's pauses): ${stepsLine(steps, started, pauses)}`);
     }
   }
   await warmRuns(parsed, dependencies, allRels);
