@@ -314,30 +314,50 @@ function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: num
     alike = was.edges.length === count;
     for (let g = 0; alike && g < groups.length; g++) alike = was.groupFirst[g] === groupFirst[g] && was.groups[g].runs.length === groups[g].runs.length;
   }
-  // the runs' and groups' bounds in list order, and the lists of the runs in that order
+  // the runs' lists in list order, and the stretches' bounds: stretch 2e is the gap before the e-th
+  // run or group, 2e + 1 its own items; each list made once at its length
+  const units = edgeRuns.length + groups.length;
+  const segStart: number[] = new Array(2 * units + 1);
+  const segEnd: number[] = new Array(2 * units + 1);
+  segStart[0] = 0;
+  segEnd[2 * units] = edgeCount;
+  let b = 0;
+  const bound = (at: number) => {
+    segEnd[b] = at;
+    segStart[++b] = at;
+  };
   let edges: readonly Run<RawEdge>[] = edgeRuns;
   let edgeLists: readonly (readonly RawEdge[])[] = runLists;
-  let bounds: number[] = runSpans as number[];
-  if (groups.length > 0) {
-    const runParts: (readonly Run<RawEdge>[])[] = [];
-    const listParts: (readonly (readonly RawEdge[])[])[] = [];
-    const boundParts: (readonly number[])[] = [];
+  if (groups.length === 0) for (let j = 0; j < runSpans.length; j++) bound(runSpans[j]);
+  else {
+    const runs: Run<RawEdge>[] = new Array(count);
+    const lists: (readonly RawEdge[])[] = new Array(count);
+    let k = 0;
     let r = 0;
+    const runsUpTo = (to: number) => {
+      for (; r < to; r++, k++) {
+        runs[k] = edgeRuns[r];
+        lists[k] = runLists[r];
+        bound(runSpans[2 * r]);
+        bound(runSpans[2 * r + 1]);
+      }
+    };
     for (let g = 0; g < groups.length; g++) {
       const group = groups[g];
-      runParts.push(edgeRuns.slice(r, cutAt[g]), group.runs);
-      boundParts.push(runSpans.slice(2 * r, 2 * cutAt[g]), [group.start, group.end]);
+      runsUpTo(cutAt[g]);
       // a group handed over again whole at the same place holds the same lists
       const again = alike && group === (last as Layout).groups[g];
-      listParts.push(runLists.slice(r, cutAt[g]), again ? (last as Layout).edgeLists.slice(groupFirst[g], groupFirst[g] + group.runs.length) : group.runs.map((run) => run.items));
-      r = cutAt[g];
+      const wasLists = (last as Layout | undefined)?.edgeLists;
+      for (let i = 0; i < group.runs.length; i++, k++) {
+        runs[k] = group.runs[i];
+        lists[k] = again && wasLists ? wasLists[groupFirst[g] + i] : group.runs[i].items;
+      }
+      bound(group.start);
+      bound(group.end);
     }
-    runParts.push(edgeRuns.slice(r));
-    listParts.push(runLists.slice(r));
-    boundParts.push(runSpans.slice(2 * r));
-    edges = ([] as Run<RawEdge>[]).concat(...runParts);
-    edgeLists = ([] as (readonly RawEdge[])[]).concat(...listParts);
-    bounds = ([] as number[]).concat(...boundParts);
+    runsUpTo(edgeRuns.length);
+    edges = runs;
+    edgeLists = lists;
   }
   let edgeFiles: readonly string[];
   let groupOf: readonly number[];
@@ -384,9 +404,6 @@ function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: num
     const wasLists = (last as Layout).edgeLists;
     for (let k = 0; k < edgeLists.length; k++) if (wasLists[k] !== edgeLists[k]) edgeRunsChanged.push(k);
   }
-  // stretch 2e is the gap before the e-th run or group, 2e + 1 its own items
-  const segStart = [0].concat(bounds);
-  const segEnd = bounds.concat(edgeCount);
   return {
     nodes,
     nodeFiles,
