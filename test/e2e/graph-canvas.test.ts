@@ -305,6 +305,38 @@ describe('the graph canvas', () => {
     expect(await outside()).toBe(false);
   });
 
+  it("Tab to a group's fold button under the canvas's zoom buttons brings it clear of them", async () => {
+    const page = await canvasPage();
+    await mount(page, twoGroups());
+    await settled(page);
+    const fold = page.getByRole('button', { name: 'Collapse zeta' });
+    const at = (await fold.boundingBox())!;
+    const tools = (await page.locator('.react-flow__controls').boundingBox())!;
+    // the frame dragged so that its fold button lies under the zoom buttons
+    const dx = tools.x + tools.width / 2 - (at.x + at.width / 2);
+    const dy = tools.y + tools.height / 2 - (at.y + at.height / 2);
+    await page.mouse.move(500, 8);
+    await page.mouse.down();
+    await page.mouse.move(500 + dx, 8 + dy, { steps: 8 });
+    await page.mouse.up();
+    await steady(page);
+    const seen = () =>
+      fold.evaluate((el) => {
+        const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }).document;
+        const box = (el as unknown as ControlButton).getBoundingClientRect();
+        return (el as unknown as ControlButton).contains(doc.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+    expect(await seen()).toBe(false);
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = await fold.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
+    }
+    expect(reached).toBe(true);
+    await steady(page);
+    expect(await seen()).toBe(true);
+  });
+
   it('a double-click calls the double-click handler and does not zoom', async () => {
     const page = await canvasPage();
     // already selected and gathered, so that only the double-click could move the view

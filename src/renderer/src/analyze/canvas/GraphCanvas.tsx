@@ -497,7 +497,8 @@ function CanvasBody(props: GraphCanvasProps) {
   // A control inside a box or a group frame (its fold button, "Open inside") reached with Tab while
   // off screen: the browser scrolls the canvas's clipped layers to show it, which the canvas undoes
   // a frame later, leaving the control out of sight. The scroll is taken back here and the view
-  // moves to the control instead, as the canvas does for a box itself.
+  // moves to the control instead, as the canvas does for a box itself; so it does for a control
+  // under the canvas's own floating tools.
   const onFocusCapture = (event: React.FocusEvent<HTMLDivElement>) => {
     const container = containerRef.current;
     const target = event.target;
@@ -508,8 +509,12 @@ function CanvasBody(props: GraphCanvasProps) {
     }
     const pane = container.getBoundingClientRect();
     const box = target.getBoundingClientRect();
-    if (box.left >= pane.left && box.right <= pane.right && box.top >= pane.top && box.bottom <= pane.bottom) return;
-    const centre = flow.screenToFlowPosition({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = target.ownerDocument.elementFromPoint(x, y);
+    const inside = box.left >= pane.left && box.right <= pane.right && box.top >= pane.top && box.bottom <= pane.bottom;
+    if (inside && (hit === null || target.contains(hit))) return;
+    const centre = flow.screenToFlowPosition({ x, y });
     userMoved.current = true;
     void flow.setCenter(centre.x, centre.y, { zoom: flow.getZoom() });
   };
