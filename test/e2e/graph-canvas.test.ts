@@ -276,50 +276,29 @@ describe('the graph canvas', () => {
     expect(new Set(reached)).toEqual(new Set(star.nodes.map((node) => node.id)));
   });
 
-  it("Tab to a group's fold button off screen brings it into view", async () => {
+  // the frame dragged until its fold button lies past the canvas's right edge, or under the zoom buttons
+  it.each([
+    ['past the canvas’s edge', async () => ({ x: 950, y: 0 })],
+    [
+      'under the canvas’s zoom buttons',
+      async (page: Page) => {
+        const at = (await page.getByRole('button', { name: 'Collapse zeta' }).boundingBox())!;
+        const tools = (await page.locator('.react-flow__controls').boundingBox())!;
+        return { x: tools.x + tools.width / 2 - (at.x + at.width / 2), y: tools.y + tools.height / 2 - (at.y + at.height / 2) };
+      },
+    ],
+  ])("Tab to a group's fold button %s brings it into sight", async (_where, shift) => {
     const page = await canvasPage();
     await mount(page, twoGroups());
     await settled(page);
-    // the frames dragged out past the canvas's right edge
-    await page.mouse.move(200, 8);
-    await page.mouse.down();
-    await page.mouse.move(1150, 8, { steps: 8 });
-    await page.mouse.up();
-    await steady(page);
-    const fold = page.getByRole('button', { name: 'Collapse zeta' });
-    const outside = () =>
-      fold.evaluate((el) => {
-        const doc = (globalThis as unknown as { document: { querySelector(s: string): ControlButton | null } }).document;
-        const pane = doc.querySelector('[data-testid="graph-canvas"]')!.getBoundingClientRect();
-        const box = (el as unknown as ControlButton).getBoundingClientRect();
-        return box.x < pane.x || box.y < pane.y || box.x + box.width > pane.x + pane.width || box.y + box.height > pane.y + pane.height;
-      });
-    expect(await outside()).toBe(true);
-    let reached = false;
-    for (let i = 0; i < 40 && !reached; i++) {
-      await page.keyboard.press('Tab');
-      reached = await fold.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
-    }
-    expect(reached).toBe(true);
-    await steady(page);
-    expect(await outside()).toBe(false);
-  });
-
-  it("Tab to a group's fold button under the canvas's zoom buttons brings it clear of them", async () => {
-    const page = await canvasPage();
-    await mount(page, twoGroups());
-    await settled(page);
-    const fold = page.getByRole('button', { name: 'Collapse zeta' });
-    const at = (await fold.boundingBox())!;
-    const tools = (await page.locator('.react-flow__controls').boundingBox())!;
-    // the frame dragged so that its fold button lies under the zoom buttons
-    const dx = tools.x + tools.width / 2 - (at.x + at.width / 2);
-    const dy = tools.y + tools.height / 2 - (at.y + at.height / 2);
+    const by = await shift(page);
     await page.mouse.move(500, 8);
     await page.mouse.down();
-    await page.mouse.move(500 + dx, 8 + dy, { steps: 8 });
+    await page.mouse.move(500 + by.x, 8 + by.y, { steps: 8 });
     await page.mouse.up();
     await steady(page);
+    const fold = page.getByRole('button', { name: 'Collapse zeta' });
+    // the point at its centre is the button: inside the canvas and under nothing
     const seen = () =>
       fold.evaluate((el) => {
         const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }).document;
