@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, initRepo, sh, tempDir } from '../../src/main/services/access/git/test-repos.js';
 import { appSession, openAppPage, removeDir } from './app-harness.js';
@@ -155,6 +155,15 @@ function tabRow(page: Page, testId: string): Promise<string> {
   });
 }
 
+/** The edges of a region that scrolls within itself marked as having more past them, and whether it fades: "below, faded". */
+function fadedEdges(region: Locator, sides: readonly string[]): Promise<string> {
+  return region.evaluate((el, names) => {
+    const box = el as unknown as { hasAttribute(n: string): boolean };
+    const mask = (globalThis as unknown as { getComputedStyle(e: unknown): { maskImage: string } }).getComputedStyle(el).maskImage;
+    return `${names.filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
+  }, sides);
+}
+
 /** The tabs of a row whose shown part has, at its middle, something else drawn over it. */
 function tabsUnderOthers(page: Page, testId: string): Promise<string[]> {
   return page.getByTestId(testId).evaluate((el) => {
@@ -290,12 +299,7 @@ describe('a small window', () => {
     expect(await clashesOnPage(page)).toEqual([]);
     // the last columns lie past the pane's right edge: the list fades there, and on the left once scrolled to its end
     const list = page.locator('[data-tour="pr-list"]');
-    const edges = () =>
-      list.evaluate((el) => {
-        const box = el as unknown as { hasAttribute(n: string): boolean };
-        const mask = (globalThis as unknown as { getComputedStyle(e: unknown): { maskImage: string } }).getComputedStyle(el).maskImage;
-        return `${['left', 'right'].filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
-      });
+    const edges = () => fadedEdges(list, ['left', 'right']);
     await expect.poll(edges).toBe('right, faded');
     await list.evaluate((el) => {
       const box = el as unknown as { scrollLeft: number; scrollWidth: number };
@@ -461,12 +465,7 @@ describe('a small window', () => {
     await page.keyboard.press('?');
     const list = page.getByTestId('cheat-sheet-list');
     await list.waitFor();
-    const edges = () =>
-      list.evaluate((el) => {
-        const box = el as unknown as { hasAttribute(n: string): boolean };
-        const mask = (globalThis as unknown as { getComputedStyle(e: unknown): { maskImage: string } }).getComputedStyle(el).maskImage;
-        return `${['above', 'below'].filter((side) => box.hasAttribute(`data-more-${side}`)).join(' and ') || 'none'}${mask === 'none' ? '' : ', faded'}`;
-      });
+    const edges = () => fadedEdges(list, ['above', 'below']);
     await expect.poll(edges).toBe('below, faded');
     // from the keyboard, the focus on the close button above the list: the keys that scroll a page scroll the rows
     await page.keyboard.press('PageDown');
