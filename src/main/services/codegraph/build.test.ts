@@ -183,7 +183,9 @@ describe('the worker pool of a build', () => {
 
   it('queues a second batch behind a busy worker, but hands the last batches only to workers that hold none', async () => {
     const files = BUILD_LIMITS.parseBatch * 14;
-    for (let i = 0; i < files; i++) write(`src/m${i}.ts`, `export function f${i}() { return ${i}; }\n`);
+    // files large enough that no worker answers a batch before the first batches are all handed out
+    const body = (i: number) => Array.from({ length: 60 }, (_, k) => `export function f${i}_${k}(n: number): number { return n + ${k}; }\n`).join('');
+    for (let i = 0; i < files; i++) write(`src/m${i}.ts`, body(i));
     // per parse batch posted, in order: how many batches its worker held unanswered then
     const heldAtPost: number[] = [];
     const spawn = (): Worker => {
@@ -210,7 +212,7 @@ describe('the worker pool of a build', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(files);
     const workers = parseWorkerCount();
     expect(heldAtPost).toHaveLength(14);
-    expect(Math.max(...heldAtPost)).toBe(workers > 1 ? 1 : 0);
+    expect(Math.max(...heldAtPost)).toBe(1);
     expect(heldAtPost.slice(-workers)).toEqual(new Array(workers).fill(0));
   }, 60_000);
 
