@@ -90,6 +90,17 @@ describe('graph runs', () => {
       ['spans out of order', (g) => ({ runs: { nodes: [{ file: 'b', items: g.blockB, start: 4 }, { file: 'a', items: g.blockA, start: 0 }], edges: [], edgeGroups: [] }, spans: { nodes: { spans: [4, 6, 0, 3] }, edges: { spans: [] } } })],
       ['a run whose items are not those of the list', (g) => ({ runs: { nodes: [{ file: 'a', items: g.blockB, start: 0 }], edges: [], edgeGroups: [] } })],
       [
+        'a run whose items are not those of the list, noted with its span',
+        (g) => ({ runs: { nodes: [{ file: 'a', items: g.blockB, start: 0 }], edges: [], edgeGroups: [] }, spans: { nodes: { spans: [0, 2] }, edges: { spans: [] } } }),
+      ],
+      [
+        'a spread run whose items are not those at its places, noted with its span',
+        (g) => ({
+          runs: { nodes: [], edges: [], edgeGroups: [runGroupOf(2, 5, [{ ...g.spreadA, items: [g.spreadB.items[0], g.spreadA.items[1]] }, g.spreadB], [2, 4, 2, 3, 3, 1])] },
+          spans: { nodes: { spans: [] }, edges: { spans: [] } },
+        }),
+      ],
+      [
         'a group its spread runs do not fill',
         (g) => ({ runs: { nodes: [], edges: [], edgeGroups: [runGroupOf(2, 5, [g.spreadA], [2, 4, 2])] }, spans: { nodes: { spans: [] }, edges: { spans: [] } } }),
       ],

@@ -113,26 +113,27 @@ const spansOfGroup = (group: RunGroup<unknown>): readonly number[] => {
   return spans;
 };
 
-/** What the list held at the ends of each run when the runs were noted: the check that they still stand. */
+/**
+ * Where each run's ends stand, beside the run's own items: the check that they still stand is that
+ * the list holds the first and last of those items there. A run's items are its file's list, which
+ * no one changes, so nothing of the graph's lists is read or copied when the runs are noted.
+ */
 interface Ends {
   spans: RunSpans;
-  firsts: unknown[];
-  lasts: unknown[];
+  /** Each run's items, by run: `lists` for runs of one list, else the spread runs of a group. */
+  lists?: readonly (readonly unknown[])[];
+  spread?: readonly SpreadRun<unknown>[];
 }
 
-const endsOf = (list: readonly unknown[], spans: RunSpans, step: number): Ends | undefined => {
-  const n = spans.length / step;
-  const firsts: unknown[] = new Array(n);
-  const lasts: unknown[] = new Array(n);
-  for (let k = 0, j = 0; k < n; k++, j += step) {
+/** Whether each span's first and last place lie in a list of `length`. */
+const spansFit = (length: number, spans: RunSpans, step: number): boolean => {
+  for (let j = 0; j < spans.length; j += step) {
     const first = spans[j];
     // a span's last place: the end of a run, less one; the last place of a spread run
     const last = step === 2 ? spans[j + 1] - 1 : spans[j + 1];
-    if (!(first >= 0 && last >= first && last < list.length)) return undefined;
-    firsts[k] = list[first];
-    lasts[k] = list[last];
+    if (!(first >= 0 && last >= first && last < length)) return false;
   }
-  return { spans, firsts, lasts };
+  return true;
 };
 
 /** A graph's runs as noted, with the node and edge runs as columns. */
@@ -209,27 +210,30 @@ export function noteGraphRuns<N, E>(graph: { nodes: readonly N[]; edges: readonl
   }
   const nodeSpans = made?.nodes.spans ?? spansOfRuns(runs.nodes);
   const edgeSpans = made?.edges.spans ?? spansOfRuns(runs.edges);
-  const nodeEnds = spansInOrder(nodeSpans, graph.nodes.length) ? endsOf(graph.nodes, nodeSpans, 2) : undefined;
-  const edgeEnds = spansInOrder(edgeSpans, graph.edges.length) ? endsOf(graph.edges, edgeSpans, 2) : undefined;
+  const nodesFit = spansInOrder(nodeSpans, graph.nodes.length) && spansFit(graph.nodes.length, nodeSpans, 2);
+  const edgesFit = spansInOrder(edgeSpans, graph.edges.length) && spansFit(graph.edges.length, edgeSpans, 2);
   const groupEnds: Ends[] = [];
   for (const group of runs.edgeGroups) {
-    const ends = endsOf(graph.edges, spansOfGroup(group), 3);
-    if (!ends) break;
-    groupEnds.push(ends);
+    const spans = spansOfGroup(group);
+    if (!spansFit(graph.edges.length, spans, 3)) break;
+    groupEnds.push({ spans, spread: group.runs });
   }
   // runs that do not fit the lists they were noted for are not kept: a reader finds none
-  if (!nodeEnds || !edgeEnds || groupEnds.length !== runs.edgeGroups.length || !groupsFit(edgeSpans, runs.edgeGroups, groupEnds, graph.edges.length)) {
+  if (!nodesFit || !edgesFit || groupEnds.length !== runs.edgeGroups.length || !groupsFit(edgeSpans, runs.edgeGroups, groupEnds, graph.edges.length)) {
     noted.delete(graph.edges);
     return;
   }
   const found: NotedRuns<N, E> = { runs, nodes: columnsOf(runs.nodes, nodeSpans, made?.nodes), edges: columnsOf(runs.edges, edgeSpans, made?.edges) };
+  const nodeEnds: Ends = { spans: nodeSpans, lists: found.nodes.lists };
+  const edgeEnds: Ends = { spans: edgeSpans, lists: found.edges.lists };
   noted.set(graph.edges, { nodes: graph.nodes, nodeCount: graph.nodes.length, edgeCount: graph.edges.length, found, nodeEnds, edgeEnds, groupEnds });
 }
 
 const endsHold = (list: readonly unknown[], ends: Ends, step: number): boolean => {
-  const { spans, firsts, lasts } = ends;
+  const { spans, lists, spread } = ends;
   for (let k = 0, j = 0; j < spans.length; k++, j += step) {
-    if (list[spans[j]] !== firsts[k] || list[step === 2 ? spans[j + 1] - 1 : spans[j + 1]] !== lasts[k]) return false;
+    const items = lists ? lists[k] : spread?.[k]?.items;
+    if (!items || items.length === 0 || list[spans[j]] !== items[0] || list[step === 2 ? spans[j + 1] - 1 : spans[j + 1]] !== items[items.length - 1]) return false;
   }
   return true;
 };
