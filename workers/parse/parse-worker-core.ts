@@ -5,7 +5,6 @@ import {
   type AssembledGraph,
   type AssemblyMemo,
   createAssemblyMemo,
-  type EarlyWrites,
   type FileOwnRows,
   graphBuildStore,
   parseWorkerEarlyRows,
@@ -246,10 +245,8 @@ export class ParseWorkerCore {
   private historyChanged: Set<string> | null = new Set();
   // the history messages taken so far, done one after another in the order they came
   private historyTurn: Promise<void> = Promise.resolve();
-  // whether the early rows of the build, and the edges it sent ahead of its save, were all
-  // written, and then whether its overflow rows were, as the main thread says when it knows
-  private readonly earlyRows = new ToldOnce();
-  private readonly earlyOverflow = new ToldOnce();
+  // whether the early rows of the build were all written, as the main thread says when it knows
+  private earlyRows: { ok: boolean | null; waiting: Array<(ok: boolean) => void> } = { ok: null, waiting: [] };
   // the last build's cache rows kept for after its answer, while they are being written
   private laterRows: Promise<void> = Promise.resolve();
 
@@ -484,11 +481,9 @@ export class ParseWorkerCore {
       return;
     }
     if (message.kind === 'earlyRowsDone') {
-      this.earlyRows.tell(message.ok === true);
-      return;
-    }
-    if (message.kind === 'earlyOverflowDone') {
-      this.earlyOverflow.tell(message.ok === true);
+      const { waiting } = this.earlyRows;
+      this.earlyRows = { ok: message.ok === true, waiting: [] };
+      for (const resolve of waiting) resolve(message.ok === true);
       return;
     }
     if (message.kind === 'earlyRowsCommunities') {
@@ -563,6 +558,14 @@ export class ParseWorkerCore {
     this.held = null;
     this.memo = null;
     graphBuildStore().forgetLastSave();
+  }
+
+  private earlyRowsWritten(): Promise<boolean> {
+    const { ok } = this.earlyRows;
+    const answer = ok !== null ? Promise.resolve(ok) : new Promise<boolean>((resolve) => this.earlyRows.waiting.push(resolve));
+    return answer.finally(() => {
+      this.earlyRows = { ok: null, waiting: [] };
+    });
   }
 
   private memoFor(database: string, projectId: string): AssemblyMemo {
@@ -688,7 +691,7 @@ export class ParseWorkerCore {
     if (message.save) {
       // the rows written while the build parsed are those of the records parsed with it; the save
       // works out its difference to them while their writer finishes
-      const earlyWritten = message.save.early ? { rows: this.earlyRows.answer(), overflow: this.earlyOverflow.answer() } : undefined;
+      const earlyWritten = message.save.early ? this.earlyRowsWritten() : undefined;
       const overflowWritten = overflowSent.length > 0 && sameParts(graph.overflow, overflowSent);
       const early = earlyWritten ? graphBuildStore().earlyRowsOf(entries.filter((e) => e.parsedHere).map((e) => e.record.parsed), communities, overflowWritten, edgesSent) : undefined;
       const cachedFiles = entries.flatMap((e) => (e.key ? [{ rel: e.record.parsed.rel, hash: e.key.hash }] : []));
@@ -741,7 +744,7 @@ export class ParseWorkerCore {
     post: PostReply,
     early?: unknown,
     cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
-    earlyWritten?: EarlyWrites,
+    earlyWritten?: Promise<boolean>,
     steps?: StepClock,
   ): Promise<boolean> {
     // the save's writes begin once the early rows' writer is through: its difference to them is
@@ -750,7 +753,7 @@ export class ParseWorkerCore {
     const saving = () => {
       if (!answered) post({ id, kind: 'buildGraphProgress', stage: 'saving' });
     };
-    if (earlyWritten) void earlyWritten.rows.then(saving, saving);
+    if (earlyWritten) void earlyWritten.then(saving, saving);
     else saving();
     try {
       const saved = await graphBuildStore().save(request, graph, early, cachedFiles, earlyWritten, steps);
@@ -892,22 +895,4 @@ export class ParseWorkerCore {
     };
   }
 
-}
-
-/** A yes or no the main thread tells once a build: answered to whoever asks, before or after it comes, then forgotten for the next build. */
-class ToldOnce {
-  private ok: boolean | null = null;
-  private waiting: Array<(ok: boolean) => void> = [];
-
-  tell(ok: boolean): void {
-    this.ok = ok;
-    for (const resolve of this.waiting.splice(0)) resolve(ok);
-  }
-
-  answer(): Promise<boolean> {
-    const told = this.ok !== null ? Promise.resolve(this.ok) : new Promise<boolean>((resolve) => this.waiting.push(resolve));
-    return told.finally(() => {
-      this.ok = null;
-    });
-  }
 }

@@ -277,13 +277,6 @@ export interface EarlyRowsDone {
   ok: boolean;
 }
 
-/** To the build worker: whether the overflow rows it sent ahead of its save were all written. */
-export interface EarlyOverflowDone {
-  kind: 'earlyOverflowDone';
-  id: number;
-  ok: boolean;
-}
-
 export interface EarlyRowsFinished {
   id: number;
   kind: 'earlyRowsFinish';
@@ -353,7 +346,6 @@ export type ParseWorkerRequest =
   | EarlyRowsInput
   | EarlyRowsFinish
   | EarlyRowsDone
-  | EarlyOverflowDone
   | EarlyRowsCommunities
   | EarlyRowsOverflow
   | EarlyRowsEdges

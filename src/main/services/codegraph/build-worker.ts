@@ -265,14 +265,9 @@ export class BuildWorkerSession implements KeptBuildWorker {
     if (parsedTexts.length > 0 || rowTexts.length > 0) this.post({ kind: 'earlyRowsInput', id: BUILD_ID, parsedTexts: [...parsedTexts], rowTexts: [...rowTexts] });
   }
 
-  /** Tells the build worker whether the early rows it waits for, and the communities and edges it sent for them, were all written. */
+  /** Tells the build worker whether the early rows it waits for were all written. */
   earlyRowsDone(ok: boolean): void {
     if (!this.failure) this.post({ kind: 'earlyRowsDone', id: BUILD_ID, ok });
-  }
-
-  /** Tells the build worker whether the overflow rows it sent ahead of its save were all written. */
-  earlyOverflowDone(ok: boolean): void {
-    if (!this.failure) this.post({ kind: 'earlyOverflowDone', id: BUILD_ID, ok });
   }
 
   /**

@@ -1240,10 +1240,7 @@ describe('a first build of many files', () => {
     expect(storedGraph(P)).toEqual(storedGraph(P2));
   }, 60_000);
 
-  it.skipIf(buildWorkerPermits.limit < 2).each([
-    ['written while the save writes the rest', 'held'],
-    ['failing after half of them', 'failing'],
-  ] as const)("stores the edges past the call cap through the early rows' worker, %s, as the save would have", async (_name, how) => {
+  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the edges past the call cap while the graph resolves, as the save would have", async () => {
     // each file calls helpers of its own: one candidate a call, a few hundred past the cap in all
     const files = 41;
     const perFile = Math.ceil((EDGE_CAPS.calls + 300) / files);
@@ -1254,30 +1251,11 @@ describe('a first build of many files', () => {
     }
     gitInit(repo);
     const overflow = () => db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(P);
-    const fileRollups = () => (db().prepare('SELECT COUNT(*) AS n FROM code_graph_rollup_file WHERE project_id = ?').get(P) as { n: number }).n;
-    const writeOverflow = BuildWorkerSession.prototype.writeEarlyOverflow;
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(BuildWorkerSession.prototype, 'writeEarlyOverflow').mockImplementation(async function (this: BuildWorkerSession, text, first) {
-      if (how === 'held') {
-        await released;
-        return writeOverflow.call(this, text, first);
-      }
-      const rows = JSON.parse(text) as unknown[];
-      await writeOverflow.call(this, JSON.stringify(rows.slice(0, rows.length >> 1)), first);
-      return false;
-    });
-    const building = syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
-    if (how === 'held') {
-      // the save goes as far as its rollups while the overflow rows are still to come, and answers only once they are in
-      await vi.waitFor(() => expect(fileRollups()).toBeGreaterThan(0), { timeout: 60_000 });
-      expect(overflow()).toEqual([]);
-      expect(readCodeGraphStatus(P)?.status).toBe('syncing');
-      release();
-    }
-    await building;
+    const atSave = await readAsSaveBegins(overflow);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
-    expect(overflow().length).toBeGreaterThan(200);
+    const stored = overflow();
+    expect(stored.length).toBeGreaterThan(200);
+    expect(atSave).toEqual(stored);
     database.addProject(P2);
     await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
     expect(storedGraph(P)).toEqual(storedGraph(P2));

@@ -336,81 +336,44 @@ async function closeRowWriter(state: BuildState): Promise<void> {
   await writer?.close();
 }
 
-/** When a first graph's early rows' writer is through: with the graph's rows, then with the overflow rows; false where a write failed. */
-interface EarlyWrites {
-  rows: Promise<boolean>;
-  overflow: Promise<boolean>;
-}
-
-/** Items in the order they come, taken one at a time; null once the line has ended and is empty. */
-class AheadLine<T> {
-  private readonly items: T[] = [];
-  private ended = false;
-  private wake: () => void = () => {};
-
-  push(item: T): void {
-    this.items.push(item);
-    this.wake();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.wake();
-  }
-
-  async next(): Promise<T | null> {
-    while (this.items.length === 0 && !this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
-    return this.items.shift() ?? null;
-  }
-}
-
 /**
  * Waits for the early rows to be written, then has their worker write what `session` sends ahead
- * of its save while it resolves, and ends it. The communities of the early rows' files and the
- * edges the imports, calls, references and test links leave go one after another; the overflow
- * parts go in a line of their own beside them, since the save writes nothing until the graph's
- * rows are in but needs the overflow rows only before it answers.
+ * of its save while it resolves (the communities of the early rows' files, the overflow rows, the
+ * edges the imports and the calls leave), and ends it; true when every row was written.
  */
-function finishRowWriter(state: BuildState, session: BuildWorkerSession): EarlyWrites | null {
+async function finishRowWriter(state: BuildState, session: BuildWorkerSession): Promise<boolean> {
   const writer = state.rowWriter;
-  if (!writer) return null;
+  if (!writer) return false;
   // taken from before the build worker is sent the build, so that nothing it sends is missed
-  const graphParts = new AheadLine<Exclude<AheadOfSave, { overflow: string } | { done: true }>>();
-  const overflowParts = new AheadLine<string>();
+  const items: AheadOfSave[] = [];
+  let wake: () => void = () => {};
   session.takeAhead((item) => {
-    if ('done' in item) {
-      graphParts.end();
-      overflowParts.end();
-    } else if ('overflow' in item) overflowParts.push(item.overflow);
-    else graphParts.push(item);
+    items.push(item);
+    wake();
   });
-  const earlyRows = writer.finishEarlyRows().catch(() => false);
-  // after a failed write the rest of a line is only taken, so that its end is still seen
-  let graphFailed = false;
-  const rows = (async () => {
-    let ok = await earlyRows;
-    for (let item = await graphParts.next(); item; item = await graphParts.next()) {
+  const next = async (): Promise<AheadOfSave> => {
+    while (items.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return items.shift() as AheadOfSave;
+  };
+  try {
+    let ok = await writer.finishEarlyRows();
+    let first = true;
+    for (let item = await next(); !('done' in item); item = await next()) {
+      // after a failed write the rest is only taken, so that the end is still seen
       if (!ok) continue;
       if ('communities' in item) ok = item.communities.length === 0 || (await writer.writeEarlyCommunities(item.communities));
-      else ok = await writer.writeEarlyEdges(item.edges);
-    }
-    graphFailed = !ok;
-    return ok;
-  })().catch(() => false);
-  const overflow = (async () => {
-    let ok = await earlyRows;
-    let first = true;
-    for (let text = await overflowParts.next(); text !== null; text = await overflowParts.next()) {
-      // the save then replaces the graph's rows, overflow included, itself
-      if (graphFailed) ok = false;
-      if (!ok) continue;
-      ok = await writer.writeEarlyOverflow(text, first);
-      first = false;
+      else if ('edges' in item) ok = await writer.writeEarlyEdges(item.edges);
+      else {
+        ok = await writer.writeEarlyOverflow(item.overflow, first);
+        first = false;
+      }
     }
     return ok;
-  })().catch(() => false);
-  void Promise.all([rows, overflow]).then(() => closeRowWriter(state));
-  return { rows, overflow };
+  } catch {
+    return false;
+  } finally {
+    await closeRowWriter(state);
+  }
 }
 
 /** Whether the project's last build began and never finished; false when it cannot be read. */
@@ -650,7 +613,7 @@ async function runBuild(state: BuildState): Promise<void> {
     state.poolEnding = before ? Promise.all([before, ending]).then(() => {}) : ending;
   }
   // the early rows' last writes go on while the build worker resolves, then their communities
-  // once it has found them and the edges and overflow rows it sends; its save waits for them
+  // once it has found them; its save waits for both
   const early = state.rowWriter ? finishRowWriter(state, session) : null;
   timed(state, 'parse', began, null);
 
@@ -681,10 +644,7 @@ async function runBuild(state: BuildState): Promise<void> {
     docs: sorted.docs,
     ...(state.cacheListing ? { cacheFiles: cacheFilesOf(state.cacheListing) } : {}),
   };
-  if (early) {
-    void early.rows.then((ok) => session.earlyRowsDone(ok));
-    void early.overflow.then((ok) => session.earlyOverflowDone(ok));
-  }
+  void early?.then((ok) => session.earlyRowsDone(ok)).catch(() => {});
   state.firstSave = !hasGraphNodes(projectId);
   setAwaitingWorker(state.entry, true);
   const { graph, saved } = await session

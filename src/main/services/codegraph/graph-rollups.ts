@@ -368,15 +368,11 @@ export function analyzeRollupsIfStale(): { ran: boolean } {
 }
 
 
-/**
- * Replaces the project's overflow edges (with `append`, adds to them); the project's meta row must
- * exist. Of two edges with one key the later is kept. `giveWay` is waited for, where it gives a
- * wait, before each transaction.
- */
+/** Replaces the project's overflow edges (with `append`, adds to them); the project's meta row must exist. Of two edges with one key the later is kept. */
 export async function writeEdgeOverflow(
   projectId: string,
   edges: readonly CodeGraphEdge[],
-  options: { signal?: AbortSignal; append?: boolean; giveWay?: () => Promise<void> | null } = {},
+  options: { signal?: AbortSignal; append?: boolean } = {},
 ): Promise<void> {
   if (!options.append) db().prepare('DELETE FROM code_graph_edge_overflow WHERE project_id = ?').run(projectId);
   if (edges.length === 0) return;
@@ -400,8 +396,6 @@ export async function writeEdgeOverflow(
   });
   for (let start = 0; start < edges.length; ) {
     if (options.signal?.aborted) throw new SyncCancelledError();
-    const waitFor = options.giveWay?.();
-    if (waitFor) await waitFor;
     const gate = writeGate();
     if (gate) await gate;
     start = chunk(start);

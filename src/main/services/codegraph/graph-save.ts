@@ -59,12 +59,6 @@ export interface GraphSaveInput {
    * there were no early rows); the save works out its difference to them meanwhile.
    */
   earlyWritten?: Promise<boolean>;
-  /**
-   * Settles once the overflow rows `early` says are stored are all written (false: a write
-   * failed); the save writes its other rows meanwhile and waits for it only before it answers.
-   * Without it, `earlyWritten` stands for them too.
-   */
-  earlyOverflowWritten?: Promise<boolean>;
   /** The cached files and their content hashes, where the parse cache does not hold them yet (its rows are written after the save). */
   cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>;
   signal?: AbortSignal;
@@ -101,7 +95,7 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   folded?.catch(() => {});
 
   let began = performance.now();
-  const { stored: graph, changedFiles, touched, placed, overflowLeft } = await saveGraphRows(input);
+  const { stored: graph, changedFiles, touched, placed } = await saveGraphRows(input);
   timings.save = performance.now() - began;
   input.steps?.mark('save: swap');
   outcome.held = { graph };
@@ -144,16 +138,6 @@ export async function saveBuiltGraph(input: GraphSaveInput): Promise<GraphSaveOu
   input.steps?.mark('search: rest');
   check();
 
-  if (overflowLeft) {
-    began = performance.now();
-    // the early rows' writer stored the overflow rows while this save wrote the rest; where it
-    // failed part-way, they are written here, replacing what it left
-    if (!(await overflowLeft)) await writeEdgeOverflow(projectId, edgesInSourceOrder(input.overflow), { signal });
-    timings.save += performance.now() - began;
-    input.steps?.mark('save: overflow written');
-    check();
-  }
-
   return outcome;
 }
 
@@ -181,28 +165,20 @@ export async function refreshGraphStatistics(): Promise<string | undefined> {
  */
 async function saveGraphRows(
   input: GraphSaveInput,
-): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string>; touched?: GraphTouch; placed?: boolean; overflowLeft?: Promise<boolean> }> {
+): Promise<{ stored: () => StoredGraphRows; changedFiles?: ReadonlySet<string>; touched?: GraphTouch; placed?: boolean }> {
   const { projectId, nodes, edges, overflow, signal } = input;
   const counts = { nodeCount: nodes.length, edgeCount: edges.length };
   let stored: StoredGraphRows | undefined;
   const storedOnce = () => (stored ??= storedRowsOf({ nodes, edges, overflow }));
   const placeOf = () => cachedPlacement(new Set(input.manifestDirs));
   const written = input.earlyWritten;
-  // the overflow parts the early rows' writer was sent, while it may still be writing them
-  const overflowWriting = input.early ? input.earlyOverflowWritten : undefined;
   if (input.early && (await saveOverEarlyRows(projectId, { nodes, edges }, input.early, { signal, placeOf: placeOf(), ...(written ? { written } : {}), ...(input.steps ? { steps: input.steps } : {}) }))) {
     upsertCodeGraphMeta(projectId, counts);
-    if (input.early.overflowWritten) return { stored: storedOnce, placed: true, ...(overflowWriting ? { overflowLeft: overflowWriting } : {}) };
-    // what it was sent is not the graph's overflow: this save replaces it once the writer is through
-    await overflowWriting;
-    await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
+    if (!input.early.overflowWritten) await writeEdgeOverflow(projectId, edgesInSourceOrder(overflow), { signal });
     input.steps?.mark('save: overflow');
     // the early rows were placed as they were written, under the same manifest folders, and so were the rest
     return { stored: storedOnce, placed: true };
   }
-  // early rows that were not all written are replaced below with the rest, the overflow included:
-  // the writer is through with them first
-  await overflowWriting;
   if (hasGraphNodes(projectId)) {
     const { stored, changedFiles, touched } = await replaceCodeGraph(projectId, { nodes, edges, overflow }, counts, {
       signal,

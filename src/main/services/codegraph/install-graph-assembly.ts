@@ -144,25 +144,6 @@ let releaseCheckpoints: () => void = () => {};
 // the copy into the file of what the last save wrote, under way on another thread
 let walCopy: WalCopy | null = null;
 
-// An early-rows writer is sent the graph's edges and its overflow rows side by side: the save
-// writes nothing until the edges are in, and needs the overflow rows only before it answers, so
-// the overflow's transactions wait while an edge part is being written.
-let graphRowWrites = 0;
-const graphRowsWritten: Array<() => void> = [];
-
-async function writingGraphRows<T>(write: () => Promise<T>): Promise<T> {
-  graphRowWrites += 1;
-  try {
-    return await write();
-  } finally {
-    graphRowWrites -= 1;
-    if (graphRowWrites === 0) for (const resume of graphRowsWritten.splice(0)) resume();
-  }
-}
-
-const afterGraphRows = (): Promise<void> | null =>
-  graphRowWrites > 0 ? new Promise<void>((resolve) => graphRowsWritten.push(resolve)) : null;
-
 // the worker runs one build at a time: the full-text work of its parsed files waits here for its save
 let preparer: SearchTextPreparer | null = null;
 const hashes = new Map<string, string>();
@@ -269,7 +250,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyCommunities(database, projectId, files) {
     try {
       adopt(database);
-      await writingGraphRows(() => setFileCommunities(projectId, files));
+      await setFileCommunities(projectId, files);
       return true;
     } catch (error) {
       console.warn(`[codegraph] communities written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -279,7 +260,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyOverflow(database, projectId, text, first) {
     try {
       adopt(database);
-      await writeEdgeOverflow(projectId, edgesInSourceOrder(edgesOfText(text)), { append: !first, giveWay: afterGraphRows });
+      await writeEdgeOverflow(projectId, edgesInSourceOrder(edgesOfText(text)), { append: !first });
       return true;
     } catch (error) {
       console.warn(`[codegraph] overflow rows written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -289,7 +270,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyEdges(database, projectId, text) {
     try {
       adopt(database);
-      await writingGraphRows(() => upsertGraphEdges(projectId, edgesOfText(text)));
+      await upsertGraphEdges(projectId, edgesOfText(text));
       return true;
     } catch (error) {
       console.warn(`[codegraph] edges written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -360,9 +341,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
       stored: previous?.graph(),
       ...(previous?.checked ? { storedChecked: true } : {}),
       ...(previous?.rollup ? { rollup: previous.rollup } : {}),
-      ...(isEarlyGraphRows(earlyRows)
-        ? { early: earlyRows, ...(earlyWritten ? { earlyWritten: earlyWritten.rows, earlyOverflowWritten: earlyWritten.overflow } : {}) }
-        : {}),
+      ...(isEarlyGraphRows(earlyRows) ? { early: earlyRows, ...(earlyWritten ? { earlyWritten } : {}) } : {}),
       // the parse cache lacks the rows kept for after the save
       ...(Array.isArray(request.cacheFiles) ? { cachedFiles: request.cacheFiles } : pendingCache.later && cachedFiles ? { cachedFiles } : {}),
       projectId: request.projectId,

@@ -267,16 +267,6 @@ export type BuildWrite =
   | { meta: Record<string, unknown> }
   | { touch: Array<{ file: string; size: number; mtimeMs: number }> };
 
-/**
- * When the writer of a first graph's early rows is through with them: `rows` once the rows and
- * the edges sent for the graph are in, `overflow` once the overflow rows are; false where a write
- * failed.
- */
-export interface EarlyWrites {
-  rows: Promise<boolean>;
-  overflow: Promise<boolean>;
-}
-
 export interface GraphBuildStore {
   /** The counter in which the main thread announces its writes; the worker gives way to them. */
   /** The counter of the main thread's writes, and the slot where this worker's own writes are announced. */
@@ -301,16 +291,15 @@ export interface GraphBuildStore {
   readCached(database: string, projectId: string, files: readonly string[]): { records: RecordWithTables[]; failed: string[] };
   /**
    * Saves the graph; with `early`, over the rows `earlyRowsOf` gave for the records written while
-   * the build parsed, once `earlyWritten.rows` settles true (false: as though there were none); it
-   * answers once `earlyWritten.overflow` has settled too. `cachedFiles` are the build's files with
-   * their cache rows' content hashes.
+   * the build parsed, once `earlyWritten` settles true (false: as though there were none).
+   * `cachedFiles` are the build's files with their cache rows' content hashes.
    */
   save(
     request: GraphSaveRequest,
     graph: AssembledGraph,
     early?: unknown,
     cachedFiles?: ReadonlyArray<{ rel: string; hash: string }>,
-    earlyWritten?: EarlyWrites,
+    earlyWritten?: Promise<boolean>,
     steps?: StepClock,
   ): Promise<GraphSaveReport>;
   /** Lets go of what the last save left for the next one (the worker keeps too much). */
