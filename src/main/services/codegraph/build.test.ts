@@ -1240,8 +1240,8 @@ describe('a first build of many files', () => {
     expect(storedGraph(P)).toEqual(storedGraph(P2));
   }, 60_000);
 
-  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the edges past the call cap while the graph resolves, as the save would have", async () => {
-    // each file calls helpers of its own: one candidate a call, a few hundred past the cap in all
+  /** 41 files that each call helpers of their own: one candidate a call, a few hundred past the call cap in all. */
+  function pastTheCallCap(): void {
     const files = 41;
     const perFile = Math.ceil((EDGE_CAPS.calls + 300) / files);
     for (let i = 0; i < files; i++) {
@@ -1250,12 +1250,33 @@ describe('a first build of many files', () => {
       write(`src/f${i}.ts`, `${helpers}export function main${i}() {\n${calls}}\n`);
     }
     gitInit(repo);
-    const overflow = () => db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(P);
-    const atSave = await readAsSaveBegins(overflow);
+  }
+
+  const storedOverflow = () => db().prepare('SELECT src, dst, type, confidence FROM code_graph_edge_overflow WHERE project_id = ? ORDER BY src, dst, type').all(P);
+
+  it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the edges past the call cap while the graph resolves, as the save would have", async () => {
+    pastTheCallCap();
+    const atSave = await readAsSaveBegins(storedOverflow);
     expect(readCodeGraphStatus(P)?.status).toBe('done');
-    const stored = overflow();
+    const stored = storedOverflow();
     expect(stored.length).toBeGreaterThan(200);
     expect(atSave).toEqual(stored);
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }, 120_000);
+
+  it.skipIf(buildWorkerPermits.limit < 2)("stores the whole graph when the early rows' worker fails after half of the edges past the call cap", async () => {
+    pastTheCallCap();
+    const writeOverflow = BuildWorkerSession.prototype.writeEarlyOverflow;
+    vi.spyOn(BuildWorkerSession.prototype, 'writeEarlyOverflow').mockImplementation(async function (this: BuildWorkerSession, text, first) {
+      const rows = JSON.parse(text) as unknown[];
+      await writeOverflow.call(this, JSON.stringify(rows.slice(0, rows.length >> 1)), first);
+      return false;
+    });
+    await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
+    expect(readCodeGraphStatus(P)?.status).toBe('done');
+    expect(storedOverflow().length).toBeGreaterThan(200);
     database.addProject(P2);
     await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
     expect(storedGraph(P)).toEqual(storedGraph(P2));
