@@ -316,6 +316,31 @@ describe('the graph canvas', () => {
     expect(await seen()).toBe(true);
   });
 
+  it('Tab to a box with only a sliver of it in view brings the whole box into view', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    const box = page.locator('.react-flow__node[data-id="c1"]');
+    const pane = (await page.getByTestId('graph-canvas').boundingBox())!;
+    const at = (await box.boundingBox())!;
+    // dragged up until 4 px of it are left at the canvas's top
+    await page.mouse.move(500, 690);
+    await page.mouse.down();
+    await page.mouse.move(500, 690 - (at.y + at.height - pane.y - 4), { steps: 8 });
+    await page.mouse.up();
+    await steady(page);
+    let reached = false;
+    for (let i = 0; i < 30 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = await box.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
+    }
+    expect(reached).toBe(true);
+    await steady(page);
+    const shown = (await box.boundingBox())!;
+    expect(shown.y).toBeGreaterThanOrEqual(pane.y);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(pane.y + pane.height);
+  });
+
   it('a double-click calls the double-click handler and does not zoom', async () => {
     const page = await canvasPage();
     // already selected and gathered, so that only the double-click could move the view

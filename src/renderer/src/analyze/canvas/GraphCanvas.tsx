@@ -494,19 +494,21 @@ function CanvasBody(props: GraphCanvasProps) {
       : t('diffViews.graphCanvas.hintHover')
     : null;
 
-  // A control inside a box or a group frame (its fold button, "Open inside") reached with Tab while
-  // off screen: the browser scrolls the canvas's clipped layers to show it, which the canvas undoes
-  // a frame later, leaving the control out of sight. The scroll is taken back here and the view
-  // moves to the control instead, as the canvas does for a box itself; so it does for a control
-  // under the canvas's own floating tools.
+  // A box, or a control inside a box or a group frame (its fold button, "Open inside"), reached
+  // with Tab while out of sight: the browser scrolls the canvas's clipped layers to show it, which
+  // the canvas undoes a frame later. The scroll is taken back here, and the view centres on what
+  // has the focus when any of it lies past the canvas's edge or under the canvas's own tools (the
+  // canvas's own move to a box left one with a sliver in view where it was).
   const onFocusCapture = (event: React.FocusEvent<HTMLDivElement>) => {
     const container = containerRef.current;
     const target = event.target;
-    if (!container || !(target instanceof HTMLElement) || target.classList.contains('react-flow__node') || !target.closest('.react-flow__node')) return;
+    if (!container || !(target instanceof HTMLElement) || !target.closest('.react-flow__node')) return;
     for (let layer = target.parentElement; layer && layer !== container; layer = layer.parentElement) {
       layer.scrollLeft = 0;
       layer.scrollTop = 0;
     }
+    // a box or a button the pointer took is where the user sees it
+    if (!target.matches(':focus-visible')) return;
     const pane = container.getBoundingClientRect();
     const box = target.getBoundingClientRect();
     const x = box.left + box.width / 2;
