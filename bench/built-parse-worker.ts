@@ -2,7 +2,6 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PARSE_WORKER_LIMITS, setParseWorkerSpawnForTests } from '../src/main/services/codegraph/parse-pool.js';
 import { parseWorkerStartupData } from '../src/main/services/extraction/languages.js';
-import { treeCheckBuffer } from '../src/main/services/extraction/tree-checks.js';
 import { setGitHelperEntryForTests } from '../src/main/services/history/git-helper.js';
 import { setHistoryWriterEntryForTests } from '../src/main/services/history/write-worker.js';
 import { buildNodeProgram } from '../scripts/node-program.js';
@@ -43,7 +42,7 @@ export async function startBuiltParseWorkers({ bundle = true }: { bundle?: boole
       buildNodeProgram(path.join(root, 'workers/checkpoint/index.ts'), path.join(root, 'dist/bench/checkpoint.js')),
     ]);
   }
-  const workerData = { ...parseWorkerStartupData(), treeChecks: treeCheckBuffer() };
+  const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
   setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));
 }

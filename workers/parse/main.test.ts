@@ -1,8 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
-import { GrammarCache } from '../../src/main/services/extraction/parser.js';
-import { sharedLayoutPassed, sharedRuntimeVerdict, treeCheckBuffer } from '../../src/main/services/extraction/tree-checks.js';
 import type { ParseBatchReply, ParseWorkerRequest } from './protocol.js';
 
 // A minimal client: one worker, replies matched by id, and terminate as the cancel of a running job.
@@ -111,29 +109,6 @@ describe('the parse worker thread', () => {
     await client.terminate();
     await expect(running).rejects.toThrow(/exited with code/);
   });
-
-  it("hands the outcome of its tree checks to the threads that share its buffer, and a thread that reads it answers alike", async () => {
-    // files large enough for every check: the runtime's on the first, the layout's on the first eight
-    const file = (i: number) => ({
-      rel: `src/m${i}.ts`,
-      lang: 'typescript',
-      content: Array.from({ length: 40 }, (_, k) => `export function f${i}_${k}(a: Item, n: number): number {\n  const b = a.total + n;\n  return scale(b, ${k});\n}\n`).join('\n'),
-      references: true,
-      typedReceivers: true,
-      testLinks: true,
-    });
-    const files = Array.from({ length: 10 }, (_, i) => file(i));
-    const workerData = { ...parseWorkerStartupData(), treeChecks: treeCheckBuffer() };
-    const first = await start(workerData).request({ id: 1, files });
-    expect(sharedRuntimeVerdict()).toBe(true);
-    const startup = parseWorkerStartupData();
-    const grammar = await new GrammarCache(startup.coreWasmPath, startup.grammarPaths).loadGrammar('typescript');
-    expect(grammar && sharedLayoutPassed(grammar)).toBe(true);
-    const again = await start(workerData).request({ id: 1, files });
-    if (!('results' in first) || !('results' in again)) throw new Error('expected results');
-    expect(again.results).toEqual(first.results);
-    expect(first.results[0]?.calls?.length).toBeGreaterThan(0);
-  }, 60_000);
 
   it('fails every batch when the runtime cannot start', async () => {
     const client = start({ coreWasmPath: '/nonexistent/tree-sitter.wasm', grammarPaths: {} });

@@ -3,7 +3,6 @@ import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { installRouteAndTestExtractors } from '../../src/main/services/extraction/routes-extractors.js';
-import { shareTreeChecks } from '../../src/main/services/extraction/tree-checks.js';
 import { heapTrimmer } from './heap-trim.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerReply, ParseWorkerRequest, WorkerHeapNote } from './protocol.js';
@@ -18,8 +17,6 @@ process.on('unhandledRejection', (reason) => {
 });
 installRouteAndTestExtractors();
 installGraphAssembly();
-// the checks of the direct tree calls that the process's other threads have run already are not run again here
-shareTreeChecks((workerData as { treeChecks?: unknown } | null)?.treeChecks);
 const core = new ParseWorkerCore(readStartupData(workerData));
 const trim = heapTrimmer();
 

@@ -10,7 +10,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { GraphAssemblyInput } from '../extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../extraction/languages.js';
-import { treeCheckBuffer } from '../extraction/tree-checks.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { captureError } from '../shell/crash-reporting.js';
 import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
@@ -82,7 +81,7 @@ export function tsxBootstrap(file: string): string {
 function spawnDefaultParseWorker(limits: ParseWorkerLimits = PARSE_WORKER_LIMITS): Worker {
   const { file, viaTsx } = defaultWorkerEntry();
   if (!fs.existsSync(file)) throw new Error(`parse worker program not found at ${file}`);
-  const options = { workerData: { ...parseWorkerStartupData(), treeChecks: treeCheckBuffer() }, resourceLimits: { ...limits } };
+  const options = { workerData: parseWorkerStartupData(), resourceLimits: { ...limits } };
   return viaTsx ? new Worker(tsxBootstrap(file), { ...options, eval: true }) : new Worker(file, options);
 }
 

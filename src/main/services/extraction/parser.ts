@@ -3,7 +3,6 @@ import Parser from 'web-tree-sitter';
 import { type KeptTrees, textEdits } from './kept-trees.js';
 import type { LanguageId } from './languages.js';
 import { checkTreeRuntimeOn } from './tree-access.js';
-import { nameTreeLanguage } from './tree-checks.js';
 import { bindTreeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 export type SyntaxNode = Parser.SyntaxNode;
@@ -225,7 +224,6 @@ export class GrammarCache {
         const linking = this.linkQueue.then(() => Parser.Language.load(path));
         this.linkQueue = linking.catch(() => undefined);
         const grammar = await linking;
-        nameTreeLanguage(grammar, lang);
         this.loaded.set(lang, grammar);
         return grammar;
       } catch (error) {

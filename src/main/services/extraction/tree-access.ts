@@ -1,7 +1,6 @@
 import { EXTRACTION_LIMITS } from './parsed-file.js';
 import type { SyntaxNode } from './parser.js';
 import type { PositionRule } from './specs/types.js';
-import { shareLayoutOff, shareLayoutPassed, sharedLayoutOff, sharedLayoutPassed } from './tree-checks.js';
 import { type DirectNodeFields, directNodeMaker, directNodeOf, settleTreeRuntime, type TreeRuntime, treeRuntime, treeRuntimeVerified } from './tree-runtime.js';
 
 const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -460,21 +459,16 @@ let memoryLayoutOff = false;
 
 /** The layout through the direct runtime: read from memory once that has matched the cursor's. */
 function directLayOut(root: SyntaxNode, rt: TreeRuntime, keptSet: ReadonlySet<string>, parentSet: ReadonlySet<string>): FlatTree {
-  memoryLayoutOff ||= sharedLayoutOff();
   if (memoryLayoutOff) return layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
   const fromMemory = memoryLayOut(root, rt, keptSet, parentSet);
   const language = root.tree.getLanguage();
   const passed = memoryChecksPassed.get(language) ?? 0;
-  if (passed >= MEMORY_CHECKED_FILES || sharedLayoutPassed(language)) return fromMemory;
+  if (passed >= MEMORY_CHECKED_FILES) return fromMemory;
   const fromCursor = layOut(root, new DirectCursor(rt, root), keptSet, parentSet);
   if (!sameLayout(fromMemory, fromCursor, fieldNamesOf(root))) {
     memoryLayoutOff = true;
-    shareLayoutOff();
     console.warn('[parse] the tree layout read from memory disagrees with the cursor; using the cursor');
-  } else if (fromCursor.typeIds.length >= MEMORY_CHECK_MIN_NODES) {
-    memoryChecksPassed.set(language, passed + 1);
-    if (passed + 1 >= MEMORY_CHECKED_FILES) shareLayoutPassed(language);
-  }
+  } else if (fromCursor.typeIds.length >= MEMORY_CHECK_MIN_NODES) memoryChecksPassed.set(language, passed + 1);
   return fromCursor;
 }
 

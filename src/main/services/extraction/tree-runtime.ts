@@ -9,8 +9,6 @@
  * (`verifyTreeRuntime`); when anything does not match, callers use the runtime's objects.
  */
 
-import { sharedRuntimeVerdict, shareRuntimeVerdict } from './tree-checks.js';
-
 interface RuntimeMemory {
   readonly buffer: ArrayBuffer;
 }
@@ -129,9 +127,8 @@ export function treeRuntime(): TreeRuntime | null {
   return runtime;
 }
 
-/** Whether the direct calls have been checked against the runtime's objects, here or in another thread; undefined before the check. */
+/** Whether the direct calls have been checked against the runtime's objects; undefined before the check. */
 export function treeRuntimeVerified(): boolean | undefined {
-  verified ??= sharedRuntimeVerdict();
   return verified;
 }
 
@@ -139,7 +136,6 @@ export function treeRuntimeVerified(): boolean | undefined {
 export function settleTreeRuntime(ok: boolean): void {
   if (verified !== undefined) return;
   verified = ok;
-  shareRuntimeVerdict(ok);
   if (!ok) console.warn('[parse] direct tree runtime calls disagree with the runtime objects; using the runtime objects');
 }
 
