@@ -18,7 +18,7 @@ import { BuildWorkerSession } from './build-worker.js';
 import { deleteCodeGraph, readCodeGraphStatus } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import { listParseCacheRows } from './parse-cache.js';
-import { buildWorkerPermits, parseWorkerCount, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
+import { buildWorkerPermits, setParseWorkerSpawnForTests, startParseWorker } from './parse-pool.js';
 import { buildSearchRows, hasSearchRows, searchCodeGraph, searchMergesHeld, searchProjectKey } from './search-index.js';
 import { plainSearch } from './search-test-ranking.js';
 import { deleteProjectGraph } from './codegraph-handlers.js';
@@ -181,7 +181,7 @@ describe('the worker pool of a build', () => {
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(120);
   }, 60_000);
 
-  it('queues a second batch behind a busy worker, but hands the last batches only to workers that hold none', async () => {
+  it('hands a worker its next batch only once it has answered the last', async () => {
     const files = BUILD_LIMITS.parseBatch * 14;
     // files large enough that no worker answers a batch before the first batches are all handed out
     const body = (i: number) => Array.from({ length: 60 }, (_, k) => `export function f${i}_${k}(n: number): number { return n + ${k}; }\n`).join('');
@@ -210,10 +210,8 @@ describe('the worker pool of a build', () => {
     setParseWorkerSpawnForTests(spawn);
     await syncCodeGraph(P, repo);
     expect(readCodeGraphStatus(P)?.diagnostics?.filesParsed).toBe(files);
-    const workers = parseWorkerCount();
     expect(heldAtPost).toHaveLength(14);
-    expect(Math.max(...heldAtPost)).toBe(1);
-    expect(heldAtPost.slice(-workers)).toEqual(new Array(workers).fill(0));
+    expect(Math.max(...heldAtPost)).toBe(0);
   }, 60_000);
 
   it('has ended every pool worker, even one slow to end, by the time the build settles, and resolves meanwhile', async () => {

@@ -836,9 +836,6 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
   // The parser: an injected one, or the build's own pool of workers, started when a file needs it.
   let call: ParseCall | null = null;
   let concurrency = 1;
-  // the pool's workers: the last batches go only to a worker that holds none, so that none of them
-  // waits behind another batch while a worker has nothing left to do
-  let workers = 1;
   const timeoutMs = options.batchTimeoutMs ?? PARSE_BATCH_TIMEOUT_MS;
   // A few changed files are parsed on the kept build worker, which is warm, instead of on a pool
   // started for them: starting the pool would cost more than the parse.
@@ -873,7 +870,6 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
     pooled = true;
     if (pool.spawned === 0) await pool.spawn();
     concurrency = pool.capacity;
-    workers = pool.size;
   };
   const parseBatch = (files: ParseFileRequest[]) => {
     if (call) {
@@ -1041,9 +1037,7 @@ async function parseCodeFiles(state: BuildState, code: readonly WalkedFile[], se
         continue;
       }
       await setUpParser();
-      // fewer batches out than workers leaves a worker with none, which the pool hands the next one
-      const room = slices.length - batch > workers ? concurrency : Math.min(concurrency, workers);
-      while (inFlight.size >= room) await Promise.race(inFlight);
+      while (inFlight.size >= concurrency) await Promise.race(inFlight);
       check(state);
       runBatch(requests, noted);
     }

@@ -152,20 +152,6 @@ describe('retry and time-outs', () => {
     expect(pool.spawned).toBe(0);
   });
 
-  it('hands a batch queued behind one that timed out to a new worker, which answers it', async () => {
-    useScriptedWorker();
-    const pool = new ParseWorkerPool(1, () => {}, new ParseWorkerPermits(2));
-    // the first batch holds its thread past the time-out, so the one queued behind it is never read there
-    const stuck = parseBatchOnPool(pool, files(['wait5000.ts']), 300);
-    const queued = parseBatchOnPool(pool, files(['a.ts']), 300);
-    await expect(stuck).rejects.toBeInstanceOf(BatchTimeoutError);
-    const { results, unreadable } = await queued;
-    expect(results.map((r) => [r.rel, r.symbols])).toEqual([['a.ts', [{ name: 'ok' }]]]);
-    expect(unreadable).toEqual([]);
-    expect(started).toHaveLength(2);
-    await pool.terminateAll();
-  });
-
   it('names the real figures in the time-out message', async () => {
     vi.useFakeTimers();
     const never = new Promise<never>(() => {});
@@ -187,21 +173,16 @@ describe('retry and time-outs', () => {
 });
 
 describe('pool and process-wide cap', () => {
-  it('gives every worker a batch before any a second, queues two per worker at most, then the pool is exhausted', async () => {
+  it('sends a busy worker no second batch: one batch out per worker, then the pool is exhausted', async () => {
     useScriptedWorker();
     const pool = new ParseWorkerPool(2, () => {}, new ParseWorkerPermits(4));
-    expect(pool.capacity).toBe(4);
+    expect(pool.capacity).toBe(2);
     const a = await pool.acquire();
     const b = await pool.acquire();
     expect(b).not.toBe(a);
     expect(pool.spawned).toBe(2);
-    const queued = [await pool.acquire(), await pool.acquire()];
-    expect(new Set(queued)).toEqual(new Set([a, b]));
     await expect(pool.acquire()).rejects.toThrow('parse pool exhausted');
-    // a worker with nothing left goes before one that holds a batch
     pool.release(a);
-    pool.release(a);
-    pool.release(b);
     expect(await pool.acquire()).toBe(a);
     await pool.terminateAll();
   });

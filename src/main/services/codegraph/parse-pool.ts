@@ -272,12 +272,11 @@ export interface PoolSlot {
 }
 
 /**
- * Batches a worker holds at once. Two: the worker starts on the next batch the moment it answers
- * the last, instead of waiting for the answer to reach the build's thread and a new batch to come
- * back, a wait of a few milliseconds a batch that a busy machine stretches. The build hands its
- * last batches only to workers that hold none (see `parseCodeFiles`).
+ * Batches a worker holds at once. One: a worker is never sent a batch before it has answered the
+ * last, so at most as many batches are out as the pool has workers. A second batch queued in each
+ * worker gained nothing measurable on real trees (four workers, Go, Python and JavaScript).
  */
-export const PARSE_BATCHES_PER_WORKER = 2;
+export const PARSE_BATCHES_PER_WORKER = 1;
 
 export class ParseWorkerPool {
   private readonly slots: PoolSlot[] = [];
