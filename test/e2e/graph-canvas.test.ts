@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
 
@@ -111,6 +111,15 @@ function viewport(page: Page): Promise<{ x: number; y: number; zoom: number }> {
     const m = /translate\((-?[\d.]+)px,\s*(-?[\d.]+)px\)\s*scale\(([\d.]+)\)/.exec(document.querySelector('.react-flow__viewport')?.style.transform ?? '');
     return { x: Number(m?.[1]), y: Number(m?.[2]), zoom: Number(m?.[3]) };
   });
+}
+
+/** Presses Tab until the focus is on the element the locator finds; whether it got there. */
+async function tabTo(page: Page, target: Locator): Promise<boolean> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el)) return true;
+  }
+  return false;
 }
 
 const n = (id: string, group?: string): Node => (group ? { id, label: id, group } : { id, label: id });
@@ -306,12 +315,7 @@ describe('the graph canvas', () => {
         return (el as unknown as ControlButton).contains(doc.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
       });
     expect(await seen()).toBe(false);
-    let reached = false;
-    for (let i = 0; i < 40 && !reached; i++) {
-      await page.keyboard.press('Tab');
-      reached = await fold.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
-    }
-    expect(reached).toBe(true);
+    expect(await tabTo(page, fold)).toBe(true);
     await steady(page);
     expect(await seen()).toBe(true);
   });
@@ -329,12 +333,7 @@ describe('the graph canvas', () => {
     await page.mouse.move(500, 690 - (at.y + at.height - pane.y - 4), { steps: 8 });
     await page.mouse.up();
     await steady(page);
-    let reached = false;
-    for (let i = 0; i < 30 && !reached; i++) {
-      await page.keyboard.press('Tab');
-      reached = await box.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el);
-    }
-    expect(reached).toBe(true);
+    expect(await tabTo(page, box)).toBe(true);
     await steady(page);
     const shown = (await box.boundingBox())!;
     expect(shown.y).toBeGreaterThanOrEqual(pane.y);
