@@ -1221,6 +1221,13 @@ describe('a first build of many files', () => {
     expect(atSave.filter((r) => r.community !== stored.get(r.node_id))).toEqual([]);
   }, 60_000);
 
+  /** P, built with the early rows' worker, stores what P2 stores when built from the same tree without it. */
+  async function expectSameGraphWithoutWriter(): Promise<void> {
+    database.addProject(P2);
+    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
+    expect(storedGraph(P)).toEqual(storedGraph(P2));
+  }
+
   it.skipIf(buildWorkerPermits.limit < 2)("has the early rows' worker store the imports and calls while the later steps resolve, as the save would have", async () => {
     manyModules(40);
     const edgesOf = (types: string[]) =>
@@ -1233,9 +1240,7 @@ describe('a first build of many files', () => {
     // the ring: each module imports and calls the next, and each class calls its own module's function
     expect(stored.length).toBeGreaterThanOrEqual(120);
     expect(atSave).toEqual(stored);
-    database.addProject(P2);
-    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
-    expect(storedGraph(P)).toEqual(storedGraph(P2));
+    await expectSameGraphWithoutWriter();
   }, 60_000);
 
   /** 41 files that each call helpers of their own: one candidate a call, a few hundred past the call cap in all. */
@@ -1259,9 +1264,7 @@ describe('a first build of many files', () => {
     const stored = storedOverflow();
     expect(stored.length).toBeGreaterThan(200);
     expect(atSave).toEqual(stored);
-    database.addProject(P2);
-    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
-    expect(storedGraph(P)).toEqual(storedGraph(P2));
+    await expectSameGraphWithoutWriter();
   }, 120_000);
 
   it.skipIf(buildWorkerPermits.limit < 2)("stores the whole graph when the early rows' worker fails after half of the edges past the call cap", async () => {
@@ -1275,8 +1278,6 @@ describe('a first build of many files', () => {
     await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });
     expect(readCodeGraphStatus(P)?.status).toBe('done');
     expect(storedOverflow().length).toBeGreaterThan(200);
-    database.addProject(P2);
-    await syncCodeGraph(P2, repo, undefined, { earlyRowsFrom: Number.POSITIVE_INFINITY });
-    expect(storedGraph(P)).toEqual(storedGraph(P2));
+    await expectSameGraphWithoutWriter();
   }, 120_000);
 });
