@@ -90,6 +90,29 @@ func Main() {
 }
 `;
 
+const JAVA = `package shop;
+
+import java.util.List;
+
+public class Order extends Base implements Taxed {
+    private final List<Line> lines;
+
+    public long total() {
+        long sum = 0;
+        for (int i = 0; i < lines.size(); ++i) {
+            if (lines.get(i) != null) {
+                sum += lines.get(i).price();
+            }
+        }
+        return sum;
+    }
+
+    public long tax(String rate) {
+        return Rates.find(rate).apply(this);
+    }
+}
+`;
+
 const replace = (text: string, from: string, to: string): string => {
   if (!text.includes(from)) throw new Error(`fixture lacks ${from}`);
   return text.replace(from, to);
@@ -122,6 +145,8 @@ const EDITS: [string, string, string, string, string][] = [
   ['python: a line indented in one method and another dedented in the next', 'python', 'shop/order.py', PYTHON, replace(replace(PYTHON, '        return 0\n', '            return 0\n'), '        return rates', '    return rates')],
   ['go: a statement added in a loop', 'go', 'shop/order.go', GO, replace(GO, '\t\tn += l.Price\n', '\t\tn += l.Price\n\t\tfmt.Println(n)\n')],
   ['go: the text emptied of all but its package', 'go', 'shop/order.go', GO, 'package shop\n'],
+  // the braces no longer balance: recovering from the old tree, the runtime ended the class lines earlier than a whole parse does
+  ['java: an if\'s opening line removed, its closing brace left', 'java', 'shop/Order.java', JAVA, replace(JAVA, '            if (lines.get(i) != null) {\n', '')],
 ];
 
 const request = (rel: string, lang: string, content: string, keepTree: boolean): ParseFileRequest => ({ rel, lang, content, typedReceivers: true, versionFacts: {}, keepTree });

@@ -331,14 +331,24 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
   }
 }
 
-/** The tree of `content`, parsed from the one kept for the same file where there is one (which is freed then). */
+/**
+ * The tree of `content`, parsed from the one kept for the same file where there is one (which is
+ * freed then). A text with a syntax error is parsed whole all the same: the runtime's error
+ * recovery, started from an old tree, may settle on another tree than a whole parse gives (a class
+ * ending lines earlier, a method swallowing the one after it), and the records must not depend on
+ * which version the worker parsed before.
+ */
 function parseFromKept(parser: Parser, grammar: Grammar, content: string, reuse: TreeReuse): Parser.Tree {
   const old = reuse.trees.take(reuse.key, grammar);
   if (!old) return parseText(parser, content);
+  let tree: Parser.Tree;
   try {
     for (const edit of textEdits(old.text, content)) old.tree.edit(edit);
-    return parseText(parser, content, old.tree);
+    tree = parseText(parser, content, old.tree);
   } finally {
     old.tree.delete();
   }
+  if (!tree.rootNode.hasError()) return tree;
+  tree.delete();
+  return parseText(parser, content);
 }
