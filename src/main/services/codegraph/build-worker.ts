@@ -506,7 +506,13 @@ export class BuildWorkerSession implements KeptBuildWorker {
   }
 
   private wait(key: WaiterKey): Promise<unknown> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failure) {
+      // the post that follows a wait throws the same failure to the caller, who then never awaits
+      // this answer: it must not surface as a rejection no one handled
+      const failed = Promise.reject(this.failure);
+      failed.catch(() => {});
+      return failed;
+    }
     return new Promise((resolve, reject) => this.waiters.set(key, { resolve, reject }));
   }
 

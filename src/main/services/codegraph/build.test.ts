@@ -1267,10 +1267,18 @@ describe('a first build of many files', () => {
     await expectSameGraphWithoutWriter();
   }, 120_000);
 
-  it.skipIf(buildWorkerPermits.limit < 2)("stores the whole graph when the early rows' worker fails after half of the edges past the call cap", async () => {
+  it.skipIf(buildWorkerPermits.limit < 2).each([
+    ['fails after half of', 'half'],
+    ['has its thread end as it is sent', 'ended'],
+  ] as const)("stores the whole graph when the early rows' worker %s the edges past the call cap", async (_name, how) => {
     pastTheCallCap();
     const writeOverflow = BuildWorkerSession.prototype.writeEarlyOverflow;
     vi.spyOn(BuildWorkerSession.prototype, 'writeEarlyOverflow').mockImplementation(async function (this: BuildWorkerSession, text, first) {
+      if (how === 'ended') {
+        // the thread ends as a crash would end it: what is asked of it afterwards fails, with no rejection left unhandled
+        await (this as unknown as { worker: Worker }).worker.terminate();
+        return writeOverflow.call(this, text, first);
+      }
       const rows = JSON.parse(text) as unknown[];
       await writeOverflow.call(this, JSON.stringify(rows.slice(0, rows.length >> 1)), first);
       return false;
