@@ -244,7 +244,10 @@ export class GrammarCache {
 /**
  * The lua grammar's scanner starts from uninitialised memory, so a parser made after
  * others were freed misreads its first file. Parsing a text with every string and
- * comment form first leaves the scanner in a clean state.
+ * comment form first leaves the scanner in a clean state. Its state also outlives a
+ * parse: after a text that ends inside a string, every later file of the same parser
+ * came out as error nodes, primer or not. A grammar named here gets a new parser for
+ * each text.
  */
 const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" .. \'y\' .. [[z]] -- c\n--[[d]]\n' };
 
@@ -257,9 +260,20 @@ const RUNTIME_CHECK_CHARS = 2048;
 /**
  * One parser per grammar for the life of the thread: making a parser, setting its language and
  * freeing it again cost a few per cent of a whole parse, paid per file. A parse leaves its parser
- * reset (the external scanner's state included), so the next file starts as on a new one.
+ * reset (the external scanner's state included), so the next file starts as on a new one; the
+ * grammars of SCANNER_PRIMERS are the exception, and get a new parser for each text.
  */
 const threadParsers = new Map<Grammar, Parser>();
+
+/** Parses `text` on the thread's parser of `grammar`; one whose scanner carries its state past a text is not used again. */
+function parseOn(grammar: Grammar, lang: string, text: string, old?: Parser.Tree): Parser.Tree {
+  const parser = parserFor(grammar, lang);
+  try {
+    return parseText(parser, text, old);
+  } finally {
+    if (Object.hasOwn(SCANNER_PRIMERS, lang)) dropParser(grammar);
+  }
+}
 
 function parserFor(grammar: Grammar, lang: string): Parser {
   const kept = threadParsers.get(grammar);
@@ -302,18 +316,17 @@ export interface TreeReuse {
  * tree kept for the same file is parsed from, whether or not the new one is kept.
  */
 export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = '', reuse?: TreeReuse): T {
-  const parser = parserFor(grammar, lang);
   let tree: Parser.Tree;
   try {
     if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
-      const sample = parseText(parser, content.slice(0, RUNTIME_CHECK_CHARS));
+      const sample = parseOn(grammar, lang, content.slice(0, RUNTIME_CHECK_CHARS));
       try {
         checkTreeRuntimeOn(sample.rootNode);
       } finally {
         sample.delete();
       }
     }
-    tree = reuse ? parseFromKept(parser, grammar, content, reuse) : parseText(parser, content);
+    tree = reuse ? parseFromKept(grammar, lang, content, reuse) : parseOn(grammar, lang, content);
   } catch (error) {
     dropParser(grammar);
     throw error;
@@ -338,17 +351,17 @@ export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root:
  * ending lines earlier, a method swallowing the one after it), and the records must not depend on
  * which version the worker parsed before.
  */
-function parseFromKept(parser: Parser, grammar: Grammar, content: string, reuse: TreeReuse): Parser.Tree {
+function parseFromKept(grammar: Grammar, lang: string, content: string, reuse: TreeReuse): Parser.Tree {
   const old = reuse.trees.take(reuse.key, grammar);
-  if (!old) return parseText(parser, content);
+  if (!old) return parseOn(grammar, lang, content);
   let tree: Parser.Tree;
   try {
     for (const edit of textEdits(old.text, content)) old.tree.edit(edit);
-    tree = parseText(parser, content, old.tree);
+    tree = parseOn(grammar, lang, content, old.tree);
   } finally {
     old.tree.delete();
   }
   if (!tree.rootNode.hasError()) return tree;
   tree.delete();
-  return parseText(parser, content);
+  return parseOn(grammar, lang, content);
 }
