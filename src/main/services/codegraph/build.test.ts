@@ -872,9 +872,11 @@ describe('a build worker kept between builds of a project', () => {
     write('src/b.ts', 'export function beta() {\n  return 4;\n}\n');
     let steps: Readonly<Record<string, number>> = {};
     await syncCodeGraph(P, repo, undefined, { onSteps: (ms) => (steps = ms) });
-    for (const step of ['files', 'imports', 'calls', 'communities', 'save: difference', 'rollups', 'search: write']) {
+    for (const step of ['files', 'imports', 'calls', 'communities', 'save: difference', 'rollups: delta', 'rollups', 'search: write']) {
       expect(steps[step], step).toBeGreaterThanOrEqual(0);
     }
+    // no fold of every edge is waited for where the rollups follow the delta
+    expect(steps['rollups: fold']).toBeUndefined();
   }, 30_000);
 
   it('answers every question of a table as the plain ranking does, before and after a one-file rebuild', async () => {

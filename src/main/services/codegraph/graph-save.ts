@@ -352,7 +352,8 @@ async function saveRollups(
   // the file of every node and the edges without one: from what the last save held, brought up to this graph
   const delta = touched && input.rollup ? rollupDelta(input.rollup, touched, storedEdgesAt(input.projectId)) : undefined;
   const ahead = delta ? undefined : await folded;
-  input.steps?.mark('rollups: fold');
+  // a rebuild works out its delta here, where a first save waits for the fold of every edge
+  input.steps?.mark(delta ? 'rollups: delta' : 'rollups: fold');
   let fileOf: Map<string, string>;
   let dangling: DanglingEdges | undefined;
   if (delta && input.rollup) {
