@@ -276,8 +276,9 @@ const edgeKeyText = (edge: CappedEdge, withType: boolean) => (withType ? `${edge
 
 /**
  * The buffers of a cap order that was replaced, which the next patched order may write its keys and
- * files into: a history step patches its caps' orders each step, a hundred thousand candidates
- * each, and the order before last is read by no one. The caller vouches that nothing else views them.
+ * files into: a history step patches its caps' orders each step (some 42,000 call candidates on a
+ * large Ruby repository), and the order before last is read by no one. The caller vouches that
+ * nothing else views them.
  */
 export interface CapOrderRoom {
   readonly keys: ArrayBuffer;
