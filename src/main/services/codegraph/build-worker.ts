@@ -17,6 +17,7 @@ import { mainThreadWrites, workerWriteSlot } from '../store/write-announcer.js';
 import { forgetKeptBuildWorker, type KeptBuildWorker, keepBuildWorker, keptBuildWorker, takeKeptBuildWorker } from './build-registry.js';
 import {
   BUILD_INPUT_PART_CHARS,
+  BUILD_WORKER_LIMITS,
   type BuildWorkerHolder,
   buildWorkerPermits,
   graphReply,
@@ -145,7 +146,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
       kept.resume(holder);
       return kept;
     }
-    const { worker } = await startPermittedWorker(permits);
+    const { worker } = await startPermittedWorker(permits, BUILD_WORKER_LIMITS);
     return BuildWorkerSession.started(worker, holder, target);
   }
 
@@ -162,7 +163,7 @@ export class BuildWorkerSession implements KeptBuildWorker {
    * and waited for a second would wait for each other for ever.
    */
   static openIfFree(holder: BuildWorkerHolder, target: BuildWorkerTarget, permits: ParseWorkerPermits = buildWorkerPermits): BuildWorkerSession | null {
-    const started = startWorkerIfPermitted(permits);
+    const started = startWorkerIfPermitted(permits, BUILD_WORKER_LIMITS);
     return started ? BuildWorkerSession.started(started.worker, holder, target) : null;
   }
 

@@ -16,8 +16,24 @@ import type { ParseFileRequest } from '../../../../workers/parse/protocol.js';
 
 export const PARSE_WORKER_HEAP_MB = 1536;
 
-/** The heap limits every parse and build worker starts with. */
+/**
+ * The heap limits every parse worker starts with. V8 gives a worker semi-spaces of a third of its
+ * young generation, rounded up to a power of two: 96 MB is a 32 MB semi-space. A parse batch's
+ * trees, texts and records die once the batch is answered, and the semi-space decides how many of
+ * them are copied before they do: over the parse workers of a cold build of Go's standard library
+ * a 16 MB one copied 2.4 GB in its scavenges against 1.7 GB, where a 64 MB one saved only 8 % more
+ * and let each worker hold more.
+ */
 export const PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
+
+/**
+ * The heap limits of a build worker. What its scavenges copy is mostly what it keeps (the records it
+ * is handed, the graph it assembles and holds for the next build), which survives whatever the
+ * semi-space: with a 64 MB one instead of 32 MB a cold build of Go's standard library copied as
+ * much (1.15–1.26 GB against 1.25–1.29 GB) in fewer, longer scavenges, and the build's peak memory
+ * rose by 135–360 MB.
+ */
+export const BUILD_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
 
 /** Heap limits of a worker started for one kind of work (the default ones where none are given). */
 export type ParseWorkerLimits = Readonly<{ maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number }>;
@@ -582,7 +598,7 @@ export async function runBuildGraphWorker<G>(
     await entry.pool.terminateAll();
     entry.pool = null;
   }
-  const { worker } = await startPermittedWorker(permits);
+  const { worker } = await startPermittedWorker(permits, BUILD_WORKER_LIMITS);
   entry.buildWorker = worker;
   try {
     return await graphReply<G>(worker, 1, () => postBuildRequest(worker, input));

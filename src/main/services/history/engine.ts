@@ -95,7 +95,12 @@ export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_L
  * and resolved: a parse-only worker parses a few files at a time, and the resolving one keeps its
  * graphs in the old generation anyway. On 200 steps of a large Ruby repository the peak memory of
  * a run was 1.10–1.29 GB (median 1.18) against 1.09–1.25 GB (median 1.14) for the single worker,
- * where the usual limits for both took it to 1.26–1.31 GB.
+ * where the usual limits for both took it to 1.26–1.31 GB. The resolving worker's 48 MB is a 16 MB
+ * semi-space: a 32 MB one, over the same 199 steps, halved its scavenges (65–67 against 137–150)
+ * and copied a quarter less in them (0.72–0.87 GB against 0.90–1.10 GB), since the few megabytes a
+ * step leaves die before more of them are copied; yet its processor time a step stayed where it
+ * was (18.9–26.1 ms against 21.1–24.6 ms; of each pair the run that went second was the faster,
+ * whichever setting it had) and the run's peak memory did not fall, so the smaller one stays.
  */
 export const HISTORY_PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 });
 export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 48 });
