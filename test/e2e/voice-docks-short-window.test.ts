@@ -21,6 +21,12 @@ beforeAll(() => {
   sh(repo, 'checkout', '-q', '-b', 'feat-prices');
   commit(repo, 'prices', { 'src/prices.ts': `${Array.from({ length: 24 }, (_, i) => `export const price${i} = ${i * 3};`).join('\n')}\n` });
   sh(repo, 'checkout', '-q', 'main');
+  sh(repo, 'checkout', '-q', '-b', 'feat-taxes');
+  commit(repo, 'taxes', {
+    'src/prices.ts': `${Array.from({ length: 24 }, (_, i) => `export const price${i} = ${i * 3};`).join('\n')}\n`,
+    'src/taxes.ts': `${Array.from({ length: 24 }, (_, i) => `export const tax${i} = ${i * 2};`).join('\n')}\n`,
+  });
+  sh(repo, 'checkout', '-q', 'main');
   writePlanRepo(`${home}/plans`);
 });
 afterAll(() => removeDir(home));
@@ -29,6 +35,7 @@ afterAll(() => removeDir(home));
 interface PageElement {
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
   getAttribute(name: string): string | null;
+  scrollTop: number;
   contains(other: PageElement | null): boolean;
   closest(selector: string): PageElement | null;
   focus(): void;
@@ -154,5 +161,39 @@ describe('voice docks in a short window', () => {
     await openSignInPlan(page);
     await expandDock(page, 'plan-voice-dock', 'plan-voice-dock-expand-noe2e');
     expect(await tabFaults(page, '[data-testid="plan-body"]')).toEqual([]);
+  });
+
+  it('leaves the diff where it is when the pointer presses a control beside the round button', async () => {
+    const page = await openShort();
+    await addProjectFromFolder(page, ['shop']);
+    await openLocalBranchDiff(page, 'feat-taxes');
+    await page.getByTestId('diff-voice-dock-expand').waitFor();
+    // the second file's header, scrolled into the band the round button floats in, clear of it
+    const header = page.locator('[data-hunk-card]').nth(1).getByRole('button', { name: 'Regenerate overview' });
+    const target = await page.evaluate((label) => {
+      const { document } = globalThis as unknown as PageDom & { document: { querySelectorAll(s: string): PageElement[] } };
+      const pane = document.querySelector('[data-testid="diff-scroll"]') as PageElement;
+      const button = [...document.querySelectorAll(`[data-testid="diff-scroll"] button[aria-label="${label}"]`)][1];
+      const paneBox = pane.getBoundingClientRect();
+      pane.scrollTop += button.getBoundingClientRect().top + 20 - (paneBox.top + paneBox.height - 60);
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      return { x, y, scrollTop: pane.scrollTop, clear: button.contains(document.elementFromPoint(x, y)), low: box.top > paneBox.top + paneBox.height - 110 };
+    }, 'Regenerate overview');
+    expect(target).toMatchObject({ clear: true, low: true });
+    await page.mouse.move(target.x, target.y);
+    await page.mouse.down();
+    await expect.poll(() => header.evaluate((el) => el === (globalThis as unknown as PageDom).document.activeElement)).toBe(true);
+    const after = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const view = globalThis as unknown as PageDom;
+          view.requestAnimationFrame(() => view.requestAnimationFrame(() => resolve((view.document.querySelector('[data-testid="diff-scroll"]') as PageElement).scrollTop)));
+        }),
+    );
+    await page.mouse.move(target.x - 200, target.y - 200);
+    await page.mouse.up();
+    expect(after).toBe(target.scrollTop);
   });
 });

@@ -46,9 +46,18 @@ export function useFocusClearance(ref: RefObject<HTMLElement | null>, covered: n
 }
 
 function liftFocusedControls(pane: HTMLElement, covered: () => number): () => void {
+  // A control the pointer presses is where the user sees it (beside what floats there): moving the
+  // pane then would slide it from under the pointer, so only the keyboard's focus lifts.
+  let pressed = false;
+  const onPointerDown = () => {
+    pressed = true;
+  };
+  const onPointerUp = () => {
+    pressed = false;
+  };
   const onFocusIn = (event: FocusEvent) => {
     const control = event.target;
-    if (!(control instanceof Element) || control === pane) return;
+    if (!(control instanceof Element) || control === pane || pressed) return;
     // after the browser's own scroll to the control, which comes with the focus change
     requestAnimationFrame(() => {
       if (control.ownerDocument.activeElement !== control) return;
@@ -56,6 +65,15 @@ function liftFocusedControls(pane: HTMLElement, covered: () => number): () => vo
       if (by > 0) pane.scrollTop += by;
     });
   };
+  const page = pane.ownerDocument;
+  pane.addEventListener('pointerdown', onPointerDown, true);
+  page.addEventListener('pointerup', onPointerUp, true);
+  page.addEventListener('pointercancel', onPointerUp, true);
   pane.addEventListener('focusin', onFocusIn);
-  return () => pane.removeEventListener('focusin', onFocusIn);
+  return () => {
+    pane.removeEventListener('pointerdown', onPointerDown, true);
+    page.removeEventListener('pointerup', onPointerUp, true);
+    page.removeEventListener('pointercancel', onPointerUp, true);
+    pane.removeEventListener('focusin', onFocusIn);
+  };
 }
