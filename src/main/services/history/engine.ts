@@ -98,9 +98,9 @@ export const historyParsePermits = new ParseWorkerPermits(HISTORY_PARSE_WORKER_L
  * where the usual limits for both took it to 1.26–1.31 GB. The resolving worker's 48 MB is a 16 MB
  * semi-space: a 32 MB one, over the same 199 steps, halved its scavenges (65–67 against 137–150)
  * and copied a quarter less in them (0.72–0.87 GB against 0.90–1.10 GB), since the few megabytes a
- * step leaves die before more of them are copied; yet its processor time a step stayed where it
- * was (18.9–26.1 ms against 21.1–24.6 ms; of each pair the run that went second was the faster,
- * whichever setting it had) and the run's peak memory did not fall, so the smaller one stays.
+ * step leaves die before more of them are copied; yet its processor time a step stayed within the
+ * noise (19.9–22.7 ms against 20.5–24.3 ms in three pairs at a load of 6–8) and the run's peak
+ * memory rose by some 70 MB (1,324–1,352 MB against 1,229–1,271 MB), so the smaller one stays.
  */
 export const HISTORY_PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 });
 export const HISTORY_RESOLVE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 48 });
