@@ -239,10 +239,6 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async finishEarlyRows() {
     const target = early;
     if (!target) return false;
-    // from here to its end this worker writes what the build sends ahead of its save while the
-    // graph resolves; the log they fill is copied into the file on another thread once the build answers
-    releaseCheckpoints();
-    releaseCheckpoints = holdWorkerCheckpoints();
     while (target.writing) await target.writing;
     early = null;
     return !target.failed;
