@@ -88,6 +88,7 @@ describe('the parser kept per grammar', () => {
     ['python', 'def f():\n    if x:\n        y = """open', 'class A:\n    def g(self):\n        return 1\n'],
     ['ruby', 'x = <<~EOS\n  open heredoc\n', 'class A\n  def g\n    1\n  end\nend\n'],
     ['typescript', 'const s = `open ${template', 'export function g(a: number): number {\n  return a + 1;\n}\n'],
+    ['bash', '\tcat <<EOF > "$config"\n\n', '\t)output=$(perf stat -a --for-each-cgroup "$groups" -e cpu-clock -x, sleep 1  2>&1)\n'],
     ['lua', 'x = "open', 'local M = {}\nlocal s = [[long\nstring]] .. "x"\n\nfunction M.total(order)\n  return order.n -- sum\nend\n\nreturn M\n'],
   ])('gives a %s file the tree a fresh parser gives, after a file that ends mid-construct', async (lang, broken, good) => {
     const { grammarFor } = await import('./snippet-parse.js');

@@ -246,10 +246,16 @@ export class GrammarCache {
  * others were freed misreads its first file. Parsing a text with every string and
  * comment form first leaves the scanner in a clean state. Its state also outlives a
  * parse: after a text that ends inside a string, every later file of the same parser
- * came out as error nodes, primer or not. A grammar named here gets a new parser for
- * each text.
+ * came out as error nodes, primer or not.
  */
 const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" .. \'y\' .. [[z]] -- c\n--[[d]]\n' };
+
+/**
+ * Languages whose scanner state outlives a parse, so that each text gets a new parser: Lua's (above),
+ * and the shell's, whose open heredoc at a text's end turned a later text's command substitution
+ * into heredoc parts.
+ */
+const PARSER_PER_TEXT: ReadonlySet<string> = new Set(['lua', 'bash']);
 
 /**
  * Characters of a thread's first large file whose tree the thread's one check of the direct tree
@@ -261,7 +267,7 @@ const RUNTIME_CHECK_CHARS = 2048;
  * One parser per grammar for the life of the thread: making a parser, setting its language and
  * freeing it again cost a few per cent of a whole parse, paid per file. A parse leaves its parser
  * reset (the external scanner's state included), so the next file starts as on a new one; the
- * grammars of SCANNER_PRIMERS are the exception, and get a new parser for each text.
+ * languages of PARSER_PER_TEXT are the exception.
  */
 const threadParsers = new Map<Grammar, Parser>();
 
@@ -271,7 +277,7 @@ function parseOn(grammar: Grammar, lang: string, text: string, old?: Parser.Tree
   try {
     return parseText(parser, text, old);
   } finally {
-    if (Object.hasOwn(SCANNER_PRIMERS, lang)) dropParser(grammar);
+    if (PARSER_PER_TEXT.has(lang)) dropParser(grammar);
   }
 }
 
