@@ -340,6 +340,29 @@ describe('the graph canvas', () => {
     expect(shown.y + shown.height).toBeLessThanOrEqual(pane.y + pane.height);
   });
 
+  it('a pointer press on a box with only a sliver of it in view leaves the view where it is', async () => {
+    const page = await canvasPage();
+    await mount(page, star);
+    await settled(page);
+    const box = page.locator('.react-flow__node[data-id="c1"]');
+    const pane = (await page.getByTestId('graph-canvas').boundingBox())!;
+    const at = (await box.boundingBox())!;
+    await page.mouse.move(500, 690);
+    await page.mouse.down();
+    await page.mouse.move(500, 690 - (at.y + at.height - pane.y - 4), { steps: 8 });
+    await page.mouse.up();
+    await steady(page);
+    const view = () => page.locator('.react-flow__viewport').evaluate((el) => (el as unknown as { style: { transform: string } }).style.transform);
+    const before = await view();
+    // the press takes the focus; the view is read before the release, which selects the box
+    await page.mouse.move(at.x + at.width / 2, pane.y + 2);
+    await page.mouse.down();
+    await expect.poll(() => box.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el)).toBe(true);
+    await steady(page);
+    expect(await view()).toBe(before);
+    await page.mouse.up();
+  });
+
   it('a double-click calls the double-click handler and does not zoom', async () => {
     const page = await canvasPage();
     // already selected and gathered, so that only the double-click could move the view
