@@ -20,9 +20,9 @@ export const PARSE_WORKER_HEAP_MB = 1536;
  * The heap limits every parse worker starts with. V8 gives a worker semi-spaces of a third of its
  * young generation, rounded up to a power of two: 96 MB is a 32 MB semi-space. A parse batch's
  * trees, texts and records die once the batch is answered, and the semi-space decides how many of
- * them are copied before they do: over the parse workers of a cold build of Go's standard library
- * a 16 MB one copied 2.4 GB in its scavenges against 1.7 GB, where a 64 MB one saved only 8 % more
- * and let each worker hold more.
+ * them are copied before they do: over the parse workers of two cold builds of Go's standard
+ * library a 16 MB one copied 2.4 GB in its scavenges against 1.7 GB, where a 64 MB one copied only
+ * 8 % less and let each worker hold more.
  */
 export const PARSE_WORKER_LIMITS = Object.freeze({ maxOldGenerationSizeMb: PARSE_WORKER_HEAP_MB, maxYoungGenerationSizeMb: 96 });
 
