@@ -320,19 +320,24 @@ describe('the graph canvas', () => {
     expect(await seen()).toBe(true);
   });
 
-  it('Tab to a box with only a sliver of it in view brings the whole box into view', async () => {
-    const page = await canvasPage();
+  /** The star's box c1, dragged up until 4 px of it are left at the canvas's top. */
+  async function sliverOfBox(page: Page) {
     await mount(page, star);
     await settled(page);
     const box = page.locator('.react-flow__node[data-id="c1"]');
     const pane = (await page.getByTestId('graph-canvas').boundingBox())!;
     const at = (await box.boundingBox())!;
-    // dragged up until 4 px of it are left at the canvas's top
     await page.mouse.move(500, 690);
     await page.mouse.down();
     await page.mouse.move(500, 690 - (at.y + at.height - pane.y - 4), { steps: 8 });
     await page.mouse.up();
     await steady(page);
+    return { box, pane, centreX: at.x + at.width / 2 };
+  }
+
+  it('Tab to a box with only a sliver of it in view brings the whole box into view', async () => {
+    const page = await canvasPage();
+    const { box, pane } = await sliverOfBox(page);
     expect(await tabTo(page, box)).toBe(true);
     await steady(page);
     const shown = (await box.boundingBox())!;
@@ -342,20 +347,11 @@ describe('the graph canvas', () => {
 
   it('a pointer press on a box with only a sliver of it in view leaves the view where it is', async () => {
     const page = await canvasPage();
-    await mount(page, star);
-    await settled(page);
-    const box = page.locator('.react-flow__node[data-id="c1"]');
-    const pane = (await page.getByTestId('graph-canvas').boundingBox())!;
-    const at = (await box.boundingBox())!;
-    await page.mouse.move(500, 690);
-    await page.mouse.down();
-    await page.mouse.move(500, 690 - (at.y + at.height - pane.y - 4), { steps: 8 });
-    await page.mouse.up();
-    await steady(page);
+    const { box, pane, centreX } = await sliverOfBox(page);
     const view = () => page.locator('.react-flow__viewport').evaluate((el) => (el as unknown as { style: { transform: string } }).style.transform);
     const before = await view();
     // the press takes the focus; the view is read before the release, which selects the box
-    await page.mouse.move(at.x + at.width / 2, pane.y + 2);
+    await page.mouse.move(centreX, pane.y + 2);
     await page.mouse.down();
     await expect.poll(() => box.evaluate((el) => (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement === el)).toBe(true);
     await steady(page);
