@@ -6,6 +6,19 @@ import type Parser from 'web-tree-sitter';
 
 /** Where `before` and `after` differ, as one edit: their common start and common end left out; null when they are the same. */
 export function textEdit(before: string, after: string): Parser.Edit | null {
+  const span = changedSpan(before, after);
+  return span && editOf(before, after, span);
+}
+
+/** Where the text differs: from `start` up to `oldEnd` in the text before and `newEnd` in the one after. */
+interface ChangedSpan {
+  start: number;
+  oldEnd: number;
+  newEnd: number;
+}
+
+/** The common start and common end of `before` and `after` left out, never inside a surrogate pair; null when they are the same. */
+function changedSpan(before: string, after: string): ChangedSpan | null {
   const shorter = Math.min(before.length, after.length);
   let start = 0;
   while (start < shorter && before.charCodeAt(start) === after.charCodeAt(start)) start++;
@@ -15,15 +28,18 @@ export function textEdit(before: string, after: string): Parser.Edit | null {
   let tail = 0;
   while (tail < shorter - start && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
   if (tail > 0 && isLowSurrogate(after.charCodeAt(after.length - tail))) tail--;
-  const oldEndIndex = before.length - tail;
-  const newEndIndex = after.length - tail;
+  return { start, oldEnd: before.length - tail, newEnd: after.length - tail };
+}
+
+/** The span as the runtime's edit, with its rows and columns. */
+function editOf(before: string, after: string, { start, oldEnd, newEnd }: ChangedSpan): Parser.Edit {
   return {
     startIndex: start,
-    oldEndIndex,
-    newEndIndex,
+    oldEndIndex: oldEnd,
+    newEndIndex: newEnd,
     startPosition: pointAt(after, start),
-    oldEndPosition: pointAt(before, oldEndIndex),
-    newEndPosition: pointAt(after, newEndIndex),
+    oldEndPosition: pointAt(before, oldEnd),
+    newEndPosition: pointAt(after, newEnd),
   };
 }
 
@@ -38,18 +54,19 @@ const MAX_LINE_EDITS = 256;
  * whole file. A change of more than MAX_LINE_EDITS lines is the one edit `textEdit` gives.
  */
 export function textEdits(before: string, after: string): Parser.Edit[] {
-  const span = textEdit(before, after);
+  const span = changedSpan(before, after);
   if (!span) return [];
   // the lines the span lies on, the same start in both texts and the same end past it
-  const from = span.startIndex === 0 ? 0 : before.lastIndexOf('\n', span.startIndex - 1) + 1;
-  const next = span.oldEndIndex > 0 && before.charCodeAt(span.oldEndIndex - 1) === 10 ? span.oldEndIndex - 1 : before.indexOf('\n', span.oldEndIndex);
-  const past = next === -1 ? before.length - span.oldEndIndex : next + 1 - span.oldEndIndex;
-  const oldLines = linesOf(before, from, span.oldEndIndex + past);
-  const newLines = linesOf(after, from, span.newEndIndex + past);
+  const from = span.start === 0 ? 0 : before.lastIndexOf('\n', span.start - 1) + 1;
+  const next = span.oldEnd > 0 && before.charCodeAt(span.oldEnd - 1) === 10 ? span.oldEnd - 1 : before.indexOf('\n', span.oldEnd);
+  const past = next === -1 ? before.length - span.oldEnd : next + 1 - span.oldEnd;
+  const oldLines = linesOf(before, from, span.oldEnd + past);
+  const newLines = linesOf(after, from, span.newEnd + past);
   const runs = oldLines.length + newLines.length > 2 ? differingRuns(oldLines, newLines) : null;
-  if (!runs) return [span];
-  // every line but the last ends with its "\n": line i starts i rows below the first
-  const first = span.startPosition.row;
+  if (!runs) return [editOf(before, after, span)];
+  // every line but the last ends with its "\n": line i starts i rows below the first (the span's
+  // rows and columns past its start are not needed here, and finding them reads the whole text)
+  const first = pointAt(after, span.start).row;
   const lastLine = oldLines[oldLines.length - 1] ?? '\n';
   const startOf = (line: number): Parser.Point =>
     line < oldLines.length || lastLine.endsWith('\n') ? { row: first + line, column: 0 } : { row: first + line - 1, column: lastLine.length };
