@@ -65,8 +65,8 @@ const HELD_LIVE_SHARE = 0.5;
  * repository, the trees of every file changed again within 64 commits held 990,000 characters at
  * most, and took the runtime's memory from 34 to 40 MB.
  */
-export const KEPT_TREES = 64;
-export const KEPT_TREE_CHARS = 1 << 20;
+const KEPT_TREES = 64;
+const KEPT_TREE_CHARS = 1 << 20;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
 
