@@ -194,23 +194,12 @@ const inner = createHistoryEngine();
 let baselineWritten = false;
 let stepFilesParsed = 0;
 let stepParses = 0;
-// files asked to keep their trees, and files parsed again after such an ask (from the tree, if the worker still held it)
-const keptAsked = new Set<string>();
-let treesAsked = 0;
-let parsedAfterAsk = 0;
 const engine: HistoryEngine = {
   ...inner,
   parse: (requests, options) => {
     if (baselineWritten) {
       stepFilesParsed += requests.length;
       stepParses += 1;
-    }
-    for (const r of requests) {
-      if (keptAsked.delete(r.rel)) parsedAfterAsk += 1;
-      if (r.keepTree) {
-        keptAsked.add(r.rel);
-        treesAsked += 1;
-      }
     }
     return inner.parse(requests, options);
   },
@@ -284,7 +273,6 @@ const changed = stepEntries.reduce((n, e) => n + e.files.length, 0);
 console.log(
   `  files parsed in the steps: ${stepFilesParsed} in ${stepParses} parses (${(stepFilesParsed / Math.max(1, result.steps)).toFixed(1)} a step; the steps' commits changed ${changed} files, ${(changed / Math.max(1, stepEntries.length)).toFixed(1)} a step, the filter and the caches leaving out the rest)`,
 );
-console.log(`  syntax trees kept: ${treesAsked} asked, ${parsedAfterAsk} of those files parsed again from the tree (at most: the worker lets the oldest go past its allowance)`);
 console.log(`  graph at the head: ${store.openNodes().length} nodes, ${store.openEdges().length} edges`);
 console.log(`  stored rows digest: ${storedDigest(PROJECT)}`);
 if (process.execArgv.some((arg) => arg.startsWith('--cpu-prof'))) console.log(`  steps from ${stepsFromUs} µs on the profiles' clock`);

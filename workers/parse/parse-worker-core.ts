@@ -19,7 +19,6 @@ import {
 } from '../../src/main/services/extraction/graph-assembly.js';
 import type { LanguageId } from '../../src/main/services/extraction/languages.js';
 import { emptyParsedFileRecord, type ParsedFileRecord, type PreparedSearchWire } from '../../src/main/services/extraction/parsed-file.js';
-import { KeptTrees } from '../../src/main/services/extraction/kept-trees.js';
 import { GrammarCache, type Grammar, withSyntaxTree } from '../../src/main/services/extraction/parser.js';
 import {
   applyResolveSetDelta,
@@ -59,14 +58,6 @@ const HELD_HEAP_SHARE = 0.4;
  * of its size, which is what a build that changes everything needs beside it.
  */
 const HELD_LIVE_SHARE = 0.5;
-/**
- * Syntax trees kept for files' next versions at most, and the characters of their texts (a Ruby
- * tree takes some 40 bytes of the runtime's memory a character). Over 200 commits of a large Ruby
- * repository, the trees of every file changed again within 64 commits held 990,000 characters at
- * most, and took the runtime's memory from 34 to 40 MB.
- */
-const KEPT_TREES = 64;
-const KEPT_TREE_CHARS = 1 << 20;
 
 export type PostReply = (reply: ParseWorkerReply) => void;
 
@@ -209,8 +200,6 @@ function heldRecordsOf(database: string, projectId: string, entries: ReadonlyArr
 /** Everything a parse worker holds: runtime and grammars, the handled-file counter and the history entry map. */
 export class ParseWorkerCore {
   private readonly grammars: GrammarCache;
-  /** Trees of files asked to be kept, which the next parse of the same file starts from. */
-  readonly keptTrees = new KeptTrees(KEPT_TREES, KEPT_TREE_CHARS);
   private filesParsed = 0;
   private recycling = false;
   private readonly history = new Map<string, HistoryFileEntry>();
@@ -274,16 +263,12 @@ export class ParseWorkerCore {
     references: boolean,
     typedReceivers: boolean,
     testLinks: boolean,
-    keepTree = false,
   ): ParsedFileRecord {
     const spec = extractionSpecFor(lang);
     if (!spec) return emptyParsedFile(rel);
-    return withSyntaxTree(
-      grammar,
-      content,
-      (root) => this.extract(root, rel, content, spec, lang as LanguageId, references, typedReceivers, testLinks),
+    return withSyntaxTree(grammar, content, (root) =>
+      this.extract(root, rel, content, spec, lang as LanguageId, references, typedReceivers, testLinks),
       lang,
-      { trees: this.keptTrees, key: rel, keep: keepTree },
     );
   }
 
@@ -309,7 +294,6 @@ export class ParseWorkerCore {
           file.references === true,
           file.typedReceivers === true,
           file.testLinks === true,
-          file.keepTree === true,
         );
         const prepare = file.searchText === true ? parseWorkerSearchText() : null;
         const early = file.earlyRows === true ? parseWorkerEarlyRows() : null;

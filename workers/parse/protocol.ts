@@ -31,11 +31,6 @@ export interface ParseFileRequest {
   references?: boolean;
   typedReceivers?: boolean;
   testLinks?: boolean;
-  /**
-   * The worker keeps the file's syntax tree, within its allowance, for its next version: that one
-   * is parsed from it (as is any file the worker kept a tree of), and only what changed is parsed anew.
-   */
-  keepTree?: boolean;
 }
 
 export interface ParseBatchRequest {

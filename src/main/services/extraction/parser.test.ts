@@ -81,9 +81,9 @@ describe('withSyntaxTree', () => {
   });
 });
 
-describe('the parser kept per grammar', () => {
+describe('one file after another of a grammar', () => {
   // Each text leaves its scanner mid-construct (an open indent, heredoc, template or string):
-  // whatever the kept parser carries over would show in the next file's tree.
+  // whatever a parser carried over would show in the next file's tree.
   it.each<[LanguageId, string, string]>([
     ['python', 'def f():\n    if x:\n        y = """open', 'class A:\n    def g(self):\n        return 1\n'],
     ['ruby', 'x = <<~EOS\n  open heredoc\n', 'class A\n  def g\n    1\n  end\nend\n'],

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import Parser from 'web-tree-sitter';
-import { type KeptTrees, textEdits } from './kept-trees.js';
 import type { LanguageId } from './languages.js';
 import { checkTreeRuntimeOn } from './tree-access.js';
 import { bindTreeRuntime, treeRuntimeVerified } from './tree-runtime.js';
@@ -116,11 +115,11 @@ function encodeInto(units: Uint16Array, text: string): Uint16Array {
   return units.subarray(0, text.length);
 }
 
-/** Parses a whole text, fed to the runtime from its encoded form; from `old`, edited to match, when given. */
-function parseText(parser: Parser, text: string, old?: Parser.Tree): Parser.Tree {
+/** Parses a whole text, fed to the runtime from its encoded form. */
+function parseText(parser: Parser, text: string): Parser.Tree {
   feeding = encodeInput(text);
   try {
-    return parser.parse(text, old);
+    return parser.parse(text);
   } finally {
     feeding = null;
   }
@@ -244,18 +243,9 @@ export class GrammarCache {
 /**
  * The lua grammar's scanner starts from uninitialised memory, so a parser made after
  * others were freed misreads its first file. Parsing a text with every string and
- * comment form first leaves the scanner in a clean state. Its state also outlives a
- * parse: after a text that ends inside a string, every later file of the same parser
- * came out as error nodes, primer or not.
+ * comment form first leaves the scanner in a clean state.
  */
 const SCANNER_PRIMERS: Readonly<Record<string, string>> = { lua: 'local a = "x" .. \'y\' .. [[z]] -- c\n--[[d]]\n' };
-
-/**
- * Languages whose scanner state outlives a parse, so that each text gets a new parser: Lua's (above),
- * and the shell's, whose open heredoc at a text's end turned a later text's command substitution
- * into heredoc parts.
- */
-const PARSER_PER_TEXT: ReadonlySet<string> = new Set(['lua', 'bash']);
 
 /**
  * Characters of a thread's first large file whose tree the thread's one check of the direct tree
@@ -264,26 +254,12 @@ const PARSER_PER_TEXT: ReadonlySet<string> = new Set(['lua', 'bash']);
 const RUNTIME_CHECK_CHARS = 2048;
 
 /**
- * One parser per grammar for the life of the thread: making a parser, setting its language and
- * freeing it again cost a few per cent of a whole parse, paid per file. A parse leaves its parser
- * reset (the external scanner's state included), so the next file starts as on a new one; the
- * languages of PARSER_PER_TEXT are the exception.
+ * A new parser of `grammar` for one text. No parser is used for a second text: a grammar's external
+ * scanner may carry its state past a parse (Lua's open string at a text's end turned every later
+ * file into error nodes, the shell's open heredoc a later command substitution into heredoc parts),
+ * and a record must not depend on which file the thread parsed before.
  */
-const threadParsers = new Map<Grammar, Parser>();
-
-/** Parses `text` on the thread's parser of `grammar`; one whose scanner carries its state past a text is not used again. */
-function parseOn(grammar: Grammar, lang: string, text: string, old?: Parser.Tree): Parser.Tree {
-  const parser = parserFor(grammar, lang);
-  try {
-    return parseText(parser, text, old);
-  } finally {
-    if (PARSER_PER_TEXT.has(lang)) dropParser(grammar);
-  }
-}
-
-function parserFor(grammar: Grammar, lang: string): Parser {
-  const kept = threadParsers.get(grammar);
-  if (kept) return kept;
+function newParser(grammar: Grammar, lang: string): Parser {
   const parser = new Parser();
   try {
     parser.setLanguage(grammar);
@@ -293,81 +269,28 @@ function parserFor(grammar: Grammar, lang: string): Parser {
     parser.delete();
     throw error;
   }
-  threadParsers.set(grammar, parser);
   return parser;
 }
 
-/** Drops the grammar's parser after a parse that failed: whatever state it was left in goes with it. */
-function dropParser(grammar: Grammar): void {
-  const parser = threadParsers.get(grammar);
-  if (!parser) return;
-  threadParsers.delete(grammar);
+/** Parses `text` whole on a new parser and hands its tree to `use`; the tree and then the parser are released in every case. */
+function withTreeOf<T>(grammar: Grammar, lang: string, text: string, use: (tree: Parser.Tree) => T): T {
+  const parser = newParser(grammar, lang);
   try {
+    const tree = parseText(parser, text);
+    try {
+      return use(tree);
+    } finally {
+      tree.delete();
+    }
+  } finally {
     parser.delete();
-  } catch {
-    // a parser the runtime could not free is not used again either
   }
 }
 
-/** A file's tree kept for its next version: `key` names the file, `keep` whether this parse's tree is kept in turn. */
-export interface TreeReuse {
-  trees: KeptTrees;
-  key: string;
-  keep: boolean;
-}
-
-/**
- * Parses `content` in one call and hands the root to `use`; the tree is released in every case
- * but one: with `reuse` whose `keep` is set, it stays in `reuse.trees` once `use` has returned. A
- * tree kept for the same file is parsed from, whether or not the new one is kept.
- */
-export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = '', reuse?: TreeReuse): T {
-  let tree: Parser.Tree;
-  try {
-    if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
-      const sample = parseOn(grammar, lang, content.slice(0, RUNTIME_CHECK_CHARS));
-      try {
-        checkTreeRuntimeOn(sample.rootNode);
-      } finally {
-        sample.delete();
-      }
-    }
-    tree = reuse ? parseFromKept(grammar, lang, content, reuse) : parseOn(grammar, lang, content);
-  } catch (error) {
-    dropParser(grammar);
-    throw error;
+/** Parses `content` in one call and hands the root to `use`; the tree is released in every case. */
+export function withSyntaxTree<T>(grammar: Grammar, content: string, use: (root: SyntaxNode) => T, lang = ''): T {
+  if (content.length > RUNTIME_CHECK_CHARS && treeRuntimeVerified() === undefined) {
+    withTreeOf(grammar, lang, content.slice(0, RUNTIME_CHECK_CHARS), (sample) => checkTreeRuntimeOn(sample.rootNode));
   }
-  let kept = false;
-  try {
-    const result = use(tree.rootNode);
-    if (reuse?.keep) {
-      reuse.trees.keep(reuse.key, grammar, content, tree);
-      kept = true;
-    }
-    return result;
-  } finally {
-    if (!kept) tree.delete();
-  }
-}
-
-/**
- * The tree of `content`, parsed from the one kept for the same file where there is one (which is
- * freed then). A text with a syntax error is parsed whole all the same: the runtime's error
- * recovery, started from an old tree, may settle on another tree than a whole parse gives (a class
- * ending lines earlier, a method swallowing the one after it), and the records must not depend on
- * which version the worker parsed before.
- */
-function parseFromKept(grammar: Grammar, lang: string, content: string, reuse: TreeReuse): Parser.Tree {
-  const old = reuse.trees.take(reuse.key, grammar);
-  if (!old) return parseOn(grammar, lang, content);
-  let tree: Parser.Tree;
-  try {
-    for (const edit of textEdits(old.text, content)) old.tree.edit(edit);
-    tree = parseOn(grammar, lang, content, old.tree);
-  } finally {
-    old.tree.delete();
-  }
-  if (!tree.rootNode.hasError()) return tree;
-  tree.delete();
-  return parseOn(grammar, lang, content);
+  return withTreeOf(grammar, lang, content, (tree) => use(tree.rootNode));
 }

@@ -69,13 +69,12 @@ export async function reparseSuspectEmpty(
 /**
  * Parses a batch of blobs into their records. Results that look suspect (code that came back empty)
  * are parsed again in a fresh worker, unless `retrySuspect` is false: then they are only marked.
- * `wide` tells the engine the batch is part of a whole tree's files; the files `keepTree` names keep
- * their syntax trees in the worker for their next versions.
+ * `wide` tells the engine the batch is part of a whole tree's files.
  */
 export async function parseHistoryBlobs(
   engine: HistoryEngine,
   batch: readonly { rel: string; bytes: Buffer }[],
-  options: { retrySuspect?: boolean; wide?: boolean; keepTree?: (rel: string) => boolean } = {},
+  options: { retrySuspect?: boolean; wide?: boolean } = {},
 ): Promise<BlobParseResult[]> {
   const out: BlobParseResult[] = [];
   const requests: ParseFileRequest[] = [];
@@ -95,9 +94,7 @@ export async function parseHistoryBlobs(
     if (relevance.lang !== null) {
       const script = extractScriptBlocks({ rel, content: text, lang: relevance.lang });
       // the worker hashes the bodies and finds the flow facts in the whole text, which the script blocks may leave out
-      const request: ParseFileRequest = { rel, content: script.content, lang: script.lang, typedReceivers: true, versionFacts: script.content === text ? {} : { text } };
-      if (options.keepTree?.(rel)) request.keepTree = true;
-      requests.push(request);
+      requests.push({ rel, content: script.content, lang: script.lang, typedReceivers: true, versionFacts: script.content === text ? {} : { text } });
       requested.push({ at: out.length, text });
       if (isSchemaFile(rel, text)) record.tables = extractSchemaStatements(rel, text);
     }

@@ -1207,48 +1207,6 @@ describe('indexHistory: parse records', () => {
     ]);
     expect(store.flowFactsAt(0).has('src/main/ipc.ts')).toBe(true);
   });
-
-  it('asks the worker to keep the tree of a step\'s file only where a commit read ahead changes it again', async () => {
-    const repo = newRepo('kept-trees');
-    const a = (n: number) => A_TS.replace('return 1;', `return ${n};`);
-    commit(repo, 'base', { 'src/a.ts': a(0), 'src/b.ts': 'export const b = 0;\n' });
-    commit(repo, 'a once', { 'src/a.ts': a(1) });
-    commit(repo, 'b once', { 'src/b.ts': 'export const b = 1;\n' });
-    commit(repo, 'a twice', { 'src/a.ts': a(2) });
-    commit(repo, 'a at last', { 'src/a.ts': a(3) });
-    const asked: string[] = [];
-    const { engine } = countingEngine();
-    const noting: HistoryEngine = {
-      ...engine,
-      parse: (requests, options) => {
-        for (const r of requests) asked.push(`${r.rel}${r.keepTree ? ' kept' : ''}`);
-        return engine.parse(requests, options);
-      },
-    };
-    await run(repo, 1000, noting);
-    // the baseline keeps none, though its a.ts changes in the next commit
-    expect(asked).toEqual(['src/a.ts', 'src/b.ts', 'src/a.ts kept', 'src/b.ts', 'src/a.ts kept', 'src/a.ts']);
-  });
-
-  it('reads the diffs far enough ahead to know that a file changes again past the stretch its own diff was read in', async () => {
-    const repo = newRepo('kept-trees-far');
-    commit(repo, 'base', { 'src/a.ts': A_TS, 'docs/notes.md': '0\n' });
-    // 30 is near the end of the first stretch of diffs read (1 to 32); the change after it is at 40
-    for (let i = 1; i <= 40; i++) {
-      const a: Record<string, string> = i === 30 || i === 40 ? { 'src/a.ts': A_TS.replace('return 1;', `return ${i};`) } : {};
-      commit(repo, `c${i}`, { 'docs/notes.md': `${i}\n`, ...a });
-    }
-    const asked: string[] = [];
-    const { engine } = countingEngine();
-    await run(repo, 1000, {
-      ...engine,
-      parse: (requests, options) => {
-        for (const r of requests) asked.push(`${r.rel}${r.keepTree ? ' kept' : ''}`);
-        return engine.parse(requests, options);
-      },
-    });
-    expect(asked).toEqual(['src/a.ts', 'src/a.ts kept', 'src/a.ts']);
-  });
 });
 
 describe('HistoryIndexer: the records kept in memory', () => {

@@ -4,7 +4,6 @@ import { sameResolveRecord } from '../extraction/resolve-sets.js';
 import { copyMainWalAside } from '../store/database.js';
 import { type HistoryParseRecord, parseHistoryBlobs, rawRecordValue, recordFromRaw } from './blob-parse.js';
 import type { CatFileBatch } from './cat-file.js';
-import { ChangesAhead } from './changes-ahead.js';
 import {
   applyOpenChange,
   type CanonicalContext,
@@ -111,11 +110,6 @@ const PARSE_AHEAD = 4;
 const PARSES_AHEAD_IN_FLIGHT = 2;
 /** Commits whose diffs one git process reads, from the first a step asks for on. */
 const DIFF_BATCH = 32;
-/**
- * A step's file that changes again at most this many commits later (as far as the diffs read
- * ahead tell) keeps its syntax tree in the parsing worker for that version.
- */
-const KEEP_TREE_AHEAD = 64;
 
 const emptyGraph = (): CanonicalGraph => ({ nodes: new Map(), edges: new Map() });
 
@@ -175,10 +169,6 @@ export class HistoryIndexer {
   private readonly diffsAhead = new Map<string, Promise<CommitDiff>>();
   /** The commits of merges read with an earlier merge's, by commit, until their step takes them. */
   private readonly commitsAhead = new Map<string, Promise<string[]>>();
-  /** Where the files parsed change next, of the diffs read ahead. */
-  private readonly changesAhead = new ChangesAhead();
-  /** The last chain position whose diff a stretch read took up. */
-  private diffsTo = -1;
   /** The last chain position the steps under way read (diffs are read ahead up to it, not past). */
   readTo = Number.POSITIVE_INFINITY;
   /** The parses ahead under way, by the chain position they parse. */
@@ -377,7 +367,7 @@ export class HistoryIndexer {
       const queued = await this.takeCached(pairs, true);
       if (this.memory.size > MEMORY_CACHE_LIMIT) this.memory.clear();
       if (queued.length > 0) this.phase('parse');
-      await this.parseInto(queued, true, wide, seq);
+      await this.parseInto(queued, true, wide);
     } finally {
       this.stepParsing = false;
     }
@@ -427,11 +417,9 @@ export class HistoryIndexer {
   /**
    * Parses file versions and caches their records. With `take` they become the files' records, and
    * what was skipped or stayed empty is counted; ahead of their step (without it), only the records
-   * that will be cached are kept, and the rest is left for the step to do again. `seq` names the
-   * chain commit they are of: a file that changes again soon after it keeps its tree in the worker.
+   * that will be cached are kept, and the rest is left for the step to do again.
    */
-  private async parseInto(queued: readonly [string, string][], take: boolean, wide = false, seq?: number): Promise<void> {
-    const keepTree = seq === undefined || wide ? undefined : (rel: string) => this.changesAhead.changesSoon(rel, seq, KEEP_TREE_AHEAD);
+  private async parseInto(queued: readonly [string, string][], take: boolean, wide = false): Promise<void> {
     for (let at = 0; at < queued.length; at += PARSE_BATCH) {
       // a cancelled run takes no step up any more, and it waits for its parses ahead before it ends
       if (!take && this.aborted) return;
@@ -443,7 +431,7 @@ export class HistoryIndexer {
         if (bytes !== null) present.push({ rel: path, bytes, oid });
         else if (take) this.dropRec(path);
       });
-      const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide, keepTree });
+      const results = await parseHistoryBlobs(this.options.engine, present, { retrySuspect: take, wide });
       const rows: RawRows[number][] = [];
       const made: [string, HistoryParseRecord][] = [];
       // a batch of many files takes a while to go through: other work gets turns between them
@@ -515,7 +503,7 @@ export class HistoryIndexer {
       const ahead = entry
         .then(async ({ diff }) => {
           const pairs = diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode)).map((c): [string, string] => [c.path, c.oid]);
-          await this.parseInto(await this.takeCached(pairs, false), false, false, at);
+          await this.parseInto(await this.takeCached(pairs, false), false);
         })
         // the step parses for itself what was not made here, and meets any failure then
         .catch(() => {})
@@ -664,20 +652,14 @@ export class HistoryIndexer {
     if (parent === null) return reader.diff(null, commit.sha);
     const ahead = takeAhead(this.diffsAhead, `${commit.sha} ${parent}`);
     if (ahead) return ahead;
-    const pairs: { sha: string; parent: string; seq: number }[] = [];
+    const pairs: { sha: string; parent: string }[] = [];
     const last = Math.max(seq, Math.min(chain.length - 1, this.readTo, seq + DIFF_BATCH - 1));
     for (let s = seq; s <= last; s++) {
       const p = chain[s].parents[0];
       if (p === undefined || (s > seq && this.diffsAhead.has(`${chain[s].sha} ${p}`))) continue;
-      pairs.push({ sha: chain[s].sha, parent: p, seq: s });
+      pairs.push({ sha: chain[s].sha, parent: p });
     }
-    this.diffsTo = Math.max(this.diffsTo, last);
-    const readAll = async (all: readonly { sha: string; parent: string; seq: number }[]) => {
-      const diffs = await reader.diffs(all.map(({ sha, parent }) => ({ sha, parent })));
-      for (const [k, p] of all.entries()) this.changesAhead.note(p.seq, parsedPaths(diffs[k]));
-      return diffs;
-    };
-    return this.readStretch(pairs, this.diffsAhead, (p) => `${p.sha} ${p.parent}`, () => true, readAll, (p) => reader.diff(p.parent, p.sha));
+    return this.readStretch(pairs, this.diffsAhead, (p) => `${p.sha} ${p.parent}`, () => true, (all) => reader.diffs(all), (p) => reader.diff(p.parent, p.sha));
   }
 
   /**
@@ -737,27 +719,6 @@ export class HistoryIndexer {
     return Promise.all([diff, commits]).then(([diff, commits]) => ({ diff, commits }));
   }
 
-  /**
-   * Starts the read of the next stretch of diffs once fewer than KEEP_TREE_AHEAD commits past
-   * `seq` are read: which of a step's files change again soon is known as far as they go.
-   */
-  readDiffsAhead(chain: readonly ChainCommit[], seq: number): void {
-    const next = this.diffsTo + 1;
-    if (this.closed || next <= seq || next > Math.min(chain.length - 1, this.readTo) || next > seq + KEEP_TREE_AHEAD) return;
-    const parent = chain[next].parents[0];
-    const key = `${chain[next].sha} ${parent}`;
-    if (parent === undefined || this.diffsAhead.has(key)) return;
-    const read = this.diffOf(chain, next);
-    // a failure surfaces when the step takes it; until then it must not count as unhandled
-    read.catch(() => {});
-    this.diffsAhead.set(key, read);
-  }
-
-  /** The step of chain commit `seq` is read: its diff's changes are no longer ahead. */
-  passChanges(seq: number, diff: CommitDiff): void {
-    this.changesAhead.passed(seq, parsedPaths(diff));
-  }
-
   takeEntry(chain: readonly ChainCommit[], seq: number): Promise<PendingEntry> {
     this.stepRead = Math.max(this.stepRead, seq);
     const ahead = this.readAhead.get(seq);
@@ -806,11 +767,6 @@ export class HistoryIndexer {
 // ---- entries
 
 const isMerge = (commit: ChainCommit) => commit.parents.length > 1;
-
-/** The paths a commit's step parses: those it adds, changes or renames to that resolve. */
-function parsedPaths(diff: CommitDiff): string[] {
-  return diff.raw.filter((c) => c.status !== 'D' && isHistoryFile(c.path, c.mode) && isGraphRelevantPath(c.path)).map((c) => c.path);
-}
 
 const STATUS: Record<string, HistoryFileStatus> = { R: 'R', D: 'D', M: 'M', T: 'M' };
 
@@ -985,8 +941,6 @@ type ParsedStep = Omit<PreparedStep, 'resolved'> & { dirty: boolean };
 async function readStep(indexer: HistoryIndexer, chain: readonly ChainCommit[], seq: number): Promise<ParsedStep> {
   indexer.phase('git');
   const { diff, commits } = await indexer.takeEntry(chain, seq);
-  indexer.passChanges(seq, diff);
-  indexer.readDiffsAhead(chain, seq);
   const { ops, toParse, dirty } = indexer.applyChanges(diff.raw);
   await indexer.ensureRecs(toParse, false, seq);
   const failed = indexer.suspectEmpty;
