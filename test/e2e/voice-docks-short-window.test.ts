@@ -10,10 +10,7 @@ import { signIn } from './project-steps.js';
 // requirements" link and flag button under it, and the diff's lines likewise. A dock the user has
 // not set now starts as its round button there and opens where the window has room; one the user
 // opens stays open. Then every control the keyboard reaches in the diff and in a plan's summary is
-// scrolled clear of the open dock (Tab left them under it, where the browser had put them), while a
-// control the pointer presses beside the round button stays under the pointer (the diff slid away
-// under it). A dock that folds as the window grows short hands its focus to the round button (it
-// fell to the page's body).
+// scrolled clear of the open dock (Tab left them under it, where the browser had put them).
 
 const session = appSession();
 let home = '';
@@ -198,20 +195,5 @@ describe('voice docks in a short window', () => {
     await page.mouse.move(target.x - 200, target.y - 200);
     await page.mouse.up();
     expect(after).toBe(target.scrollTop);
-  });
-
-  it('hands the focus to the round button when a dock the user never set folds as the window shortens', async () => {
-    const app = await session.start({ env: { HOME: home } });
-    const page = await openAppPage(session.browser(), app.url);
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await signIn(page);
-    await addProjectFromFolder(page, ['plans']);
-    await openSignInPlan(page);
-    await openDock(page, 'plan-voice-dock').waitFor();
-    await page.getByTestId('plan-voice-dock-collapse-noe2e').focus();
-    await page.setViewportSize({ width: 900, height: 560 });
-    const button = page.getByTestId('plan-voice-dock-expand-noe2e');
-    await button.waitFor();
-    await expect.poll(() => button.evaluate((el) => el === (globalThis as unknown as PageDom).document.activeElement)).toBe(true);
   });
 });

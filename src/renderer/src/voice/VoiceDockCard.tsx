@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
 import { displayFor } from '../shell/keymap.js';
@@ -80,14 +80,6 @@ export function VoiceDockCard(props: VoiceDockCardProps) {
   useEffect(() => {
     if (!props.expanded || !takeFocusHandOff('expanded')) return;
     sectionRef.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])')?.focus();
-  }, [props.expanded]);
-
-  // A card that folds with the focus inside it, and not from its own collapse button (a dock the
-  // user never set, as the window grows short), hands the focus on to the round button all the same.
-  useLayoutEffect(() => {
-    const section = sectionRef.current;
-    if (props.expanded || !section || !section.contains(section.ownerDocument.activeElement)) return;
-    focusHandOff = { to: 'collapsed', at: performance.now() };
   }, [props.expanded]);
 
   useEffect(() => {
