@@ -247,11 +247,6 @@ describe('the Evolution page in small windows', () => {
     const page = await openAppPage(session.browser(), app.url);
     await buildEvolutionOf(page, ['code', 'desk'], 3);
     await page.getByTestId('history-voice-dock').waitFor();
-    // as the user left it: a dock never set follows the window's height, one set stays open or collapsed
-    await page.evaluate(() => {
-      const prefs = window.__stores?.useVoiceDockPrefs?.getState() as unknown as { setVoiceDock(dock: string, state: string): void };
-      prefs.setVoiceDock('history', 'expanded');
-    });
 
     for (const language of ['en', 'fr']) {
       await page.evaluate((id) => window.__stores?.useLocale?.getState().setLocale(id), language);
