@@ -438,9 +438,7 @@ describe('a small window', () => {
     await page.getByTestId('level-switcher-analyze').click();
     const empty = page.getByTestId('analyze-canvas-empty');
     await empty.waitFor();
-    // a short window shows the dock as its round button until the user opens it
-    await page.getByTestId('analyze-voice-dock-expand').click();
-    await page.locator('[data-testid="analyze-voice-dock"] section[data-expanded="true"]').waitFor();
+    await page.getByTestId('analyze-voice-dock').waitFor();
     const measure = () =>
       page.evaluate(() => {
         const doc = (globalThis as unknown as PageDom).document;

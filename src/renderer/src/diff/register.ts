@@ -4,7 +4,7 @@ import { diffFullWindow } from '../shell/full-window-modes.js';
 import { provideOfflineQueue } from '../shell/banners/offline-queue-port.js';
 import { providePaletteSources } from '../shell/palette/palette-ports.js';
 import { provideShellJobs, provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
-import { voiceDockExpandedNow } from '../voice/voice-dock-prefs.js';
+import { useVoiceDockPrefs } from '../voice/voice-dock-prefs.js';
 import { platformVoiceMedia, voiceEngine } from '../voice/voice-engine.js';
 import { useVoice } from '../voice/voice-settings.js';
 import { DiffView } from './DiffView.js';
@@ -52,7 +52,7 @@ provideOfflineQueue({
 
 // Voice on the diff screen: dictation of comments, and Space for the voice dock while it is
 // expanded and voice is ready.
-const diffDockExpanded = () => voiceDockExpandedNow('diff');
+const diffDockExpanded = () => useVoiceDockPrefs.getState().voiceDock.diff === 'expanded';
 provideDiffVoice({
   ready: () => useVoice.getState().ultraReady(),
   dictationAvailable: () => useVoice.getState().inputEnabled && platformVoiceMedia.recording() !== null,

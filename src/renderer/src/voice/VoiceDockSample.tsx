@@ -1,7 +1,7 @@
 import { useT } from '../shell/i18n.js';
 import { CollapsedVoiceButton, type DockInsets, VoiceDockCard, VoiceDockContent } from './VoiceDockCard.js';
 import { useVoiceDock, type VoiceDock } from './voice-dock.js';
-import { type VoiceDockName, useVoiceDockExpanded, useVoiceDockPrefs } from './voice-dock-prefs.js';
+import { type VoiceDockName, useVoiceDockPrefs } from './voice-dock-prefs.js';
 import type { SessionEngine, VoiceTurn } from './voice-session.js';
 import { useVoice } from './voice-settings.js';
 import { phaseLiveText } from './speech-text/phase-live-text.js';
@@ -25,7 +25,7 @@ export interface VoiceDockSampleProps {
 export function VoiceDockSample(props: VoiceDockSampleProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
-  const expanded = useVoiceDockExpanded(props.dock);
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock[props.dock] === 'expanded');
   const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
   const dock = useVoiceDock({
     ready,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
-import { createVoiceDockPrefsStore, dockShownExpanded, SHORT_WINDOW_PX, VOICE_DOCK_STORE_KEY } from './voice-dock-prefs.js';
+import { createVoiceDockPrefsStore, VOICE_DOCK_STORE_KEY } from './voice-dock-prefs.js';
 
 const events = vi.hoisted(() => [] as Array<[string, unknown]>);
 vi.mock('../shell/analytics.js', async (original) => ({
@@ -35,37 +35,5 @@ describe('useVoiceDockPrefs', () => {
     const reloaded = createVoiceDockPrefsStore(storage);
     await reloaded.persist.rehydrate();
     expect(reloaded.getState().voiceDock.plan).toBe('collapsed');
-  });
-
-  // what the user set is kept; the rest follows the window. A record from before "chosen" was
-  // kept says it only of collapsed docks, the one value a user could have set there.
-  it.each([
-    ['nothing stored', undefined, { diff: false, analyze: false, plan: false, history: false }],
-    ['a record without choices', { state: { voiceDock: { diff: 'collapsed', plan: 'expanded' } }, version: 1 }, { diff: true, analyze: false, plan: false, history: false }],
-    ['a record with choices', { state: { voiceDock: { plan: 'expanded' }, chosen: { plan: true, analyze: 'yes' } }, version: 1 }, { diff: false, analyze: false, plan: true, history: false }],
-    ['version 0 "collapsed"', { state: { voiceDock: 'collapsed' }, version: 0 }, { diff: true, analyze: false, plan: false, history: false }],
-  ])('%s loads which docks the user set', async (_name, stored, expected) => {
-    const store = createVoiceDockPrefsStore(memoryStorage(stored));
-    await store.persist.rehydrate();
-    expect(store.getState().chosen).toEqual(expected);
-  });
-
-  it.each([
-    ['not set, a tall window', true, 'expanded', false, SHORT_WINDOW_PX],
-    ['not set, a short window', false, 'expanded', false, SHORT_WINDOW_PX - 1],
-    ['opened by the user, a short window', true, 'expanded', true, 400],
-    ['collapsed by the user, a tall window', false, 'collapsed', true, 1200],
-  ] as const)('a dock %s is drawn expanded: %s', (_name, expected, value, chosen, height) => {
-    const state = { voiceDock: { diff: value, analyze: value, plan: value, history: value }, chosen: { diff: chosen, analyze: chosen, plan: chosen, history: chosen } };
-    expect(dockShownExpanded(state, 'plan', height)).toBe(expected);
-  });
-
-  it('a dock opened by the user in a short window stays open after a reload', async () => {
-    const storage = memoryStorage();
-    createVoiceDockPrefsStore(storage).getState().setVoiceDock('history', 'expanded');
-    const reloaded = createVoiceDockPrefsStore(storage);
-    await reloaded.persist.rehydrate();
-    expect(dockShownExpanded(reloaded.getState(), 'history', 500)).toBe(true);
-    expect(dockShownExpanded(reloaded.getState(), 'plan', 500)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
 import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
-import { useVoiceDockExpanded } from '../../voice/voice-dock-prefs.js';
+import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
 import { useVoice } from '../../voice/voice-settings.js';
 import type { AnalyzeVoiceDockProps } from '../analyze-page-ports.js';
@@ -24,7 +24,7 @@ import { type AnalyzeChatState, createAnalyzeVoiceTurns } from './analyze-voice-
 export function AnalyzeVoiceDock(props: AnalyzeVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
-  const expanded = useVoiceDockExpanded('analyze');
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock.analyze === 'expanded');
   const insets = useColumnInsets(props.columnRef);
   const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
 

@@ -13,7 +13,7 @@ import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
 import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
-import { useVoiceDockExpanded } from '../../voice/voice-dock-prefs.js';
+import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
 import { useVoice } from '../../voice/voice-settings.js';
 import { callHistory, useHistory } from '../history-store.js';
@@ -46,7 +46,7 @@ const prOf = (labels: ReturnType<typeof useHistory.getState>['labels'], seq: num
 export function HistoryVoiceDock(props: HistoryVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
-  const expanded = useVoiceDockExpanded('history');
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock.history === 'expanded');
   const insets = useColumnInsets(props.columnRef);
   const settledSeq = useHistory((s) => s.settledSeq);
   const loadingSeq = useHistory((s) => s.loadingSeq);

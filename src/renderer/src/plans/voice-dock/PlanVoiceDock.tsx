@@ -8,7 +8,7 @@ import { useColumnInsets } from '../../voice/column-insets.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
 import { StandardVoiceDock, VoiceTranscript } from '../../voice/StandardVoiceDock.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
-import { useVoiceDockExpanded } from '../../voice/voice-dock-prefs.js';
+import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
 import { useVoice } from '../../voice/voice-settings.js';
 import { planContextBudget } from '../plan-context-budget.js';
@@ -21,7 +21,7 @@ import { createPlanVoiceTurns } from './plan-voice-turns.js';
 export function PlanVoiceDock(props: PlanVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
-  const expanded = useVoiceDockExpanded('plan');
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock.plan === 'expanded');
   const insets = useColumnInsets(props.columnRef);
   const dockRef = useRef<ReturnType<typeof useVoiceDock> | null>(null);
   const propsRef = useRef(props);

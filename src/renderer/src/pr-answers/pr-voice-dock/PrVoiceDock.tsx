@@ -16,7 +16,7 @@ import { translated } from '../../shell/translate.js';
 import { phaseLiveText } from '../../voice/speech-text/phase-live-text.js';
 import { CollapsedVoiceButton, VoiceDockCard, VoiceDockContent } from '../../voice/VoiceDockCard.js';
 import { useVoiceDock } from '../../voice/voice-dock.js';
-import { useVoiceDockExpanded, useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
+import { useVoiceDockPrefs } from '../../voice/voice-dock-prefs.js';
 import { voiceEngine } from '../../voice/voice-engine.js';
 import { reportVoiceFailure, reportVoiceNoAnswer, reportVoiceTimeout } from '../../voice/voice-reports.js';
 import type { VoiceTurn } from '../../voice/voice-session.js';
@@ -44,7 +44,7 @@ const PROMPT_KEYS: Readonly<Record<ChangeSubject, string>> = {
 export function PrVoiceDock(props: PrVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
-  const expanded = useVoiceDockExpanded('diff');
+  const expanded = useVoiceDockPrefs((s) => s.voiceDock.diff === 'expanded');
   const setVoiceDock = useVoiceDockPrefs((s) => s.setVoiceDock);
   const insets = useDiffDockInsets();
   const epoch = useAiReachability((s) => (s as { epoch?: number }).epoch ?? 0);
