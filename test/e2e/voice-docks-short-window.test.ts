@@ -56,30 +56,12 @@ async function openShort(): Promise<Page> {
 
 const openDock = (page: Page, name: string) => page.locator(`[data-testid="${name}"] section[data-expanded="true"]`);
 
-/** The dock opened from its round button, and its card grown to its whole height. */
+/** The dock open (from its round button, if the user had folded it), and its card grown to its whole height. */
 async function expandDock(page: Page, name: string, button: string): Promise<void> {
-  await page.getByTestId(button).click();
+  await page.locator(`[data-testid="${name}"] section[data-expanded="true"], [data-testid="${button}"]`).first().waitFor();
+  if ((await openDock(page, name).count()) === 0) await page.getByTestId(button).click();
   await openDock(page, name).waitFor();
   await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { getAnimations(): unknown[] } }).document.getAnimations().length)).toBe(0);
-}
-
-/** Each named control: "" when the point at its centre is the control itself, else what lies over it. */
-function coverFaults(page: Page, testIds: string[]): Promise<string[]> {
-  return page.evaluate((ids) => {
-    const { document } = globalThis as unknown as PageDom;
-    const faults: string[] = [];
-    for (const id of ids) {
-      const el = document.querySelector(`[data-testid="${id}"]`);
-      if (!el) {
-        faults.push(`${id} missing`);
-        continue;
-      }
-      const box = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (!el.contains(hit)) faults.push(`${id} under ${hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'something'}`);
-    }
-    return faults;
-  }, testIds);
 }
 
 /**
@@ -118,35 +100,6 @@ async function tabFaults(page: Page, pane: string): Promise<string[]> {
 }
 
 describe('voice docks in a short window', () => {
-  it('start as their round buttons for a new user at 900 × 560, open at 1280 × 720, and stay as the user sets them', async () => {
-    const page = await openShort();
-    await addProjectFromFolder(page, ['plans']);
-    await openSignInPlan(page);
-    await page.getByTestId('plan-voice-dock-expand-noe2e').waitFor();
-    expect(await openDock(page, 'plan-voice-dock').count()).toBe(0);
-    // once the Ask dock beside it has slid open
-    await expect.poll(() => coverFaults(page, ['summary-all-requirements', 'plan-flag-button'])).toEqual([]);
-
-    // a taller window has room for the card: the dock the user never set opens, and folds back
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await openDock(page, 'plan-voice-dock').waitFor();
-    await page.setViewportSize({ width: 900, height: 560 });
-    await page.getByTestId('plan-voice-dock-expand-noe2e').waitFor();
-
-    // opened by the user, it stays open in the short window, on this page and when it comes back
-    await page.getByTestId('plan-voice-dock-expand-noe2e').click();
-    await openDock(page, 'plan-voice-dock').waitFor();
-    await page.getByTestId('level-switcher-prs').click();
-    await openSignInPlan(page);
-    await openDock(page, 'plan-voice-dock').waitFor();
-
-    // the diff's dock has not been set: a round button too
-    await addProjectFromFolder(page, ['shop']);
-    await openLocalBranchDiff(page, 'feat-prices');
-    await page.getByTestId('diff-voice-dock-expand').waitFor();
-    expect(await openDock(page, 'diff-voice-dock').count()).toBe(0);
-  });
-
   it('scrolls every control Tab reaches in the diff and in a plan summary clear of a dock the user opened at 900 × 560', async () => {
     const page = await openShort();
     await addProjectFromFolder(page, ['shop']);
@@ -167,6 +120,8 @@ describe('voice docks in a short window', () => {
     const page = await openShort();
     await addProjectFromFolder(page, ['shop']);
     await openLocalBranchDiff(page, 'feat-taxes');
+    // the user folds the dock to its round button
+    await openDock(page, 'diff-voice-dock').getByRole('button', { name: 'Collapse the voice dock' }).click();
     await page.getByTestId('diff-voice-dock-expand').waitFor();
     // the second file's header, scrolled into the band the round button floats in, clear of it
     const header = page.locator('[data-hunk-card]').nth(1).getByRole('button', { name: 'Regenerate overview' });
