@@ -99,6 +99,14 @@ export function parseHandlerRef(text: string, depth = 0): HandlerRef | undefined
   return undefined;
 }
 
+/**
+ * A table from a call's lower-cased name to its HTTP method, with no keys but its own: a plain
+ * object also answers "constructor", and a call of that name became a route whose method was a function.
+ */
+export function methodTable(entries: Record<string, string>): Readonly<Record<string, string>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, entries));
+}
+
 export function endpointKey(method: string, path: string): string {
   return `${method.toUpperCase()} ${path.toLowerCase()}`;
 }

@@ -1,7 +1,7 @@
 // Go HTTP routers: verb methods, groups with prefixes (bound variables and closures),
 // net/http patterns with a method word, gorilla-style Methods chains and combos.
 
-import { HTTP_CLIENT_RECEIVERS, isRoutePath, parseHandlerRef } from './route-paths.js';
+import { HTTP_CLIENT_RECEIVERS, isRoutePath, methodTable, parseHandlerRef } from './route-paths.js';
 import type { StringArgCall } from './string-arg-calls.js';
 
 export interface GoRoute {
@@ -10,7 +10,7 @@ export interface GoRoute {
   handlerText?: string;
 }
 
-const GO_VERBS: Readonly<Record<string, string>> = {
+const GO_VERBS: Readonly<Record<string, string>> = methodTable({
   get: 'GET',
   post: 'POST',
   put: 'PUT',
@@ -22,7 +22,7 @@ const GO_VERBS: Readonly<Record<string, string>> = {
   trace: 'TRACE',
   any: 'ANY',
   all: 'ANY',
-};
+});
 const GROUP_NAMES = new Set(['group', 'route', 'pathgroup', 'pathprefix', 'party', 'namespace', 'prefix']);
 const HANDLER_CHAIN_NAMES = new Set(['to', 'handler', 'handlerfunc']);
 const NOT_A_HANDLER_CALL = new Set(['func', 'make', 'new', 'append', 'string', 'int']);

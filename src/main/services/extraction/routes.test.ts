@@ -86,6 +86,10 @@ describe('extractRoutesAndCalls rule ladder', () => {
       routes: [{ method: 'GET', path: '/users/{}', row: 0, handler: { scheme: 'module', name: 'handler' } }],
     }],
     ['router.get without a slash', site('get', 'router', ['users']), 'src/r.ts', { routes: [] }],
+    // names every object answers to are no verbs: the word tables' prototype made a route whose method was a function
+    ['app.constructor', site('constructor', 'app', ['/users']), 'src/server.ts', { routes: [], httpCalls: [] }],
+    ['client.__proto__', site('__proto__', 'client', ['https://example.com/api']), 'src/a.ts', { routes: [], httpCalls: [] }],
+    ['Go constructor', site('constructor', 'r', ['/x', 'h']), 'main.go', { routes: [], httpCalls: [] }],
     ['Router.get capitalised', site('get', 'Router', ['users']), 'src/r.ts', { routes: [{ method: 'GET', path: '/users', row: 0 }] }],
     ['app.all gives ANY', site('all', 'app', ['/x']), 'a.js', { routes: [{ method: 'ANY', path: '/x', row: 0 }] }],
     ['axios absolute URL', site('get', 'axios', ['https://api.x.com/api/items?q=1']), 'a.ts', {

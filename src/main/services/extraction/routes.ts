@@ -4,7 +4,7 @@
 // and are exported from here too.
 
 import type { ChannelRecord, HandlerRef, HttpCallRecord, RouteRecord } from './parsed-file.js';
-import { HTTP_CLIENT_RECEIVERS, isAbsoluteUrl, isRoutePath, normalizeRoutePath, parseHandlerRef } from './route-paths.js';
+import { HTTP_CLIENT_RECEIVERS, isAbsoluteUrl, isRoutePath, methodTable, normalizeRoutePath, parseHandlerRef } from './route-paths.js';
 import { extractGoRouterRoutes, type GoRoute } from './routes-go.js';
 import type { StringArgCall } from './string-arg-calls.js';
 
@@ -99,7 +99,7 @@ export function djangoPatternToPath(pattern: string, isRegex: boolean): string |
 // ---------------------------------------------------------------------------------------------
 // Word tables
 
-export const VERB_METHODS: Readonly<Record<string, string>> = {
+export const VERB_METHODS: Readonly<Record<string, string>> = methodTable({
   get: 'GET',
   post: 'POST',
   put: 'PUT',
@@ -112,9 +112,9 @@ export const VERB_METHODS: Readonly<Record<string, string>> = {
   any: 'ANY',
   route: 'ANY',
   match: 'ANY',
-};
+});
 const REQUEST_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'del', 'head', 'options']);
-const MAPPING_METHODS: Readonly<Record<string, string>> = {
+const MAPPING_METHODS: Readonly<Record<string, string>> = methodTable({
   getmapping: 'GET',
   httpget: 'GET',
   mapget: 'GET',
@@ -131,8 +131,8 @@ const MAPPING_METHODS: Readonly<Record<string, string>> = {
   httpdelete: 'DELETE',
   mapdelete: 'DELETE',
   requestmapping: 'ANY',
-};
-const CLIENT_CALL_METHODS: Readonly<Record<string, string>> = {
+});
+const CLIENT_CALL_METHODS: Readonly<Record<string, string>> = methodTable({
   getasync: 'GET',
   getforobject: 'GET',
   getforentity: 'GET',
@@ -142,7 +142,7 @@ const CLIENT_CALL_METHODS: Readonly<Record<string, string>> = {
   putasync: 'PUT',
   patchasync: 'PATCH',
   deleteasync: 'DELETE',
-};
+});
 export const ROUTER_RECEIVERS: ReadonlySet<string> = new Set([
   'app',
   'router',
