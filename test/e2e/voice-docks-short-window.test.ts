@@ -6,11 +6,10 @@ import { addProjectFromFolder, openLocalBranchDiff, openSignInPlan, writePlanRep
 import { signIn } from './project-steps.js';
 
 // The voice docks in a short window, in Chromium over the real bridge. At 900 × 560 an open dock
-// took a good third of the column it floats over: a new user met a plan's summary with its "all
-// requirements" link and flag button under it, and the diff's lines likewise. A dock the user has
-// not set now starts as its round button there and opens where the window has room; one the user
-// opens stays open. Then every control the keyboard reaches in the diff and in a plan's summary is
-// scrolled clear of the open dock (Tab left them under it, where the browser had put them).
+// takes a good third of the column it floats over. Every control the keyboard reaches in the diff
+// and in a plan's summary is scrolled clear of the open dock (Tab left them under it, where the
+// browser had put them), while a control the pointer presses beside the folded dock's round button
+// stays under the pointer.
 
 const session = appSession();
 let home = '';
