@@ -219,7 +219,8 @@ function callCascade(
   // Where the site's scope cannot matter, an answer kept for the file's sites is asked before the
   // name's entries: a question asked again costs one lookup (its lookups were noted the first time).
   const askedFirst = alike && !mayReadScope(ctx);
-  let found = askedFirst ? answers.of(ctx.rel, index.lookups).get(name, '', ctx.member, receiver, ctx.receiverType) : undefined;
+  let kept = askedFirst ? answers.of(ctx.rel, index.lookups) : undefined;
+  let found = kept?.get(name, '', ctx.member, receiver, ctx.receiverType);
   if (found) return found;
   // the name's entries are taken once; every step below asks them, not the index
   const entries = index.entries(name);
@@ -228,8 +229,10 @@ function callCascade(
   if (!alike || readsScope(name, ctx, entries, imports)) {
     return cascadeSteps(name, ctx, entries, callerNamed, index, imports, nameSpread, imported);
   }
-  const kept = answers.of(ctx.rel, index.lookups);
-  if (!askedFirst) found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
+  if (kept === undefined) {
+    kept = answers.of(ctx.rel, index.lookups);
+    found = kept.get(name, '', ctx.member, receiver, ctx.receiverType);
+  }
   if (!found) {
     found = cascadeSteps(name, ctx, entries, false, index, imports, nameSpread, imported);
     kept.set(name, '', ctx.member, receiver, ctx.receiverType, found);
