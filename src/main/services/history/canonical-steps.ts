@@ -342,15 +342,15 @@ function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: num
         bound(runSpans[2 * r + 1]);
       }
     };
+    const wasLists = alike ? (last as Layout).edgeLists : NONE;
     for (let g = 0; g < groups.length; g++) {
       const group = groups[g];
       runsUpTo(cutAt[g]);
       // a group handed over again whole at the same place holds the same lists
       const again = alike && group === (last as Layout).groups[g];
-      const wasLists = (last as Layout | undefined)?.edgeLists;
       for (let i = 0; i < group.runs.length; i++, k++) {
         runs[k] = group.runs[i];
-        lists[k] = again && wasLists ? wasLists[groupFirst[g] + i] : group.runs[i].items;
+        lists[k] = again ? wasLists[groupFirst[g] + i] : group.runs[i].items;
       }
       bound(group.start);
       bound(group.end);
