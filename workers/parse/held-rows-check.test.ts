@@ -1,31 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installGraphAssembly, setOwnThreadCountsFromForTests } from '../../src/main/services/codegraph/install-graph-assembly.js';
-import { openTestDatabase, type TestDatabase } from '../../src/main/services/codegraph/graph-test-database.js';
+import { afterEach, expect, it } from 'vitest';
+import { setOwnThreadCountsFromForTests } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { db } from '../../src/main/services/store/database.js';
 import { setWalCopyEntryForTests } from '../../src/main/services/store/wal-copy.js';
+import { freshBuildScene } from './build-test-scene.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerReply, ParseWorkerRequest } from './protocol.js';
 
 // A rebuild on the kept worker compares its graph with the rows its last save left, once a count
 // says the project still holds as many; rows changed behind its back must be read back instead.
 
-let t: TestDatabase;
-let root: string;
-beforeEach(() => {
-  t = openTestDatabase();
-  for (const id of ['p1', 'p2', 'cold']) t.addProject(id);
-  root = mkdtempSync(join(tmpdir(), 'qm-held-'));
-  installGraphAssembly();
-});
+const scene = freshBuildScene('qm-held-', ['p1', 'p2', 'cold']);
 afterEach(() => {
   setOwnThreadCountsFromForTests(null);
   setWalCopyEntryForTests(null);
-  t.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const FILES = 60;
@@ -53,10 +42,10 @@ const buildOf = (projectId: string, changed: number | null): ParseWorkerRequest 
       dependencies: [],
       tables: [],
       allRels: Array.from({ length: FILES }, (_, i) => `src/m${i}.ts`),
-      repoPath: root,
+      repoPath: scene.root,
       nuxtComponentEdges: [],
     },
-    save: { database: db().name, projectId, root, manifestDirs: [], docs: [] },
+    save: { database: db().name, projectId, root: scene.root, manifestDirs: [], docs: [] },
   }) as never;
 
 const post = (reply: ParseWorkerReply) => {
@@ -78,7 +67,7 @@ it.each([
   { where: 'here once their thread cannot start', from: 0, program: 'no-such-program.js' },
 ])('reads back rows changed behind its back when the counts are taken $where', async ({ from, program }) => {
   setOwnThreadCountsFromForTests(from);
-  if (program) setWalCopyEntryForTests(() => ({ file: join(root, program), viaTsx: false }));
+  if (program) setWalCopyEntryForTests(() => ({ file: join(scene.root, program), viaTsx: false }));
   const core = new ParseWorkerCore(parseWorkerStartupData());
   await core.handle(buildOf('p1', null), post);
   // another project's rows make up for the ones gone: only counts of this project's rows tell

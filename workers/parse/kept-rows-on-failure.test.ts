@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { graphBuildStoreInWorker, installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
-import { openTestDatabase, type TestDatabase } from '../../src/main/services/codegraph/graph-test-database.js';
+import { afterEach, expect, it } from 'vitest';
+import { graphBuildStoreInWorker } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { serializeParseCache } from '../../src/main/services/codegraph/parse-cache.js';
 import { provideGraphAssembly } from '../../src/main/services/extraction/graph-assembly.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { db } from '../../src/main/services/store/database.js';
+import { freshBuildScene } from './build-test-scene.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerReply, ParseWorkerRequest } from './protocol.js';
 
@@ -15,18 +12,9 @@ import type { ParseWorkerReply, ParseWorkerRequest } from './protocol.js';
 // in hand. When that build fails, the main thread ends the worker as soon as the failure is
 // answered: the rows must be in the file by then, or the next build parses those files again.
 
-let t: TestDatabase;
-let root: string;
-beforeEach(() => {
-  t = openTestDatabase();
-  t.addProject('p1');
-  root = mkdtempSync(join(tmpdir(), 'qm-kept-rows-'));
-  installGraphAssembly();
-});
+const scene = freshBuildScene('qm-kept-rows-');
 afterEach(() => {
   graphBuildStoreInWorker.writeCacheRowsNow();
-  t.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const stored = () => db().prepare('SELECT file FROM code_graph_files WHERE project_id = ? ORDER BY file').pluck().all('p1');
@@ -51,9 +39,9 @@ const build = (): ParseWorkerRequest =>
   ({
     kind: 'buildGraph',
     id: 1,
-    input: { parsed: [], iac: [], dependencies: [], tables: [], allRels: ['src/a.ts'], repoPath: root, nuxtComponentEdges: [] },
+    input: { parsed: [], iac: [], dependencies: [], tables: [], allRels: ['src/a.ts'], repoPath: scene.root, nuxtComponentEdges: [] },
     inPathOrder: true,
-    save: { database: db().name, projectId: 'p1', root, manifestDirs: [], docs: [], early: false },
+    save: { database: db().name, projectId: 'p1', root: scene.root, manifestDirs: [], docs: [], early: false },
   }) as never;
 
 it.each<[string, () => void]>([

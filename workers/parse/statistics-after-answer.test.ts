@@ -1,32 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { installGraphAssembly } from '../../src/main/services/codegraph/install-graph-assembly.js';
 import { serializeParseCache } from '../../src/main/services/codegraph/parse-cache.js';
-import { openTestDatabase, type TestDatabase } from '../../src/main/services/codegraph/graph-test-database.js';
 import { parseWorkerStartupData } from '../../src/main/services/extraction/languages.js';
 import { db } from '../../src/main/services/store/database.js';
+import { freshBuildScene } from './build-test-scene.js';
 import { ParseWorkerCore } from './parse-worker-core.js';
 import type { ParseWorkerReply, ParseWorkerRequest } from './protocol.js';
 
 // The build worker's own handling of a first build and the rebuild that follows it, on a real
 // database file: what the worker does after a build's answer must not run inside the next rebuild.
 
-let t: TestDatabase;
-let root: string;
+const scene = freshBuildScene('qm-stats-');
 beforeEach(() => {
-  t = openTestDatabase();
-  t.addProject('p1');
-  root = mkdtempSync(join(tmpdir(), 'qm-stats-'));
-  installGraphAssembly();
   // the clock is the test's: the rebuild below lasts as long as it says, without waiting that long
   vi.useFakeTimers({ toFake: ['performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
-  t.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const record = (i: number, extra = false) => ({
@@ -53,10 +42,10 @@ const buildOf = (changed: number | null): ParseWorkerRequest =>
       dependencies: [],
       tables: [],
       allRels: Array.from({ length: 200 }, (_, i) => `src/m${i}.ts`),
-      repoPath: root,
+      repoPath: scene.root,
       nuxtComponentEdges: [],
     },
-    save: { database: db().name, projectId: 'p1', root, manifestDirs: [], docs: [] },
+    save: { database: db().name, projectId: 'p1', root: scene.root, manifestDirs: [], docs: [] },
   }) as never;
 
 // the indexes of the graph's tables whose statistics are recorded so far
