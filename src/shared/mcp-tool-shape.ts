@@ -34,7 +34,7 @@ const WRITE_VERBS: ReadonlySet<string> = new Set(
 const WRITE_FIRST_WORDS: ReadonlySet<string> = new Set(['run', 'merge']);
 const LIKELY_WRITE_FIRST_WORDS: ReadonlySet<string> = new Set(['request', 'resolve', 'lock', 'sync', 'import', 'transfer', 'save', 'apply', 'reply', 'commit']);
 const READ_NAME = /^(?:(?:get|list|search|read|query|find|describe|show|view)(?:_.*)?|fetch_(?:issues?|prs?|files?))$/;
-const URL_PROPERTY = /url|uri|href|endpoint|webhook/i;
+const LINK_WORDS: ReadonlySet<string> = new Set(['url', 'uri', 'href', 'endpoint', 'webhook']);
 
 /** Lower-case words of a tool name: camelCase humps and non-alphanumerics split it; "PRs" stays one word. */
 export function toolNameWords(name: string): string[] {
@@ -45,13 +45,19 @@ export function toolNameWords(name: string): string[] {
   return words;
 }
 
+/** A parameter named for an address: a link word among its words ("callback_url", "webhookURLs"), not inside one ("security"). */
+function namesALink(property: string): boolean {
+  return toolNameWords(property).some((word) => LINK_WORDS.has(word) || LINK_WORDS.has(word.replace(/s$/, '')));
+}
+
 function takesUrl(inputSchema: unknown): boolean {
   const properties = (inputSchema as { properties?: unknown } | null | undefined)?.properties;
   if (!properties || typeof properties !== 'object') return false;
   for (const [key, value] of Object.entries(properties as Record<string, unknown>)) {
-    if (URL_PROPERTY.test(key)) return true;
+    if (namesALink(key)) return true;
     const spec = (value ?? {}) as { format?: unknown; pattern?: unknown };
-    if (typeof spec.format === 'string' && /^(uri|url)$/i.test(spec.format)) return true;
+    // "uri", "uri-reference", "uri-template", "url": every such format is an address
+    if (typeof spec.format === 'string' && /^ur[il]/i.test(spec.format)) return true;
     if (typeof spec.pattern === 'string' && /https?/i.test(spec.pattern)) return true;
   }
   return false;
