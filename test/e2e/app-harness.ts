@@ -168,11 +168,16 @@ export const chromiumTestArgs = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * A headless browser for the tests. `scrollbars` draws the platform's classic scrollbars, which
+ * a headless browser otherwise hides (they take no room then).
+ */
+export async function launchBrowser(extraArgs: readonly string[] = [], options: { scrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromiumOnPath(),
     headless: true,
     args: [...chromiumTestArgs, ...extraArgs],
+    ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
 }
 
@@ -201,12 +206,12 @@ export interface AppSession {
 }
 
 /** One headless browser per test file (with any extra switches) and one application per test. */
-export function appSession(options: { browserArgs?: readonly string[] } = {}): AppSession {
+export function appSession(options: { browserArgs?: readonly string[]; scrollbars?: boolean } = {}): AppSession {
   let browser: Browser | undefined;
   // every app a test started, a restart's earlier one included
   let apps: RunningApp[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser(options.browserArgs);
+    browser = await launchBrowser(options.browserArgs, { scrollbars: options.scrollbars });
   });
   afterAll(async () => {
     await browser?.close();
