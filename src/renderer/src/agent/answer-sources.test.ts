@@ -9,9 +9,10 @@ const run = (...names: string[]) => ({ toolTrace: names.map(call) });
 describe('appendAgentSources', () => {
   it('adds one entry per kind of tool used, in a fixed order, and one MCP entry per server', () => {
     const list: AnswerSource[] = [{ kind: 'kb', name: 'Docs', id: 'kb1' }];
-    expect(appendAgentSources(run('jira__search', 'qm__graph_callers', 'qm__read_file', 'jira__search', 'wiki__get', 'jira__search'), list)).toEqual([
+    expect(appendAgentSources(run('jira__search', 'qm__graph_callers', 'qm__search_repo_context', 'qm__read_file', 'jira__search', 'wiki__get', 'jira__search'), list)).toEqual([
       { kind: 'kb', name: 'Docs', id: 'kb1' },
       { kind: 'repo', name: 'Repository (files read)' },
+      { kind: 'index', name: 'Repository (search index)' },
       { kind: 'graph', name: 'Repository (code graph)' },
       { kind: 'mcp', name: 'jira', id: 'agent-mcp-jira' },
       { kind: 'mcp', name: 'wiki', id: 'agent-mcp-wiki' },

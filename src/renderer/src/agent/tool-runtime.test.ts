@@ -223,7 +223,7 @@ describe('tool call labels and kinds', () => {
     ['qm__graph_impact', 'graph'],
     ['qm__note_finding', 'note'],
     ['qm__read_file', 'repo'],
-    ['qm__search_repo_context', 'repo'],
+    ['qm__search_repo_context', 'index'],
     ['jira__search', 'mcp'],
   ])('toolKindOf(%s) is %s', (name, kind) => expect(toolKindOf(name)).toBe(kind));
 });

@@ -348,10 +348,11 @@ export function toolCallLabel(name: string, args: Record<string, unknown>, repoP
   return first ? cutLabel(first.trim()) : '';
 }
 
-export type ToolKind = 'kb' | 'graph' | 'note' | 'repo' | 'mcp';
+export type ToolKind = 'kb' | 'index' | 'graph' | 'note' | 'repo' | 'mcp';
 
 export function toolKindOf(name: string): ToolKind {
   if (name === `${toolPrefix}search_knowledge_base`) return 'kb';
+  if (name === `${toolPrefix}search_repo_context`) return 'index';
   if (name.startsWith(`${toolPrefix}graph_`)) return 'graph';
   if (name === `${toolPrefix}note_finding`) return 'note';
   if (name.startsWith(toolPrefix)) return 'repo';
