@@ -38,8 +38,8 @@ describe('contextWindowFor', () => {
     ['openai', 'text-davinci', {}, 128_000],
     ['localOpenAICompat', 'mystery-model', { windowSettable: false }, 4_096],
     ['localOpenAICompat', 'mystery-model', {}, 8_192],
-    // No live window: an engine that cannot be told the size is assumed small whatever the family.
-    ['localOpenAICompat', 'llama3.1:8b', { windowSettable: false }, 4_096],
+    // No live window: a known family keeps its table size; only an unknown model on an engine that cannot be told the size is assumed small.
+    ['localOpenAICompat', 'llama3.1:8b', { windowSettable: false }, 131_072],
     ['localOpenAICompat', 'llama3.1:8b', { windowSettable: true }, 131_072],
     ['localOpenAICompat', 'llama3.1:8b', { windowSettable: false, windowOverride: 131_072 }, 131_072],
     ['localOpenAICompat', 'llama3:latest', {}, 8_192],

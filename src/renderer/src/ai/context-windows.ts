@@ -124,9 +124,8 @@ export function contextWindowFor(backend: BackendKind | string, model: string, o
       return lookup(OTHER_CLOUD, bare) ?? DEFAULT_WINDOW;
     }
     case 'localOpenAICompat':
-      // Without a live window, an engine that loads models at its own size is assumed small.
-      if (options.windowSettable === false) return LOCAL_FIXED_WINDOW;
-      return lookup(LOCAL, name) ?? LOCAL_SETTABLE_WINDOW;
+      // Without a live window or a known model, an engine that loads models at its own size is assumed small.
+      return lookup(LOCAL, name) ?? (options.windowSettable === false ? LOCAL_FIXED_WINDOW : LOCAL_SETTABLE_WINDOW);
     default:
       return DEFAULT_WINDOW;
   }
