@@ -2,7 +2,7 @@ import { credentialStore } from '../shell/account-session.js';
 import { captureEvent } from '../shell/analytics.js';
 import { CatalogueTextError, hasErrorCode } from '../shell/error-kinds.js';
 import type { ChatMessage } from './chat-streams.js';
-import { checkPromptFit, contextSizeFor, estimateTokens, isContextOverflow } from './context-windows.js';
+import { checkPromptFit, contextSizeFor, contextWindowFor, estimateTokens, isContextOverflow } from './context-windows.js';
 import { ENGINE_LABELS, ENGINE_PROBE_TIMEOUT_MS, engineBaseURL, type LocalEngine } from './engine-addresses.js';
 import { contextWindowStatus, firstChatModel, type ProbeFailure } from './local-models.js';
 import { AI_FEATURES, type AiFeatureId, BUILTIN_MODELS, tierModel } from './model-catalog.js';
@@ -238,6 +238,23 @@ export async function probeLocalWindow(backend: AiBackend, vendor: VendorId, mod
   if (!engine) return { window: null, failure: null };
   const status = await contextWindowStatus(engine, backend.baseURL, model);
   return { window: status.live?.window ?? null, failure: status.failure };
+}
+
+/**
+ * The context window of a vendor's model: what a local engine reports for the loaded model when it
+ * can, else the built-in tables for the vendor's kind of backend.
+ */
+export async function modelWindowOf(vendor: string, model: string): Promise<number> {
+  const info = providerInfo(vendor);
+  if (info?.kind === 'local') {
+    const engine: LocalEngine | undefined = info.id === 'custom' ? 'lmstudio' : VENDOR_ENGINE[info.id];
+    if (!engine) return contextWindowFor('localOpenAICompat', model);
+    const status = await contextWindowStatus(engine, engineBaseURL(engine), model).catch(() => null);
+    return contextWindowFor('localOpenAICompat', model, { windowOverride: status?.live?.window ?? null, windowSettable: engine === 'ollama' });
+  }
+  if (info?.id === 'anthropic' || info?.id === 'openai') return contextWindowFor(info.id, model);
+  if (info?.id === 'gemini' || info?.id === 'openrouter') return contextWindowFor('cloudOpenAICompat', model);
+  return contextWindowFor('', model);
 }
 
 export type FallbackRender = (format: 'xml', flags: { toolsAttached: false }) => { systemPrompt: string; userContent: string; followUpContent?: string };

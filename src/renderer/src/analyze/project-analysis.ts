@@ -3,12 +3,13 @@ import type { CodeGraphDigest } from '../../../shared/codegraph-digest.js';
 import { type AgentRun, createAgentRun, hasToolProtocol } from '../agent/agent-loop.js';
 import { admitsUncheckedGap, checkDraftAnswer, emittedAnswerText, isSparseArchitectureDiagram } from '../agent/draft-checks.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
-import { resolveQuietly } from '../ai/backend-resolution.js';
-import { contextWindowFor, isContextOverflow } from '../ai/context-windows.js';
+import { modelWindowOf, resolveQuietly } from '../ai/backend-resolution.js';
+import { isContextOverflow } from '../ai/context-windows.js';
 import { useFlags } from '../ai/flags.js';
 import { newId } from '../ai/ids.js';
 import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 import { modelOutputCap } from '../ai/output-caps.js';
+import { vendorFromLabel } from '../ai/provider-registry.js';
 import { onRateLimitRetry } from '../ai/stream-client.js';
 import { usageMark, usageSince } from '../ai/token-usage.js';
 import { captureEvent } from '../shell/analytics.js';
@@ -387,12 +388,19 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
       await persistSession(projectId, sessionId);
     };
 
-    const windowOfThread = (t: AnalyzeThread, fallback: AiResolution | null): number => {
+    // The model that answered last (by its vendor and model, else its provider label), else the chat model.
+    const windowOfThread = async (t: AnalyzeThread, fallback: AiResolution | null): Promise<number> => {
       for (let i = t.messages.length - 1; i >= 0; i--) {
         const m = t.messages[i] as AnalyzeMessage;
-        if (m.vendor && m.model) return contextWindowFor(m.vendor === 'anthropic' ? 'anthropic' : m.vendor === 'openai' ? 'openai' : m.vendor === 'ollama' || m.vendor === 'lmstudio' ? 'localOpenAICompat' : 'cloudOpenAICompat', m.model);
+        if (m.vendor && m.model) return modelWindowOf(m.vendor, m.model);
+        const cut = m.providerLabel?.lastIndexOf('·') ?? -1;
+        if (m.providerLabel && cut > 0) {
+          const vendor = vendorFromLabel(m.providerLabel.slice(0, cut));
+          const model = m.providerLabel.slice(cut + 1).trim();
+          if (vendor && model) return modelWindowOf(vendor, model);
+        }
       }
-      return fallback ? contextWindowFor(fallback.backend.kind, fallback.model) : 0;
+      return fallback ? modelWindowOf(fallback.vendor, fallback.model) : 0;
     };
 
     const applyAnswerText = (
@@ -897,7 +905,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
         if (!eligible()) return false;
         const t = thread(sessionId);
         const fallback = await deps.resolveChat('chat').catch(() => null);
-        const window = windowOfThread(t, fallback);
+        const window = await windowOfThread(t, fallback);
         const last = [...t.messages].reverse().find((m) => (m.promptTokens ?? 0) > 0);
         const size = last?.promptTokens ?? estimateThreadTokens((get().digests[projectId] ?? '').length, t.messages);
         if (!eligible() || !nearContextLimit(size, window)) return false;
