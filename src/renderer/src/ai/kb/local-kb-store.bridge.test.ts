@@ -215,6 +215,32 @@ describe('incremental indexing', () => {
     expect(engine.calls).toEqual([]);
   });
 
+  it('keeps a file that could not be read this time, and reads it on the next pass', async () => {
+    write('a.md', 'Alpha text.');
+    let refuse = false;
+    let reads = 0;
+    const kbIo: LocalKbIo = {
+      ...bridgeLocalKbIo,
+      readText: (path) => {
+        reads++;
+        return refuse ? Promise.reject(new Error('EBUSY: resource busy or locked')) : bridgeLocalKbIo.readText(path);
+      },
+    };
+    const { store, id } = await createIndexed(makeStore(kbIo));
+    docs.touch('a.md');
+    refuse = true;
+    await store.getState().reindex(id);
+    expect(await bridgeLocalKbIo.count(id)).toBe(1);
+    expect(store.getState().kbs[0]?.docs).toBe(1);
+
+    refuse = false;
+    reads = 0;
+    await store.getState().reindex(id);
+    expect(reads).toBe(1);
+    expect(await bridgeLocalKbIo.count(id)).toBe(1);
+    expect(documentCalls()).toHaveLength(1);
+  });
+
   it('marks a file holding a secret with no chunks and sends none of it', async () => {
     write('ok.md', 'Plain notes.');
     write('keys.md', 'deploy key: AKIAIOSFODNN7EXAMPLQ aws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEZ9');

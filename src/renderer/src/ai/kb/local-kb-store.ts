@@ -250,13 +250,16 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
       return pieces.length;
     };
 
-    /** The file's text, or null when it cannot be read or is not text (it holds NUL characters). */
-    const readFile = async (path: string): Promise<string | null> => {
+    /**
+     * The file's text; null when it is not text (it holds NUL characters); undefined when it could
+     * not be read this time (a lock, a permission), which says nothing about what it holds.
+     */
+    const readFile = async (path: string): Promise<string | null | undefined> => {
       let text: unknown;
       try {
         text = await deps.io.readText(path);
       } catch {
-        return null;
+        return undefined;
       }
       if (typeof text !== 'string' || text.includes('\u0000')) return null;
       return text;
@@ -340,8 +343,13 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
               continue;
             }
             const text = await readFile(file.path);
+            if (text === undefined) {
+              // its chunks and entry stay as they were, so the next pass reads it again
+              done();
+              continue;
+            }
             if (text === null) {
-              // not text, or not readable now: whatever was indexed of it goes, and it is not read again until it changes
+              // not text: whatever was indexed of it goes, and it is not read again until it changes
               if (entry && entry.chunkCount > 0) await deps.io.deleteBySource(id, file.path);
               if (listed(id)) await deps.io.fileMark(id, { sourcePath: file.path, contentHash: '', size: file.size, mtimeMs: file.mtimeMs, chunkCount: 0 });
               done();
@@ -461,7 +469,7 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
             if (!listed(id)) throw refusal('kb-removed', 'removed');
             const file = files[i] as WalkEntry;
             const text = await readFile(file.path);
-            if (text !== null) {
+            if (typeof text === 'string') {
               const hash = await sha256Hex(text);
               let chunkCount = 0;
               if (!skipsSecret(text, file.path)) {
