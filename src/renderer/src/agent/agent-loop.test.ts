@@ -322,6 +322,27 @@ describe('cancellation and tool failures', () => {
     expect(result.text).toBe('{"answer":"done"}');
   });
 
+  it('recaps only the calls that answered, and notes as conclusions, not as things looked at', async () => {
+    const turns = scriptTurns([
+      { toolCalls: [{ id: 'g', name: 'qm__grep', args: { query: 'retry' } }, { id: 'b', name: 'qm__broken', args: { path: 'gone.ts' } }], stopReason: 'tool_use' },
+      call('qm__note_finding', { note: 'Retries are capped at three.' }),
+      { text: 'It retries.' },
+      answer(),
+    ]);
+    await runAgentLoop(
+      base({
+        purpose: 'answer',
+        extraTools: [
+          tool('qm__grep'),
+          tool('qm__broken', async () => 'Error: gone.ts does not exist.'),
+          tool('qm__note_finding', async (args) => `Noted: ${String(args.note)}`),
+        ],
+      }),
+    );
+    const nudge = (turns.requests[3]?.request.messages.at(-1) as { content: string } | undefined)?.content ?? "";
+    expect(nudge.slice(nudge.indexOf('Looked at:'))).toBe('Looked at:\n- retry\nConcluded:\n- Retries are capped at three.');
+  });
+
   it('gives a failing tool its error as the result and goes on', async () => {
     const turns = scriptTurns([call('qm__broken'), answer()]);
     const result = await runAgentLoop(

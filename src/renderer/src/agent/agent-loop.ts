@@ -737,7 +737,9 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
     : undefined;
 
   const iteration = () => state.iterations;
-  const recap = () => investigationRecap(purpose, state.summaries.map((s) => s.label).filter((l) => l !== ''), state.notes);
+  // what the run looked at: calls that answered, less the notes, which the recap lists as conclusions
+  const lookedAt = () => state.summaries.filter((s) => s.ok && s.name !== NOTE_TOOL && s.label !== '').map((s) => s.label);
+  const recap = () => investigationRecap(purpose, lookedAt(), state.notes);
   const withRecap = (text: string) => {
     const r = recap();
     return r === '' ? text : `${text}\n\n${r}`;
