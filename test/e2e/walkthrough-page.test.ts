@@ -70,6 +70,36 @@ async function openTrace(page: Page): Promise<void> {
   await page.getByTestId('dock-panel-trace').waitFor();
 }
 
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+interface PaneElement {
+  scrollTop: number;
+  scrollHeight: number;
+  getBoundingClientRect(): Box;
+}
+interface PageDom {
+  getComputedStyle(el: PaneElement): { paddingBottom: string };
+  document: { querySelector(selector: string): PaneElement | null };
+}
+
+/** "" when the code pane, scrolled to its end, ends its rows above the rating card; else where they end. */
+function codeClearsCard(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const view = globalThis as unknown as PageDom;
+    const pane = view.document.querySelector('[data-testid="walkthrough-code-scroll"]');
+    const card = view.document.querySelector('[data-testid="feature-rating-card"]')?.getBoundingClientRect();
+    if (!pane || !card) return 'no pane or no card';
+    pane.scrollTop = pane.scrollHeight;
+    const box = pane.getBoundingClientRect();
+    const rowsEnd = box.bottom - Number.parseFloat(view.getComputedStyle(pane).paddingBottom);
+    return box.right > card.left && rowsEnd > card.top + 0.5 ? `rows end at ${Math.round(rowsEnd)}, the card from ${Math.round(card.top)}` : '';
+  });
+}
+
 describe('walkthrough page', () => {
   it('generates a flow from the Trace tab, walks it to Done, and reads it from the cache in a new page', async () => {
     const ca = makeTestCa();
@@ -97,6 +127,11 @@ describe('walkthrough page', () => {
       await page.keyboard.press('ArrowRight');
       await page.getByText('Step 2 of 2').waitFor();
       expect(await page.locator('[data-step-line="true"]').textContent()).toContain('for (let i = 0; i < 3; i++) {');
+      // the rating card floats over the code pane's corner: the pane's last rows scroll clear of it
+      await page.evaluate(() => ((window.__stores as Record<string, TestStore>).useFeatureRating as TestStore).getState().show('walkthrough'));
+      await page.getByTestId('feature-rating-card').waitFor();
+      await expect.poll(() => codeClearsCard(page)).toBe('');
+      await page.evaluate(() => ((window.__stores as Record<string, TestStore>).useFeatureRating as TestStore).getState().dismiss());
       await page.getByTestId('walkthrough-next').click();
       await page.getByTestId('diff-header-title').waitFor();
       await page.close();

@@ -55,6 +55,25 @@ describe('walkthrough texts', () => {
 });
 
 describe('WalkthroughPage', () => {
+  it.each([
+    ['too large to draw', { tooLarge: true }, 'This diff is too large for Quillmere to display in the app. Try opening it in your editor or on your code host instead.'],
+    ['whose load failed', { error: 'The host did not answer.' }, 'The host did not answer.'],
+  ])('a diff %s says so, not that the trace is gone', (_name, state, text) => {
+    scene('feat_1');
+    useDiffContent.setState((s) => ({ entries: { ...s.entries, 'p1:7': { ...EMPTY_DIFF_ENTRY, headSHA: HEAD, contentKey: HEAD, loaded: true, ...state } } }));
+    render(<WalkthroughPage />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('This trace is no longer available')).toBeNull();
+  });
+
+  it('while the diff loads, says it is loading the diff', () => {
+    scene('feat_1');
+    useFeatures.setState({ entries: {} });
+    useDiffContent.setState((s) => ({ entries: { ...s.entries, 'p1:7': { ...EMPTY_DIFF_ENTRY, headSHA: HEAD, loading: true } } }));
+    render(<WalkthroughPage />);
+    expect(screen.getByText('Loading the diff…')).toBeTruthy();
+  });
+
   it('a feature id the head commit does not have says the trace is gone', () => {
     scene('feat_old');
     render(<WalkthroughPage />);

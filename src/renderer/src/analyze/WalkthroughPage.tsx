@@ -1,6 +1,7 @@
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useDiffContent } from '../diff/diff-content.js';
 import { useDiffHandoffs } from '../diff/diff-handoffs.js';
+import { diffState } from '../diff/DiffViewStates.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { useFeatures, walkthroughKeyOf } from '../pr-answers/features-store.js';
 import type { Beat, Feature } from '../pr-answers/walkthrough-anchors.js';
@@ -9,7 +10,8 @@ import { useT } from '../shell/i18n.js';
 import { isTypingTarget } from '../shell/keymap.js';
 import { useRouter } from '../shell/router.js';
 import { useProjects } from '../shell/stores/projects.js';
-import { Button, Chip, EmptyState, ErrorBanner, IconButton, ResizablePanel } from '../shell/ui/index.js';
+import { Button, Chip, EmptyState, IconButton, ResizablePanel } from '../shell/ui/index.js';
+import { useRatingClearance } from '../shell/ui/rating-clearance.js';
 import { useWalkthrough } from '../shell/walkthrough.js';
 import { CODE_PANE_DEFAULT_WIDTH, CODE_PANE_MIN_WIDTH, CODE_PANE_WIDTH_KEY, codePaneMaxWidth } from './view-constants.js';
 
@@ -78,6 +80,8 @@ export function WalkthroughStepCode({ hunks, beat, labels }: { hunks: readonly D
   const pane = useRef<HTMLDivElement>(null);
   const current = useRef<HTMLTableRowElement>(null);
   const stepKey = `${beat.hunkIdx}-${beat.lineIdx}`;
+  // the feature-rating card floats over the pane's bottom right: the last rows scroll clear of it
+  const lift = useRatingClearance(pane);
   // After each step change its line is brought to the middle of the pane.
   useLayoutEffect(() => {
     const row = current.current;
@@ -104,7 +108,7 @@ export function WalkthroughStepCode({ hunks, beat, labels }: { hunks: readonly D
           </span>
         )}
       </div>
-      <div ref={pane} className="flex-1 overflow-auto font-mono text-xs">
+      <div ref={pane} className="flex-1 overflow-auto font-mono text-xs" style={lift > 0 ? { paddingBottom: lift } : undefined} data-testid="walkthrough-code-scroll">
         <table className="w-full border-collapse">
           <tbody>
             {same.map(({ h, i }) => [
@@ -207,8 +211,10 @@ export function WalkthroughPage() {
     useRouter.getState().navigateReplacing({ page: 'walkthrough', projectId, prId, featureId: f.id });
   };
 
+  // a diff that cannot be drawn says so before anything else: a step of it could not be shown either
+  const blocked = diffState(entry, t, () => project && pr && void useDiffContent.getState().load(project, pr, true));
   let body: ReactNode;
-  if (entry.error) body = <ErrorBanner message={entry.error} onRetry={() => project && pr && void useDiffContent.getState().load(project, pr, true)} />;
+  if (blocked) body = blocked;
   else if (beat) {
     body = (
       <div className="flex min-h-0 flex-1">
