@@ -16,6 +16,7 @@ import { buildPrGraphContext } from '../agent/pr-graph-context.js';
 import { useDiffContent } from '../diff/diff-content.js';
 import { isTestPath } from '../diff/lockfiles.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
+import { prRefForHeadSha } from '../pulls/pull-requests.js';
 import { reportDegradation } from '../shell/crash-reporting.js';
 import { aiFailureMessage, aiFailureMessageKey } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
@@ -197,6 +198,8 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       } catch {
         ready = false;
       }
+      // a host PR's number and branch let the PR worktree fetch a head the checkout does not hold yet
+      const hostRef = prRefForHeadSha(projectId, key);
       let grounding: Awaited<ReturnType<typeof resolveGrounding>> | null = null;
       try {
         grounding = await resolveGrounding({
@@ -207,6 +210,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
           provider: project?.provider ?? null,
           changedFiles: paths,
           graphReady: ready,
+          ...(hostRef ? { prNumber: hostRef.prNumber, sourceBranch: hostRef.sourceBranch } : {}),
         });
       } catch {
         grounding = null;
