@@ -30,7 +30,8 @@ describe('knowledge-base utilities', () => {
 
   it('labels context sizes, prices and embedders', () => {
     expect([contextLabel(32768), contextLabel(8192)]).toEqual(['33K ctx', '8K ctx']);
-    expect([priceLabel(0.004), priceLabel(0.02), priceLabel(1)]).toEqual(['$0.004/1M', '$0.02/1M', '$1/1M']);
+    // the catalogue's prices as the picker writes them: up to three decimals, none trailing
+    expect([0.004, 0.02, 0.13, 0.2, 0.1, 1].map(priceLabel)).toEqual(['$0.004/1M', '$0.02/1M', '$0.13/1M', '$0.2/1M', '$0.1/1M', '$1/1M']);
     expect(embedderDescription('ollama', 'nomic-embed-text', 'http://localhost:11434/v1')).toBe('Ollama · nomic-embed-text');
     expect(embedderDescription('lmstudio', 'm', 'http://localhost:9999/v1')).toBe('Local · m');
   });

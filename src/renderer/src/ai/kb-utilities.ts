@@ -1,7 +1,7 @@
 import { KB_MANIFEST_KEY, LOCAL_KB_MANIFEST_KEY } from '../../../shared/knowledge-bases.js';
 import { DEFAULT_ENGINE_BASE_URLS, ENGINE_LABELS, LOCAL_ENGINES } from '../../../shared/local-engines.js';
 import { createLimiter, type Limiter } from '../shell/limiter.js';
-import { formatNumber, formatUsd } from '../shell/numbers.js';
+import { formatNumber } from '../shell/numbers.js';
 import { kvStore } from '../shell/persistence.js';
 import { translated } from '../shell/translate.js';
 export { embeddingInputPrefix } from '../../../shared/embedding-prefix.js';
@@ -70,8 +70,10 @@ export function contextLabel(n: number): string {
   return translated('settings.routing.price.context', { size: formatNumber(Math.round(n / 1000) * 1000, { notation: 'compact', maximumFractionDigits: 0 }) });
 }
 
+/** An embedding price per million tokens: up to three decimals, none trailing ("$0.004/1M", "$0.2/1M"). */
 export function priceLabel(price: number): string {
-  return translated('settings.routing.price.perMillion', { price: formatUsd(price) });
+  const amount = formatNumber(price, { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 3 });
+  return translated('settings.routing.price.perMillion', { price: amount });
 }
 
 export type EmbeddingBackend = 'builtin' | 'openai' | 'openrouter' | string;

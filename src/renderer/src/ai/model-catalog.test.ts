@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { i18n, initTranslations } from '../shell/i18n.js';
-import { AI_FEATURE_IDS, AI_FEATURES, canonicalModelId, featureAlias, modelPriceLabel, tierModel } from './model-catalog.js';
+import { AI_FEATURE_IDS, AI_FEATURES, canonicalModelId, featureAlias, formatPrice, modelPriceLabel, tierModel } from './model-catalog.js';
 import type { VendorId } from './provider-registry.js';
 
 initTranslations('en');
@@ -30,6 +30,15 @@ describe('model catalogue', () => {
     ['unknown-model', ''],
     ['constructor', ''],
   ])('modelPriceLabel(%s) is %j', (model, label) => expect(modelPriceLabel(model)).toBe(label));
+
+  it.each([
+    [0.05, '$0.05'],
+    [0.1, '$0.10'],
+    [0.075, '$0.08'],
+    [1.25, '$1.25'],
+    [1.5, '$1.50'],
+    [10, '$10'],
+  ])('formatPrice(%s) is %s: two decimals unless a whole amount of 1 or more', (dollars, text) => expect(formatPrice(dollars)).toBe(text));
 
   it('writes the price line in French with French words and numbers', async () => {
     await i18n.changeLanguage('fr');

@@ -1,4 +1,4 @@
-import { formatUsd } from '../shell/numbers.js';
+import { formatNumber } from '../shell/numbers.js';
 import { translated } from '../shell/translate.js';
 import type { VendorId } from './provider-registry.js';
 import { VENDOR_IDS } from './provider-registry.js';
@@ -193,8 +193,14 @@ export function featureAlias(id: string, aliases: Readonly<Record<string, AiFeat
   return Object.hasOwn(aliases, id) ? aliases[id] : undefined;
 }
 
+/** A list price in dollars: a whole amount of 1 or more without decimals, any other with two ("$0.05", "$1.25", "$10", "$0.10"). */
+export function formatPrice(dollars: number): string {
+  const digits = dollars >= 1 && Number.isInteger(dollars) ? 0 : 2;
+  return formatNumber(dollars, { style: 'currency', currency: 'USD', minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
 export function priceLabel(price: ModelPrice): string {
-  return translated('settings.routing.price.line', { input: formatUsd(price.input), output: formatUsd(price.output) });
+  return translated('settings.routing.price.line', { input: formatPrice(price.input), output: formatPrice(price.output) });
 }
 
 /** The price line of a model a local engine serves. */
