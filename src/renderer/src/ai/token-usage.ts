@@ -1,5 +1,5 @@
 import { kvStore } from '../shell/persistence.js';
-import { createTokenUsage, type UsageSince } from './usage-ring.js';
+import { createTokenUsage, type TokenUsageRecord, type UsageSince } from './usage-ring.js';
 
 // The page's token-usage store, kept in the settings entry "quillmere.token_usage.v1".
 
@@ -13,4 +13,15 @@ export function usageMark(): number {
 
 export function usageSince(mark: number, feature: string): UsageSince {
   return useTokenUsage.getState().usageSince(mark, feature);
+}
+
+/** The newest record of a feature written since the mark: the last request of a call made of several. */
+export function newestUsageSince(mark: number, feature: string): TokenUsageRecord | null {
+  const { records, appended } = useTokenUsage.getState();
+  const first = Math.max(0, records.length - (appended - mark));
+  for (let i = records.length - 1; i >= first; i--) {
+    const record = records[i] as TokenUsageRecord;
+    if (record.feature === feature) return record;
+  }
+  return null;
 }

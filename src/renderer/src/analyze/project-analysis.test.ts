@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as crash from '../shell/crash-reporting.js';
 import { APP_ACCESS_ARGS } from '../../../shared/channels/app-access-args.js';
 import type { AiResolution } from '../ai/backend-resolution.js';
+import { emptyTally, recordUsage } from '../ai/chat-streams.js';
 import { initTranslations } from '../shell/i18n.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { CodeGraphDigest } from '../../../shared/codegraph-digest.js';
@@ -157,6 +158,20 @@ describe('context limit', () => {
     const last = requests.at(-1) as AnalyzeStreamRequest;
     expect(last.userContent('xml', { toolsAttached: true })).not.toContain('<code_graph>');
     expect(last.systemPrompt('xml', { toolsAttached: true })).toContain('The code graph is not attached this turn');
+  });
+  it('keeps the prompt size of the last model turn of an answer, not the sum of its turns', async () => {
+    // an agent's answer is several requests, each written down as it ends
+    const { store } = harness(() => {
+      for (const [input, cacheRead] of [
+        [1_000, 20_000],
+        [1_500, 21_000],
+      ] as const) {
+        recordUsage('anthropic', 'claude-sonnet-5', 'analyze', Date.now(), { ...emptyTally(), inputTokens: input, outputTokens: 50, cacheReadInputTokens: cacheRead }, 'tool_use');
+      }
+      return { chunks: ['The handler trims it.'] };
+    });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'what does the handler return' });
+    expect(store.getState().get(P).messages.at(-1)?.promptTokens).toBe(22_500);
   });
 });
 

@@ -11,7 +11,7 @@ import { capturePreferenceInput } from '../ai/learned-prefs-store.js';
 import { modelOutputCap } from '../ai/output-caps.js';
 import { vendorFromLabel } from '../ai/provider-registry.js';
 import { onRateLimitRetry } from '../ai/stream-client.js';
-import { usageMark, usageSince } from '../ai/token-usage.js';
+import { newestUsageSince, usageMark } from '../ai/token-usage.js';
 import { captureEvent } from '../shell/analytics.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { aiErrorText } from '../shell/error-kinds.js';
@@ -786,8 +786,9 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
           }
           finishOwned({ error: null });
         } else {
-          const usage = usageSince(mark, 'analyze');
-          const promptTokens = (usage.inputTokens ?? 0) + (usage.cacheReadInputTokens ?? 0) + (usage.cacheCreationInputTokens ?? 0);
+          // the prompt as the model last saw it: an agent's answer writes one record per turn
+          const usage = newestUsageSince(mark, 'analyze');
+          const promptTokens = usage ? usage.inputTokens + usage.cacheReadInputTokens + usage.cacheCreationInputTokens : 0;
           const stop = call.stopReason?.();
           if (owns()) {
             applyAnswerText(
