@@ -360,6 +360,16 @@ describe('search, sample and re-embedding', () => {
     expect(bridge.jobs(id).map((j) => j.status)).toEqual(['done']);
   });
 
+  it('moving to the built-in embedder leaves no address of the old engine on the record', async () => {
+    write('a.md', 'Alpha text.');
+    const { store, id } = await createIndexed();
+    await store.getState().reembed(id, 'builtin', 'granite-embedding-small-english-r2', '');
+    expect(store.getState().errors[id] ?? null).toBeNull();
+    const record = store.getState().kbs[0];
+    expect(record).toMatchObject({ embeddingBackend: 'builtin', description: "Quillmere's built-in embedder" });
+    expect(record).not.toHaveProperty('embeddingBaseURL');
+  });
+
   it('keeps the old vectors searchable when the new embedder fails on the third file', async () => {
     write('1.md', 'First file.');
     write('2.md', 'Second file.');

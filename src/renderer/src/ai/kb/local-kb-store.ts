@@ -488,8 +488,10 @@ export function createLocalKnowledgeBaseStore(deps: LocalKbDeps) {
           setProgress(id, 1);
           setReembedding(id, false);
           if (current) {
+            // the new embedder's address replaces the old one's; one without an address keeps none
+            const { embeddingBaseURL: _old, ...rest } = current;
             await putRecord({
-              ...current,
+              ...rest,
               embeddingBackend: backend,
               embeddingModel: model,
               embeddingDims: dims,
