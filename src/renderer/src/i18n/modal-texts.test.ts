@@ -88,6 +88,20 @@ describe('texts that code builds from values', () => {
     for (const language of LANGUAGES) for (const key of keys) expect(raw(language, key), `${language} ${key}`).toEqual(expect.any(String));
   });
 
+  it('each endpoint placeholder opens with the kind of address its store takes', () => {
+    const kinds: Record<string, [string, string, string]> = {
+      pinecone: ['Index host', 'Host del índice', 'Hôte de l’index'],
+      weaviate: ['Cluster URL', 'URL del clúster', 'URL du cluster'],
+      qdrant: ['Qdrant URL', 'URL de Qdrant', 'URL Qdrant'],
+      chroma: ['Chroma URL', 'URL de Chroma', 'URL Chroma'],
+      pgvector: ['PostgREST base URL', 'URL base de PostgREST', 'URL de base PostgREST'],
+      other: ['Base URL of your search service', 'URL base de tu servicio de búsqueda', 'URL de base de votre service de recherche'],
+    };
+    for (const [provider, opening] of Object.entries(kinds)) {
+      LANGUAGES.forEach((language, i) => expect(raw(language, `addKB.providers.${provider}.endpoint`)?.startsWith(opening[i] as string), `${language} ${provider}`).toBe(true));
+    }
+  });
+
   it('examples, the query contract, the Qdrant path, match_documents, postgres:// and the pull command read the same in every language', () => {
     const kept: Array<[string, string]> = [
       ['addKB.providers.pinecone.endpoint', 'https://my-index-abc123.svc.us-east-1.pinecone.io'],
