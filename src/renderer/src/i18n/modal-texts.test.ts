@@ -98,7 +98,9 @@ describe('texts that code builds from values', () => {
       other: ['Base URL of your search service', 'URL base de tu servicio de búsqueda', 'URL de base de votre service de recherche'],
     };
     for (const [provider, opening] of Object.entries(kinds)) {
-      LANGUAGES.forEach((language, i) => expect(raw(language, `addKB.providers.${provider}.endpoint`)?.startsWith(opening[i] as string), `${language} ${provider}`).toBe(true));
+      for (const [i, language] of LANGUAGES.entries()) {
+        expect(raw(language, `addKB.providers.${provider}.endpoint`)?.startsWith(opening[i] as string), `${language} ${provider}`).toBe(true);
+      }
     }
   });
 
