@@ -5,6 +5,7 @@ import * as analytics from '../../shell/analytics.js';
 import { boundedCache, createGrepResolver, createHeadReaders, getCallerDigest, getOneHopContext, harvestPrCallerContext, type HarvestDeps, resetCallerContextForTests } from './harvest.js';
 import { collectOneHopContext, declarationAtHead, type HeadSymbol, type OneHopContext, type OneHopReaders } from './one-hop.js';
 import { lastOneHopRenderStats, ONE_HOP_HEADER, renderOneHopContext } from './one-hop-text.js';
+import { pickBodyWindow } from './source-text.js';
 
 // The one-hop harvest over reader doubles for the failure cases, the driver's caches and stop
 // tests, and the prompt text; the harvest over a real code graph is in the bridge test.
@@ -341,6 +342,24 @@ describe('renderOneHopContext', () => {
     expect(text.indexOf('calls sumOf')).toBeLessThan(text.indexOf('calls formatPrice'));
     expect(text.indexOf('src/cart.ts, sumOf (not changed')).toBeLessThan(text.indexOf('src/money.ts, formatPrice (not changed'));
     expect(lastOneHopRenderStats()?.ranked).toBe(true);
+  });
+
+  // a whole body of 90 lines, changed at line 5, that a question about line 70 focuses on
+  const JOB = ['export function runJob(job) {', ...Array.from({ length: 88 }, (_, i) => (i === 68 ? '  const left = retryBudget - job.tries;' : `  step${i + 2}(job);`)), '}'];
+  const jobBody: OneHopContext = {
+    ...CONTEXT,
+    callers: [],
+    bodies: [{ file: 'src/job.ts', symbol: 'runJob', kind: 'function', startLine: 1, endLine: 90, lines: JOB, changedLines: [5], compact: pickBodyWindow(JOB, 1, 90, [5], true), full: JOB, changedAt: [5] }],
+  };
+  it.each([
+    ['room for the whole body keeps it whole', 12_000, 'whole body at the PR head', true],
+    ['a budget the whole body does not fit gets the window around the change and the question', 1_400, 'lines 1-90; its signature', false],
+  ])('a question about a whole body: %s', (_name, budget, note, whole) => {
+    const text = renderOneHopContext(jobBody, budget, 'How is retryBudget spent?');
+    expect(text).toContain(note);
+    expect(text).toContain('retryBudget - job.tries');
+    expect(text.includes('step40(job);')).toBe(whole);
+    expect(lastOneHopRenderStats()).toMatchObject({ bodies: 1, windows: whole ? 0 : 1, focusLines: 1 });
   });
 
   it('caps the budget at 12,000 characters and renders nothing for no context', () => {

@@ -174,16 +174,19 @@ export function renderOneHopContext(context: OneHopContext | null | undefined, b
       const visibility = body.visibility ? `, under \`${body.visibility.keyword}\` (line ${body.visibility.line})` : '';
       const windowNote = `lines ${body.startLine}-${body.endLine}; its signature, the enclosing blocks and the changed region, with … where lines are left out, at the PR head`;
       const score = scoreSymbolForQuestion(focus, body.symbol, body.lines.join('\n'), body.file);
+      const windowed = body.window === true;
       let lines = body.lines;
+      let compact = body.compact;
       let focusLines = 0;
-      let windowed = body.window === true;
       if (on && body.full) {
         const changedIdx = new Set((body.changedAt ?? []).flatMap((n) => Array.from({ length: 13 }, (_, k) => n - body.startLine - 6 + k)));
         const picks = pickQuestionRelevantLines(focus, body.full, FOCUS_LINES, FOCUS_SPREAD, changedIdx);
         if (picks.length > 0) {
-          lines = pickBodyWindow(body.full, 1, body.full.length, (body.changedAt ?? []).map((n) => n - body.startLine + 1), true, picks.map((i) => i + 1));
+          const focused = pickBodyWindow(body.full, 1, body.full.length, (body.changedAt ?? []).map((n) => n - body.startLine + 1), true, picks.map((i) => i + 1));
+          // a window gives way to the focused window; a whole body stays whole, and its short form becomes the focused one
+          if (windowed) lines = focused;
+          else compact = focused;
           focusLines = picks.length;
-          windowed = true;
         }
       }
       const head = (note: string) => `\n${body.file}, ${body.kind} ${body.symbol} (${note}${visibility}):\n`;
@@ -192,7 +195,7 @@ export function renderOneHopContext(context: OneHopContext | null | undefined, b
         order,
         score,
         text: head(windowed ? windowNote : 'whole body at the PR head') + lines.join('\n'),
-        ...(body.compact ? { compact: head(windowNote) + body.compact.join('\n') } : {}),
+        ...(compact ? { compact: head(windowNote) + compact.join('\n') } : {}),
         focusLines,
         window: windowed,
       });
@@ -213,7 +216,7 @@ export function renderOneHopContext(context: OneHopContext | null | undefined, b
     const fits = (text: string) => used + text.length + 1 <= budget && groupUsed[block.group] + text.length <= GROUP_LIMITS[block.group];
     const text = fits(block.text) ? block.text : block.compact && fits(block.compact) ? block.compact : null;
     if (text === null) continue;
-    kept.push({ ...block, text });
+    kept.push({ ...block, text, window: block.window === true || text === block.compact });
     used += text.length + 1;
     groupUsed[block.group] += text.length;
     if (on && block.score > 0) matched++;
