@@ -168,6 +168,11 @@ export function isFieldChild(node: SyntaxNode, name: string): boolean {
  * Iterative so that deep (minified) trees cannot overflow the stack.
  */
 export function firstStrings(node: SyntaxNode, stringTypes: readonly string[], callTypes: readonly string[]): string[] {
+  const flat = flatStart(node, stringTypes);
+  if (flat) {
+    const found = flatFirstStrings(flat[0], flat[1], stringTypes, callTypes);
+    if (found) return found;
+  }
   const out: string[] = [];
   const stack: SyntaxNode[] = [...node.namedChildren].reverse();
   while (stack.length > 0 && out.length < EXTRACTION_LIMITS.stringArgsPerCall) {
@@ -182,6 +187,37 @@ export function firstStrings(node: SyntaxNode, stringTypes: readonly string[], c
     if (callTypes.includes(type) || current.namedChildCount === 0) continue;
     const kids = current.namedChildren;
     for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i] as SyntaxNode);
+  }
+  return out;
+}
+
+/**
+ * `firstStrings` over the layout: the same nodes in the same order (the named ones, depth first),
+ * read from its arrays instead of asking the runtime for every node's children. Null when a string
+ * node has no object in the layout to read its text from.
+ */
+function flatFirstStrings(flat: FlatTree, start: number, stringTypes: readonly string[], callTypes: readonly string[]): string[] | null {
+  const out: string[] = [];
+  const { ends, named, nodes } = flat;
+  const end = ends[start] as number;
+  for (let i = start + 1; i < end && out.length < EXTRACTION_LIMITS.stringArgsPerCall; ) {
+    // the walk enters named nodes only, so an unnamed one is passed over with all it holds
+    if (named[i] === 0) {
+      i = ends[i] as number;
+      continue;
+    }
+    const type = typeAt(flat, i);
+    if (stringTypes.includes(type)) {
+      const string = nodes[i];
+      if (string === undefined) return null;
+      if (string.endIndex - string.startIndex <= EXTRACTION_LIMITS.stringLiteralLength + 16) {
+        const text = unquote(string.text);
+        if (text.length >= 1 && text.length <= EXTRACTION_LIMITS.stringLiteralLength) out.push(text);
+      }
+      i = ends[i] as number;
+      continue;
+    }
+    i = callTypes.includes(type) ? (ends[i] as number) : i + 1;
   }
   return out;
 }
