@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { extractFlowFacts, type FlowFacts } from '../flows/flow-facts.js';
 
@@ -39,9 +39,13 @@ class LineBytes {
   }
 }
 
+// The one-call hash skips making a hash object for each of a file's symbols; Node before 20.12 lacks it.
+const sha1Hex: (bytes: Buffer) => string =
+  typeof crypto.hash === 'function' ? (bytes) => crypto.hash('sha1', bytes, 'hex') : (bytes) => crypto.createHash('sha1').update(bytes).digest('hex');
+
 /** The first 10 hex digits of the SHA-1 of the symbol's lines. */
 function bodyHash(text: LineBytes, startLine: number, endLine: number): string {
-  return createHash('sha1').update(text.span(startLine, endLine)).digest('hex').slice(0, 10);
+  return sha1Hex(text.span(startLine, endLine)).slice(0, 10);
 }
 
 /** The facts of a file version from its whole text and its parse. */
