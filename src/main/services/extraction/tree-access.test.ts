@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanguageId } from './languages.js';
 import type { SyntaxNode } from './parser.js';
 import { withSnippetTree } from './snippet-parse.js';
-import { type AncestorWalk, descendantsOfTypes, flatAncestorTypes, flattenTree, flattenTreeFromMemory, parentOf, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
+import { type AncestorWalk, descendantsOfTypes, firstStrings, flatAncestorTypes, flattenTree, flattenTreeFromMemory, parentOf, releaseFlatTree, walkScope, walksWithAncestors, walkWithAncestors } from './tree-access.js';
 
 // The flat layout must answer every walk and query exactly as the cursor and the native walk do.
 
@@ -360,6 +360,46 @@ describe('the flat layout of a tree', () => {
         const parents = (nodes: SyntaxNode[]) => nodes.map((n) => [parentOf(n)?.id ?? null, parentOf(n)?.type ?? null]);
         expect(parents(fresh)).toEqual(fresh.map((n) => [n.parent?.id ?? null, n.parent?.type ?? null]));
         expect(parents(own)).toEqual(own.map((n) => [n.parent?.id ?? null, n.parent?.type ?? null]));
+      } finally {
+        releaseFlatTree(root);
+      }
+    });
+  });
+});
+
+describe('the first strings of a call over the flat layout', () => {
+  // strings in the arguments, in a hash or a keyword argument, in a nested call (not entered), in
+  // an interpolation, beside a comment, one past the length a literal may have
+  const long = 'x'.repeat(600);
+  const STRING_CASES: [string, LanguageId, string, string[], string[], string[][]][] = [
+    [
+      'ruby',
+      'ruby',
+      `get "/a", to: "b#c" # "no"\nf(g("inner"), "after")\nh "#{x} y", "${long}", "z"\nk(key: { deep: "v" }, "w")\n`,
+      ['string'],
+      ['call'],
+      [['/a', 'b#c'], ['after'], ['inner'], ['#{x} y', 'z'], ['v', 'w']],
+    ],
+    [
+      'typescript',
+      'typescript',
+      `app.get('/p', (req) => res.send("r"));\nf(\`t\${a}\`, /* "c" */ { k: 'v' }, g('i'));\n`,
+      ['string', 'template_string'],
+      ['call_expression'],
+      [['/p'], ['r'], [`t\${a}`, 'v'], ['i']],
+    ],
+    ['python', 'python', 'f("a", k="b", c=g("i"))\nh(*["x", "y"], "z")\n', ['string'], ['call'], [['a', 'b'], ['i'], ['x', 'y']]],
+    ['go', 'go', 'package p\nfunc m() { r.Get("/x", h(`raw`), "y") }\n', ['interpreted_string_literal', 'raw_string_literal'], ['call_expression'], [['/x', 'y'], ['raw']]],
+  ];
+
+  it.each(STRING_CASES)('reads what the runtime reads (%s)', async (_name, lang, source, strings, calls, expected) => {
+    await withSnippetTree(lang, source, (root) => {
+      const read = () => descendantsOfTypes(root, calls).map((call) => firstStrings(call, strings, calls));
+      const byRuntime = read();
+      expect(byRuntime).toEqual(expected);
+      flattenTree(root, [...strings, ...calls], []);
+      try {
+        expect(read()).toEqual(byRuntime);
       } finally {
         releaseFlatTree(root);
       }
