@@ -30,6 +30,9 @@ const NO_MESSAGES: AnalyzeMessage[] = [];
 
 const isGraph = (d: AnalyzeDiagram | null | undefined): d is GraphDiagram => d?.render === 'graph';
 
+/** A diagram's title in the interface's language. */
+const shownTitle = (diagram: AnalyzeDiagram, t: ReturnType<typeof useT>) => analyzeDiagramTitle(diagram, (key, fallback) => t(key, { defaultValue: fallback }));
+
 /** The project's code-graph status as the conceptual banner reads it; null when it has none or the read fails. */
 function useGraphState(projectId: string): DiagramGraphState | null {
   const [state, setState] = useState<DiagramGraphState | null>(null);
@@ -141,18 +144,18 @@ function DiagramStrip(props: { diagrams: AnalyzeMessage[]; activeId: string | nu
           className={`whitespace-nowrap rounded px-2 py-1 text-sm ${m.id === props.activeId ? 'bg-primary-container' : 'hover-tint'}`}
           onClick={() => props.onSelect(m.id)}
         >
-          {m.diagram ? analyzeDiagramTitle(m.diagram, (key, fallback) => t(key, { defaultValue: fallback })) : ''}
+          {m.diagram ? shownTitle(m.diagram, t) : ''}
         </button>
       ))}
     </div>
   );
 }
 
-function DiagramComparePickers(props: { candidates: AnalyzeMessage[]; baseId: string; headId: string; onBase(id: string): void; onHead(id: string): void; onExit(): void }) {
+export function DiagramComparePickers(props: { candidates: AnalyzeMessage[]; baseId: string; headId: string; onBase(id: string): void; onHead(id: string): void; onExit(): void }) {
   const t = useT();
   const options = props.candidates.map((m) => (
     <option key={m.id} value={m.id}>
-      {m.diagram ? analyzeDiagramTitle(m.diagram) : m.id}
+      {m.diagram ? shownTitle(m.diagram, t) : m.id}
     </option>
   ));
   return (
@@ -542,7 +545,7 @@ export function AnalyzeCanvas({ projectId, localPath }: { projectId: string; loc
         {/* below the canvas's own "clear selection" button while a node is selected */}
         <div className={`absolute left-3 z-10 flex items-center gap-2 ${selected && drawn?.render === 'graph' ? 'top-14' : 'top-3'}`}>
           <AnalyzeCanvasMaximizeButton maximized={maximized} onToggle={() => useAnalyzeMode.getState().toggle()} />
-          {drawn && !showStrip && !comparing ? <Chip>{analyzeDiagramTitle(drawn, (key, fallback) => t(key, { defaultValue: fallback }))}</Chip> : null}
+          {drawn && !showStrip && !comparing ? <Chip>{shownTitle(drawn, t)}</Chip> : null}
         </div>
         {drawn && !comparing ? <DiagramIssuesList diagram={drawn} /> : null}
         {drawn && !comparing && shown?.grounding === 'none' ? (
