@@ -40,7 +40,7 @@ import {
   reportConfigRejection,
   surfaceConfigRejection,
 } from './rejected-settings.js';
-import { currentRoute, openaiResponsesSetting, preferencesSection } from './settings-access.js';
+import { currentRoute, openaiResponsesSetting, preferencesReady, preferencesSection } from './settings-access.js';
 import { streamIdleMs } from './flags.js';
 import { LlmClient } from './llm-client.js';
 
@@ -277,6 +277,7 @@ async function prepare(state: FeatureCallState, handed: Handed): Promise<Prepare
   const resolution = handed.resolution ?? opts.resolution ?? (await resolve(opts.feature));
   state.resolution ??= resolution;
   const knowledge = await gatherKnowledge(state, projectId ?? undefined);
+  await preferencesReady({ exclude: opts.excludePreferences });
   const render = renderer(opts, knowledge.block);
   const settings = decideSettings(state, resolution);
   const kind = resolution.backend.kind;

@@ -137,11 +137,29 @@ export function watchLearningSwitch(): () => void {
   return watchingSwitch;
 }
 
+let firstLoad: Promise<void> | null = null;
+
+/**
+ * Settles once the list has been read from the main store (at once when it has been). Calls that
+ * wait on it at the same time share one read; a failed read settles too, leaving the list empty.
+ */
+export function preferenceListLoaded(): Promise<void> {
+  if (useLearnedPrefs.getState().hydrated) return Promise.resolve();
+  firstLoad ??= useLearnedPrefs
+    .getState()
+    .load()
+    .catch(() => undefined)
+    .finally(() => {
+      firstLoad = null;
+    });
+  return firstLoad;
+}
+
 /** The texts of every line, the user's and the learned ones, in list order. */
 export function preferenceLines(): string[] {
   const state = useLearnedPrefs.getState();
-  // The first prompt of a window may come before anything loaded the list: it loads for the next.
-  if (!state.hydrated) void state.load().catch(() => undefined);
+  // A caller that cannot wait gets the list as loaded so far; the read starts for the next one.
+  if (!state.hydrated) void preferenceListLoaded();
   return state.prefs.map((p) => p.text);
 }
 

@@ -211,6 +211,24 @@ describe('learning run', () => {
     expect(sentText(2)).not.toContain('user_preferences_for_outputs_responses');
   });
 
+  it("the first feature call of a window already carries the stored list, read once for calls made together", async () => {
+    await seedList();
+    const reads = vi.fn(learnedPrefs.prefsList as (...args: unknown[]) => Promise<unknown>);
+    learnedPrefs.prefsList = reads;
+    peer.script({ pieces: fakes.sse.ollama('One') }, { pieces: fakes.sse.ollama('Two') });
+    const ask = () => completeFeature({ feature: 'chat', systemPrompt: 'Answer.', userContent: 'What changed?', projectId: 'p1' });
+    await Promise.all([ask(), ask()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    for (const i of [0, 1]) expect(sentText(i)).toContain('- Use British spelling\\n- Lead with risks\\n- Use bullet points');
+  });
+
+  it('a list that cannot be read leaves the call without the section, not without an answer', async () => {
+    learnedPrefs.prefsList = () => Promise.reject(new Error('database locked'));
+    peer.script({ pieces: fakes.sse.ollama('Fine') });
+    expect((await completeFeature({ feature: 'chat', systemPrompt: 'Answer.', userContent: 'What changed?', projectId: 'p1' })).text).toBe('Fine');
+    expect(sentText(0)).not.toContain('user_preferences_for_outputs_responses');
+  });
+
   it('an engine failure fails the run and keeps the inputs', async () => {
     const crumbs = vi.spyOn(crash, 'appBreadcrumb').mockImplementation(() => {});
     await captureAll(['Keep it short', 'Shorter']);

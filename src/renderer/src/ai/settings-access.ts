@@ -2,7 +2,7 @@ import { DEFAULT_ENGINE_BASE_URLS } from '../../../shared/local-engines.js';
 import { type Route, useRouter } from '../shell/router.js';
 import { registerMultiHopFlag, registerReceiverAndTestLinkFlags, registerReferencesFlag } from './flag-readers.js';
 import { useFlags } from './flags.js';
-import { preferenceLines, userPreferencesSection } from './learned-prefs-store.js';
+import { preferenceLines, preferenceListLoaded, userPreferencesSection } from './learned-prefs-store.js';
 import type { AiFeatureId } from './model-catalog.js';
 import { type AssignmentMap, type LocalEngine, type ModelAssignment, useLocalFallback, useModels } from './model-stores.js';
 
@@ -34,6 +34,11 @@ function hydrated(store: typeof useModels | typeof useLocalFallback): Promise<vo
 
 export function localModelStoresHydrated(): Promise<void> {
   return Promise.all([hydrated(useModels), hydrated(useLocalFallback)]).then(() => undefined);
+}
+
+/** Settles once the preference list is read, so that the first prompt of a window carries it too. */
+export function preferencesReady(options: { exclude?: boolean } = {}): Promise<void> {
+  return options.exclude ? Promise.resolve() : preferenceListLoaded();
 }
 
 /** The learned-preferences section of every feature prompt, unless the call excludes it. */
