@@ -53,7 +53,6 @@ const ollama = (): AiResolution => ({ backend: { kind: 'localOpenAICompat', base
 
 function store() {
   return createNodeExplain({
-    chatModel: async () => ({ vendor: 'ollama', model: 'llama3.1:8b' }),
     openTools: async () => null,
     stream: (request) => streamThroughRunner({ ...request, resolution: ollama() }),
   });

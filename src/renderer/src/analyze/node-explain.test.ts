@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { useModels } from '../ai/model-stores.js';
 import * as analytics from '../shell/analytics.js';
 import { openGraphFixture } from '../shell/graph-test-bridge.js';
 import type { AnalyzeStreamCall, AnalyzeStreamRequest } from './analysis-ports.js';
@@ -18,7 +19,6 @@ type Plan = { chunks: string[]; delayMs?: number; error?: unknown };
 function harness(plan: (n: number) => Plan) {
   const requests: AnalyzeStreamRequest[] = [];
   const store = createNodeExplain({
-    chatModel: async () => ({ vendor: 'ollama', model: 'llama3.1:8b' }),
     openTools: async () => null,
     stream: async (request): Promise<AnalyzeStreamCall> => {
       const p = plan(requests.length);
@@ -101,6 +101,7 @@ describe('useNodeExplain', () => {
   it('a failure shows the error, sends "ai.feature_errored" with its class, and is redone by asking again', async () => {
     const events: Array<[string, Record<string, unknown>]> = [];
     const spy = vi.spyOn(analytics, 'captureEvent').mockImplementation((name, props) => void events.push([name, props ?? {}]));
+    useModels.getState().setAssignment('chat', { vendor: 'ollama', model: 'llama3.1:8b' });
     const { store, requests } = harness((n) => (n === 0 ? { chunks: [], error: Object.assign(new Error('HTTP 500'), { status: 500 }) } : { chunks: ['fine'] }));
     await store.getState().explain(request());
     expect(store.getState().get('m_1', 'guard')?.error).toBeTruthy();
@@ -110,7 +111,10 @@ describe('useNodeExplain', () => {
     expect(store.getState().get('m_1', 'guard')?.text).toBe('fine');
     spy.mockRestore();
     expect(events.map(([name]) => name)).toEqual(['ai.feature_triggered', 'ai.feature_errored', 'ai.feature_triggered', 'ai.feature_completed']);
-    expect(events[1]?.[1]).toMatchObject({ feature: 'node_explain', vendor: 'ollama', model: 'llama3.1:8b', error_class: expect.any(String) });
+    // the chat feature's routed model, with its tier
+    expect(events[0]?.[1]).toEqual({ feature: 'node_explain', vendor: 'ollama', model: 'llama3.1:8b', model_tier: 'mid' });
+    expect(events[1]?.[1]).toMatchObject({ feature: 'node_explain', vendor: 'ollama', model: 'llama3.1:8b', model_tier: 'mid', error_class: expect.any(String) });
+    useModels.getState().reset();
   });
 });
 

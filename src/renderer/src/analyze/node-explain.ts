@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { redactForModel } from '../../../shared/secret-redaction.js';
 import { createAgentRun } from '../agent/agent-loop.js';
 import { openMcpToolSession } from '../agent/mcp-tool-session.js';
-import { resolveQuietly } from '../ai/backend-resolution.js';
+import { featureAnalyticsProps } from '../ai/analytics-props.js';
 import { escapePromptText } from '../ai/prompt-sections.js';
 import { partialAnswerText } from '../pr-answers/model-text.js';
 import { captureEvent } from '../shell/analytics.js';
@@ -175,16 +175,11 @@ export interface NodeExplainState {
 export interface NodeExplainDeps {
   stream: StreamAnalyze;
   openTools(projectId: string): Promise<{ release(): Promise<void> } | null>;
-  chatModel(): Promise<{ vendor?: string; model?: string } | null>;
 }
 
 const defaultDeps: NodeExplainDeps = {
   stream: (request) => streamThroughRunner(request),
   openTools: (projectId) => openMcpToolSession(projectId).catch(() => null),
-  chatModel: async () => {
-    const r = await resolveQuietly('chat');
-    return r ? { vendor: r.vendor, model: r.model } : null;
-  },
 };
 
 export function createNodeExplain(deps: NodeExplainDeps = defaultDeps) {
@@ -220,10 +215,9 @@ export function createNodeExplain(deps: NodeExplainDeps = defaultDeps) {
         let tools: { release(): Promise<void> } | null = null;
         let text = '';
         let providerLabel = '';
-        let modelProps: Record<string, string> = { feature: 'node_explain', vendor: 'unknown', model: 'unknown', model_tier: 'unknown' };
+        // the events name the model the chat feature is routed to, with its tier
+        const modelProps: Record<string, string> = { feature: 'node_explain', ...featureAnalyticsProps('chat') };
         try {
-          const model = await deps.chatModel().catch(() => null);
-          modelProps = { ...modelProps, vendor: model?.vendor ?? 'unknown', model: model?.model ?? 'unknown' };
           captureEvent('ai.feature_triggered', modelProps);
           const { excerpts, unresolved } = await readNodeExcerpts(request.localPath, request.sources, request.label);
           if (!current()) return;
