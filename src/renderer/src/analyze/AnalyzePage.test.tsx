@@ -108,6 +108,20 @@ describe('AnalyzePage', () => {
     expect(panel()).toBe('true');
   });
 
+  it.each([
+    ['darwin', { paddingLeft: '80px' }, 'paddingRight'],
+    ['win32', { paddingRight: '140px' }, 'paddingLeft'],
+  ] as const)('the maximized header on %s leaves room for the window buttons on their side only', async (platform, room, other) => {
+    install([projectRecord({ id: 'p9', name: 'shop', graphSyncStatus: 'done' })]);
+    ((globalThis as { api?: { app?: unknown } }).api as { app?: unknown }).app = { platform };
+    open('p9');
+    act(() => useAnalyzeMode.setState({ maximized: true }));
+    render(<AnalyzePage />);
+    const header = screen.getByTestId('analyze-header');
+    expect(header.style).toMatchObject(room);
+    expect(header.style[other]).toBe('');
+  });
+
   it('an answer that arrives while the chat is hidden marks the rail unread', async () => {
     install([projectRecord({ id: 'p4', name: 'shop', graphSyncStatus: 'done' })]);
     open('p4');

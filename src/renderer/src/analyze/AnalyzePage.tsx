@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useFlags } from '../ai/flags.js';
+import { windowButtonSpacing } from '../diff/DiffTopBar.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { useT } from '../shell/i18n.js';
 import { exampleProjectRecord, isExampleProject } from '../shell/project-record.js';
@@ -129,7 +130,7 @@ export function AnalyzePage() {
   }
   const Indicator = analyzeProcessingIndicator();
   const header = maximized ? (
-    <div className="window-drag flex h-9 items-center px-20 text-sm font-medium" data-testid="analyze-header">
+    <div className="window-drag flex h-9 items-center px-3 text-sm font-medium" style={windowButtonSpacing()} data-testid="analyze-header">
       {t('analyze.header.title', { projectName: project.name })}
     </div>
   ) : (
