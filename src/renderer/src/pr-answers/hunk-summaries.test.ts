@@ -7,7 +7,8 @@ import { i18n, initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
 import { workingContentKey } from '../diff/diff-content.js';
-import { createHunkSummaries, HUNK_SUMMARY_LIMIT, HUNK_USER_TEXT_MAX, parseHunkSummary, SHARED_CONTENT_PROJECT } from './hunk-summaries.js';
+import { useRouter } from '../shell/router.js';
+import { createHunkSummaries, HUNK_SUMMARY_LIMIT, HUNK_USER_TEXT_MAX, hunkSummariesPort, parseHunkSummary, SHARED_CONTENT_PROJECT } from './hunk-summaries.js';
 
 let main: MainBridge;
 const SHA = 'c'.repeat(40);
@@ -182,6 +183,20 @@ describe('HunkSummaryStore', () => {
     expect([store.get(first, '0')?.title, store.get(second, '0')?.title]).toEqual(['About one.ts', 'About two.ts']);
     const items = (await main.call('db:itemList', 'hunk', SHARED_CONTENT_PROJECT)) as Array<{ itemKey: string; value: string }>;
     expect(items.map((i) => [i.itemKey, i.value])).toEqual([[`${SHA}.0`, JSON.stringify({ title: 'About a.ts', summary: 's' })]]);
+  });
+
+  it("a summary a hunk card asks for goes with its project's data when that data is cleared", async () => {
+    const calls: FeatureCalls = { completeFeature: async () => ({ text: '{"title":"T","summary":"s"}' }), streamFeature: () => Promise.reject(new Error('no')) };
+    const store = createHunkSummaries({ calls: () => calls, flags: flagsOf() });
+    useRouter.setState({ route: { page: 'diff', projectId: 'p1', prId: 7 }, history: [] });
+    const cards = hunkSummariesPort(store);
+    cards.regenerate(SHA, 0, hunk(12), 'a.ts');
+    cards.regenerate(SHA, 1, hunk(12), 'b.ts');
+    const stored = async () => ((await main.call('db:itemList', 'hunk', SHARED_CONTENT_PROJECT)) as unknown[]).length;
+    for (let i = 0; i < 100 && (await stored()) < 2; i++) await tick();
+    expect(await stored()).toBe(2);
+    await main.call('db:itemsDeleteByProject', 'p1');
+    expect(await stored()).toBe(0);
   });
 
   it('keeps at most 1,200 entries, dropping the oldest', async () => {

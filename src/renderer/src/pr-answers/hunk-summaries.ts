@@ -6,6 +6,7 @@ import type { HunkSummaries } from '../diff/overview-ports.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { errorClassOf, itemStore } from '../shell/persistence.js';
+import { routeProjectId, useRouter } from '../shell/router.js';
 import { isCacheableScope, summaryErrorRef, summaryErrorText } from './summary-scopes.js';
 import type { TextRef } from '../shell/error-kinds.js';
 
@@ -253,12 +254,18 @@ export type HunkSummaryStoreApi = ReturnType<typeof createHunkSummaries>;
 
 export const HunkSummaryStore = createHunkSummaries();
 
-/** The hunk cards' view of a summary store: scoped by the diff's content key, keyed by hunk index. */
-export function hunkSummariesPort(summaries: HunkSummaryStoreApi = HunkSummaryStore): HunkSummaries {
+/** The project of the page the hunk cards are on. */
+const routeProject = (): string | undefined => routeProjectId(useRouter.getState().route);
+
+/**
+ * The hunk cards' view of a summary store: scoped by the diff's content key, keyed by hunk index.
+ * A cached summary is linked to the project of the page, so clearing that project's data removes it.
+ */
+export function hunkSummariesPort(summaries: HunkSummaryStoreApi = HunkSummaryStore, projectOf: () => string | undefined = routeProject): HunkSummaries {
   return {
     get: (scope, hunkIdx) => summaries.get(scope, String(hunkIdx)),
     subscribe: summaries.subscribe,
-    ensure: (scope, hunkIdx, hunk, filePath) => void summaries.ensure(scope, String(hunkIdx), hunk, filePath),
-    regenerate: (scope, hunkIdx, hunk, filePath) => void summaries.regenerate(scope, String(hunkIdx), hunk, filePath),
+    ensure: (scope, hunkIdx, hunk, filePath) => void summaries.ensure(scope, String(hunkIdx), hunk, filePath, projectOf()),
+    regenerate: (scope, hunkIdx, hunk, filePath) => void summaries.regenerate(scope, String(hunkIdx), hunk, filePath, projectOf()),
   };
 }
