@@ -116,12 +116,27 @@ describe('resolution', () => {
     expect(fallbackEvents()).toEqual([]);
   });
 
-  it('skips an engine that lists only embedding models, and an LM Studio assignment resolves through the LM Studio step', async () => {
+  it('a feature assigned to LM Studio is served by its assigned model there, ahead of a cloud vendor with a key', async () => {
+    keys.add('anthropic');
+    settings.lmStudioEnabled = true;
+    routes.lmstudio.set('GET /api/v1/models', { body: { models: [{ key: 'qwen3-8b' }, { key: 'gemma3' }] } });
+    useModels.getState().setAssignment('chat', { vendor: 'custom', model: 'gemma3' });
+    expect(await resolve('chat')).toEqual({
+      backend: { kind: 'localOpenAICompat', baseURL: urls().lmStudioBaseURL, providerLabel: 'LM Studio' },
+      model: 'gemma3',
+      providerLabel: 'LM Studio',
+      vendor: 'custom',
+      isFallback: false,
+      promptFormat: 'xml',
+    });
+    expect(fallbackEvents()).toEqual([]);
+  });
+
+  it('skips an engine that lists only embedding models; the LM Studio step stands in with its first chat model', async () => {
     settings.ollamaEnabled = true;
     settings.lmStudioEnabled = true;
     routes.ollama.set('GET /v1/models', { body: { data: [{ id: 'nomic-embed-text' }] } });
-    routes.lmstudio.set('GET /api/v1/models', { body: { models: [{ key: 'qwen3-8b' }, { key: 'gemma3' }] } });
-    useModels.getState().setAssignment('chat', { vendor: 'custom', model: 'gemma3' });
+    routes.lmstudio.set('GET /api/v1/models', { body: { models: [{ key: 'text-embedding-nomic-embed-text-v1.5' }, { key: 'qwen3-8b' }, { key: 'gemma3' }] } });
     expect(await resolveBackend('chat')).toEqual({
       backend: { kind: 'localOpenAICompat', baseURL: urls().lmStudioBaseURL, providerLabel: 'LM Studio' },
       model: 'qwen3-8b',

@@ -62,6 +62,9 @@ export function isNoAiProviderError(error: unknown): boolean {
 const CLOUD_VENDORS: ReadonlySet<string> = new Set(['anthropic', 'openai', 'gemini', 'openrouter']);
 const VENDOR_ORDER: readonly VendorId[] = ['anthropic', 'openai', 'gemini', 'openrouter', 'ollama', 'llamacpp', 'vllm', 'custom'];
 const VENDOR_ENGINE: Readonly<Partial<Record<VendorId, LocalEngine>>> = { ollama: 'ollama', llamacpp: 'llamacpp', vllm: 'vllm' };
+// A feature assigned to LM Studio is served by it like any other engine; only the search for a
+// stand-in leaves LM Studio to its own last step.
+const ASSIGNED_ENGINE: Readonly<Partial<Record<VendorId, LocalEngine>>> = { ...VENDOR_ENGINE, custom: 'lmstudio' };
 const ENGINE_VENDOR: Readonly<Record<LocalEngine, VendorId>> = { ollama: 'ollama', lmstudio: 'custom', llamacpp: 'llamacpp', vllm: 'vllm' };
 export const FALLBACK_EVENT_INTERVAL_MS = 60_000;
 const FALLBACK_OUTPUT_TOKENS = 8_192;
@@ -85,7 +88,7 @@ export async function resolveVendorBackend(vendor: string, model: string, isFall
   const settings = providerSettings();
   if (!info || !enabled(info.id, settings)) return null;
   if (info.kind === 'local') {
-    const engine = VENDOR_ENGINE[info.id];
+    const engine = ASSIGNED_ENGINE[info.id];
     if (!engine) return null;
     const baseURL = engineBaseURL(engine, settings);
     if (!(await reachable(baseURL, engine))) return null;
@@ -154,8 +157,8 @@ export async function resolveBackend(feature: AiFeatureId): Promise<AiResolution
   }
   const lmStudioURL = engineBaseURL('lmstudio', settings);
   if (settings.lmStudioEnabled && (await reachable(lmStudioURL, 'lmstudio'))) {
-    const listed = await LlmClient.listModels(lmStudioURL, 'lmstudio', ENGINE_PROBE_TIMEOUT_MS).catch(() => [] as string[]);
-    return localResolution(lmStudioURL, 'LM Studio', listed[0] ?? 'local-model', 'LM Studio (fallback)', 'custom', true);
+    const model = await firstListedChatModel(lmStudioURL, 'lmstudio');
+    return localResolution(lmStudioURL, 'LM Studio', model || 'local-model', 'LM Studio (fallback)', 'custom', true);
   }
   const local = await resolveLocalFallback();
   if (local) return local;
