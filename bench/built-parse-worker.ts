@@ -44,7 +44,42 @@ export async function startBuiltParseWorkers({ bundle = true }: { bundle?: boole
   }
   const workerData = parseWorkerStartupData();
   const execArgv = withoutTypeScriptLoader(process.execArgv);
-  setParseWorkerSpawnForTests((limits) => new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } }));
+  setParseWorkerSpawnForTests((limits) => {
+    const worker = new Worker(outfile, { workerData, execArgv, resourceLimits: { ...(limits ?? PARSE_WORKER_LIMITS) } });
+    // a build worker is started with limits of its own; a worker of the parse pool with none
+    return limits === undefined ? watched(worker) : worker;
+  });
+}
+
+/** One parse worker's answers as the bench saw them: when it started, its last answer and its time on a processor then. */
+export interface ParseWorkerTimes {
+  startedAt: number;
+  lastAnswerAt: number;
+  answers: number;
+  /** The thread's processor time at its last answer, start-up included (Linux gives it). */
+  cpuMs: number | null;
+}
+
+const workerTimes: ParseWorkerTimes[] = [];
+
+/** Notes each answer of `worker`: every answer to a batch carries the thread's processor time so far. */
+function watched(worker: Worker): Worker {
+  const times: ParseWorkerTimes = { startedAt: performance.now(), lastAnswerAt: 0, answers: 0, cpuMs: null };
+  workerTimes.push(times);
+  worker.on('message', (message: { id?: unknown; cpuMs?: unknown; kind?: unknown }) => {
+    if (typeof message?.id !== 'number' || message.kind !== undefined) return;
+    times.answers += 1;
+    times.lastAnswerAt = performance.now();
+    if (typeof message.cpuMs === 'number') times.cpuMs = message.cpuMs;
+  });
+  return worker;
+}
+
+/** The parse workers started since the last call that answered a batch, and forgets them all. */
+export function takeParseWorkerTimes(): ParseWorkerTimes[] {
+  const answered = workerTimes.filter((t) => t.answers > 0);
+  workerTimes.length = 0;
+  return answered;
 }
 
 /** The history index's writing worker and git helper as the application ships them, bundled. */

@@ -11,7 +11,7 @@ import { closeDb, db, openDb } from '../src/main/services/store/database.js';
 import { provideStoreHost } from '../src/main/services/store/host-ports.js';
 import { applyMigrations } from '../src/main/services/store/migration-runner.js';
 import { startBuiltParseWorkers } from './built-parse-worker.js';
-import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, installedPackageSources, printDigest, printReused, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
+import { appFlagRuns, buildUntilFound, compareSavedFilePaths, ctagsMs, installedPackageSources, printDigest, printParseWorkers, printReused, printRun, storedGraphDigest, timedBuild, timeSavedFilePath } from './graph-build-runs.js';
 
 // The graph build over real code that every checkout has after `npm ci`: the JavaScript and
 // TypeScript sources of installed dependencies, copied into a temporary git repository. Runs a cold
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     printDigest('cold build', storedGraphDigest('bench'));
     if (ctags !== null) console.log(`  ctags -R: ${ctags.toFixed(0)} ms; cold build / ctags = ${(cold.ms / ctags).toFixed(1)}`);
     else console.log('  ctags is not on the PATH: no comparison');
+    printParseWorkers(cold);
 
     const changes = [
       { label: `one changed file, ${SETTLE_MS} ms after the cold build`, name: 'benchAddedLaterOne' },

@@ -13,6 +13,7 @@ import { buildWorkingTreeOverlay, fileFreshness } from '../src/main/services/cod
 import { searchCodeGraph, searchProjectKey } from '../src/main/services/codegraph/search-index.js';
 import { db } from '../src/main/services/store/database.js';
 import { longestPause } from './bench-support.js';
+import { type ParseWorkerTimes, takeParseWorkerTimes } from './built-parse-worker.js';
 
 // What the graph-build benchmarks share: one timed sync with its phases, pauses and memory, its
 // printout, and a digest of everything a build stores, to show that a change kept the graph as it was.
@@ -27,6 +28,20 @@ export interface Run {
   maxWriteMs: number;
   /** The wall time of each step of the build worker's resolution and save. */
   steps: Readonly<Record<string, number>>;
+  /** The parse workers of the run's pool (none where the run parsed on the build worker). */
+  parseWorkers: Array<ParseWorkerTimes & { startedMs: number; lastAnswerMs: number }>;
+  /** The main thread's processor time from the sync call to the end of the parse, where the system tells it. */
+  mainCpuToParseMs: number | null;
+}
+
+/** This thread's time on a processor so far, in milliseconds; null where the system does not tell it (Linux does). */
+function threadCpuMs(): number | null {
+  try {
+    const ns = Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
+    return Number.isFinite(ns) ? ns / 1e6 : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The flags the app builds with when the user has set none: every optional extraction feature on. */
@@ -56,7 +71,10 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
     put.run(String(began), Date.now());
     maxWrite = Math.max(maxWrite, performance.now() - began);
   }, 100);
+  takeParseWorkerTimes();
   const start = performance.now();
+  const cpuAtStart = threadCpuMs();
+  let mainCpuToParseMs: number | null = null;
   let steps: Readonly<Record<string, number>> = {};
   await syncCodeGraph(projectId, root, undefined, {
     ...flags,
@@ -64,6 +82,8 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
       steps = ms;
     },
     onPhase: (phase, ms) => {
+      const cpu = phase === 'parse' ? threadCpuMs() : null;
+      if (cpu !== null && cpuAtStart !== null) mainCpuToParseMs = cpu - cpuAtStart;
       phases[phase] = ms;
       pauses[phase] = Math.max(0, Math.max(phasePause, performance.now() - last) - 5);
       phasePause = 0;
@@ -72,7 +92,9 @@ export async function timedBuild(projectId: string, root: string, flags: CodeGra
   const ms = performance.now() - start;
   clearInterval(probe);
   clearInterval(writer);
-  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite, steps };
+  // a pool started ahead of the sync call (none is) would show a negative start
+  const parseWorkers = takeParseWorkerTimes().map((t) => ({ ...t, startedMs: t.startedAt - start, lastAnswerMs: t.lastAnswerAt - start }));
+  return { ms, maxPauseMs: Math.max(0, maxPause - 5), peakRssMb: peakRss / 1024 / 1024, phases, pauses, maxWriteMs: maxWrite, steps, parseWorkers, mainCpuToParseMs };
 }
 
 /**
@@ -168,6 +190,21 @@ export function printBounds(run: Run, ctagsMs: number): void {
   const after = (p.resolve ?? 0) + (p.save ?? 0) + (p.rollups ?? 0) + (p.search ?? 0);
   const times = (ms: number) => `${ms.toFixed(0)} ms, ${(ms / ctagsMs).toFixed(1)} x ctags`;
   console.log(`  bounds: scan and parse ${times((p.scan ?? 0) + (p.parse ?? 0))}; on the build worker after the parse ${times(after)}`);
+  printParseWorkers(run);
+}
+
+/**
+ * What bounds the parse: each parse worker's time on a processor (its start included) against the
+ * time from its start to its last answer, and the main thread's processor time up to the parse's
+ * end. A worker whose processor time falls well short of its span waited: for its batches, for
+ * the main thread to take its answers, or for a processor.
+ */
+export function printParseWorkers(run: Run): void {
+  if (run.parseWorkers.length === 0) return;
+  const worker = (t: Run['parseWorkers'][number]) =>
+    `${t.cpuMs === null ? '?' : t.cpuMs.toFixed(0)} / ${(t.lastAnswerMs - t.startedMs).toFixed(0)} ms (${t.answers} batches, started at ${t.startedMs.toFixed(0)} ms)`;
+  console.log(`  parse workers, processor time / start to last answer: ${run.parseWorkers.map(worker).join('; ')}`);
+  if (run.mainCpuToParseMs !== null) console.log(`  main thread's processor time to the end of the parse: ${run.mainCpuToParseMs.toFixed(0)} ms`);
 }
 
 /**
