@@ -242,7 +242,7 @@ export function AnalyzeChat({ projectId, projectName }: { projectId: string; pro
     <div ref={column} className="flex h-full min-h-0 flex-col" style={lift > 0 ? { paddingBottom: lift } : undefined} data-testid="analyze-chat">
       <div className="flex items-center gap-2 border-b border-outline-variant p-2">
         {history ? (
-          <Button size="sm" variant="text" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>
+          <Button size="sm" variant="text" icon="chevronLeft" title={t('analyze.chat.backToConversation')} data-testid="analyze-history-back" onClick={() => setHistory(false)}>
             {t('analyze.chat.back')}
           </Button>
         ) : (

@@ -122,6 +122,17 @@ describe('AnalyzePage', () => {
     expect(header.style[other]).toBe('');
   });
 
+  it('the history toggle reads History with a clock, and Back with a left chevron in the history view', async () => {
+    install([projectRecord({ id: 'p10', name: 'shop', graphSyncStatus: 'done' })]);
+    open('p10');
+    render(<AnalyzePage />);
+    const toggle = screen.getByTestId('analyze-history-toggle');
+    expect([toggle.textContent, toggle.querySelector('[data-icon]')?.getAttribute('data-icon')]).toEqual(['History', 'clock']);
+    fireEvent.click(toggle);
+    const back = screen.getByTestId('analyze-history-back');
+    expect([back.textContent, back.getAttribute('title'), back.querySelector('[data-icon]')?.getAttribute('data-icon')]).toEqual(['Back', 'Back to conversation', 'chevronLeft']);
+  });
+
   it('an answer that arrives while the chat is hidden marks the rail unread', async () => {
     install([projectRecord({ id: 'p4', name: 'shop', graphSyncStatus: 'done' })]);
     open('p4');
