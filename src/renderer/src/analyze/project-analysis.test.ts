@@ -234,6 +234,15 @@ describe('trace stages', () => {
     });
   });
 
+  it('the digest stage carries what the map put in the prompt and the graph counts behind it', async () => {
+    const { store, requests } = harness(() => ({ chunks: ['ok'] }));
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    const digest = requests[0]?.trace?.stages.digest ?? {};
+    const graph = (await bridgeAnalysisDeps.digest(P))?.stats;
+    expect(digest).toMatchObject({ 'inPrompt.files': digest.filesInPrompt, 'inPrompt.calls': digest.callsInPrompt, 'graph.calls.pairs': graph?.calls.pairs, 'graph.imports.total': graph?.imports.total });
+    expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'digest', digest]).success).toBe(true);
+  });
+
   it("the bridge's trace:stage schema takes a flattened router stage with four paths and a nested retry", () => {
     const fields = flattenStage({ tried: true, picked: ['src/a.ts', 'src/b.ts', 'src/c.ts', 'src/d.ts'], retry: { from: 'architecture', to: 'chat', after: 'rate-limited' }, reason: 'r'.repeat(300) });
     expect(APP_ACCESS_ARGS['trace:stage'].safeParse(['tr_1', 'router', fields]).success).toBe(true);

@@ -103,6 +103,10 @@ export interface DigestStats {
   vendors: number;
   tables: number;
   renderedChars: number;
+  /** What the map rendered into the prompt. */
+  inPrompt: { files: number; imports: number; calls: number };
+  /** The digest's own counts, when it has them. */
+  graph?: CodeGraphDigest['stats'];
 }
 
 export interface ProjectAnalysisState {
@@ -229,6 +233,8 @@ function repoMapStats(digest: CodeGraphDigest, rendered: { files: number; import
     vendors: digest.vendors?.length ?? 0,
     tables: digest.tables?.length ?? 0,
     renderedChars: chars,
+    inPrompt: { ...rendered },
+    ...(digest.stats ? { graph: digest.stats } : {}),
   };
 }
 
