@@ -121,6 +121,20 @@ describe('collectOneHopContext over reader doubles', () => {
     expect(context).toBeNull();
   });
 
+  it('lists a changed constant as read only where code reads it, not in documents, build output or lock files', async () => {
+    const diff = diffOf('src/config.ts', ['-export const RETRY_LIMIT = 3;', '+export const RETRY_LIMIT = 5;']);
+    const readersOf = async () => [
+      { name: 'RETRY_LIMIT', file: 'src/job.ts', line: 4, text: '  if (tries > RETRY_LIMIT) stop();' },
+      { name: 'RETRY_LIMIT', file: 'docs/config.md', line: 9, text: 'Raise RETRY_LIMIT for slow hosts.' },
+      { name: 'RETRY_LIMIT', file: 'dist/app.min.js', line: 1, text: 'if(t>RETRY_LIMIT)s()' },
+      { name: 'RETRY_LIMIT', file: 'types/config.d.ts', line: 2, text: 'export declare const RETRY_LIMIT: number;' },
+    ];
+    const files = { 'src/config.ts': 'export const RETRY_LIMIT = 5;\n', 'src/job.ts': 'import { RETRY_LIMIT } from "./config";\n\nexport function step(tries: number) {\n  if (tries > RETRY_LIMIT) stop();\n}\n' };
+    const context = await collectOneHopContext(parseUnifiedDiff(diff).hunks, [], doubles(files, { 'src/config.ts': [], 'src/job.ts': [fn('step', 3, 5)] }, { readersOf }));
+    expect(context?.readers?.map((r) => [r.file, r.line, r.symbol])).toEqual([['src/job.ts', 4, 'step']]);
+    expect(context?.stats.falseEdges).toBe(3);
+  });
+
   it('does not resolve a name defined twice outside the change that the changed file does not import', async () => {
     const diff = diffOf('src/a.ts', [' export function a() {', '-  return 1;', '+  return helperValue();', ' }']);
     const files = { 'src/a.ts': 'export function a() {\n  return helperValue();\n}\n', 'src/x.ts': 'export function helperValue() {\n  return 1;\n}\n', 'src/y.ts': 'export function helperValue() {\n  return 2;\n}\n' };

@@ -1,4 +1,5 @@
 import type { DependentsEntry } from '../../agent/pr-graph-context.js';
+import { isReviewableCodeFile } from '../../pulls/reviewable-files.js';
 import {
   accessModifierAbove,
   bodyUntilBlockEnd,
@@ -717,7 +718,8 @@ export async function collectOneHopContext(hunks: readonly DiffHunkLike[], entri
         const [stripped = ''] = stripComments([hit.text], hit.file);
         const indentedDeclaration = /^\s+/.test(hit.text) && declaresName(hit.text, hit.name);
         const propertyOk = !properties.has(hit.name) || new RegExp(`\\.${hit.name}\\b|["']${hit.name}["']|\\b${hit.name}\\s*:`).test(hit.text);
-        if (shown || isImportLine(hit.text) || !usesName(hit.name, stripped) || indentedDeclaration || !propertyOk) {
+        // a lock file, a build output, a document or a generated file mentions a name without reading it
+        if (shown || !isReviewableCodeFile(hit.file) || isImportLine(hit.text) || !usesName(hit.name, stripped) || indentedDeclaration || !propertyOk) {
           if (!shown) stats.falseEdges++;
           continue;
         }
