@@ -211,6 +211,21 @@ describe('answers', () => {
     expect(requests[1]?.followUpContent?.('xml', { toolsAttached: true })).toContain('The previous draft drew only 5 nodes');
   });
 
+  it('a question sent while another streams in the same session marks the one it replaced stopped', async () => {
+    const { store, streamed } = harness((_r, n) => (n === 0 ? { chunks: ['first ', 'never'], holdAfter: 1 } : { chunks: ['second answer'] }));
+    const first = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });
+    await vi.waitFor(() => expect(streamed).toEqual(['first ']), { timeout: 10_000 });
+    await store.getState().send({ projectId: P, projectName: 'Fixture', text: 'what does the handler return' });
+    await first;
+    expect(store.getState().get(P).messages.map((m) => [m.role, m.content, m.cancelled === true])).toEqual([
+      ['user', 'which file starts the server', false],
+      ['assistant', 'first', true],
+      ['user', 'what does the handler return', false],
+      ['assistant', 'second answer', false],
+    ]);
+    expect(store.getState().get(P).streaming).toBe(false);
+  });
+
   it('a superseded call leaves the new session alone', async () => {
     const { store } = harness(() => ({ chunks: ['slow ', 'answer'], delayMs: 60 }));
     const pending = store.getState().send({ projectId: P, projectName: 'Fixture', text: 'which file starts the server' });

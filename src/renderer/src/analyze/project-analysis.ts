@@ -262,8 +262,10 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
         const next = typeof patch === 'function' ? patch(current) : patch;
         return { threads: { ...s.threads, [sessionId]: { ...current, ...next } } };
       });
-    const patchMessage = (sessionId: string, messageId: string, patch: Partial<AnalyzeMessage>) =>
-      setThread(sessionId, (t) => ({ messages: t.messages.map((m) => (m.id === messageId ? { ...m, ...patch } : m)) }));
+    // a deleted session is not brought back by a late update of one of its messages
+    const patchMessage = (sessionId: string, messageId: string, patch: Partial<AnalyzeMessage>) => {
+      if (get().threads[sessionId]) setThread(sessionId, (t) => ({ messages: t.messages.map((m) => (m.id === messageId ? { ...m, ...patch } : m)) }));
+    };
     const messageOf = (sessionId: string, messageId: string) => thread(sessionId).messages.find((m) => m.id === messageId);
 
     const abortThread = (sessionId: string) => {
@@ -513,7 +515,7 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
       if (!scratch && !compacted) {
         const key = await graphKeyOf(projectId);
         const warm = await loadWarmAnswer(projectId, text, key, deps.items);
-        if (warm && owns()) {
+        if (warm) {
           patchMessage(sessionId, assistantId, {
             content: warm.content,
             diagram: warm.diagram,
@@ -525,8 +527,10 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
             ...(warm.vendor ? { vendor: warm.vendor } : {}),
             ...(warm.model ? { model: warm.model } : {}),
           });
-          finishOwned({ error: null });
-          await persistSession(projectId, sessionId);
+          if (owns()) {
+            finishOwned({ error: null });
+            await persistSession(projectId, sessionId);
+          }
           return { sessionId, assistantId };
         }
       }
@@ -787,9 +791,8 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
         provenance ??= provenanceOf(call.activeResolution());
         if (signal.aborted) {
           cancelled = true;
-          if (owns() || !controllers.has(sessionId)) {
-            applyAnswerText(sessionId, assistantId, answerText, true, context, { ...provenance, sources, grounding: bundle.grounding, ...(traceId ? { traceId } : {}) }, { cancelled: true });
-          }
+          // a call that gave way still marks its own answer stopped; only the owner touches the thread
+          applyAnswerText(sessionId, assistantId, answerText, true, context, { ...provenance, sources, grounding: bundle.grounding, ...(traceId ? { traceId } : {}) }, { cancelled: true });
           finishOwned({ error: null });
         } else {
           // the prompt as the model last saw it: an agent's answer writes one record per turn
@@ -824,15 +827,13 @@ export function createProjectAnalysis(deps: ProjectAnalysisDeps = bridgeAnalysis
         if (!cancelled) {
           reportAiDegradation('ai_analyze_failed', error, { errorClass: errorClassOf(error), vendor: answering?.vendor ?? resolution?.vendor, model: answering?.model ?? resolution?.model }, { stage: 'stream' });
         }
-        if (owns()) {
-          if (cancelled) {
-            applyAnswerText(sessionId, assistantId, answerText, true, context, provenance ?? {}, { cancelled: true });
-            finishOwned({ error: null });
-          } else {
-            const message = analyzeErrorText(error, answering?.model ?? resolution?.model);
-            patchMessage(sessionId, assistantId, { content: '', diagram: null, diagramPending: false, error: message });
-            finishOwned({ error: message });
-          }
+        if (cancelled) {
+          applyAnswerText(sessionId, assistantId, answerText, true, context, provenance ?? {}, { cancelled: true });
+          finishOwned({ error: null });
+        } else {
+          const message = analyzeErrorText(error, answering?.model ?? resolution?.model);
+          patchMessage(sessionId, assistantId, { content: '', diagram: null, diagramPending: false, error: message });
+          finishOwned({ error: message });
         }
       } finally {
         unlisten();
