@@ -1,16 +1,26 @@
 // Files grouped into communities by their import links (Louvain over the undirected file
 // graph); every node of a file carries its file's community, -1 where there is none.
 
-import { UndirectedGraph } from 'graphology';
-import louvain from 'graphology-communities-louvain';
+import { createRequire } from 'node:module';
+import type { UndirectedGraph } from 'graphology';
 import { sameNames } from './name-lists.js';
 import { type CodeGraphEdge, type CodeGraphNode, NO_COMMUNITY } from './model.js';
 
 type Detect = (graph: UndirectedGraph, options?: { rng?: () => number }) => Record<string, number>;
 
-// The package is a CommonJS function; depending on the loader the default import is the
-// function itself or a namespace holding it.
-const detect: Detect = (typeof louvain === 'function' ? louvain : (louvain as { default: Detect }).default) as Detect;
+// The graph packages load where communities are first looked for: the parse workers run the same
+// program as the build workers and never look, and loading both cost each of them a few ms of its start.
+const load = createRequire(import.meta.url);
+let packages: { Graph: typeof UndirectedGraph; detect: Detect } | undefined;
+function graphPackages(): { Graph: typeof UndirectedGraph; detect: Detect } {
+  if (!packages) {
+    const louvain = load('graphology-communities-louvain') as Detect | { default: Detect };
+    // a CommonJS function, or a namespace holding it where a loader wrapped it
+    const detect = typeof louvain === 'function' ? louvain : louvain.default;
+    packages = { Graph: (load('graphology') as { UndirectedGraph: typeof UndirectedGraph }).UndirectedGraph, detect };
+  }
+  return packages;
+}
 
 /** A small seeded generator, so two builds of the same repository number their communities alike. */
 export function seededRandom(seed: number): () => number {
@@ -116,7 +126,8 @@ function detectCommunities(
     let byFile: ReadonlyMap<string, number>;
     if (earlier && sameNames(earlier.files, files) && sameLinks(earlier.links, links)) byFile = earlier.byFile;
     else {
-      const graph = new UndirectedGraph();
+      const { Graph, detect } = graphPackages();
+      const graph = new Graph();
       for (const id of files) graph.mergeNode(id);
       for (const [a, b] of links) graph.mergeEdge(a, b);
       byFile = canonicalNumbers(detect(graph, { rng: seededRandom(0x5eed) }));

@@ -1,13 +1,21 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import * as sqliteVec from 'sqlite-vec';
+import type Database from 'better-sqlite3';
+import type * as SqliteVec from 'sqlite-vec';
 import { noteMovedAside } from './data-notices.js';
 import { storeHost } from './host-ports.js';
 import { startWalCopy, type WalCopy } from './wal-copy.js';
 import { announceWorkerWrites, announceWrites, checkpointPassively, mainThreadWrites, walFileBytes, walFramesToCopy } from './write-announcer.js';
 
 export type Connection = Database.Database;
+
+// The native module and the extension's package load with the first connection a thread opens:
+// the parse workers run the same program as the threads that write and never open one, and
+// loading both cost each of them some 10 ms of its start.
+const load = createRequire(import.meta.url);
+let sqlite: typeof Database | undefined;
+const sqliteModule = (): typeof Database => (sqlite ??= load('better-sqlite3') as typeof Database);
 
 const LEGACY_FILE = 'quillmere.db';
 const OLDEST_LEGACY_FILE = 'pellucane.db';
@@ -135,7 +143,7 @@ export function sqliteVecPath(): string {
   const inBuild = path.join(process.cwd(), 'build', 'sqlite-vec', name);
   if (fs.existsSync(inBuild)) return inBuild;
   try {
-    return sqliteVec.getLoadablePath();
+    return (load('sqlite-vec') as typeof SqliteVec).getLoadablePath();
   } catch {
     const { os, ext } = platformParts();
     return path.join(process.cwd(), 'node_modules', `sqlite-vec-${os}-${process.arch}`, `vec0.${ext}`);
@@ -178,7 +186,7 @@ const MAX_ASIDE_COPIES = 4;
 export function openDatabaseFile(file: string): Connection {
   // an empty file is a new database to SQLite too (what a crash right after its creation leaves)
   const isNew = !fs.existsSync(file) || fs.statSync(file).size === 0;
-  const conn = new Database(file);
+  const conn = new (sqliteModule())(file);
   try {
     // Must precede the first table; an existing file keeps its mode until it is converted.
     if (isNew) {
@@ -505,7 +513,7 @@ function rewriteUserVersion(conn: Connection): void {
 export function adoptWorkerDatabase(file: string, announceInto?: Int32Array, vectors = false): Connection {
   if (connection?.name === file) return connection;
   closeConnectionOnly();
-  const conn = new Database(file, { fileMustExist: true });
+  const conn = new (sqliteModule())(file, { fileMustExist: true });
   // its writes cut a large log file back a slice at a time too, as the main connection's do
   if (announceInto) announceWorkerWrites(conn, announceInto, boundWalCut(conn));
   try {
@@ -526,7 +534,7 @@ export function adoptWorkerDatabase(file: string, announceInto?: Int32Array, vec
 
 /** A worker thread's read-only connection on a user file, with sqlite-vec loaded; not this thread's `db()`. */
 export function openWorkerReader(file: string): Connection {
-  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  const conn = new (sqliteModule())(file, { readonly: true, fileMustExist: true });
   try {
     conn.pragma('busy_timeout = 5000');
     loadSqliteVec(conn);
