@@ -180,6 +180,17 @@ describe('answers', () => {
     expect(cut.spoken).toEqual(['Sorry, I ran into an error answering that.']);
   });
 
+  it('an answer with references is spoken as at most eight segments: the answer without a target, then each note at its line', async () => {
+    const references = Array.from({ length: 9 }, (_, i) => ({ hunk: 1, line: i % 6, note: `Retry ${i} waits longer.` }));
+    const s = setup({ chunks: [JSON.stringify({ answer: 'The retry now\u0007 waits.', references })] });
+    await s.ask('why');
+    const segments = s.records[0]?.segments ?? [];
+    expect(segments).toHaveLength(8);
+    expect(segments[0]).toEqual({ text: 'The retry now waits.', target: null });
+    expect(segments.slice(1).map((p) => p.text)).toEqual(references.slice(0, 7).map((r) => r.note));
+    expect(s.spoken).toHaveLength(8);
+  });
+
   it('prose with reference objects is spoken through the lenient reader', async () => {
     const s = setup({ chunks: ['The retry doubles the wait {"hunk": 1, "line": 2, "text": "It doubles the wait."} and stops.'] });
     await s.ask('why');

@@ -4,7 +4,8 @@ import { toSpeakable } from '../../voice/speech-text/to-speakable.js';
 import { readAhead } from '../../voice/speech-text/read-ahead.js';
 import type { VoiceTurn } from '../../voice/voice-turn.js';
 import { classifyAskMode, isAffirmative, isNegative } from '../ask-mode.js';
-import { createGuideSegmentReader, type GuideSegment, parseAnswerWithRefs, parseLenientGuideSegments } from '../guide-segments.js';
+import { voiceSegmentsOf } from '../ask-bookkeeping.js';
+import { createGuideSegmentReader, type GuideSegment, parseLenientGuideSegments } from '../guide-segments.js';
 import { type AnchorStats, anchorLineRef, anchorSegment, type LineRef, newAnchorStats } from '../line-anchoring.js';
 import type { RecordStage, VoiceCallReports, VoiceCallRequest, VoiceCallResolution, VoiceCallStream } from '../voice-call-types.js';
 import { type ClaimChecker, createClaimChecker, recordClaimCheckStages } from '../voice-claim-check.js';
@@ -264,13 +265,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       return 'spoken';
     }
     let parsed = parseLenientGuideSegments(raw);
-    if (parsed.length === 0) {
-      const refs = parseAnswerWithRefs(raw);
-      parsed = [
-        ...(refs.answer.trim() ? [{ text: refs.answer, target: null, general: true as const }] : []),
-        ...refs.references.slice(0, 8).map((r) => ({ text: r.note, target: { kind: 'diff' as const, hunk: r.hunk, line: r.line } })),
-      ].filter((s) => s.text.trim() !== '');
-    }
+    if (parsed.length === 0) parsed = voiceSegmentsOf(raw);
     if (parsed.length === 0 || looksLikeJson(parsed[0].text)) return 'unparsed';
     for (const [i, segment] of parsed.entries()) checker?.offer(i, segment.text);
     checker?.flush();
