@@ -138,11 +138,13 @@ describe('merge requests and reviews', () => {
     expect(gitlab.log).toHaveLength(2);
   });
 
-  it('CI with a head SHA uses that commit\'s pipeline only, without one the newest', async () => {
+  it('CI with a head SHA uses that commit\'s pipeline; with none of its own, or without a head, the newest', async () => {
     gitlab.on('GET', `${P}/merge_requests/4/pipelines`, { body: [{ id: 9, sha: 'other', status: 'failed' }, { id: 8, sha: 'h0', status: 'canceled' }] });
     expect(await gitlabClient.fetchCIStatus(slug, { number: 4, headSHA: 'h0' })).toEqual({ state: 'failure', failing: ['Pipeline #8'], total: 1 });
-    expect(await gitlabClient.fetchCIStatus(slug, { number: 4, headSHA: 'new' })).toEqual({ state: 'none', failing: [], total: 0 });
     expect(await gitlabClient.fetchCIStatus(slug, { number: 4 })).toEqual({ state: 'failure', failing: ['Pipeline #9'], total: 1 });
+    // A merged-results pipeline runs on the merge commit: its SHA is not the head's, and it is still the MR's CI.
+    gitlab.on('GET', `${P}/merge_requests/4/pipelines`, { body: [{ id: 12, sha: 'merge-of-h0', status: 'running' }, { id: 11, sha: 'merge-of-old', status: 'success' }] });
+    expect(await gitlabClient.fetchCIStatus(slug, { number: 4, headSHA: 'h0' })).toEqual({ state: 'pending', failing: [], total: 1 });
     expect(gitlab.log[0]?.query.per_page).toBe('5');
   });
 

@@ -497,8 +497,10 @@ export const gitlabClient: GitProviderClient = {
   async fetchCIStatus(slug, pr, options = {}): Promise<CISummary> {
     try {
       const pipelines = listOf(await gitlabHttp.getJson(`${projectPath(slug)}/merge_requests/${pr.number}/pipelines?per_page=5`, options)).map(recordOf);
-      // With a head commit, only that commit's pipelines count: another commit's would misreport it.
-      const chosen = pr.headSHA ? pipelines.filter((p) => p.sha === pr.headSHA) : pipelines;
+      // The head commit's own pipelines when there are any; else all of them, since a merged-results
+      // pipeline runs on a merge commit whose SHA is never the head's.
+      const ofHead = pr.headSHA ? pipelines.filter((p) => p.sha === pr.headSHA) : [];
+      const chosen = ofHead.length > 0 ? ofHead : pipelines;
       return summariseGitLabPipeline(chosen[0] ?? null);
     } catch {
       return { ...UNKNOWN_CI, failing: [] };
