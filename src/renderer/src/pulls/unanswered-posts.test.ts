@@ -292,6 +292,26 @@ describe('a post retried after its answer never came', () => {
     expect(ada()).toEqual(['Thanks']);
   });
 
+  const offlineCodes: Record<GitHostId, string> = { github: 'github-offline', gitlab: 'gitlab-offline', bitbucket: 'bitbucket-offline' };
+  const offline: Array<[GitHostId, keyof typeof POSTS]> = [
+    ['github', 'a review with a line comment and a summary'],
+    ['gitlab', 'a reply in a thread'],
+    ['bitbucket', 'a comment on the pull request'],
+  ];
+  it.each(offline)('%s: %s retried while offline fails with the offline error before any request', async (host, what) => {
+    const post = POSTS[what];
+    HOSTS[host].routes();
+    await firstTryTimesOut(() => post.send(HOSTS[host]), 'lost');
+    peer.log.length = 0;
+    provideOnlineSignal(() => false);
+    await expect(post.send(HOSTS[host])).rejects.toMatchObject({ code: offlineCodes[host], status: 0 });
+    expect(peer.log).toEqual([]);
+    // back online, the look on the host still comes before a second copy
+    provideOnlineSignal(() => true);
+    await post.send(HOSTS[host]);
+    expect(ada()).toEqual(post.texts);
+  });
+
   it('a post that failed for another reason is sent again without a look', async () => {
     githubHost();
     peer.on('POST', `${GH}/pulls/7/comments`, json({ message: 'Validation Failed' }, 422));

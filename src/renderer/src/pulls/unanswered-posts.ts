@@ -1,5 +1,7 @@
 import { classifyTransportError } from '../shell/error-kinds.js';
 import { errorClassOf, kvStore } from '../shell/persistence.js';
+import { offlineError } from './host-errors.js';
+import { isInterfaceOnline } from './host-request.js';
 import type { CommentSide, GitHostId, RemoteComment, ReviewEvent } from './host-records.js';
 
 // A post whose answer never came (the gateway stopped waiting) may still have been taken by the
@@ -89,6 +91,9 @@ const keyOf = (host: GitHostId, post: OwnPost) => JSON.stringify([host, post]);
  * that record's id is the answer. A failed look fails the try: a second copy is worse than a retry.
  */
 export async function postOnce<T>(host: GitHostId, post: OwnPost, find: (post: OwnPost) => Promise<T | null>, send: () => Promise<T>): Promise<T> {
+  // Offline, the look on the host could only fail as a network error, which no one queues: the
+  // host's offline error comes first, before any request.
+  if (!isInterfaceOnline()) throw offlineError(host);
   const key = keyOf(host, post);
   if (isWaiting(key)) {
     const found = await find(post);
