@@ -1,4 +1,3 @@
-import { classifyFileRole } from '../../../shared/file-roles.js';
 import type { DiffFile } from './parsed-diff.js';
 
 // Which changed files the diff shows under the view's filters, stepping between them, and what a
@@ -18,8 +17,14 @@ export interface FileTests {
   isStylesheet(path: string): boolean;
 }
 
+// What "exclude tests" hides is a path a reviewer reads as a test at a glance: a test folder or a
+// test-suffixed name. The code graph's broader file roles (generated before test, any "spec" stem)
+// would hide an OpenAPI "spec.yaml" and keep a "__tests__" snapshot in view.
+const TEST_FOLDER = /(^|\/)(test|tests|__tests__|spec)\//i;
+const TEST_NAME = /(\.(test|spec)|_test)\.[a-z]+$/i;
+
 export function isTestFile(path: string): boolean {
-  return classifyFileRole(path) === 'test';
+  return TEST_FOLDER.test(path) || TEST_NAME.test(path);
 }
 
 export function isMarkdownFile(path: string): boolean {

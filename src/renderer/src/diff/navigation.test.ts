@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterFiles, jumpVisibility, nearestVisibleFile, stepFile } from './file-filters.js';
+import { filterFiles, isTestFile, jumpVisibility, nearestVisibleFile, stepFile } from './file-filters.js';
 import { contextExpansionBounds, hunkAutoFoldReason } from './hunk-folds.js';
 import { emptyJumpHistory, type JumpHistory, pushJump, stepJump } from './jump-history.js';
 import { isLockfilePath } from './lockfiles.js';
@@ -80,6 +80,19 @@ describe('file filters and stepping', () => {
     ]);
     expect(filterFiles(files, { ...noFilters, featureFiles: ['src/b.ts', 'src/a.test.ts'] }).map((f) => f.path)).toEqual(['src/a.test.ts', 'src/b.ts']);
   });
+
+  it.each([
+    ['src/__tests__/__snapshots__/view.test.tsx.snap', true],
+    ['generated/client.test.ts', true],
+    ['spec/models/user_spec.rb', true],
+    ['Tests/ParserTests.swift', true],
+    ['pkg/server_test.go', true],
+    ['web/App.SPEC.JS', true],
+    ['api/spec.yaml', false],
+    ['docs/test-plan.md', false],
+    ['test_utils.py', false],
+    ['src/latest/contest.ts', false],
+  ])('reads %s as a test file: %s', (path, expected) => expect(isTestFile(path)).toBe(expected));
 
   it.each([
     ['src/a.ts', 1, 'src/a.test.ts'],
