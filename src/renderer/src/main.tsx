@@ -32,13 +32,12 @@ import { useFeatures } from './pr-answers/features-store.js';
 import { HunkSummaryStore } from './pr-answers/hunk-summaries.js';
 import { PrSummaryStore, type SummaryPr } from './pr-answers/pr-summaries.js';
 import { useStackMap } from './pr-answers/stack-map-store.js';
-import { startLoadedDiffWork } from './pr-answers/register.js';
+import { loadedDiffAnalyses, startLoadedDiffWork } from './pr-answers/register.js';
 import { providePlanAskServices } from './plans/plan-ask-ports.js';
 import { depGraphKey } from './pulls/dependency-graph.js';
 import { runPrAutoAnalysis } from './pulls/pr-auto-analysis.js';
 import { usePRs } from './pulls/pull-requests.js';
 import { McpServersStore } from './agent/mcp-servers-store.js';
-import { changeSubjectOf } from './pulls/pr-rows.js';
 import { provideGitSectionAccountFeed } from './settings/git-providers/git-section-ports.js';
 import { provideSettingsSectionBodies, provideSettingsServices } from './settings/settings-ports.js';
 import { provideProjectDataClearers } from './settings/storage/storage-rows.js';
@@ -103,14 +102,15 @@ provideDiffViewParts({
     const files = filesOf(hunks);
     const repo = pr.worktreePath || project.localPath || '';
     const row = usePRs.getState().get(project.id).prs.find((r) => r.id === pr.id);
+    const analyses = loadedDiffAnalyses(input);
     void runPrAutoAnalysis(
       { projectId: project.id, localPath: project.localPath ?? null, worktreePath: pr.worktreePath ?? null, prHeadSha: pr.headSHA, contentHeadSha: headSHA, hunks, shouldStop: input.stopped },
       {
         summary: () => PrSummaryStore.ensure({ ...project, kind: project.kind === 'cloud' ? 'cloud' : 'local' }, { ...(row ?? {}), ...pr, base: row?.base ?? '' } as SummaryPr),
-        features: () => useFeatures.getState().ensure(headSHA, hunks, { title: pr.title, description: pr.description ?? '', subject: changeSubjectOf(pr) }, project.id),
+        features: analyses.features,
         stackmap: () => stackMapPort.current().ensure(stackMapKey(headSHA, files, repo), files),
         depgraph: (checkout) => useDependencyGraph.getState().ensure(depGraphKey(headSHA, files.map(graphInputOf), checkout), files, checkout, project.id),
-        hunk: (index, hunk) => HunkSummaryStore.ensure(headSHA, String(index), hunk, hunk.filePath, project.id),
+        hunk: analyses.hunk,
       },
     );
   },

@@ -7,8 +7,10 @@ import { prDetailSlots } from '../pulls/pr-detail-ports.js';
 import { askTabPort, useAsk } from './ask-store.js';
 import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
 import { clearOneHopRenderStats, lastOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
-import { currentWalkthroughKey, EMPTY_FEATURE_STATE, useFeatures } from './features-store.js';
-import { hunkSummariesPort } from './hunk-summaries.js';
+import { currentWalkthroughKey, EMPTY_FEATURE_STATE, useFeatures, walkthroughKeyOf } from './features-store.js';
+import { HunkSummaryStore, type HunkSummaryStoreApi, hunkSummariesPort } from './hunk-summaries.js';
+import type { DiffHunk } from '../diff/parsed-diff.js';
+import { changeSubjectOf } from '../pulls/pr-rows.js';
 import { PrSummaryPanel } from './PrSummaryPanel.js';
 import { PrVoiceDock } from './pr-voice-dock/PrVoiceDock.js';
 import { voicePromptPorts } from './voice-prompt-ports.js';
@@ -67,6 +69,23 @@ export function startLoadedDiffWork(input: LoadedDiffInput): void {
   }
 }
 provideDiffViewParts({ startLoadedWork: startLoadedDiffWork });
+
+/**
+ * The walkthrough and hunk-summary steps of a loaded diff's automatic analyses, kept under the keys
+ * that the walkthrough tab, its page and the hunk cards read: a host PR's head commit, or for a
+ * local branch or working changes the diff's content key (the "WORKING" head names no content).
+ */
+export function loadedDiffAnalyses(
+  input: Pick<LoadedDiffInput, 'project' | 'pr' | 'hunks' | 'headSHA' | 'contentKey'>,
+  stores: { features: Pick<ReturnType<typeof useFeatures.getState>, 'ensure'>; hunks: Pick<HunkSummaryStoreApi, 'ensure'> } = { features: useFeatures.getState(), hunks: HunkSummaryStore },
+) {
+  const { project, pr, hunks, headSHA } = input;
+  const scope = input.contentKey || headSHA;
+  return {
+    features: () => stores.features.ensure(walkthroughKeyOf(headSHA, input.contentKey), hunks, { title: pr.title, description: pr.description ?? '', subject: changeSubjectOf(pr) }, project.id),
+    hunk: (index: number, hunk: DiffHunk) => stores.hunks.ensure(scope, String(index), hunk, hunk.filePath, project.id),
+  };
+}
 
 // A spoken PR question finds the harvested caller text and one-hop code ready.
 voicePromptPorts.provide({
