@@ -36,3 +36,13 @@ describe("a comment card's state and author", () => {
     expect(header({ author: 'mallory', status: 'posted' })).toEqual({ author: 'mallory', state: labels[2] });
   });
 });
+
+describe("a comment card's time", () => {
+  it('says how long ago the comment was written', () => {
+    const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000 - 1000).toISOString();
+    const { container } = render(
+      <CommentCard comment={comment({ createdAt: fiveMinutesAgo })} syncing={false} error={null} canPost onEdit={() => {}} onDelete={() => {}} onPost={() => {}} />,
+    );
+    expect(container.querySelector('button')?.textContent).toContain('· 5m ago');
+  });
+});

@@ -2,11 +2,11 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { completeFeature, type FeatureCallOptions, streamFeature } from '../ai/feature-calls.js';
 import { featureAlias, isAiFeatureId } from '../ai/model-catalog.js';
 import type { DraftStatus } from '../../../shared/draft-rows.js';
-import { formatDateTime } from '../shell/dates.js';
 import { definePort } from '../shell/define-port.js';
+import { formatRelativeTime } from '../shell/relative-time.js';
 
 // What the hunk card and the comment pieces need of work that lands elsewhere: the draft-comment
-// store, the AI feature calls, voice and relative times. Each default refuses or stays empty,
+// store, the AI feature calls and voice. Each default refuses or stays empty,
 // except the feature calls, which go to the feature runner; none pretends to have worked.
 
 // ---------------------------------------------------------------- draft comments
@@ -210,15 +210,7 @@ export const currentDiffVoice = diffVoice.current;
 
 // ---------------------------------------------------------------- times
 
-/** A comment's time; absolute, in the interface language, until the relative formatter is provided. */
-const relativeTime = definePort<{ format(iso: string): string }>({
-  format: (iso) => formatDateTime(iso),
-});
-
-export function provideRelativeTime(format: (iso: string) => string): void {
-  relativeTime.provide({ format });
-}
-
+/** How old a comment or a timeline event is ("5m ago"), in the interface language. */
 export function formatCommentTime(iso: string): string {
-  return relativeTime.current().format(iso);
+  return formatRelativeTime(iso);
 }
