@@ -6,7 +6,7 @@ import { announceCredentialChange } from './git-credentials.js';
 import { gitlabClient, resetGitLabCachesForTests } from './gitlab-client.js';
 import type { GitHostId, GitProviderClient } from './host-records.js';
 import { type GitHostPeer, gitlabMergeRequest, installHostBridge, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, removeHostBridge, type TestRepos } from './host-test-bridge.js';
-import { createPRs, prRefForHeadSha } from './pull-requests.js';
+import { createPRs, prRefForHeadSha, provideProjectUpdates } from './pull-requests.js';
 import { ReviewPositionStore } from './review-positions.js';
 import { IO_WAIT } from '../../../../test/io-wait.js';
 
@@ -276,6 +276,22 @@ describe('local projects and worktrees', () => {
     repos.write(`${root}/wt-branch`, 'a.txt', 'changed too\n');
     repos.write(`${root}/wt-detached`, 'new.txt', 'new\n');
     main.grant(root);
+  });
+
+  it('counts only the host\'s pull requests as open, after a first page and after more, with the clone\'s branches listed beside them', async () => {
+    const counted: Array<number | undefined> = [];
+    provideProjectUpdates({ update: (_id, fields) => void (fields.openPRs !== undefined && counted.push(fields.openPRs)) });
+    try {
+      open = Array.from({ length: 53 }, (_, i) => mr(i + 1));
+      const prs = createPRs();
+      const project = { ...cloud, localPath: repo, branch: 'main' };
+      await prs.getState().load(project, true);
+      await prs.getState().loadMore(project);
+      expect(prs.getState().get('p1').prs.filter((r) => r.isLocal && !r.isWorkingChanges).map((r) => r.branch)).toEqual(['feature-b', 'feature-a']);
+      expect(counted).toEqual([50, 53]);
+    } finally {
+      provideProjectUpdates(null);
+    }
   });
 
   it('lists worktrees with work first (main with id 0), then unmerged branches under ids their names keep', async () => {

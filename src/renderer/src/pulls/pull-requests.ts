@@ -413,7 +413,7 @@ export function createPRs(deps: PRsDeps = {}) {
           const added = entries.filter((e) => !have.has(e.number)).map((e) => toPrRowFromSummary(e, now()));
           setProject(id, { prs: [...projectState(id).prs, ...added], loadingMore: false, hasMore: entries.length >= MORE_PAGE, nextPage: page + 1 });
           saveCache(id);
-          updateCounters(id, projectState(id).prs.filter((r) => !r.isWorkingChanges));
+          updateCounters(id, projectState(id).prs.filter(isListRow));
         } catch (error) {
           setProject(id, { loadingMore: false, moreError: describeTransportError(error) });
         }
