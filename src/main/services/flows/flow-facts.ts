@@ -414,13 +414,19 @@ function goTestName(rest: string): string {
     .toLowerCase();
 }
 
+/** Whether a line may hold a match of JS_TEST: each holds "it" or "test" and an open parenthesis. */
+const mayHoldJsTest = (line: string): boolean => line.includes('(') && (line.includes('it') || line.includes('test'));
+/** Whether a line may hold a match of SPEC_TEST: each holds one of its words and then a space or a parenthesis. */
+const mayHoldSpecTest = (line: string): boolean => line.includes('it ') || line.includes('it(') || line.includes('specify') || line.includes('scenario');
+
 function testOnLine(line: string, suites: OpenSuite[]): string | null {
   const py = line.includes('def') ? PY_TEST.exec(line) : null;
   if (py) return py[1].replaceAll('_', ' ').replace(/^test\s*/, '').trim() || py[1];
-  const go = GO_TEST.exec(line);
+  const go = line.startsWith('func') ? GO_TEST.exec(line) : null;
   if (go) return goTestName(go[1]);
-  // both patterns need a quoted title
-  const js = HAS_QUOTE.test(line) ? (JS_TEST.exec(line) ?? SPEC_TEST.exec(line)) : null;
+  // both patterns need a quoted title; most lines of a test file hold neither pattern's words
+  if (!HAS_QUOTE.test(line)) return null;
+  const js = (mayHoldJsTest(line) ? JS_TEST.exec(line) : null) ?? (mayHoldSpecTest(line) ? SPEC_TEST.exec(line) : null);
   if (!js) return null;
   const title = js[1] ?? js[2] ?? js[3];
   const suite = suites[suites.length - 1];
@@ -581,9 +587,10 @@ export function extractFlowFacts(input: FlowFactsInput): FlowFacts | null {
     if (raw.length === 0 || raw.length > FLOW_LIMITS.maxLineChars) continue;
     const line = raw.slice(0, FLOW_LIMITS.examinedChars);
     if (testFile) {
-      if (line.trim() === '') continue;
-      const indent = indentOf(line);
-      const first = line.trimStart()[0];
+      const body = line.trimStart();
+      if (body === '') continue;
+      const indent = line.length - body.length;
+      const first = body[0];
       if (first !== '}' && first !== ')' && first !== ']') while (suites.length > 0 && suites[suites.length - 1].indent >= indent) suites.pop();
       const suite = line.includes('describe') ? DESCRIBE.exec(line) : null;
       if (suite) {

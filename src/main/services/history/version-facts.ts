@@ -56,9 +56,10 @@ export function versionFactsOf(rel: string, text: string, parsed: ParsedFileReco
     const lines = new LineBytes(text);
     // symbols of the same lines have the same hash: the functions of a minified file all span its
     // one line, and hashing that line again for each of them made such a file cost seconds
-    const bySpan = new Map<string, string>();
+    const bySpan = new Map<number, string>();
     for (const s of symbols) {
-      const span = `${s.startLine}:${s.endLine}`;
+      // one number for the two lines: a text has fewer than 2^26 lines, and a number holds 2^53 exactly
+      const span = s.startLine * 67108864 + s.endLine;
       let hashed = bySpan.get(span);
       if (hashed === undefined) {
         hashed = bodyHash(lines, s.startLine, s.endLine);
