@@ -64,6 +64,8 @@ function answers(node: SyntaxNode, fields: string[], types: string[] = []): unkn
     parent: near(node.parent),
     siblings: [node.nextSibling, node.previousSibling, node.nextNamedSibling, node.previousNamedSibling].map(near),
     fields: fields.map((f) => near(node.childForFieldName(f))),
+    // asked again in the other order: a direct node answers these from what it kept of the first asks
+    fieldsAgain: fields.toReversed().map((f) => near(node.childForFieldName(f))),
     unknownField: node.childForFieldName('no such field'),
     descendants: node.descendantsOfType(types).map(id),
     descendantsFrom: node.descendantsOfType(types.slice(0, 3), { row: 1, column: 0 }, { row: 2, column: 0 }).map(id),

@@ -234,6 +234,8 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
     declare flatIndex: number;
     declare askedField: number;
     declare fieldAnswer: DirectNodeFields | null;
+    /** The fields asked before the last one, each followed by its answer; made on a node's second field. */
+    declare earlierFields: (number | DirectNodeFields | null)[] | null;
     declare _children: unknown[] | undefined;
     declare _namedChildren: unknown[] | undefined;
     constructor(tree: DirectNodeFields['tree'], id: number, startIndex: number, row: number, column: number, context: number, typeId: number) {
@@ -248,6 +250,7 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       this.flatIndex = -1;
       this.askedField = -1;
       this.fieldAnswer = null;
+      this.earlierFields = null;
       this._children = undefined;
       this._namedChildren = undefined;
     }
@@ -403,12 +406,21 @@ export function directNodeMaker(rt: TreeRuntime, base: object): NodeMaker {
       lastFieldIndex = index;
       const field = index.get(name as string);
       if (field === undefined) return undefined;
-      // extractors often ask a node for the same field one after another
+      // extractors often ask a node for the same field one after another, and the passes over a
+      // file ask a call for its receiver, its method and its arguments each again
       const own = this as unknown as DirectNode;
       if (own.askedField === field) return own.fieldAnswer;
+      let earlier = own.earlierFields;
+      if (earlier !== null) {
+        for (let i = 0; i < earlier.length; i += 2) if (earlier[i] === field) return earlier[i + 1] as DirectNodeFields | null;
+      }
       put(this);
       x.ts_node_child_by_field_id_wasm(this.tree[0], field);
       const answer = taken(this.tree);
+      if (own.askedField >= 0) {
+        if (earlier === null) earlier = own.earlierFields = [];
+        earlier.push(own.askedField, own.fieldAnswer);
+      }
       own.askedField = field;
       own.fieldAnswer = answer;
       return answer;
