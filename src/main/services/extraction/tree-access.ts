@@ -198,7 +198,10 @@ export function firstStrings(node: SyntaxNode, stringTypes: readonly string[], c
  */
 function flatFirstStrings(flat: FlatTree, start: number, stringTypes: readonly string[], callTypes: readonly string[]): string[] | null {
   const out: string[] = [];
-  const { ends, named, nodes } = flat;
+  const STRING = 1;
+  const CALL = 2;
+  const bits = symbolBits(flat, [typeSetOf(stringTypes), typeSetOf(callTypes)]);
+  const { typeIds, ends, named, nodes } = flat;
   const end = ends[start] as number;
   for (let i = start + 1; i < end && out.length < EXTRACTION_LIMITS.stringArgsPerCall; ) {
     // the walk enters named nodes only, so an unnamed one is passed over with all it holds
@@ -206,8 +209,8 @@ function flatFirstStrings(flat: FlatTree, start: number, stringTypes: readonly s
       i = ends[i] as number;
       continue;
     }
-    const type = typeAt(flat, i);
-    if (stringTypes.includes(type)) {
+    const b = bits[typeIds[i] as number] as number;
+    if ((b & STRING) !== 0) {
       const string = nodes[i];
       if (string === undefined) return null;
       if (string.endIndex - string.startIndex <= EXTRACTION_LIMITS.stringLiteralLength + 16) {
@@ -217,9 +220,21 @@ function flatFirstStrings(flat: FlatTree, start: number, stringTypes: readonly s
       i = ends[i] as number;
       continue;
     }
-    i = callTypes.includes(type) ? (ends[i] as number) : i + 1;
+    i = (b & CALL) !== 0 ? (ends[i] as number) : i + 1;
   }
   return out;
+}
+
+// The type lists the extractors pass are a spec's own or made once a file: a set of each, by the list.
+const typeSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function typeSetOf(types: readonly string[]): ReadonlySet<string> {
+  let set = typeSets.get(types);
+  if (set === undefined) {
+    set = new Set(types);
+    typeSets.set(types, set);
+  }
+  return set;
 }
 
 /** The node's text when it is an identifier, else the first identifier below it, depth first. */
