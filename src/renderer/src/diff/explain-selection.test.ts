@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoAiProviderError } from '../ai/backend-resolution.js';
+import { StreamHttpError } from '../ai/model-stream.js';
 import { explainPopoverPosition } from './ExplainPopover.js';
 import { createExplainSelection, explainSnippetSystemPrompt, explainUserContent } from './explain-selection.js';
 import { type FeatureCallRequest, provideFeatureCalls } from './review-ports.js';
@@ -109,17 +111,20 @@ describe('useExplainSelection', () => {
     expect(store.getState()).toMatchObject({ phase: 'prompt', selection: 'new()', text: '' });
   });
 
-  it('a failure ends "done" with its text and leaves an "ai_explain_failed" breadcrumb', async () => {
+  it.each([
+    [new StreamHttpError('Incorrect API key provided: sk-proj-abcd1234', 401, 'auth'), 'The AI provider rejected the API key. Check the key in Settings → AI providers.', 'StreamHttpError'],
+    [new NoAiProviderError('http://127.0.0.1:1234'), 'No AI provider is configured. Add a cloud API key or enable a local model in Settings → AI providers.', 'no-ai-provider'],
+  ])('a failure (%s) ends "done" with what the reader can do and leaves an "ai_explain_failed" breadcrumb', async (failure, shown, errorClass) => {
     const { made } = streams();
     const breadcrumb = vi.fn();
     const store = createExplainSelection(breadcrumb);
     store.getState().prepare('total()', context, { x: 1, y: 2 });
     const running = store.getState().run();
     await tick();
-    made[0].fail(Object.assign(new Error('No AI provider is set up.'), { code: 'no_ai_provider' }));
+    made[0].fail(failure);
     await running;
-    expect(store.getState()).toMatchObject({ phase: 'done', error: 'No AI provider is set up.' });
-    expect(breadcrumb).toHaveBeenCalledWith('ai_explain_failed', { errorClass: 'no_ai_provider' });
+    expect(store.getState()).toMatchObject({ phase: 'done', error: shown });
+    expect(breadcrumb).toHaveBeenCalledWith('ai_explain_failed', { errorClass });
   });
 
   it('does nothing without a selection', async () => {

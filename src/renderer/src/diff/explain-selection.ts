@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { appBreadcrumb } from '../shell/crash-reporting.js';
+import { aiErrorText } from '../shell/error-kinds.js';
 import { currentFeatureCalls } from './review-ports.js';
 
 // Explaining a highlighted snippet: the hunk card prepares a selection, the popover runs it and
@@ -98,7 +99,8 @@ export function createExplainSelection(breadcrumb: (message: string, data: Recor
       } catch (error) {
         if (!live()) return;
         breadcrumb('ai_explain_failed', { errorClass: errorClassOf(error) });
-        set({ phase: 'done', error: error instanceof Error ? error.message : String(error) });
+        // the provider's own text may echo the key it refused; the reader gets what to do instead
+        set({ phase: 'done', error: aiErrorText(error) });
       } finally {
         if (controller === abort) controller = null;
       }
