@@ -10,7 +10,7 @@ export interface CatalogueNamespace {
 
 export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'common', keys: 77, pluralPairs: 1 },
-  { name: 'settings', keys: 729, pluralPairs: 4 },
+  { name: 'settings', keys: 731, pluralPairs: 4 },
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
   { name: 'auth', keys: 24, pluralPairs: 0 },
   { name: 'home', keys: 37, pluralPairs: 2 },

@@ -94,7 +94,7 @@ describe('git bridge handlers', () => {
 });
 
 describe('github:validateToken', () => {
-  type Reply = { status: number; headers?: Record<string, string>; body?: string };
+  type Reply = { status: number; headers?: Record<string, string>; body?: string; hangUp?: boolean };
   let replies: Record<string, Reply>;
   let server: http.Server;
   let seen: http.IncomingHttpHeaders[];
@@ -104,6 +104,10 @@ describe('github:validateToken', () => {
       seen.push(req.headers);
       const path = (req.url ?? '').split('?')[0]!;
       const reply = replies[path] ?? { status: 404 };
+      if (reply.hangUp) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
       res.end(reply.body ?? '{}');
     });
@@ -162,7 +166,18 @@ describe('github:validateToken', () => {
     ],
     ['a 401', { '/user': { status: 401 } }, { ok: false, error: 'invalid_token', message: 'GitHub rejected this token (invalid or expired).' }],
     ['a 500', { '/user': { status: 500 } }, { ok: false, error: 'network', message: 'GitHub returned HTTP 500.' }],
-    ['a body that is not JSON', { '/user': { status: 200, body: 'nope' } }, { ok: false, error: 'network', message: "GitHub's answer to the token check could not be read." }],
+    ['a 500 from the probe', { '/user': user({}), '/user/repos': { status: 500 } }, { ok: false, login: 'octo', scopes: [], error: 'network', message: 'GitHub probe returned HTTP 500.' }],
+    [
+      'a probe whose connection is dropped',
+      { '/user': user({}), '/user/repos': { status: 200, hangUp: true } },
+      { ok: false, error: 'network', message: "Couldn't reach GitHub for capability probe: fetch failed" },
+    ],
+    ['a body that is not JSON', { '/user': { status: 200, body: 'nope' } }, { ok: false, error: 'network', message: 'GitHub /user returned invalid JSON.' }],
+    [
+      'a user record over 64 KiB',
+      { '/user': { status: 200, body: JSON.stringify({ login: 'x'.repeat(70_000) }) } },
+      { ok: false, error: 'network', message: 'GitHub /user response was larger than expected.' },
+    ],
   ])('answers %s', async (_what, r, expected) => {
     await setCredential('github', 'ghp_testtoken');
     replies = r;
@@ -175,7 +190,7 @@ describe('github:validateToken', () => {
     ['a fine-grained token whose probe answers 404', { '/user': user({}), '/user/repos': { status: 404 } }, 'Il manque à ce jeton à granularité fine la permission « Pull requests: Read & write » pour ce dépôt.'],
     ['a classic token with read:user only', { '/user': user({ 'x-oauth-scopes': 'read:user' }) }, 'Il manque à ce jeton la portée « repo », nécessaire pour publier des commentaires sur les PR.'],
     ['a 401', { '/user': { status: 401 } }, 'GitHub a refusé ce jeton (invalide ou expiré).'],
-    ['a 500 from the probe', { '/user': user({}), '/user/repos': { status: 500 } }, 'GitHub a répondu HTTP 500.'],
+    ['a 500 from the probe', { '/user': user({}), '/user/repos': { status: 500 } }, 'La vérification des permissions sur GitHub a répondu HTTP 500.'],
     [
       'a 403 from /user with an SSO header',
       { '/user': { status: 403, headers: { 'x-github-sso': 'required; url=https://x' } } },

@@ -125,7 +125,7 @@ export async function validateGitHubToken(options: ValidateTokenOptions = {}): P
   try {
     probed = await fetchWithTimeout(probe, { timeoutMs: TOKEN_CHECK_TIMEOUT_MS, headers: headersFor(token) });
   } catch (error) {
-    return { ok: false, error: 'network', message: said('unreachable', { reason: reasonOf(error) }) };
+    return { ok: false, error: 'network', message: said('probeUnreachable', { reason: reasonOf(error) }) };
   }
   const extra = { login, scopes: [] as string[] };
   if ([401, 403, 404, 429].includes(probed.status)) {
@@ -135,5 +135,5 @@ export async function validateGitHubToken(options: ValidateTokenOptions = {}): P
   }
   await probed.body?.cancel().catch(() => {});
   if (probed.ok) return { ok: true, ...extra };
-  return { ok: false, ...extra, error: 'network', message: said('httpStatus', { status: probed.status }) };
+  return { ok: false, ...extra, error: 'network', message: said('probeHttpStatus', { status: probed.status }) };
 }
