@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ASK_ROLE, askFollowUpContent, askSystemPrompt, cleanDiscussionBody, type DiscussionComment, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
+import { ASK_ROLE, askFollowUpContent, askSystemPrompt, cleanDiscussionBody, type DiscussionComment, discussionCommentsOf, emitAnswerTool, postedCommentLines, reviewLines } from './ask-prompts.js';
 
 const block = (text: string, tag: string) => {
   const match = new RegExp(`<${tag}>\\n([\\s\\S]*?)\\n</${tag}>`).exec(text);
@@ -66,6 +66,16 @@ describe('discussion lines', () => {
     expect(lines[0]).toBe('[src/a.ts:42] alice: a11');
     expect(lines.at(-1)).toBe('[Hunk 7, line 3] bob: b0');
     expect(lines.join('\n')).not.toContain('mine');
+  });
+
+  it.each([
+    ['the host thread', (i: number) => ({ threadId: i < 11 ? 'T1' : 'T2' })],
+    ['the comment a reply answers', (i: number) => (i === 0 ? { remoteId: 100 } : i < 11 ? { remoteId: 100 + i, inReplyToId: 100 } : { remoteId: 900 })],
+  ])('two threads on one line, told apart by %s, are both represented', (_name, ids) => {
+    const stored = Array.from({ length: 12 }, (_, i) => ({ status: 'posted', author: i < 11 ? 'alice' : 'bob', body: `c${i}`, createdAt: new Date(Date.UTC(2026, 0, i < 11 ? 2 : 1, i)).toISOString(), ...ids(i) }));
+    const { lines } = postedCommentLines(discussionCommentsOf({ '0-2': stored }), placeOf);
+    expect(lines).toHaveLength(10);
+    expect(lines.at(-1)).toBe('[src/a.ts:42] bob: c11');
   });
 
   it('takes the ten newest reviews with a body and labels their state', () => {

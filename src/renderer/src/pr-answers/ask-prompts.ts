@@ -112,6 +112,21 @@ const timeOf = (iso: string) => {
   return Number.isNaN(ms) ? 0 : ms;
 };
 
+const hostId = (value: unknown): string | null => (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : null;
+
+/**
+ * The thread a comment belongs to: its own key, else the host's thread, else the host comment it
+ * replies to (a reply names its thread's first comment) or, for that first comment, its own host id.
+ * Two threads on one line stay two; a comment the host never saw has none and goes by its line.
+ */
+function threadKeyOf(r: Record<string, unknown>): string | null {
+  if (typeof r.threadKey === 'string' && r.threadKey !== '') return r.threadKey;
+  const thread = hostId(r.threadId);
+  if (thread) return `thread:${thread}`;
+  const root = hostId(r.inReplyToId) ?? hostId(r.remoteId);
+  return root ? `comment:${root}` : null;
+}
+
 /** The draft store's comments by line key, read as discussion comments (unknown shapes skipped). */
 export function discussionCommentsOf(raw: Record<string, unknown[]>): Record<string, DiscussionComment[]> {
   const out: Record<string, DiscussionComment[]> = {};
@@ -125,7 +140,8 @@ export function discussionCommentsOf(raw: Record<string, unknown[]>): Record<str
         body: typeof r.body === 'string' ? r.body : typeof r.text === 'string' ? r.text : '',
         createdAt: typeof r.createdAt === 'string' ? r.createdAt : '',
       };
-      if (typeof r.threadKey === 'string') comment.threadKey = r.threadKey;
+      const thread = threadKeyOf(r);
+      if (thread) comment.threadKey = thread;
       return [comment];
     });
   }
