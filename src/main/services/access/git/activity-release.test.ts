@@ -136,5 +136,9 @@ describe('release notes', () => {
     fs.mkdirSync(path.join(tmp, 'nothing'));
     expect((await gitReleaseNotes(path.join(tmp, 'nothing'))).baseKind).toBe('none');
     await expect(gitReleaseNotes(path.join(tmp, 'gone'))).rejects.toMatchObject({ kind: 'not_found' });
+    // outside the granted folders a folder that is there and one that is not answer alike
+    const outside = tempDir();
+    expect((await gitReleaseNotes(outside)).baseKind).toBe('none');
+    expect((await gitReleaseNotes(path.join(outside, 'gone'))).baseKind).toBe('none');
   });
 });

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
-import { isGitRepo } from './repo.js';
-import { gitOutputOrNull } from './runner.js';
+import { isGitRepo, isGrantedPath } from './repo.js';
+import { gitOutputOrNull, isFolder } from './runner.js';
 
 export const RELEASE_DEFAULT_LIMIT = 50;
 export const RELEASE_TAGS_CONSIDERED = 40;
@@ -102,8 +101,10 @@ export async function gitReleaseNotes(repo: string, limit: number = RELEASE_DEFA
     truncated: false,
     generatedAt: new Date().toISOString(),
   };
-  // A folder that is gone is a failure to report, not a history without commits.
-  if (!(await fs.promises.stat(repo).then((st) => st.isDirectory(), () => false))) throw new IpcTypedError('not_found', `Repository folder not found: ${repo}`);
+  // Outside the granted folders nothing is looked at, not even whether the folder is there.
+  if (!(await isGrantedPath(repo))) return notes;
+  // A granted folder that is gone is a failure to report, not a history without commits.
+  if (!isFolder(repo)) throw new IpcTypedError('not_found', `Repository folder not found: ${repo}`);
   try {
     if (!(await isGitRepo(repo))) return notes;
   } catch {
