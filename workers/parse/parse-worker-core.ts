@@ -1,4 +1,5 @@
 import { getHeapStatistics } from 'node:v8';
+import { edgeRowsText } from '../../src/main/services/extraction/edge-rows-text.js';
 import { extractParsedFile } from '../../src/main/services/extraction/extract-file.js';
 import {
   type AssembledEdge,
@@ -139,9 +140,6 @@ function sameParts(list: unknown, parts: ReadonlyArray<readonly unknown[]>): boo
   }
   return at === list.length;
 }
-
-/** Edges as the JSON text of [src, dst, type, confidence] rows, as parts of a graph's lists travel to the early rows' writer. */
-const edgeRowsText = (edges: readonly AssembledEdge[]): string => JSON.stringify(edges.map((e) => [e.src, e.dst, e.type, e.confidence]));
 
 const byRel = (a: RecordWithTables, b: RecordWithTables) => (a.parsed.rel < b.parsed.rel ? -1 : a.parsed.rel > b.parsed.rel ? 1 : 0);
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { grantSessionRoot, resetGuardForTests } from '../access/files/guard.js';
+import { edgeRowsText, edgesOfRowsText } from '../extraction/edge-rows-text.js';
 import { emptyParsedFileRecord, type ParsedFileRecord } from '../extraction/parsed-file.js';
 import * as crash from '../shell/crash-reporting.js';
 import { db } from '../store/database.js';
@@ -1281,8 +1282,8 @@ describe('a first build of many files', () => {
         await (this as unknown as { worker: Worker }).worker.terminate();
         return writeOverflow.call(this, text, first);
       }
-      const rows = JSON.parse(text) as unknown[];
-      await writeOverflow.call(this, JSON.stringify(rows.slice(0, rows.length >> 1)), first);
+      const rows = edgesOfRowsText(text);
+      await writeOverflow.call(this, edgeRowsText(rows.slice(0, rows.length >> 1)), first);
       return false;
     });
     await syncCodeGraph(P, repo, undefined, { earlyRowsFrom: 1 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AssembledEdge, createAssemblyMemo, prepareForAssembly, runGraphAssembly } from '../extraction/graph-assembly.js';
+import { edgeRowsText } from '../extraction/edge-rows-text.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { db } from '../store/database.js';
 import { AssemblyMemo } from './assembly-memo.js';
@@ -184,8 +185,7 @@ describe("the save's model of the rows written while a first build parses", () =
     // an edge written ahead that the graph does not hold is taken out again by the save
     const stray: AssembledEdge = { src: `f:${dir}/a.ts`, dst: `f:${dir}/b.ts`, type: 'imports', confidence: 'EXTRACTED' };
     for (const part of [...told, [stray]]) {
-      const text = JSON.stringify(part.map((e) => [e.src, e.dst, e.type, e.confidence]));
-      expect(await graphBuildStoreInWorker.writeEarlyEdges(db().name, 'early', text)).toBe(true);
+      expect(await graphBuildStoreInWorker.writeEarlyEdges(db().name, 'early', edgeRowsText(part))).toBe(true);
     }
     const model = graphBuildStoreInWorker.earlyRowsOf(kept, undefined, false, [...told, [stray]]) as EarlyGraphRows;
     expect({ nodes: sorted(model.nodes.map((n) => n.nodeId)), edges: sorted(model.edges.map((e) => [e.src, e.dst, e.type])) }).toEqual(storedKeys('early'));

@@ -11,6 +11,7 @@ import {
   provideGraphBuildStore,
   provideSearchTextPreparer,
 } from '../extraction/graph-assembly.js';
+import { edgesOfRowsText } from '../extraction/edge-rows-text.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db, startWorkerWalCopy } from '../store/database.js';
 import { countGraphRowsOnOwnThread, type WalCopy } from '../store/wal-copy.js';
@@ -495,12 +496,8 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
   }
 }
 
-const isEdgeRow = (row: unknown): row is [string, string, CodeGraphEdge['type'], CodeGraphEdge['confidence']] =>
-  Array.isArray(row) && row.length === 4 && row.every((v) => typeof v === 'string');
-
-/** The edges of a JSON text of [src, dst, type, confidence] rows, as the build worker sends parts of its lists; other rows are left out. */
-const edgesOfText = (text: string): CodeGraphEdge[] =>
-  (JSON.parse(text) as unknown[]).filter(isEdgeRow).map(([src, dst, type, confidence]) => ({ src, dst, type, confidence }));
+/** The edges of a part of the build worker's lists; a text of another shape throws, and the writer then reports the part unwritten. */
+const edgesOfText = (text: string): CodeGraphEdge[] => edgesOfRowsText(text) as CodeGraphEdge[];
 
 /** The row as a file's community update left it: every row of a listed file takes its number. */
 function withFileCommunity(node: CodeGraphNode, communities: ReadonlyMap<string, number>): CodeGraphNode {
