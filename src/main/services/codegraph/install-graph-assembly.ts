@@ -15,7 +15,7 @@ import { edgesOfRowsText } from '../extraction/edge-rows-text.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
 import { adoptWorkerDatabase, checkpointWorkerDatabase, db, startWorkerWalCopy } from '../store/database.js';
 import { countGraphRowsOnOwnThread, type WalCopy } from '../store/wal-copy.js';
-import { holdWorkerCheckpoints, postponeWorkerCheckpoints } from '../store/write-announcer.js';
+import { checkpointsOnOtherThreads, holdWorkerCheckpoints, postponeWorkerCheckpoints, walFileBytes } from '../store/write-announcer.js';
 import { assembleCodeGraph, prepareFileShapes, prepareImportsAhead } from './assemble.js';
 import { AssemblyMemo, createAssemblyMemo } from './assembly-memo.js';
 import { folderReaderAt } from './build-reader.js';
@@ -247,7 +247,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyCommunities(database, projectId, files) {
     try {
       adopt(database);
-      await setFileCommunities(projectId, files);
+      await withCopiesAside(() => setFileCommunities(projectId, files));
       return true;
     } catch (error) {
       console.warn(`[codegraph] communities written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -257,7 +257,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyOverflow(database, projectId, text, first) {
     try {
       adopt(database);
-      await writeEdgeOverflow(projectId, edgesInSourceOrder(edgesOfText(text)), { append: !first });
+      await withCopiesAside(() => writeEdgeOverflow(projectId, edgesInSourceOrder(edgesOfText(text)), { append: !first }));
       return true;
     } catch (error) {
       console.warn(`[codegraph] overflow rows written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -267,7 +267,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
   async writeEarlyEdges(database, projectId, text) {
     try {
       adopt(database);
-      await upsertGraphEdges(projectId, edgesOfText(text));
+      await withCopiesAside(() => upsertGraphEdges(projectId, edgesOfText(text)));
       return true;
     } catch (error) {
       console.warn(`[codegraph] edges written while the build resolved failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -493,6 +493,34 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
     console.warn(`[codegraph] rows written while the build parsed failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     target.writing = null;
+  }
+}
+
+// Past this size of the log's file the early rows' writer checkpoints on its own thread again, as
+// it did before: a copy beside writes that go on leaves the log to start over at the writer's own
+// checkpoint after it, which readers can keep from happening, and then the file only grows.
+const COPY_ASIDE_LOG_FILE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * While the graph resolves, the early rows' writer leaves its log's copies to threads of their own,
+ * one at a time: the save waits for what this worker is sent then, and a copy here held its writes.
+ * During the parse nothing waits for them, and a thread for each copy would only take processors
+ * from the parse.
+ */
+function copyLogOnOwnThread(): Promise<unknown> | null {
+  if (walFileBytes(db()) >= COPY_ASIDE_LOG_FILE_BYTES) return null;
+  const copy = startWorkerWalCopy();
+  if (!copy) return null;
+  return copy.done.then(copy.release);
+}
+
+/** `write` with this worker's checkpoints left to copies on threads of their own while it runs. */
+async function withCopiesAside<T>(write: () => Promise<T>): Promise<T> {
+  const checkpointsBack = checkpointsOnOtherThreads(copyLogOnOwnThread);
+  try {
+    return await write();
+  } finally {
+    checkpointsBack();
   }
 }
 

@@ -8,10 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   announceWorkerWrites,
   announceWrites,
+  checkpointsOnOtherThreads,
   holdWorkerCheckpoints,
   mainThreadWrites,
   leaveCheckpointsElsewhere,
   postponeWorkerCheckpoints,
+  walFramesToCopy,
   workerCheckpointsFree,
   workerWriteSlot,
 } from './write-announcer.js';
@@ -256,6 +258,7 @@ function blobWorker() {
   const pragma = vi.spyOn(other, 'pragma');
   return {
     put,
+    connection: other,
     checkpoints: () => pragma.mock.calls.filter(([text]) => text === 'wal_checkpoint(PASSIVE)').length,
     close: () => {
       other.close();
@@ -310,6 +313,58 @@ describe('checkpoints of a worker connection', () => {
       put.run(Buffer.alloc(16));
       expect(checkpoints()).toBe(1);
     } finally {
+      vi.useRealTimers();
+      close();
+    }
+  });
+
+  it('leaves those that fall due to copies on another connection while held, one at a time, each followed by one here', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    conn.pragma('journal_mode = WAL');
+    const { put, checkpoints, close, connection } = blobWorker();
+    const copiesThrough: Array<() => void> = [];
+    let small = false;
+    // the copy runs on the test's own connection: a passive checkpoint, as the copy's thread runs it
+    const back = checkpointsOnOtherThreads(() => {
+      if (small) return null;
+      conn.pragma('wal_checkpoint(PASSIVE)');
+      return new Promise<void>((resolve) => copiesThrough.push(resolve));
+    });
+    const through = async () => {
+      copiesThrough.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const seen = () => [copiesThrough.length, checkpoints()];
+    try {
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(64 * 1024));
+      expect(seen()).toEqual([1, 0]);
+      // none starts while one is under way, and nothing is checkpointed here meanwhile
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(64 * 1024));
+      expect(seen()).toEqual([1, 0]);
+      await through();
+      // the next write, due or not, ends in a checkpoint here, which copies what came during the copy
+      put.run(Buffer.alloc(16));
+      expect(seen()).toEqual([0, 1]);
+      expect(walFramesToCopy(connection)).toBe(0);
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(16));
+      expect(seen()).toEqual([1, 1]);
+      await through();
+      // where no copy starts (a small log), the checkpoint runs here
+      small = true;
+      put.run(Buffer.alloc(16));
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(16));
+      expect(seen()).toEqual([0, 3]);
+      small = false;
+      back();
+      vi.advanceTimersByTime(300);
+      put.run(Buffer.alloc(16));
+      expect(seen()).toEqual([0, 4]);
+    } finally {
+      back();
       vi.useRealTimers();
       close();
     }
