@@ -90,7 +90,7 @@ describe('finalize review', () => {
       const modal = page.getByTestId('finalize-review-modal');
       await modal.getByText('2 comments will be posted to GitHub as a single review.').waitFor();
       // The self-hosted server's own token is the one these posts carry, so the dialog says they go out.
-      await modal.getByText('Posts 2 comments to GitHub').waitFor();
+      await modal.getByText('Submits 2 comments to GitHub').waitFor();
       expect(await modal.getByText('Saves review locally').count()).toBe(0);
       await page.getByTestId('verdict-requestChanges').click();
       await page.getByTestId('finalize-summary').fill('Please reconsider the cache.');

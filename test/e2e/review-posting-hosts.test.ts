@@ -152,7 +152,7 @@ async function reviewAndSubmit(page: Page, project: { id: string; provider: stri
     ['export const warm = true;', 'Is warm needed?'],
   ]);
   const modal = await openFinalize(page);
-  await modal.getByText(`Posts 2 comments to ${hostName}`).waitFor();
+  await modal.getByText(`Submits 2 comments to ${hostName}`).waitFor();
   await submitRequestChanges(page);
   await page.getByTestId('finalize-submitted').waitFor();
   await modal.waitFor({ state: 'detached' });

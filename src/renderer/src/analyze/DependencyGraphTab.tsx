@@ -89,7 +89,7 @@ export function DependencyGraphTab({ headSHA, files, localPath, onOpenFile }: An
   if (graph.nodes.length === 0) {
     return (
       <div data-testid="dependency-graph-empty">
-        <EmptyState icon="branch" title={t('diffViews.dependencyGraph.emptyTitle')} subtitle={entry.error ?? ''} />
+        <EmptyState icon="branch" title={t('diffViews.dependencyGraph.emptyTitle')} subtitle={entry.error ?? t('diffViews.dependencyGraph.emptySubtitle')} />
       </div>
     );
   }

@@ -64,7 +64,7 @@ describe('CompositionTab', () => {
     expect(compositionRows([file('a.md', 2), file('a.ts', 2)]).map((r) => r.cat)).toEqual(['docs', 'code']);
     render(<CompositionTab {...props([file('a.png', 0)])} />);
     expect(screen.getByText('No line changes')).toBeTruthy();
-    expect(screen.getByText('This change only renames files or touches binary files.')).toBeTruthy();
+    expect(screen.getByText('Nothing to compose.')).toBeTruthy();
   });
 
   it('titles the change and groups the figures', () => {

@@ -50,6 +50,18 @@ describe('values and particulars', () => {
     ['fr', 'diff.walkthrough.readEstimate', { count: 4 }, '~4 min de lecture'],
     ['es', 'diff.zen.releaseToSend', {}, 'Suelta espacio para enviar'],
     ['fr', 'diff.zen.releaseToSend', {}, 'Relâcher espace pour envoyer'],
+    ['en', 'modal.finalizeReview.title', {}, 'Submit review'],
+    ['en', 'modal.finalizeReview.submitsRemote', { count: 2, provider: 'GitHub' }, 'Submits 2 comments to GitHub'],
+    ['fr', 'modal.finalizeReview.submitsRemote', { count: 1, provider: 'GitLab' }, 'Soumet 1 commentaire à GitLab'],
+    ['en', 'diffViews.dependencyGraph.emptyTitle', {}, 'No files'],
+    ['en', 'diffViews.dependencyGraph.emptySubtitle', {}, 'Nothing to graph.'],
+    ['en', 'diffViews.dependencyGraph.changedFilesInFlow', { count: 1 }, '1 changed file in flow'],
+    ['en', 'diffViews.dependencyGraph.minimizePanel', {}, 'Minimize'],
+    ['en', 'diffViews.dependencyGraph.noHunks', {}, 'No hunks.'],
+    ['en', 'diffViews.dependencyGraph.goToDiff', {}, 'Go to diff'],
+    ['en', 'diff.rightPanel.navAriaLabel', {}, 'Review panels'],
+    ['en', 'diff.tips.symbols.title', {}, 'Jump to a symbol'],
+    ['en', 'diff.tips.comments.title', {}, 'Comment on a line'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
   it('the size tooltip keeps the minus sign before the deletions in every language', () => {
