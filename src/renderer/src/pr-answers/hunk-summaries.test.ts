@@ -6,7 +6,7 @@ import { shownText } from '../shell/error-kinds.js';
 import { i18n, initTranslations } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
-import { workingContentKey } from '../diff/diff-content.js';
+import { EMPTY_DIFF_ENTRY, useDiffContent, workingContentKey } from '../diff/diff-content.js';
 import { useRouter } from '../shell/router.js';
 import { createHunkSummaries, HUNK_SUMMARY_LIMIT, HUNK_USER_TEXT_MAX, hunkSummariesPort, parseHunkSummary, SHARED_CONTENT_PROJECT } from './hunk-summaries.js';
 
@@ -197,6 +197,23 @@ describe('HunkSummaryStore', () => {
     expect(await stored()).toBe(2);
     await main.call('db:itemsDeleteByProject', 'p1');
     expect(await stored()).toBe(0);
+  });
+
+  it("a view that knows only the working changes' head reads the summaries of the folder the page shows, not another's", async () => {
+    const calls: FeatureCalls = { completeFeature: async (r) => ({ text: `{"title":"About ${r.userContent.split('\n')[0]?.slice(6)}","summary":"s"}` }), streamFeature: () => Promise.reject(new Error('no')) };
+    const store = createHunkSummaries({ calls: () => calls, flags: flagsOf() });
+    const views = hunkSummariesPort(store);
+    const show = (folder: string) => {
+      useRouter.setState({ route: { page: 'diff', projectId: 'p1', prId: 0 }, history: [] });
+      useDiffContent.setState((s) => ({ entries: { ...s.entries, 'p1:0': { ...EMPTY_DIFF_ENTRY, headSHA: 'WORKING', contentKey: workingContentKey(folder, folder), loaded: true } } }));
+    };
+    show('/repo/one');
+    views.regenerate('WORKING', 0, hunk(12, 'one.ts'), 'one.ts');
+    for (let i = 0; i < 50 && views.get('WORKING', 0)?.loading !== false; i++) await tick();
+    expect(views.get('WORKING', 0)?.title).toBe('About one.ts');
+    expect(views.get(workingContentKey('/repo/one', '/repo/one'), 0)?.title).toBe('About one.ts');
+    show('/repo/two');
+    expect(views.get('WORKING', 0)).toBeNull();
   });
 
   it('keeps at most 1,200 entries, dropping the oldest', async () => {

@@ -3,6 +3,7 @@ import { useFlags } from '../ai/flags.js';
 import { promptSection } from '../ai/prompt-sections.js';
 import { currentFeatureCalls, type FeatureCalls } from '../diff/review-ports.js';
 import type { HunkSummaries } from '../diff/overview-ports.js';
+import { useDiffContent } from '../diff/diff-content.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { reportAiDegradation } from '../shell/crash-reporting.js';
 import { errorClassOf, itemStore } from '../shell/persistence.js';
@@ -258,14 +259,27 @@ export const HunkSummaryStore = createHunkSummaries();
 const routeProject = (): string | undefined => routeProjectId(useRouter.getState().route);
 
 /**
+ * The scope of the diff the page shows, for a view that knows only its head: the head of a host's
+ * PR is its content, but a branch's or the working changes' head ("WORKING" for every folder)
+ * names no content, so their summaries go by the diff's content key, as the hunk cards' do.
+ */
+function routeScope(scope: string): string {
+  if (isCacheableScope(scope)) return scope;
+  const route = useRouter.getState().route;
+  if (!route.projectId || typeof route.prId !== 'number') return scope;
+  const entry = useDiffContent.getState().get(route.projectId, route.prId);
+  return entry.headSHA === scope && entry.contentKey ? entry.contentKey : scope;
+}
+
+/**
  * The hunk cards' view of a summary store: scoped by the diff's content key, keyed by hunk index.
  * A cached summary is linked to the project of the page, so clearing that project's data removes it.
  */
 export function hunkSummariesPort(summaries: HunkSummaryStoreApi = HunkSummaryStore, projectOf: () => string | undefined = routeProject): HunkSummaries {
   return {
-    get: (scope, hunkIdx) => summaries.get(scope, String(hunkIdx)),
+    get: (scope, hunkIdx) => summaries.get(routeScope(scope), String(hunkIdx)),
     subscribe: summaries.subscribe,
-    ensure: (scope, hunkIdx, hunk, filePath) => void summaries.ensure(scope, String(hunkIdx), hunk, filePath, projectOf()),
-    regenerate: (scope, hunkIdx, hunk, filePath) => void summaries.regenerate(scope, String(hunkIdx), hunk, filePath, projectOf()),
+    ensure: (scope, hunkIdx, hunk, filePath) => void summaries.ensure(routeScope(scope), String(hunkIdx), hunk, filePath, projectOf()),
+    regenerate: (scope, hunkIdx, hunk, filePath) => void summaries.regenerate(routeScope(scope), String(hunkIdx), hunk, filePath, projectOf()),
   };
 }
