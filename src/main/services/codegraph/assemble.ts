@@ -2927,10 +2927,15 @@ async function assemble(
     memo.heritageLookupIndex = heritageLookupIndex;
     memo.testLinkIndex = testLinkIndex;
     memo.blockIndex = builder.blockIndex();
-    memo.capOrderRooms = {
-      calls: capOrderRoomAfter(memo.capOrders.calls, callCap.order, memo.capOrderRooms.calls),
-      refs: capOrderRoomAfter(memo.capOrders.refs, refOrder, memo.capOrderRooms.refs),
+    // Where the graph before the last one is held by nothing, the lists of the order it had are
+    // no one's either, and the next patch fills them again; all but a kept list that the group
+    // noted last stands for (its identity tells the group of last time).
+    const roomAfter = (kind: 'calls' | 'refs', order: CapOrder<CodeGraphEdge> | undefined) => {
+      const room = capOrderRoomAfter(memo.capOrders[kind], order, memo.capOrderRooms[kind], options.reuseLists === true);
+      const noted = memo.capGroups[kind]?.kept;
+      return room?.head !== undefined && room.head === noted ? { ...room, head: undefined } : room;
     };
+    memo.capOrderRooms = { calls: roomAfter('calls', callCap.order), refs: roomAfter('refs', refOrder) };
     memo.capOrders = { calls: callCap.order, refs: refOrder };
     memo.testLinkCap = testLinkCap;
     memo.testLinkEdges = testLinkEdges;

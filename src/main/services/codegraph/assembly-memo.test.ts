@@ -235,8 +235,8 @@ const edits: Edit[] = [
   ['a test file removed', (rs) => rs.filter((r) => r.rel !== 'src/p2/m2.test.ts'), false],
 ];
 
-async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true) {
-  return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo, runs: true });
+async function assemble(records: ParsedFileRecord[], memo?: AssemblyMemo, path = repo, communities = true, reuseLists = false) {
+  return assembleCodeGraph(records, [], [], [], new Set(records.map((r) => r.rel)), path, [], { communities, memo, runs: true, reuseLists });
 }
 
 type EditStep = [name: string, edit: (rs: ParsedFileRecord[]) => ParsedFileRecord[], check: (g: CodeGraphBuildResult) => void];
@@ -251,8 +251,8 @@ async function expectStepsFresh(records: ParsedFileRecord[], memo: AssemblyMemo,
   }
 }
 
-async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, path = repo, communities = true) {
-  const withMemo = await assemble(records, memo, path, communities);
+async function expectSameAsFresh(records: ParsedFileRecord[], memo: AssemblyMemo, path = repo, communities = true, reuseLists = false) {
+  const withMemo = await assemble(records, memo, path, communities, reuseLists);
   const fresh = await assemble(records, undefined, path, communities);
   expect(withMemo).toStrictEqual(fresh);
   // Key order too: the result is stored and digested as JSON.
@@ -1460,7 +1460,8 @@ describe('an assembly with a memo', () => {
     expect(paintCalls(g)[0]).toContain('src/widgets/w8.ts');
   });
 
-  it('follows the call cap over and back under', async () => {
+  // with the lists handed on, as a history step does, the kept lists of two assemblies ago are filled again
+  it.each([false, true])('follows the call cap over and back under (lists reused: %s)', async (reuseLists) => {
     // Each file calls its own distinct helpers: one candidate edge per call, just at the cap.
     const files = 200;
     const perFile = EDGE_CAPS.calls / files;
@@ -1474,21 +1475,21 @@ describe('an assembly with a memo', () => {
       return { rel: `lib/f${i}.ts`, symbols, imports: [], calls, heritage: [], routes: [], httpCalls: [], channels: [], lineCount: 1000 + perFile * 3 };
     });
     const memo = createAssemblyMemo();
-    const atCap = await expectSameAsFresh(records, memo);
+    const atCap = await expectSameAsFresh(records, memo, repo, true, reuseLists);
     expect(atCap.overflow).toHaveLength(0);
     const over = replaced(records, 7, (r) => ({ ...r, calls: [...r.calls, { name: 'h8_1', row: 2 }, { name: 'h9_2', row: 3 }, { name: 'h9_3', row: 4 }] }));
-    const g = await expectSameAsFresh(over, memo);
+    const g = await expectSameAsFresh(over, memo, repo, true, reuseLists);
     expect(g.overflow).toHaveLength(3);
     expect(g.edgeCaps.calls).toMatchObject({ candidates: EDGE_CAPS.calls + 3, kept: EDGE_CAPS.calls });
     const overGroup = expectRunsInPlace(g, 'over')?.edgeGroups[0];
     expect(overGroup).toBeDefined();
     const under = replaced(over, 7, () => records[7]);
-    const back = await expectSameAsFresh(under, memo);
+    const back = await expectSameAsFresh(under, memo, repo, true, reuseLists);
     expect(back.overflow).toHaveLength(0);
     expect(expectRunsInPlace(back, 'back under')?.edgeGroups).toHaveLength(0);
     // over again, with other calls: the kept group of the first time over must not come back
     const again = replaced(under, 9, (r) => ({ ...r, calls: [...r.calls, { name: 'h3_1', row: 2 }, { name: 'h4_2', row: 3 }] }));
-    const overAgain = await expectSameAsFresh(again, memo);
+    const overAgain = await expectSameAsFresh(again, memo, repo, true, reuseLists);
     expect(overAgain.overflow).toHaveLength(2);
     const againGroup = expectRunsInPlace(overAgain, 'over again')?.edgeGroups[0];
     expect(againGroup).toBeDefined();

@@ -223,6 +223,12 @@ function listWithRoom<T>(length: number, room: number | undefined, spare?: T[], 
   return { list, slots };
 }
 
+/** The lists of one edge type appended without keys: those of that type alone, and those mixed with others. */
+interface PendingLists {
+  plain: (readonly CodeGraphEdge[])[];
+  mixed: (readonly CodeGraphEdge[])[];
+}
+
 /**
  * Nodes by id and edges by (src, dst, type), both first-wins and kept in insertion order;
  * an edge from a node to itself is never added.
@@ -251,9 +257,10 @@ export class GraphBuilder {
   /**
    * Lists appended as distinct whose keys are not made yet, by type (only known types): the lists
    * themselves, which their callers leave as they are. A list of several types stands under each,
-   * `mixed`, and gives each type only its own edges.
+   * among the `mixed`, and gives each type only its own edges. Two lists a type, not an entry a
+   * list: a history step appends every file's imports, and an object each would live the step.
    */
-  private readonly pendingKeys = new Map<string, { edges: readonly CodeGraphEdge[]; mixed: boolean }[]>();
+  private readonly pendingKeys = new Map<string, PendingLists>();
 
   /**
    * Adds every file's own nodes and contains edges at once, into an empty builder: file `i` at
@@ -364,7 +371,7 @@ export class GraphBuilder {
    * that type is added or asked for later.
    */
   appendDistinct(type: CodeGraphEdgeType, edges: readonly CodeGraphEdge[]): void {
-    this.pendingOf(type).push({ edges, mixed: false });
+    this.pendingOf(type).plain.push(edges);
     const all = this.edges;
     for (let k = 0; k < edges.length; k++) all.push(edges[k]);
     if (type === 'imports') for (const edge of edges) this.importEdges.push(edge);
@@ -379,7 +386,7 @@ export class GraphBuilder {
     if (only && !only.includes('imports')) {
       const all = this.edges;
       for (let k = 0; k < edges.length; k++) all.push(edges[k]);
-      for (const t of only) this.pendingOf(t).push({ edges, mixed: true });
+      for (const t of only) this.pendingOf(t).mixed.push(edges);
       return;
     }
     let type: string | undefined;
@@ -397,14 +404,14 @@ export class GraphBuilder {
       all.push(edge);
       if (type === 'imports') this.importEdges.push(edge);
     }
-    for (const t of types) this.pendingOf(t as CodeGraphEdgeType).push({ edges, mixed: true });
+    for (const t of types) this.pendingOf(t as CodeGraphEdgeType).mixed.push(edges);
   }
 
-  private pendingOf(type: CodeGraphEdgeType): { edges: readonly CodeGraphEdge[]; mixed: boolean }[] {
+  private pendingOf(type: CodeGraphEdgeType): PendingLists {
     if (!EDGE_TYPE_BITS.has(type)) throw new Error(`edges of type ${type} cannot be appended unkeyed`);
     let pending = this.pendingKeys.get(type);
     if (!pending) {
-      pending = [];
+      pending = { plain: [], mixed: [] };
       this.pendingKeys.set(type, pending);
     }
     return pending;
@@ -416,19 +423,23 @@ export class GraphBuilder {
     if (!pending) return;
     this.pendingKeys.delete(type);
     const bit = EDGE_TYPE_BITS.get(type) as number;
-    for (const { edges, mixed } of pending) {
-      for (const e of edges) {
-        if (mixed && e.type !== type) continue;
-        let byDst = this.edgeKeys.get(e.src);
-        if (!byDst) {
-          byDst = new Map();
-          this.edgeKeys.set(e.src, byDst);
-        }
-        byDst.set(e.dst, (byDst.get(e.dst) ?? 0) | bit);
-      }
-    }
+    for (const edges of pending.plain) this.keyEdges(edges, undefined, bit);
+    for (const edges of pending.mixed) this.keyEdges(edges, type, bit);
     this.lastSrc = undefined;
     this.lastByDst = undefined;
+  }
+
+  /** Notes the keys of `edges` under `bit`, of those of type `only` where it is given. */
+  private keyEdges(edges: readonly CodeGraphEdge[], only: string | undefined, bit: number): void {
+    for (const e of edges) {
+      if (only !== undefined && e.type !== only) continue;
+      let byDst = this.edgeKeys.get(e.src);
+      if (!byDst) {
+        byDst = new Map();
+        this.edgeKeys.set(e.src, byDst);
+      }
+      byDst.set(e.dst, (byDst.get(e.dst) ?? 0) | bit);
+    }
   }
 
   /** Where the blocks `addFileBlocks` took are looked up: for the next builder of the same files, brought up to date for those that changed. */

@@ -144,7 +144,12 @@ describe('confidence and caps', () => {
       return patched?.order as CapOrder<Edge>;
     };
 
-    it.each([false, true])('gives what ranking every candidate gives, step after step (with the type: %s)', (withType) => {
+    it.each([
+      [false, false],
+      [true, false],
+      [false, true],
+      [true, true],
+    ])('gives what ranking every candidate gives, step after step (with the type: %s, the lists handed on too: %s)', (withType, lists) => {
       for (const cap of [0, 7, 30, 1000]) {
         let files = first;
         let order = capEdgesByConfidence(joined(files).items, 0, withType, undefined, joined(files).files).order as CapOrder<Edge>;
@@ -153,14 +158,14 @@ describe('confidence and caps', () => {
         for (const [name, step] of steps) {
           const next = step(files);
           const patched = patchAndCompare(order, files, next, cap, withType, name, room);
-          room = capOrderRoomAfter(order, patched, room);
+          room = capOrderRoomAfter(order, patched, room, lists);
           order = patched;
           files = next;
         }
       }
     });
 
-    it('gives what ranking every candidate gives over many files, where added and leaving items fall side by side', () => {
+    it.each([false, true])('gives what ranking every candidate gives over many files, where added and leaving items fall side by side (the lists handed on too: %s)', (lists) => {
       // Few targets, so that many files' edges share keys' neighbourhoods and several edits land in one stretch.
       let seed = 7;
       const random = (below: number) => {
@@ -180,7 +185,7 @@ describe('confidence and caps', () => {
         if (step % 7 === 3) next.splice(random(next.length), 1);
         if (step % 5 === 2) next.splice(random(next.length), 0, fileEdges(`n${step}`, 1 + random(20), step));
         const patched = patchAndCompare(order, files, next, 600, true, `step ${step}`, room);
-        room = capOrderRoomAfter(order, patched, room);
+        room = capOrderRoomAfter(order, patched, room, lists);
         order = patched;
         files = next;
       }
@@ -215,6 +220,10 @@ describe('confidence and caps', () => {
       const hiddenMoved = patchOf(before.order as CapOrder<Edge>, files, weaker, 1);
       expect(hiddenMoved?.kept).toBe(before.kept);
       expectRankedInFull(hiddenMoved, weaker);
+      // the replaced order's lists are handed on to be written over, all but the kept list the new order still holds
+      const room = capOrderRoomAfter(before.order, hiddenMoved?.order, undefined, true);
+      expect(room?.head).toBeUndefined();
+      expect(room?.tail).toBe(before.order?.tail);
 
       // b's edges now rank among the kept: a new kept list, one of c's or a's edges pushed out
       const stronger = [files[0], uniform('b', 7, 'EXTRACTED'), files[2]];

@@ -283,14 +283,36 @@ const edgeKeyText = (edge: CappedEdge, withType: boolean) => (withType ? `${edge
 export interface CapOrderRoom {
   readonly keys: ArrayBuffer;
   readonly files: ArrayBuffer;
+  /**
+   * The replaced order's kept and hidden lists, where the caller vouches that nothing holds them
+   * once a second order follows (the cap's kept and hidden lists of two steps ago): a patch fills
+   * them again in place of lists made anew, which would live through the step they serve.
+   */
+  readonly head?: unknown[];
+  readonly tail?: unknown[];
 }
 
-/** What `order` leaves to be written over once `next` replaces it, else `kept` (still no one's). */
-export function capOrderRoomAfter<T>(order: CapOrder<T> | undefined, next: CapOrder<T> | undefined, kept: CapOrderRoom | undefined): CapOrderRoom | undefined {
+/**
+ * What `order` leaves to be written over once `next` replaces it, else `kept` (still no one's);
+ * its lists too with `lists`, those `next` does not stand in.
+ */
+export function capOrderRoomAfter<T>(order: CapOrder<T> | undefined, next: CapOrder<T> | undefined, kept: CapOrderRoom | undefined, lists = false): CapOrderRoom | undefined {
   if (!order || order === next) return kept;
-  const room = { keys: order.keys.buffer as ArrayBuffer, files: order.files.buffer as ArrayBuffer };
+  const keys = order.keys.buffer as ArrayBuffer;
+  const files = order.files.buffer as ArrayBuffer;
   // the next order may stand in these very buffers only if something handed them over twice
-  return next && (next.keys.buffer === room.keys || next.files.buffer === room.files) ? undefined : room;
+  if (next && (next.keys.buffer === keys || next.files.buffer === files)) return undefined;
+  if (!lists) return { keys, files };
+  // a patch that keeps the earlier kept list hands it on: it is the next order's own
+  const own = (list: T[]) => next !== undefined && (list === next.head || list === next.tail);
+  return { keys, files, head: own(order.head) ? undefined : order.head, tail: own(order.tail) ? undefined : order.tail };
+}
+
+/** `spare` cut to `length` to be written over, where it is none of the earlier order's lists; else a new list. */
+function listFrom<T>(spare: unknown[] | undefined, length: number, earlier: CapOrder<T>): T[] {
+  if (!spare || spare === earlier.head || spare === earlier.tail) return new Array(length);
+  spare.length = length;
+  return spare as T[];
 }
 
 /** Slots for `n` items and a little more, so that an order a few candidates longer fits the same buffers. */
@@ -399,8 +421,9 @@ export function patchEdgeCap<T extends CappedEdge>(
   // every place of both is written below before the order is handed out
   const keys = spare && spare.keys !== oldKeys.buffer && spare.keys.byteLength >= 8 * n ? new Float64Array(spare.keys, 0, n) : new Float64Array(new ArrayBuffer(8 * withRoom(n)), 0, n);
   const files = spare && spare.files !== oldFiles.buffer && spare.files.byteLength >= 4 * n ? new Int32Array(spare.files, 0, n) : new Int32Array(new ArrayBuffer(4 * withRoom(n)), 0, n);
-  const head: T[] = headStays ? oldHead : new Array(limit);
-  const tail: T[] = new Array(n - limit);
+  const head: T[] = headStays ? oldHead : listFrom(spare?.head, limit, earlier);
+  // a list handed over as both is taken once
+  const tail: T[] = listFrom(spare?.tail === head ? undefined : spare?.tail, n - limit, earlier);
   let out = 0;
   let skipped = 0;
   const put = (item: T) => {
