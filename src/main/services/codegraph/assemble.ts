@@ -144,9 +144,9 @@ export interface AssemblyOptions {
   /** Nothing under `repoPath` changes while the folder exists: its configurations are read once (see `loadImportAliasesKept`). */
   fixedConfigs?: boolean;
   /**
-   * With a memo: the caller lets go of a result's node and edge lists once it has the next
-   * assembly's result, so the one after that fills them again instead of making lists of the
-   * graph's size anew.
+   * With a memo: the caller lets go of a result's node and edge lists (and of the runs noted
+   * beside them) once it has the next assembly's result, so the one after that fills them again
+   * instead of making lists of the graph's size anew.
    */
   reuseLists?: boolean;
   /**
@@ -1469,10 +1469,14 @@ async function assemble(
     }
   }
   // Each file's own lists as they stand in the graph, for whoever compares graph after graph.
-  const nodeRuns = new RunList<CodeGraphNode>();
+  // Where the caller lets go of the graph before the last, the runs noted beside it are no one's
+  // either: these are written into their lists.
+  const runRoom = memo && options.reuseLists ? memo.spareRuns : undefined;
+  if (memo) memo.spareRuns = undefined;
+  const nodeRuns = new RunList<CodeGraphNode>(stampsCommunities ? undefined : runRoom?.nodes);
   // with communities stamped, the blocks as listed once the stamp is done (kept only with a memo)
   let stampedRuns: RunList<CodeGraphNode> | undefined;
-  const edgeRuns = new RunList<CodeGraphEdge>();
+  const edgeRuns = new RunList<CodeGraphEdge>(runRoom?.edges);
   const notesRuns = options.runs === true;
   const runOf = <T>(runs: RunList<T>, file: string, items: readonly T[], start: number) => {
     if (notesRuns) runs.add(file, items, start);
@@ -2824,7 +2828,7 @@ async function assemble(
     const order: FileMemo[] = new Array(parsed.length);
     // each file's nodes as they stand in the graph now, for the next builder to copy
     const standing: (readonly CodeGraphNode[])[] = stampsCommunities ? new Array(parsed.length) : listedBlocks;
-    if (stampsCommunities) stampedRuns = new RunList();
+    if (stampsCommunities) stampedRuns = new RunList(runRoom?.nodes);
     for (let i = 0; i < parsed.length; i++) {
       const rel = parsed[i].rel;
       const old = earlier(i);
@@ -2950,6 +2954,12 @@ async function assemble(
   // A file's block, kept as one list while its nodes stay the same objects, lets a reader of graph
   // after graph take again what it made of the block last time (the search rows of a save).
   const blockRuns = stampedRuns ?? nodeRuns;
+  blockRuns.close();
+  edgeRuns.close();
+  if (memo && separate) {
+    memo.spareRuns = options.reuseLists ? memo.lastRuns : undefined;
+    memo.lastRuns = { nodes: blockRuns, edges: edgeRuns };
+  }
   if (notesRuns) noteGraphRuns(builder, { nodes: blockRuns.runs, edges: edgeRuns.runs, edgeGroups }, { nodes: blockRuns, edges: edgeRuns });
   else if (stampedRuns) noteGraphRuns(builder, { nodes: stampedRuns.runs, edges: edgeRuns.runs, edgeGroups: [] }, { nodes: stampedRuns, edges: edgeRuns });
   steps?.mark('runs');

@@ -8,7 +8,7 @@ import type { CallCounters, TypedCounters } from '../extraction/build-diagnostic
 import type { CallOutcome, CapOrder, CapOrderRoom, EdgeConfidence } from '../extraction/call-resolution.js';
 import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import type { RunGroup } from '../extraction/graph-runs.js';
+import type { RunGroup, RunList } from '../extraction/graph-runs.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
@@ -297,6 +297,12 @@ export interface AssemblyContextKey {
   communities: boolean;
 }
 
+/** The node and edge runs an assembly noted beside its graph. */
+export interface NotedRunLists {
+  nodes: RunList<CodeGraphNode>;
+  edges: RunList<CodeGraphEdge>;
+}
+
 /**
  * One memo per thread and project: give the same one to each assembly of the project's records.
  * A memo from another repository or other settings resets itself.
@@ -342,6 +348,9 @@ export class AssemblyMemo {
   fileBlocks: LastFileBlocks | undefined;
   /** The lists of the graph before the last, where its caller let go of them: the next builder fills them. */
   spareLists: SpareLists | undefined;
+  /** The runs noted beside the last graph, and beside the graph before it where its caller let go of that one: the next assembly writes its runs into those. */
+  lastRuns: NotedRunLists | undefined;
+  spareRuns: NotedRunLists | undefined;
   /** The last community detection and the file graph it ran over. */
   communities: FileCommunities | undefined;
   /** What the last detection read past the files' own blocks and import edges. */
@@ -485,6 +494,8 @@ export class AssemblyMemo {
     this.blockIndex = undefined;
     this.fileBlocks = undefined;
     this.spareLists = undefined;
+    this.lastRuns = undefined;
+    this.spareRuns = undefined;
     this.capOrders = {};
     this.capOrderRooms = {};
     this.cappedRuns = { calls: [], refs: [] };

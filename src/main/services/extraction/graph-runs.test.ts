@@ -120,3 +120,42 @@ describe('graph runs', () => {
     }
   });
 });
+
+describe('a run list made over the room of one that no one reads any more', () => {
+  // each step "file:count@start": a run of `count` items of `file` at `start`, added, or made
+  // elsewhere and pushed where it reads "+file"
+  const fill = (runs: RunList<Item>, steps: string, pushed: object[]) => {
+    for (const step of steps.split(' ')) {
+      const [, how, file, count, start] = /^(\+?)(\w+):(\d+)@(\d+)$/.exec(step) ?? [];
+      const items = Array.from({ length: Number(count) }, (_, k) => item(`${file}${k}`));
+      if (how === '') runs.add(file, items, Number(start));
+      else {
+        const run = { file, items, start: Number(start) };
+        pushed.push(run);
+        runs.push(run);
+      }
+    }
+    runs.close();
+  };
+  const columnsOf = (runs: RunList<Item>) => ({ runs: runs.runs.map((r) => ({ ...r })), spans: [...runs.spans], files: [...runs.files], lists: [...runs.lists] });
+  it.each([
+    ['fewer runs than the room held', 'a:2@0 b:1@2 c:3@3', 'b:2@0'],
+    ['more runs than the room held, an empty list among them', 'a:2@0', 'a:1@0 x:0@1 b:2@1 c:1@3'],
+    ['a room that holds a run made elsewhere, added over', 'a:1@0 +p:2@1 b:1@3', 'a:2@0 b:1@2 c:1@3'],
+    ['a run made elsewhere pushed among the added', 'a:1@0 b:1@1', '+q:1@0 b:2@1 c:1@3'],
+  ])('gives the runs and columns of one made anew, and leaves the runs made elsewhere as they were: %s', (_name, before, after) => {
+    const pushed: object[] = [];
+    const room = new RunList<Item>();
+    fill(room, before, pushed);
+    const handed = pushed.map((run) => ({ ...run }));
+    const over = new RunList<Item>(room);
+    fill(over, after, pushed);
+    const fresh = new RunList<Item>();
+    fill(fresh, after, []);
+    expect(columnsOf(over)).toEqual(columnsOf(fresh));
+    expect(pushed.slice(0, handed.length).map((run) => ({ ...run }))).toEqual(handed);
+    // the room's lists are the ones written
+    expect(over.runs).toBe(room.runs);
+    expect(over.spans).toBe(room.spans);
+  });
+});

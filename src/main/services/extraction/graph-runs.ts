@@ -57,29 +57,74 @@ export interface RunsMade<T> {
   readonly lists?: readonly (readonly T[])[];
 }
 
-/** The runs of one list as they are made, each with its span, and as columns. */
+type OwnRun<T> = { file: string; items: readonly T[]; start: number };
+
+/**
+ * The runs of one list as they are made, each with its span, and as columns. Made over `room`, a
+ * list of runs that no one reads any more, it writes its runs into that one's lists and run
+ * objects: runs made anew at every step of a history would live through the step that reads them.
+ * Its lists may then hold more than its runs until `close`, which a reader waits for.
+ */
 export class RunList<T> implements RunColumns<T> {
-  readonly runs: GraphRun<T>[] = [];
-  readonly spans: number[] = [];
-  readonly files: string[] = [];
-  readonly lists: (readonly T[])[] = [];
+  readonly runs: GraphRun<T>[];
+  readonly spans: number[];
+  readonly files: string[];
+  readonly lists: (readonly T[])[];
+  /** The runs added so far: where the next goes in the lists. */
+  private count = 0;
+  /** How many of the run objects at the start of `runs` this list (or its room) made, its own to write over. */
+  private made: number;
+
+  constructor(room?: RunList<T>) {
+    this.runs = room?.runs ?? [];
+    this.spans = room?.spans ?? [];
+    this.files = room?.files ?? [];
+    this.lists = room?.lists ?? [];
+    this.made = room ? Math.min(room.made, room.runs.length) : 0;
+  }
 
   /** `items` standing at `start`, all of `file`; an empty list makes no run. */
   add(file: string, items: readonly T[], start: number): void {
     const n = items.length;
     if (n === 0) return;
-    this.runs.push({ file, items, start });
-    this.spans.push(start, start + n);
-    this.files.push(file);
-    this.lists.push(items);
+    const k = this.count;
+    if (k < this.made) {
+      const run = this.runs[k] as OwnRun<T>;
+      run.file = file;
+      run.items = items;
+      run.start = start;
+    } else {
+      this.runs[k] = { file, items, start };
+      if (k === this.made) this.made++;
+    }
+    this.put(k, file, items, start);
   }
 
   /** A run made elsewhere, at the end of these. */
   push(run: GraphRun<T>): void {
-    this.runs.push(run);
-    this.spans.push(run.start, run.start + run.items.length);
-    this.files.push(run.file);
-    this.lists.push(run.items);
+    const k = this.count;
+    this.runs[k] = run;
+    // a run made elsewhere is not this list's to write over, nor are those after it
+    if (k < this.made) this.made = k;
+    this.put(k, run.file, run.items, run.start);
+  }
+
+  /** Cuts the lists to the runs added: what a room held past them goes. */
+  close(): void {
+    const k = this.count;
+    this.runs.length = k;
+    this.spans.length = 2 * k;
+    this.files.length = k;
+    this.lists.length = k;
+    this.made = Math.min(this.made, k);
+  }
+
+  private put(k: number, file: string, items: readonly T[], start: number): void {
+    this.spans[2 * k] = start;
+    this.spans[2 * k + 1] = start + items.length;
+    this.files[k] = file;
+    this.lists[k] = items;
+    this.count = k + 1;
   }
 }
 
