@@ -109,6 +109,28 @@ describe('the PR list', () => {
     expect(screen.getByTestId('pr-chip-open').textContent).toBe('Open 3');
   });
 
+  it('marks "Review started" on a row drawn before the stored review positions arrived', async () => {
+    await main.call('reviewPosition:save', { projectId: project.id, prId: '13', prHeadSha: 'b'.repeat(40), filePath: 'README.md', hunkIndex: 0, scrollTop: 0, prTitle: 'Docs pass' });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const positions = (globalThis as unknown as { api: { reviewPosition: { list(projectId: string): Promise<unknown> } } }).api.reviewPosition;
+    const list = positions.list;
+    positions.list = async (projectId) => {
+      await gate;
+      return list(projectId);
+    };
+    await shown();
+    // every row has its detail, so nothing else would draw them again
+    await waitFor(() => expect(usePRs.getState().get(project.id)).toMatchObject({ loading: false, prs: Array(3).fill(expect.objectContaining({ detailed: true })) }));
+    const started = (id: number) => within(screen.getByTestId(`pr-row-${id}`)).queryByText('Yes');
+    expect(started(13)).toBeNull();
+    release();
+    await waitFor(() => expect(started(13)).not.toBeNull());
+    expect(started(12)).toBeNull();
+  });
+
   it('"n" opens row 2 first, "p" row 1; neither acts inside the author select; headers sort with aria-sort', async () => {
     await shown();
     fireEvent.keyDown(screen.getByTestId('pr-author-filter'), { key: 'n' });

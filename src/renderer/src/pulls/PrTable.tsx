@@ -140,6 +140,7 @@ export function PrTable({ project, rows, sort, onSort, selected, onSelect, onOpe
               row={row}
               largest={largest}
               selected={row.id === selected}
+              started={ReviewPositionStore.cached(project.id, row.id) !== null}
               login={login}
               onSelect={onSelect}
               onOpen={onOpen}
@@ -160,6 +161,8 @@ interface RowProps {
   row: PrRow;
   largest: number;
   selected: boolean;
+  /** The reviewer left a position in this PR's diff; read by the table, which draws again once positions load. */
+  started: boolean;
   login: string | null;
   onSelect(row: PrRow): void;
   onOpen(row: PrRow): void;
@@ -168,7 +171,7 @@ interface RowProps {
 }
 
 /** One row; drawn again only when its own record or the table's shared inputs change. */
-const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, login, onSelect, onOpen, onMenu, onVisible }: RowProps) {
+const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, started, login, onSelect, onOpen, onMenu, onVisible }: RowProps) {
   const t = useT();
   const ref = useRef<HTMLTableRowElement>(null);
   const refreshing = usePRs((s) => s.refreshing[`${project.id}#${row.id}`] === true);
@@ -199,7 +202,6 @@ const PrTableRow = memo(function PrTableRow({ project, row, largest, selected, l
   const ci = ciStatusBadge(row.ci || 'unknown');
   const size = rowSize(row);
   const reviewing = !!login && row.reviewers.some((r) => r.handle === login);
-  const started = ReviewPositionStore.cached(project.id, row.id) !== null;
   const failing = row.ciFailing && row.ciFailing.length > 0 ? t('prs.ci.failingTooltip', { count: row.ciFailing.length, names: row.ciFailing.slice(0, 8).join(', ') }) : null;
   return (
     <tr
