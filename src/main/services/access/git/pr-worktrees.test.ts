@@ -82,6 +82,26 @@ describe('PR worktrees', () => {
     expect(worktreeNames()).toContain(heads[0]);
   });
 
+  it('never evicts a worktree that another ensure is still checking out', async () => {
+    const t = Date.now() + 60_000;
+    for (let i = 0; i < 5; i++) expect((await ensurePrWorktree(request(heads[i]!), t + i)).status).toBe('created');
+    // a head whose checkout takes long enough for a small one to be made and evict meanwhile
+    sh(repo, 'checkout', '-q', '-b', 'big');
+    for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(repo, `big${i}.txt`), `${i}\n`);
+    sh(repo, 'add', '-A');
+    sh(repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-q', '--no-verify', '-m', 'big');
+    const big = sh(repo, 'rev-parse', 'HEAD').trim();
+    sh(repo, 'checkout', '-q', '-');
+    const slow = ensurePrWorktree(request(big), t + 6);
+    const folder = path.join(worktreeBaseDir(), 'p1', big);
+    while (!fs.existsSync(folder)) await new Promise((r) => setTimeout(r, 2));
+    expect((await ensurePrWorktree(request(heads[5]!), t + 5)).status).toBe('created');
+    expect(await slow).toMatchObject({ status: 'created', path: folder });
+    // every file of the head is there: none was deleted under the checkout
+    expect(sh(folder, 'status', '--porcelain')).toBe('');
+    expect(worktreeNames()).toEqual([big, ...heads.slice(2, 6)].sort());
+  });
+
   it.each([
     [{ headSha: 'xyz' }, 'invalid-sha'],
     [{ projectId: '..' }, 'invalid-project'],

@@ -223,7 +223,9 @@ async function listProjectWorktrees(projectId: string): Promise<ListedWorktree[]
 async function evict(projectId: string, now: number): Promise<void> {
   const listed = await listProjectWorktrees(projectId);
   for (const entry of listed.slice(MAX_WORKTREES_PER_PROJECT)) {
-    if (isPinned(projectId, entry.sha, now)) continue;
+    // A worktree that another ensure is still checking out has no marker yet and would count as
+    // the least recently used; its own eviction, once it is made, keeps the newest five.
+    if (isPinned(projectId, entry.sha, now) || inFlight.has(keyOf(projectId, entry.sha))) continue;
     await removeWorktree(entry.marker?.repoPath ?? null, projectId, entry.sha);
   }
 }
