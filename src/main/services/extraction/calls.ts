@@ -393,7 +393,10 @@ export function extractStringUrls(root: SyntaxNode, spec: ExtractionSpec): UrlRe
     for (const node of descendantsOfTypes(root, type)) {
       if (out.length >= EXTRACTION_LIMITS.urlsPerFile) return out;
       if (node.endIndex - node.startIndex > EXTRACTION_LIMITS.stringLiteralLength + 16) continue;
-      const text = unquote(node.text);
+      const raw = node.text;
+      // every URL holds "://", and the unquoted text is a part of the literal: most literals are no URL
+      if (!raw.includes('://')) continue;
+      const text = unquote(raw);
       if (!text || text.length > EXTRACTION_LIMITS.stringLiteralLength || text.includes('${')) continue;
       const match = URL_PATTERN.exec(text.trim());
       if (!match) continue;

@@ -37,6 +37,12 @@ describe('unquote', () => {
     ['"', '"'],
     ['"a\'', '"a\''],
     ['  plain  ', 'plain'],
+    // a prefix is an ASCII letter: the characters next to the letters and a letter beyond ASCII are none
+    ["Z'x'", 'x'],
+    ["['x'", "['x'"],
+    ["{'x'", "{'x'"],
+    ["@'x'", "@'x'"],
+    ["é'x'", "é'x'"],
   ])('%s → %s', (raw, text) => expect(unquote(raw)).toBe(text));
 });
 

@@ -29,7 +29,11 @@ export function dottedName(text: string): string | undefined {
 }
 
 const QUOTES = new Set(['"', "'", '`']);
-const isAsciiLetter = (c: string | undefined): boolean => c !== undefined && /^[A-Za-z]$/.test(c);
+const isAsciiLetter = (c: string | undefined): boolean => {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0) | 32;
+  return c.length === 1 && code >= 97 && code <= 122;
+};
 
 /** Strips string-literal quoting: letter prefixes (r"", b''), C#'s @"", Python's triple quotes, matching quotes. */
 export function unquote(raw: string): string {
