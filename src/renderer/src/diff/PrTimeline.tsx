@@ -142,7 +142,7 @@ export function PrTimeline({ project, pr }: { project: ActivityProject; pr: Acti
   if (entry.error !== null && entry.commits.length === 0) {
     return (
       <div role="alert" className="p-3 text-sm text-error" data-testid="pr-timeline-error">
-        {entry.error || 'Failed to load PR history.'}
+        {entry.error || t('diff.history.loadFailed')}
       </div>
     );
   }

@@ -5,6 +5,7 @@ import { useModels } from '../ai/model-stores.js';
 import { useProviders } from '../ai/provider-settings.js';
 import type { HostCommit, HostReview } from '../pulls/host-records.js';
 import { resetAllPorts } from '../shell/define-port.js';
+import { i18n } from '../shell/i18n.js';
 import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { useRouter } from '../shell/router.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
@@ -58,7 +59,7 @@ describe('PrTimeline', () => {
     expect(screen.getByTestId('pr-timeline-error').textContent).toBe(notAvailableText());
   });
 
-  it('a one-line commit cannot be toggled, a blank review has no body toggle, an error without text has its own', () => {
+  it('a one-line commit cannot be toggled, a blank review has no body toggle, an error without text has its own', async () => {
     prActivityPort.provide({ useEntry: () => entry({ commits: [commit('abcdef1234', 'nope', 'one line')], reviews: [review(1, '2026-01-01T00:00:00Z', '   ')] }) });
     render(<PrTimeline project={cloud} pr={pr} />);
     expect((screen.getByTestId('timeline-commit-toggle') as HTMLButtonElement).disabled).toBe(true);
@@ -68,6 +69,15 @@ describe('PrTimeline', () => {
     prActivityPort.provide({ useEntry: () => entry({ error: '' }) });
     render(<PrTimeline project={cloud} pr={pr} />);
     expect(screen.getByTestId('pr-timeline-error').textContent).toBe('Failed to load PR history.');
+    cleanup();
+    // the fallback reads in the page's language too
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      render(<PrTimeline project={cloud} pr={pr} />);
+      expect(screen.getByTestId('pr-timeline-error').textContent).toBe('Impossible de charger l’historique de la PR.');
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 });
 
