@@ -185,6 +185,22 @@ describe('the worktrees page', () => {
     usePRs.setState({ load: usePRs.getInitialState().load } as never);
   });
 
+  it('lists the worktrees of a cloud project whose host did not answer, under the host\'s error, and keeps refreshing them', async () => {
+    // no gateway in this page: every request to the host fails
+    project = projectRecord({ id: `wt${testNumber}-cloud`, name: 'repo', kind: 'cloud', provider: 'github', repoSlug: 'acme/repo', localPath: repo, branch: 'main' }) as unknown as Project;
+    useProjects.setState({ projects: [project as never] });
+    useRouter.setState({ route: { page: 'worktrees', projectId: project.id } });
+    render(<WorktreesPage />);
+    await waitFor(() => expect(usePRs.getState().get(project.id).error).not.toBeNull());
+    await drawn(2);
+    expect(titles()).toEqual(['main', 'detached HEAD']);
+    screen.getByTestId('worktrees-host-error');
+    git.write(repo, 'b.ts', 'export const b = 1;\n');
+    fireEvent.click(screen.getByTestId('worktrees-refresh'));
+    await drawn(1);
+    expect(titles()).toEqual(['detached HEAD']);
+  });
+
   it('says so for a project it does not know', () => {
     useRouter.setState({ route: { page: 'worktrees', projectId: 'nobody' } });
     render(<WorktreesPage />);

@@ -114,9 +114,9 @@ export function WorktreesList({ project }: { project: Project }) {
   useEffect(() => {
     void usePRs.getState().load(project);
   }, [project.id]);
-  useWorktreeRefresh(project, state.loaded);
-
   const rows = state.prs.filter((r) => r.isWorkingChanges);
+  useWorktreeRefresh(project, state.loaded || rows.length > 0);
+
   const selectedRow = rows.find((r) => r.id === selected) ?? null;
   const open = (row: PrRow) => {
     void recordFeatureUse('worktrees');
@@ -125,8 +125,15 @@ export function WorktreesList({ project }: { project: Project }) {
   const select = (row: PrRow) => setSelected(row.id);
 
   let body: ReactNode;
-  if (!state.loaded && state.error) body = <TransportErrorBanner error={state.error} onRetry={() => void usePRs.getState().load(project, true)} />;
-  else if (!state.loaded)
+  // A host that never answered is a banner; the worktrees are the clone's own and still show under it.
+  const failure =
+    !state.loaded && state.error ? (
+      <div data-testid="worktrees-host-error">
+        <TransportErrorBanner error={state.error} onRetry={() => void usePRs.getState().load(project, true)} />
+      </div>
+    ) : null;
+  if (failure && rows.length === 0) body = failure;
+  else if (!state.loaded && rows.length === 0)
     body = (
       <div role="status" aria-live="polite" className="p-3" data-testid="worktrees-loading">
         <span className="sr-only">{t('prs.list.loading')}</span>
@@ -141,13 +148,16 @@ export function WorktreesList({ project }: { project: Project }) {
     );
   else
     body = (
-      <div role="list" data-testid="worktrees-list">
+      <>
+        {failure}
+        <div role="list" data-testid="worktrees-list">
         {rows.map((row) => (
           <div role="listitem" key={row.id}>
             <WorktreeRow row={row} selected={row.id === selected} onSelect={select} onOpen={open} />
           </div>
         ))}
-      </div>
+        </div>
+      </>
     );
 
   return (

@@ -422,7 +422,9 @@ export function createPRs(deps: PRsDeps = {}) {
       async refreshWorktrees(project) {
         const id = project.id;
         const localPath = text(project.localPath);
-        if (!localPath || !projectState(id).loaded || worktreeRefreshes.has(id)) return;
+        // A list the host never answered still holds the clone's worktrees, read by that load.
+        const state = projectState(id);
+        if (!localPath || !(state.loaded || state.prs.some((r) => r.isWorkingChanges)) || worktreeRefreshes.has(id)) return;
         worktreeRefreshes.add(id);
         try {
           const fresh = await listWorkingChangesRows(localPath);
