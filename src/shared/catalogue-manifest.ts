@@ -9,7 +9,7 @@ export interface CatalogueNamespace {
 }
 
 export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
-  { name: 'common', keys: 77, pluralPairs: 1 },
+  { name: 'common', keys: 78, pluralPairs: 1 },
   { name: 'settings', keys: 731, pluralPairs: 4 },
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
   { name: 'auth', keys: 24, pluralPairs: 0 },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { folderPickerAnswer, nativeFolderPickerCommand, pickFolderNatively } from './folder-picker.js';
+import { folderPickerAnswer, nativeFilePickerCommand, nativeFolderPickerCommand, pickFileNatively, pickFolderNatively } from './folder-picker.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -33,6 +33,17 @@ describe.runIf(process.platform === 'linux')('the desktop folder chooser', () =>
   it('takes a chooser that exits non-zero as cancelled', async () => {
     standIn('zenity', '', 1);
     await expect(pickFolderNatively('Pick', '/home/me')).resolves.toEqual({ status: 'cancelled' });
+  });
+
+  it('asks zenity for one file of the given types, never a directory', async () => {
+    const { argsFile } = standIn('zenity', '/home/me/corp-ca.pem', 0);
+    const filters = [{ name: 'Certificates', extensions: ['pem', 'crt', 'cer'] }];
+    await expect(pickFileNatively('Choose a CA certificate bundle', filters, '/home/me')).resolves.toEqual({ status: 'picked', path: '/home/me/corp-ca.pem' });
+    const args = fs.readFileSync(argsFile, 'utf8').trim().split('\n');
+    expect(args).toEqual(['--file-selection', '--title=Choose a CA certificate bundle', '--filename=/home/me/', '--file-filter=Certificates | *.pem *.crt *.cer']);
+    const kdialog = nativeFilePickerCommand('T', '/h', filters, 'linux', { DISPLAY: ':0' }, (p) => p === 'kdialog');
+    expect(kdialog).toEqual({ command: 'kdialog', args: ['--title', 'T', '--getopenfilename', '/h', '*.pem *.crt *.cer|Certificates'] });
+    expect(nativeFilePickerCommand('T', '/h', filters, 'linux', {}, () => true)).toBeNull();
   });
 
   it('uses kdialog when zenity is missing, and has nothing without a display', () => {

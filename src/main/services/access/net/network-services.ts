@@ -17,8 +17,9 @@ import { onSystemResume } from '../../tools/mcp-client/system-resume.js';
 import { logStreamsOnResume } from './streams.js';
 import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
-import { type NetCredentials, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
-import { dialog } from '../../../platform/dialog.js';
+import { type NetCredentials, type OpenFileOptions, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { dialog, isAutomatedTestRun, keyedText } from '../../../platform/dialog.js';
+import { pickFileNatively } from '../../../platform/folder-picker.js';
 import { systemProxyFor } from '../../../platform/system-proxy.js';
 
 // Connects the network layer to the vault, the settings entries, the project list and the boot.
@@ -52,6 +53,16 @@ function projectLocalPaths(): string[] {
   return out;
 }
 
+/**
+ * The CA bundle picker: the desktop's own file chooser, titled in the page's language. Without one
+ * (no display, no chooser program), and in automated test runs, it answers as cancelled.
+ */
+export async function showOpenFile(options: OpenFileOptions): Promise<string | null> {
+  if (isAutomatedTestRun()) return null;
+  const picked = await pickFileNatively(keyedText('common.dialogs.chooseCaBundle', options.message), options.filters);
+  return picked.status === 'picked' ? picked.path : null;
+}
+
 let installed = false;
 
 /** Fills the network ports and offers the boot its restore steps and handler groups. Call once at load. */
@@ -79,5 +90,6 @@ export function connectNetworkPorts(): void {
     resolveSystemProxy: async (url) => systemProxyFor(url),
     // a consent the user never saw is a refusal: without this every new origin was turned down
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
+    showOpenFile,
   });
 }
