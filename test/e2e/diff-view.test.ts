@@ -223,6 +223,13 @@ describe('diff page', () => {
       await nav.getByText('File 2 of 2').waitFor();
       await page.getByTestId('zen-file-prev').click();
       await nav.getByText('File 1 of 2').waitFor();
+      // With the review panel hidden, the finalize chord still opens the dialog, and leaves no request behind.
+      await page.keyboard.press('Control+Enter');
+      const finalizeInZen = page.getByTestId('finalize-review-modal');
+      await finalizeInZen.waitFor();
+      await page.keyboard.press('Escape');
+      await finalizeInZen.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__stores.useDiffHandoffs.getState().pendingFinalizeOpenPRId)).toBeNull();
       await page.keyboard.press('z');
       await nav.waitFor({ state: 'detached' });
 

@@ -619,8 +619,11 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         <PrVoiceDock pr={prView} hunks={hunks} raw={entry.raw} projectId={project.id} focusDiffLine={focusDiffLine} clearFocus={clearFocus} onHeight={setDockHeight} />
       )}
       <ExplainPopover />
-      {/* The right dock opens the finalize dialog from its comments tab; without one, the chord does. */}
-      {!RightDock && <FinalizeReviewRequest project={project} pr={prView} hunks={hunks} reviewStartedAt={reviewStartedAt} />}
+      {/* The right dock opens the finalize dialog from its comments tab; while it is hidden (zen, a
+          maximised canvas) or missing, the view answers the finalize chord itself. */}
+      {(!RightDock || zenMode || depsMaximized) && (
+        <FinalizeReviewRequest project={project} pr={prView} hunks={hunks} reviewStartedAt={reviewStartedAt} onReviewPosted={() => void ReviewPositionStore.clear(project.id, pr.id)} />
+      )}
       {SymbolNavPopup && symbols.target && (
         <SymbolNavPopup
           target={symbols.target}
