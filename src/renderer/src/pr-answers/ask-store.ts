@@ -179,6 +179,22 @@ export function takeAskSeed(projectId: string, prId: number): string | null {
   return seed;
 }
 
+/**
+ * Forgets a project's PR threads held in memory, stopping their sends in flight, once its stored
+ * data is cleared: a thread kept on screen would otherwise write its old messages back with the
+ * next answer.
+ */
+export function forgetAskProject(projectId: string): void {
+  const prefix = askKey(projectId, '');
+  for (const [key, controller] of askControllers) {
+    if (!key.startsWith(prefix)) continue;
+    askControllers.delete(key);
+    controller.abort();
+  }
+  const keep = <T>(record: Record<string, T>): Record<string, T> => Object.fromEntries(Object.entries(record).filter(([key]) => !key.startsWith(prefix)));
+  useAsk.setState((s) => ({ threads: keep(s.threads), seeds: keep(s.seeds), hydrated: keep(s.hydrated) }));
+}
+
 /** What the review panel's Ask tab reads of the store. */
 export function askTabPort(): PrAsk {
   return {

@@ -4,7 +4,8 @@ import { provideHunkSummaries } from '../diff/overview-ports.js';
 import { prActivityPort, prAskPort } from '../diff/review-panel-ports.js';
 import { activityKey, EMPTY_ACTIVITY, usePrActivity } from '../pulls/pr-activity.js';
 import { prDetailSlots } from '../pulls/pr-detail-ports.js';
-import { askTabPort, useAsk } from './ask-store.js';
+import { askTabPort, forgetAskProject, useAsk } from './ask-store.js';
+import { provideProjectDataClearers } from '../settings/storage/storage-rows.js';
 import { getCallerDigest, getOneHopContext, harvestPrCallerContext } from './caller-context/harvest.js';
 import { clearOneHopRenderStats, lastOneHopRenderStats, renderOneHopContext } from './caller-context/one-hop-text.js';
 import { currentWalkthroughKey, EMPTY_FEATURE_STATE, useFeatures, walkthroughKeyOf } from './features-store.js';
@@ -106,6 +107,14 @@ prVoicePorts.provide({
       .get(currentWalkthroughKey(headSHA))
       .features.map((feature) => ({ title: feature.title, steps: feature.walkthrough.map((beat) => ({ hunk: beat.hunkIdx, line: beat.lineIdx, note: beat.text })) })),
 });
+
+// Clearing a project's stored data also forgets what this page holds of it: its PR Ask threads, and
+// the walkthroughs and hunk summaries, which are kept by change rather than by project.
+provideProjectDataClearers([
+  { name: 'askThreads', clear: (projectId: string) => forgetAskProject(projectId) },
+  { name: 'walkthroughs', clear: () => useFeatures.getState().clear() },
+  { name: 'hunkSummaries', clear: () => HunkSummaryStore.clear() },
+]);
 
 // The review panel's timeline and review badge read a cloud PR's reviews and commits; the diff
 // screen asks for them when it opens a PR.
