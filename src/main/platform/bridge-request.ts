@@ -6,6 +6,11 @@ export interface BridgeSenderPage {
   reload(): void;
   /** Registers a listener for the page's end (window closed or connection gone). */
   onceDestroyed(listener: () => void): void;
+  /**
+   * Calls the listener each time the page's document goes away while its window stays (a reload,
+   * a navigation, a crash of the page); answers a function that stops it.
+   */
+  onPageLeft?(listener: () => void): () => void;
 }
 
 export interface BridgeRequest {

@@ -130,11 +130,16 @@ export class WebContents extends EventEmitter implements BridgeSenderPage {
     if (this.owner.isDestroyed()) listener();
     else this.owner.once('closed', listener);
   }
+
+  onPageLeft(listener: () => void): () => void {
+    this.owner.on('page-left', listener);
+    return () => this.owner.off('page-left', listener);
+  }
 }
 
 /**
  * Events: ready-to-show, closed, render-process-gone(details), did-finish-load,
- * enter-full-screen, leave-full-screen.
+ * enter-full-screen, leave-full-screen, page-left (the page's document went away, the window stays).
  * The app also gets render-process-gone(window, details) and preload-error(window, path, error)
  * for every window.
  */
@@ -269,7 +274,10 @@ export class AppWindow extends EventEmitter {
     this.connection = connection;
     this.loading = true;
     console.log(`[bridge] page connected to window ${this.id}`);
-    if (previous && previous !== connection) previous.close();
+    if (previous && previous !== connection) {
+      previous.close();
+      this.emit('page-left');
+    }
   }
 
   private detach(connection: BridgeConnection, clean: boolean): void {
@@ -277,6 +285,7 @@ export class AppWindow extends EventEmitter {
     this.connection = null;
     if (this.destroyed) return;
     this.loading = true;
+    this.emit('page-left');
     if (clean) {
       // Either a reload (the page comes back with the same token) or a closed page.
       this.graceTimer = setTimeout(() => {

@@ -160,7 +160,7 @@ const defaultHost: NetHost = {
     const send = (page as { send?: unknown }).send;
     if (typeof send === 'function') send.call(page, event, payload);
   },
-  watchPageNavigation: () => () => {},
+  watchPageNavigation: (page, listener) => page.onPageLeft?.(listener) ?? (() => {}),
   diagnostics: () => {},
 };
 
