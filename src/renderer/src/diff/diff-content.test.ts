@@ -111,6 +111,8 @@ describe('where a diff comes from', () => {
     ['working changes of a worktree', { id: 'l1', kind: 'local', localPath: '' } as DiffProject, pr(3, { isWorkingChanges: true, worktreePath: '' }), 'b.txt'],
     ['working changes of the main checkout', { id: 'l1', kind: 'local' } as DiffProject, pr(0, { isWorkingChanges: true }), 'a.txt'],
     ['a local branch against its base', { id: 'l1', kind: 'local' } as DiffProject, pr(-1, { base: 'main', branch: 'feature' }), 'b.txt'],
+    // a cloud project's list also holds the clone's own branches: no host has a diff for those
+    ['a branch of the clone in a cloud project', { id: 'l1', kind: 'cloud', provider: 'github', repoSlug: 'acme/widgets' } as DiffProject, pr(-1, { base: 'main', branch: 'feature', isLocal: true }), 'b.txt'],
   ])('%s', async (_label, project, row, changed) => {
     const withPaths = { ...project, localPath: repo };
     const entry = row.isWorkingChanges && row.id === 3 ? { ...row, worktreePath: worktree } : row;
@@ -120,6 +122,7 @@ describe('where a diff comes from', () => {
     expect(got).toMatchObject({ loaded: true, loading: false, error: null, tooLarge: false });
     expect(got.files.map((f) => f.path)).toEqual([changed]);
     expect(got.contentKey).toBe(workingContentKey(entry.worktreePath || repo, got.raw));
+    expect(github.log).toEqual([]);
   });
 
   it('reads a cloud PR through its host and keys it by the head commit', async () => {

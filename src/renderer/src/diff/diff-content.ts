@@ -100,7 +100,7 @@ export function isWorkingKey(key: string): boolean {
   return key.startsWith('WORKING@');
 }
 
-/** Where a PR's diff comes from, in order: a worktree, the host, the local checkout. */
+/** Where a PR's diff comes from, in order: a worktree, the host, the local checkout (also for a cloud project's local branch). */
 export type DiffSource =
   | { kind: 'worktree'; path: string }
   | { kind: 'host'; provider: GitHostId; slug: string }
@@ -110,8 +110,9 @@ export function diffSourceOf(project: DiffProject, pr: DiffPr): DiffSource {
   const localPath = text(project.localPath);
   if (pr.isWorkingChanges && (pr.worktreePath || localPath)) return { kind: 'worktree', path: pr.worktreePath || localPath };
   const slug = text(project.repoSlug);
-  if (project.kind === 'cloud' && slug) return { kind: 'host', provider: providerOfProject(project), slug };
-  if (project.kind === 'local' && localPath) return { kind: 'branches', path: localPath, base: pr.base, branch: pr.branch };
+  // A cloud project's list also holds the clone's own branches, which only the clone can diff.
+  if (project.kind === 'cloud' && slug && !pr.isLocal) return { kind: 'host', provider: providerOfProject(project), slug };
+  if ((project.kind === 'local' || pr.isLocal) && localPath) return { kind: 'branches', path: localPath, base: pr.base, branch: pr.branch };
   throw new MissingRepositoryError();
 }
 
