@@ -258,6 +258,22 @@ describe('draft store', () => {
     expect(drafts.getState().comments).toBe(before);
   });
 
+  // A cloud project's list also holds the clone's branches and worktrees, which have no pull request on the host.
+  it.each([
+    ['a branch of the clone', { id: -4, title: 'topic', headSHA: 'topic', isLocal: true }],
+    ['working changes', { id: 0, title: 'Working changes', headSHA: 'WORKING', isLocal: true, isWorkingChanges: true }],
+  ])('on %s of a cloud project nothing is posted to or read from the host', async (_label, row) => {
+    const drafts = store();
+    await drafts.getState().open('p1', row.id, '');
+    const id = await drafts.getState().add('0-2', 'looks off', 'draft');
+    await drafts.getState().postSingle('0-2', id, { ...anchor(cloud), pr: row });
+    expect(drafts.getState().errors[id]).toBe(REMOTE_ONLY_TEXT);
+    expect(await drafts.getState().reply('0-2', { id: 'x', body: 'b', author: 'amy', createdAt: '', status: 'posted', remoteId: 9 }, 'thanks', { ...anchor(cloud), pr: row })).toBe(false);
+    await drafts.getState().mergeRemote(cloud, row, hunks);
+    expect(github.log).toEqual([]);
+    await drafts.getState().remove('0-2', id);
+  });
+
   it('posts a single comment: local projects refuse, success records it, a 500 keeps the draft', async () => {
     const drafts = store();
     await drafts.getState().open('p1', 7, 'head7');

@@ -100,8 +100,12 @@ export function postFailureText(error: unknown, host?: GitHostId, now: number = 
 
 const hostKey = (id: number | string | null | undefined): string | null => (id === null || id === undefined || id === '' ? null : String(id));
 
-/** The project's repository on a host, or null for a project that cannot post. */
-function remoteSlug(project: CommentProject): string | null {
+/**
+ * The project's repository on a host, or null where nothing can be posted: a local project, and
+ * the clone's own branches and worktrees that a cloud project's list holds beside its pull requests.
+ */
+function remoteSlug(project: CommentProject, pr: Pick<CommentPr, 'isLocal' | 'isWorkingChanges'>): string | null {
+  if (pr.isLocal || pr.isWorkingChanges) return null;
   return project.kind === 'cloud' && project.repoSlug ? project.repoSlug : null;
 }
 
@@ -249,7 +253,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       async postSingle(lineKey, id, anchor: LineAnchor) {
         const comment = findIn(lineKey, id);
         if (!comment) return;
-        const slug = remoteSlug(anchor.project);
+        const slug = remoteSlug(anchor.project, anchor.pr);
         if (!slug) {
           setError(id, translated('diff.inlineComment.remoteOnly'));
           return;
@@ -269,7 +273,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       },
 
       async reply(lineKey, parent, body, anchor) {
-        const slug = remoteSlug(anchor.project);
+        const slug = remoteSlug(anchor.project, anchor.pr);
         const target = hostKey(parent.threadId) ?? hostKey(parent.remoteId);
         if (!slug || target === null) return false;
         const opened = openKey();
@@ -294,7 +298,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       },
 
       async mergeRemote(project, pr, hunks) {
-        const slug = remoteSlug(project);
+        const slug = remoteSlug(project, pr);
         if (!slug || isExampleProject(project.id)) return;
         const opened = `${project.id}#${pr.id}`;
         let remoteComments: RemoteComment[];
@@ -337,7 +341,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       },
 
       async resolveThread(project, pr, comment) {
-        const slug = remoteSlug(project);
+        const slug = remoteSlug(project, pr);
         const id = hostKey(comment.remoteId);
         if (!slug || id === null) return;
         const ref: Pick<RemoteComment, 'remoteId' | 'threadId'> = { remoteId: comment.remoteId as number | string };
@@ -350,7 +354,7 @@ export function createDraftComments(deps: DraftCommentsDeps = {}) {
       },
 
       async editPosted(project, pr, lineKey, comment, body) {
-        const slug = remoteSlug(project);
+        const slug = remoteSlug(project, pr);
         const id = hostKey(comment.remoteId);
         if (!slug || id === null) return false;
         const done = await remote(`edit-${id}`, project, async () => {
