@@ -1,7 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
+import { openDevDiagnostics } from '../../shell/dev-diagnostics.js';
+import { gatewayRequestBinary } from './gateway.js';
+import { resetLocalEnginePortsForTests, setLocalEnginePort } from './local-engines.js';
 import { pickCaFile, resetNetworkSettingsForTests, setNetworkSettings, storedNetworkSettings } from './network-settings.js';
 import { connectNetworkPorts } from './network-services.js';
 import { provideNetAppStore, provideNetCredentials, provideNetHost, resetNetPortsForTests } from './ports.js';
@@ -39,4 +44,26 @@ it.runIf(process.platform === 'linux')('picks the CA bundle with the desktop cho
   // in a test run nothing is shown and the pick counts as cancelled
   vi.stubEnv('VITEST', 'true');
   expect(await pickCaFile()).toBeNull();
+});
+
+// The binary requests' timing records reach the development diagnostics log of the running app.
+it('writes one "http.binary" record per binary request to the development diagnostics log', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-diag-')));
+  dirs.push(dir);
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([1, 2, 3])));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    setLocalEnginePort('vllm', port);
+    openDevDiagnostics(false, dir, {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    connectNetworkPorts();
+    await gatewayRequestBinary({ url: `http://127.0.0.1:${port}/v1/models`, method: 'GET', headers: {} });
+    const records = fs.readFileSync(path.join(dir, 'events.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(records).toEqual([expect.objectContaining({ kind: 'http.binary', target: `127.0.0.1:${port}/v1/models`, method: 'GET', status: 200, bytes: 3, outcome: 'ok' })]);
+  } finally {
+    openDevDiagnostics(true, dir);
+    resetLocalEnginePortsForTests();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 });

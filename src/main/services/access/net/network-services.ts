@@ -13,11 +13,13 @@ import {
   setCredential,
 } from '../vault/vault.js';
 import { provideStartupJobs } from '../../shell/boot-ports.js';
+import { recordDevDiagnostic } from '../../shell/dev-diagnostics.js';
 import { onSystemResume } from '../../tools/mcp-client/system-resume.js';
 import { logStreamsOnResume } from './streams.js';
 import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
 import { type NetCredentials, type OpenFileOptions, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { app } from '../../../platform/app.js';
 import { dialog, isAutomatedTestRun, keyedText } from '../../../platform/dialog.js';
 import { pickFileNatively } from '../../../platform/folder-picker.js';
 import { systemProxyFor } from '../../../platform/system-proxy.js';
@@ -91,5 +93,7 @@ export function connectNetworkPorts(): void {
     // a consent the user never saw is a refusal: without this every new origin was turned down
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
     showOpenFile,
+    isPackaged: () => app.isPackaged,
+    diagnostics: (kind, record) => recordDevDiagnostic(kind, record),
   });
 }
