@@ -74,6 +74,12 @@ export function workingContentKey(path: string, raw: string): string {
 
 const workingKeyOf = (path: string, hash: number) => `WORKING@${path}#${hash.toString(36)}`;
 
+/** The folder a working-changes key was made for, or null for any other key. */
+export function workingFolderOf(key: string): string | null {
+  const match = /^WORKING@(.+)#[0-9a-z]+$/.exec(key);
+  return match ? (match[1] as string) : null;
+}
+
 /** `workingContentKey`, with the hash taken a slice at a time so that the page keeps answering meanwhile. */
 export async function workingContentKeyInSlices(path: string, raw: string): Promise<string> {
   return workingKeyOf(path, await fnv1aHashInSlices(raw));

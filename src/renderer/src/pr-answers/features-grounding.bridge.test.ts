@@ -6,6 +6,7 @@ import type { PrRow } from '../pulls/pr-rows.js';
 import { usePRs } from '../pulls/pull-requests.js';
 import { projectRecord } from '../shell/stores/project-fixture.js';
 import { useProjects } from '../shell/stores/projects.js';
+import { workingContentKey } from '../diff/diff-content.js';
 import { createFeaturesStore } from './features-store.js';
 
 // Where Trace It's repository tools read a host PR from, against the main process's real git and
@@ -14,6 +15,7 @@ import { createFeaturesStore } from './features-store.js';
 let main: MainBridge;
 let clone: string;
 let head: string;
+let worktree: string;
 
 beforeAll(async () => {
   const repos = await loadTestRepos();
@@ -27,6 +29,9 @@ beforeAll(async () => {
   repos.sh(origin, 'branch', '-q', '-D', 'retry-runs');
   clone = repos.tempDir('qm-trace-clone-');
   repos.sh(clone, 'clone', '-q', origin, '.');
+  worktree = `${repos.tempDir('qm-trace-wip-')}/wip`;
+  repos.sh(clone, 'worktree', 'add', '-q', '-b', 'wip', worktree);
+  repos.write(worktree, 'src/run.ts', 'export function run(fn) {\n  return retry(fn);\n}\n');
   main.grant(clone);
   (globalThis as { api?: unknown }).api = main.namespaces({
     prWorktree: { ensure: 'prWorktree:ensure', release: 'prWorktree:release' },
@@ -57,9 +62,9 @@ const hunks = [
   },
 ] as unknown as DiffHunk[];
 
-it("the walkthrough's tools read a host PR's head from its own worktree, made for that PR", async () => {
-  const asked: Array<Record<string, unknown>> = [];
-  const features = createFeaturesStore({
+/** A walkthrough store whose model call records what it was asked with. */
+function recordingStore(asked: Array<Record<string, unknown>>) {
+  return createFeaturesStore({
     stream: async (options) => {
       asked.push(options);
       return {
@@ -74,7 +79,11 @@ it("the walkthrough's tools read a host PR's head from its own worktree, made fo
     resolve: async () => null,
     openTools: async () => null,
   });
-  await features.getState().regenerate(head, hunks, { title: 'Retry runs' }, 'p-trace');
+}
+
+it("the walkthrough's tools read a host PR's head from its own worktree, made for that PR", async () => {
+  const asked: Array<Record<string, unknown>> = [];
+  await recordingStore(asked).getState().regenerate(head, hunks, { title: 'Retry runs' }, 'p-trace');
   const agent = asked[0]?.agent as { repoPath?: string; groundingNote?: string } | undefined;
   expect(agent?.groundingNote).toBeUndefined();
   expect(agent?.repoPath).toBeTruthy();
@@ -83,4 +92,13 @@ it("the walkthrough's tools read a host PR's head from its own worktree, made fo
   // the worktree's record names the PR it serves, as the diff's own worktree does
   const nodeFs = (await import(/* @vite-ignore */ 'node:fs' as string)) as { readFileSync(path: string, encoding: 'utf8'): string };
   expect(JSON.parse(nodeFs.readFileSync(`${agent?.repoPath}.json`, 'utf8'))).toMatchObject({ repoPath: clone, prNumber: 7 });
+}, 60_000);
+
+it("the walkthrough of a worktree's working changes reads that worktree's files, with no note that they are another commit", async () => {
+  const asked: Array<Record<string, unknown>> = [];
+  const key = workingContentKey(worktree, 'diff --git a/src/run.ts b/src/run.ts');
+  await recordingStore(asked).getState().regenerate(key, hunks, { title: 'Working changes', subject: 'changes' }, 'p-trace');
+  const agent = asked[0]?.agent as { repoPath?: string; groundingNote?: string } | undefined;
+  expect(agent?.repoPath).toBe(worktree);
+  expect(agent?.groundingNote).toBeUndefined();
 }, 60_000);

@@ -13,7 +13,7 @@ import { createAgentRun } from '../agent/agent-loop.js';
 import { changedModulesSection } from '../agent/graph-lookups.js';
 import { resolveGrounding } from '../agent/grounding.js';
 import { buildPrGraphContext } from '../agent/pr-graph-context.js';
-import { useDiffContent } from '../diff/diff-content.js';
+import { useDiffContent, workingFolderOf } from '../diff/diff-content.js';
 import { isTestPath } from '../diff/lockfiles.js';
 import type { DiffHunk } from '../diff/parsed-diff.js';
 import { prRefForHeadSha } from '../pulls/pull-requests.js';
@@ -200,11 +200,15 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       }
       // a host PR's number and branch let the PR worktree fetch a head the checkout does not hold yet
       const hostRef = prRefForHeadSha(projectId, key);
+      // working changes are read from the folder that holds them, not from a commit
+      const folder = workingFolderOf(key);
+      const head = folder ? 'WORKING' : key;
       let grounding: Awaited<ReturnType<typeof resolveGrounding>> | null = null;
       try {
         grounding = await resolveGrounding({
           projectId,
-          headSha: key,
+          headSha: head,
+          ...(folder ? { worktreePath: folder } : {}),
           localPath: project?.localPath ?? null,
           repoSlug: project?.repoSlug ?? null,
           provider: project?.provider ?? null,
@@ -217,7 +221,7 @@ export function createFeaturesStore(deps: FeaturesDeps = defaultDeps) {
       }
       let graph: Awaited<ReturnType<typeof buildPrGraphContext>> | null = null;
       try {
-        graph = await buildPrGraphContext({ projectId, changedFiles: sourcePaths, graphReady: ready, ...(grounding?.overlayHeadSha ? { overlayHeadSha: grounding.overlayHeadSha } : {}), prHeadSha: key });
+        graph = await buildPrGraphContext({ projectId, changedFiles: sourcePaths, graphReady: ready, ...(grounding?.overlayHeadSha ? { overlayHeadSha: grounding.overlayHeadSha } : {}), prHeadSha: head });
       } catch {
         graph = null;
       }
