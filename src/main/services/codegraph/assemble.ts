@@ -628,11 +628,20 @@ class PlacedRun<T> implements SpreadRun<T> {
   private placesOf: number[] | undefined;
 
   constructor(
-    readonly file: string,
-    readonly items: readonly T[],
-    private readonly places: Int32Array,
-    private readonly first: number,
+    public file: string,
+    public items: readonly T[],
+    private places: Int32Array,
+    private first: number,
   ) {}
+
+  /** The run written over as another file's, where the group it stood in is no one's any more. */
+  placeAgain(file: string, items: readonly T[], places: Int32Array, first: number): void {
+    this.file = file;
+    this.items = items;
+    this.places = places;
+    this.first = first;
+    this.placesOf = undefined;
+  }
 
   get at(): readonly number[] {
     if (!this.placesOf) {
@@ -1531,43 +1540,56 @@ async function assemble(
     // those of now, else each file's own of last time. A candidates list is its file's own, so the
     // test below takes no other file's list whatever place it looks at.
     const last = memo?.cappedRuns[kind];
-    const lastRuns: (CappedRun | undefined)[] = new Array(parsed.length);
-    if (last && last.length > 0) {
-      for (let f = 0; f < parsed.length; f++) {
-        if (counts[f] === 0) continue;
-        const was = plan?.sameFiles ? f : lastOf(f)?.position;
-        const before = was === undefined ? undefined : last[was];
-        if (before && before.from === results[f].candidates && before.items.length === counts[f]) lastRuns[f] = before;
-      }
-    }
+    const lastOfFile = (f: number, count: number): CappedRun | undefined => {
+      const was = plan?.sameFiles ? f : lastOf(f)?.position;
+      const before = was === undefined || !last ? undefined : last[was];
+      return before && before.from === results[f].candidates && before.items.length === count ? before : undefined;
+    };
+    // the parts of the group before last, where the graph it stood in is let go of
+    const room = options.reuseLists ? memo?.capGroupRooms[kind] : undefined;
+    if (memo) memo.capGroupRooms[kind] = undefined;
     // The kept list's places file by file, in one list: where each file's stretch of it starts,
     // then the places. A run's own list of places is made from it only when a reader asks.
     const from = new Int32Array(parsed.length + 1);
     for (let f = 0; f < parsed.length; f++) from[f + 1] = from[f] + counts[f];
-    const places = new Int32Array(kept.length);
+    const places = room && room.places.length >= kept.length ? room.places : new Int32Array(kept.length + (kept.length >> 6));
     const filled = from.slice(0, parsed.length);
     for (let k = 0; k < kept.length; k++) places[filled[files[k]]++] = start + k;
-    const now: (CappedRun | undefined)[] = new Array(parsed.length);
-    const runs: SpreadRun<CodeGraphEdge>[] = [];
-    const spans: number[] = [];
+    const now: (CappedRun | undefined)[] = room ? room.capped : new Array(parsed.length);
+    now.length = parsed.length;
+    const runs: SpreadRun<CodeGraphEdge>[] = room ? room.runs : [];
+    const spans: number[] = room ? room.spans : [];
+    let made = 0;
     for (let f = 0; f < parsed.length; f++) {
       const count = counts[f];
-      if (count === 0) continue;
+      if (count === 0) {
+        now[f] = undefined;
+        continue;
+      }
       const first = from[f];
-      const reused = lastRuns[f];
+      const reused = lastOfFile(f, count);
       let handed = reused?.items;
       if (!handed) {
         handed = new Array(count);
         for (let n = 0; n < count; n++) handed[n] = kept[places[first + n] - start];
       }
       now[f] = reused ?? { from: results[f].candidates, items: handed };
-      runs.push(new PlacedRun(parsed[f].rel, handed, places, first));
-      spans.push(places[first], places[first + count - 1], count);
+      const run = runs[made];
+      if (made < runs.length && run instanceof PlacedRun) run.placeAgain(parsed[f].rel, handed, places, first);
+      else runs[made] = new PlacedRun(parsed[f].rel, handed, places, first);
+      spans[3 * made] = places[first];
+      spans[3 * made + 1] = places[first + count - 1];
+      spans[3 * made + 2] = count;
+      made++;
     }
+    runs.length = made;
+    spans.length = 3 * made;
     const group = runGroupOf(start, start + kept.length, runs, spans);
     if (memo) {
+      // the group replaced leaves its parts to the next one, once the graph it stood in is let go of
+      if (options.reuseLists && lastGroup) memo.capGroupRooms[kind] = lastGroup.parts;
       memo.cappedRuns[kind] = now;
-      memo.capGroups[kind] = { kept, group };
+      memo.capGroups[kind] = { kept, group, parts: { runs, spans, places, capped: now } };
     }
     edgeGroups.push(group);
   };

@@ -1542,7 +1542,9 @@ describe('an assembly with a memo', () => {
     ];
     const memo = createAssemblyMemo();
     let records = Array.from({ length: files }, (_, i) => fileOf(i));
-    const g = await expectSameAsFresh(records, memo);
+    // the lists of the graph before last handed on, as the history worker does: the caps' lists,
+    // runs and groups are written into those of two assemblies ago
+    const g = await expectSameAsFresh(records, memo, repo, true, true);
     expect(g.edgeCaps.calls?.hidden).toBeGreaterThan(0);
     expect(memo.patchedCaps).toEqual([]);
     // the kept calls, in the cap's order, come as one group of the files' spread runs, and the
@@ -1560,7 +1562,7 @@ describe('an assembly with a memo', () => {
     let lastGroup = graphRunsOf(g)?.edgeGroups[0];
     for (const [name, edit] of table) {
       records = edit(records);
-      const next = await expectSameAsFresh(records, memo);
+      const next = await expectSameAsFresh(records, memo, repo, true, true);
       expect(memo.patchedCaps, name).toEqual(['calls']);
       expect(memo.stats?.resolvedCalls, name).toBeLessThan(10);
       const groups = expectRunsInPlace(next, name)?.edgeGroups;

@@ -8,7 +8,7 @@ import type { CallCounters, TypedCounters } from '../extraction/build-diagnostic
 import type { CallOutcome, CapOrder, CapOrderRoom, EdgeConfidence } from '../extraction/call-resolution.js';
 import { dirnameOf, moduleKeysOf, pathSuffixes, type SuffixIndex } from '../extraction/import-resolution.js';
 import type { ParsedFileRecord } from '../extraction/parsed-file.js';
-import type { RunGroup, RunList } from '../extraction/graph-runs.js';
+import type { RunGroup, RunList, SpreadRun } from '../extraction/graph-runs.js';
 import type { FileCommunities } from './communities.js';
 import type { DeclarationSpan, EnclosingDeclarations, SpanLayout } from './enclosing-declarations.js';
 import type { FileImportFacts, FileImportResult } from './import-links.js';
@@ -137,6 +137,18 @@ export type CappedRuns = readonly (CappedRun | undefined)[];
 export interface CappedRun {
   from: readonly CodeGraphEdge[];
   items: CodeGraphEdge[];
+}
+
+/**
+ * What a cap's group of spread runs was made of beside the group itself: its runs and their
+ * spans, the places they read, and the files' kept edges by place. Once a later group replaces it
+ * and the graph it stood in is let go of, the group after that is written into these.
+ */
+export interface CapGroupParts {
+  runs: SpreadRun<CodeGraphEdge>[];
+  spans: number[];
+  places: Int32Array;
+  capped: (CappedRun | undefined)[];
 }
 
 /** The sums of every file's counters of one kind of site. */
@@ -362,7 +374,9 @@ export class AssemblyMemo {
   /** Each file's edges the last assembly kept over a call or reference cap, in the cap's order: handed out again where they are the same. */
   cappedRuns: { calls: CappedRuns; refs: CappedRuns } = { calls: [], refs: [] };
   /** The group the last assembly made of each cap's kept list, beside that list: the same list at the same place gives it again. */
-  capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge> }>> = {};
+  capGroups: Partial<Record<'calls' | 'refs', { kept: readonly CodeGraphEdge[]; group: RunGroup<CodeGraphEdge>; parts: CapGroupParts }>> = {};
+  /** The parts of the groups the last groups replaced, where the graphs they stood in were let go of: the next groups are written into them. */
+  capGroupRooms: Partial<Record<'calls' | 'refs', CapGroupParts>> = {};
   /** The targets of each file's kept call and reference candidates, by file; ask `settleTargetIndexes` first. */
   targetIndexes: Partial<Record<'calls' | 'refs', KeyIndex>> = {};
   /**
@@ -500,6 +514,7 @@ export class AssemblyMemo {
     this.capOrderRooms = {};
     this.cappedRuns = { calls: [], refs: [] };
     this.capGroups = {};
+    this.capGroupRooms = {};
     this.targetIndexes = {};
     this.targetsPending = false;
     this.lookupIndexes = {};
