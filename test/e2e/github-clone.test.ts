@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSession, openAppPage } from './app-harness.js';
-import { addProjectFromFolder } from './app-steps.js';
+import { addProjectFromFolder, localBranchRow } from './app-steps.js';
 import { signIn } from './project-steps.js';
 
 // A clone of a GitHub repository on this computer, with the network down (the harness's dead
 // proxy): the summary reads the clone's README, the PR list shows the clone's own branches
-// beside the host's failure, and the Pipeline tab says why it shows no CI.
+// beside the host's failure, a branch's diff comes from the clone, and the Pipeline tab says why
+// it shows no CI.
 
 const session = appSession();
 let home = '';
@@ -58,5 +59,13 @@ describe('a GitHub project cloned on this computer, offline', () => {
     await table.getByText('retry-backoff').waitFor({ timeout: 20_000 });
     await table.getByText('metrics').waitFor();
     expect(await page.getByText('ECONNREFUSED', { exact: false }).count()).toBe(0);
+
+    // a branch of the clone is diffed by the clone against its base, not asked of the host
+    await localBranchRow(page, 'retry-backoff').focus();
+    await page.keyboard.press('Enter');
+    const card = page.locator('[data-hunk-card]').first();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.textContent()).toContain('retry-backoff.go');
+    expect(await page.getByTestId('diff-pr-retry').count()).toBe(0);
   });
 });
