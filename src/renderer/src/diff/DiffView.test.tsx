@@ -325,12 +325,20 @@ describe('DiffView keys', () => {
     expect(useDiffHandoffs.getState().pendingAskFocusPRId).toBe(7);
   });
 
-  it('Space on a button is swallowed', () => {
+  it.each([
+    ['no voice dock takes it', false, false, true],
+    ['the expanded voice dock takes it', true, false, false],
+    ['the voice dock is hidden behind the maximised canvas', true, true, true],
+  ])('Space on a button is swallowed when %s', (_case, voiceTakesSpace, maximised, swallowed) => {
+    provideDiffViewParts({ RightDock: CapturingDock, voiceTakesSpace: () => voiceTakesSpace });
+    act(() => useDiffModes.setState({ depsCanvasMaximized: maximised }));
     render(<DiffView />);
-    const button = screen.getByTestId('diff-refresh');
+    // any button of the screen (the maximised canvas hides the top bar's)
+    const button = document.body.appendChild(document.createElement('button'));
     const event = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
     act(() => void button.dispatchEvent(event));
-    expect(event.defaultPrevented).toBe(true);
+    button.remove();
+    expect(event.defaultPrevented).toBe(swallowed);
   });
 
   it('in zen mode the arrows step files without passing the ends', () => {

@@ -80,7 +80,8 @@ export function useDiffKeys({ prId, hunks, zenMode, filteredFiles, aiChatExplain
         return;
       }
       if (event.key === ' ' && event.target instanceof Element && event.target.closest(SWALLOWED_SPACE)) {
-        if (!currentDiffViewParts().voiceTakesSpace()) use();
+        // Space is the talk key only while the voice dock is on screen (a maximised canvas hides it).
+        if (modes.depsCanvasMaximized || !currentDiffViewParts().voiceTakesSpace()) use();
         return;
       }
       if (!s.zenMode) return;
