@@ -1,8 +1,10 @@
+import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { schemaOf } from '../../../../shared/channels.js';
 import { registerBridgeHandler } from '../../shell/bridge-handlers.js';
 import { assertAllowedUrl } from './allowlist.js';
 import { injectCredential } from './credential-injection.js';
+import { customGitHostName } from './git-hosts.js';
 import { fetchFollowingRedirects, type RedirectFetchOptions } from './redirects.js';
 import { countRequest, recordResponse, updateBudget } from './request-accounting.js';
 import { readBodyCapped } from './response-body.js';
@@ -54,10 +56,21 @@ function failureKind(status: number): 'gone' | 'not_found' | 'unauthorized' | 'r
   return 'server';
 }
 
+/** An artifact of the self-hosted GitHub server is fetched with that server's own token. */
+function artifactCredentialKey(url: string): string {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return 'github';
+  }
+  return host !== '' && host === customGitHostName('github') ? GITHUB_ENTERPRISE_KEY : 'github';
+}
+
 export async function downloadCoverageArtifact(url: string): Promise<CoverageArtifact> {
   gateway.assertAllowedUrl(url, 'GET');
   gateway.countRequest('GET', url);
-  const headers = await gateway.injectCredential({ Accept: 'application/vnd.github+json', 'User-Agent': 'Quillmere/1.0' }, 'github', url);
+  const headers = await gateway.injectCredential({ Accept: 'application/vnd.github+json', 'User-Agent': 'Quillmere/1.0' }, artifactCredentialKey(url), url);
   const response = await gateway.fetchFollowingRedirects(url, { method: 'GET', headers, signal: AbortSignal.timeout(ARTIFACT_TIMEOUT_MS) });
   const answered: Record<string, string> = {};
   response.headers.forEach((value, name) => {

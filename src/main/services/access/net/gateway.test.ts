@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCa, type Peer, startHttpServer, startHttpsServer, stopTestNet, type TestCa } from '../../../../../test/fakes/net-peers.js';
+import { downloadCoverageArtifact } from './coverage-artifact.js';
 import { injectCredential } from './credential-injection.js';
 import { resetCustomGitHostsForTests, setCustomGitHost } from './git-hosts.js';
 import { abortMultipart, gatewayRequest, gatewayRequestBinary, gatewayRequestMultipart, isMultipartRegistered, setGatewayTimeoutsForTests } from './gateway.js';
@@ -115,6 +116,22 @@ describe('credential injection', () => {
       expect(received.map((r) => [r.headers.host, r.headers.authorization])).toEqual([
         [`localhost:${peer.port}`, 'token gh-secret'],
         [`127.0.0.1:${peer.port}`, 'token ghe-secret'],
+      ]);
+    } finally {
+      resetCustomGitHostsForTests();
+    }
+  });
+
+  it("a coverage artifact of the self-hosted GitHub server is fetched with that server's token", async () => {
+    provideServiceHosts({ githubRaw: 'raw.github.test' });
+    setCustomGitHost('github', `127.0.0.1:${peer.port}`);
+    provideNetCredentials(memoryNetCredentials({ github: 'gh-secret', 'github-enterprise': 'ghe-secret' }));
+    try {
+      expect(await downloadCoverageArtifact(at('/api/v3/repos/a/b/actions/artifacts/1/zip', '127.0.0.1'))).toMatchObject({ files: [] });
+      await downloadCoverageArtifact(at('/repos/a/b/actions/artifacts/1/zip'));
+      expect(received.map((r) => [r.headers.host, r.headers.authorization])).toEqual([
+        [`127.0.0.1:${peer.port}`, 'token ghe-secret'],
+        [`localhost:${peer.port}`, 'token gh-secret'],
       ]);
     } finally {
       resetCustomGitHostsForTests();
