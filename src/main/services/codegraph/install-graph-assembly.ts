@@ -497,8 +497,9 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
 }
 
 // Past this size of the log's file the early rows' writer checkpoints on its own thread again, as
-// it did before: a copy beside writes that go on leaves the log to start over at the writer's own
-// checkpoint after it, which readers can keep from happening, and then the file only grows.
+// it did before. Beside copies the log starts over only after the writer's own checkpoint that
+// follows each, and a reader of an older state can keep even that from happening: the file would
+// then only grow.
 const COPY_ASIDE_LOG_FILE_BYTES = 256 * 1024 * 1024;
 
 /**
