@@ -109,6 +109,15 @@ describe('the PR list', () => {
     expect(screen.getByTestId('pr-chip-open').textContent).toBe('Open 3');
   });
 
+  it.each([
+    [7, 'Pull request #7 is no longer there: it may have been merged, closed or deleted.'],
+    [-4, 'The branch that was open is no longer in the repository.'],
+  ])('coming back to row %i that is gone says what went', async (gonePrId, text) => {
+    useRouter.setState({ route: { page: 'prs', projectId: project.id, gonePrId } });
+    await shown();
+    screen.getByText(text);
+  });
+
   it('marks "Review started" on a row drawn before the stored review positions arrived', async () => {
     await main.call('reviewPosition:save', { projectId: project.id, prId: '13', prHeadSha: 'b'.repeat(40), filePath: 'README.md', hunkIndex: 0, scrollTop: 0, prTitle: 'Docs pass' });
     let release = () => {};

@@ -201,7 +201,7 @@ export function PrList({ project }: { project: Project }) {
         </div>
         {gonePrId !== undefined && (
           <p className="px-3 pb-2 text-sm opacity-80" role="status" data-testid="pr-gone">
-            {project.kind === 'local' ? t('prs.list.branchGone') : t('prs.list.prGone', { number: gonePrId })}
+            {project.kind === 'local' || gonePrId < 1 ? t('prs.list.branchGone') : t('prs.list.prGone', { number: gonePrId })}
           </p>
         )}
         <div ref={listScroll} className="scroll-edges-x min-h-0 flex-1 overflow-auto" data-tour="pr-list">

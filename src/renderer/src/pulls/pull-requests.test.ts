@@ -253,6 +253,13 @@ describe('rows over time', () => {
     expect(keys[0]).toBe('p1#101');
     expect(prs.getState().prFor('p1', 130)).toMatchObject({ detailed: true, description: 'about 130' });
   });
+
+  it.each([0, -4, -1_000_123])('ensurePR of row %i, a branch or worktree of the clone that is gone, is unavailable without asking the host', async (id) => {
+    const prs = createPRs();
+    await prs.getState().ensurePR(cloud, id);
+    expect(prs.getState().lookups[`p1#${id}`]).toEqual({ status: 'unavailable', error: null });
+    expect(gitlab.log).toEqual([]);
+  });
 });
 
 describe('local projects and worktrees', () => {

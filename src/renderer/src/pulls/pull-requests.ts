@@ -518,7 +518,8 @@ export function createPRs(deps: PRsDeps = {}) {
         const lookup = get().lookups[key];
         if (lookup?.status === 'loading' || (lookup && !retry)) return;
         const slug = text(project.repoSlug);
-        if (project.kind === 'local' || !slug) {
+        // A row numbered 0 or below is one of the clone's branches or worktrees, which no host has.
+        if (project.kind === 'local' || !slug || !(Number.isSafeInteger(prId) && prId > 0)) {
           set((s) => ({ lookups: putBounded<PrLookup>(s.lookups, key, { status: 'unavailable', error: null }, RESOLVED_LIMIT) }));
           return;
         }
