@@ -148,7 +148,8 @@ describe('SecretAuditPanel', () => {
       const dialog = page.getByTestId('secret-hit-dialog');
       await dialog.getByText('High confidence leak').waitFor();
       await dialog.getByText('Tess Tester').waitFor();
-      await dialog.getByText(`const id = "${AWS_KEY}";`).waitFor();
+      await dialog.getByText('const id = "AKIA…redacted…";').waitFor();
+      expect(await dialog.textContent()).not.toContain(AWS_KEY);
       await dialog.getByRole('button', { name: 'Copy message' }).click();
       await dialog.getByRole('button', { name: 'Copied' }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -106,6 +106,11 @@ describe('the hit dialog', () => {
     render(<SecretHitDialog hit={hit()} project={project()} onClose={onClose} />);
     await screen.findByText('@ada-l');
     expect(screen.getByTestId('secret-owner-info').textContent).toContain(`${sha.slice(0, 7)} · 2024-05-01`);
+    // the line is on screen as the report quotes it, its values masked
+    const shown = screen.getByTestId('secret-hit-lines').textContent ?? '';
+    expect(shown).toContain('3const id = "AKIA…redacted…"');
+    expect(shown).not.toContain(AWS_KEY);
+    expect(shown).not.toContain(JWT.split('.')[2]);
 
     fireEvent.click(screen.getByTestId('secret-hit-copy'));
     await screen.findAllByText('Copied');

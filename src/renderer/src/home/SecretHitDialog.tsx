@@ -8,7 +8,7 @@ import { LARGE_DIALOG_WIDTH, ModalShell } from '../shell/ModalShell.js';
 import { callBridge } from '../shell/persistence.js';
 import { Avatar, Button, Icon, Spinner, toaster } from '../shell/ui/index.js';
 import type { SecretAuditHit } from './secret-audit.js';
-import { buildSecretReport, confidenceLabel, redactOutgoing, type SecretBlame, type SecretReport } from './secret-report.js';
+import { buildSecretReport, confidenceLabel, maskedLineText, redactOutgoing, type SecretBlame, type SecretReport } from './secret-report.js';
 
 // One hit of the secret audit: who added the line, a message to copy for them and an issue to
 // file on the git host, every outgoing text with its secrets masked.
@@ -295,12 +295,13 @@ export function SecretHitDialog({ hit, project, onClose }: SecretHitDialogProps)
           </div>
         </div>
         <SecretOwnerInfo owner={owner} hasLocalPath={folder !== ''} />
+        {/* the lines are shown as the report quotes them: a value on screen can be read over a shoulder or captured */}
         {hit.lines.length > 0 ? (
           <pre className="max-h-60 overflow-auto rounded-lg bg-surface-high p-3 font-mono text-xs" data-testid="secret-hit-lines">
             {hit.lines.map((l) => (
               <div key={l.line}>
                 <span className="mr-3 select-none text-on-surface-variant">{l.line}</span>
-                {l.text}
+                {maskedLineText(l.text, hit.ruleId)}
               </div>
             ))}
           </pre>

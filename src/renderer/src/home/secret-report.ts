@@ -36,8 +36,13 @@ export function confidenceLabel(t: ReportTranslate, hit: Pick<SecretAuditHit, 'a
   return hit.action === 'skip' ? text(t, 'security.detailHigh') : text(t, 'security.detailLow');
 }
 
+/** One line of a hit with the hit's matches masked and any other rule's matches on it too. */
+export function maskedLineText(text: string, ruleId: string): string {
+  return redactOutgoing(maskSecret(text, ruleId, OUTGOING_KEEP));
+}
+
 export function maskedHitLines(hit: Pick<SecretAuditHit, 'lines' | 'ruleId'>): string {
-  return hit.lines.map((l) => `${l.line}  ${maskSecret(l.text, hit.ruleId, OUTGOING_KEEP)}`).join('\n');
+  return hit.lines.map((l) => `${l.line}  ${maskedLineText(l.text, hit.ruleId)}`).join('\n');
 }
 
 /** Year-month-day of an ISO time, or "" when it cannot be read. */
