@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StepClock } from '../extraction/graph-assembly.js';
 import { db } from '../store/database.js';
 import { folderReaderAt } from './build-reader.js';
 import { cachedPlacement } from './graph-placement.js';
 import { type GraphSaveOutcome, saveBuiltGraph } from './graph-save.js';
-import { upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
+import { clearGraphRowsInPages, SyncCancelledError, upsertGraphEdges, upsertGraphNodes } from './graph-store.js';
 import { openTestDatabase, type TestDatabase } from './graph-test-database.js';
 import type { CodeGraphEdge, CodeGraphEdgeType, CodeGraphNode } from './model.js';
 
@@ -201,5 +202,24 @@ describe('a first save over the rows another worker writes while the build resol
     expect(saved.rollupError).toBeUndefined();
     await save('cold', BASE);
     expect(stored('p1')).toEqual(stored('cold'));
+  });
+});
+
+describe('a first save cut off once its rollups are written', () => {
+  it('leaves no row of the graph that never was once the build clears what it wrote', async () => {
+    const cut = new AbortController();
+    // the build is cut off as the save turns from its rollups to the search rows
+    const steps = new (class extends StepClock {
+      override mark(name: string): void {
+        super.mark(name);
+        if (name === 'rollups') cut.abort();
+      }
+    })();
+    await expect(save('p1', BASE, undefined, { signal: cut.signal, steps })).rejects.toThrow(SyncCancelledError);
+    const tables = ['nodes', 'edges', 'edge_overflow', 'rollup_file', 'rollup_dir', 'rollup_module', 'rollup_meta'].map((t) => `code_graph_${t}`);
+    const left = () => tables.filter((table) => db().prepare(`SELECT 1 FROM ${table} WHERE project_id = ?`).get('p1') !== undefined);
+    expect(left()).toEqual(tables.filter((table) => table !== 'code_graph_edge_overflow'));
+    await clearGraphRowsInPages('p1');
+    expect(left()).toEqual([]);
   });
 });

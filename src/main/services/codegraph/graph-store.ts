@@ -376,13 +376,24 @@ async function deleteProjectRowsInPages(tables: readonly string[], projectId: st
 // Graph rows deleted per statement: each costs about as many index entries as a chunk of writes.
 const GRAPH_DELETE_PAGE = 1000;
 
+// What a first build that did not finish can have written: the rollups too, when it was cut off after them.
+const FIRST_BUILD_TABLES = [
+  'code_graph_edges',
+  'code_graph_nodes',
+  'code_graph_edge_overflow',
+  'code_graph_rollup_file',
+  'code_graph_rollup_dir',
+  'code_graph_rollup_module',
+  'code_graph_rollup_meta',
+];
+
 /**
  * Deletes the project's graph rows in short statements with turns between them: the rows a first
  * build wrote while it parsed, when it did not finish, so that the next build is a first one again.
  */
 export async function clearGraphRowsInPages(projectId: string): Promise<void> {
   try {
-    await deleteProjectRowsInPages(['code_graph_edges', 'code_graph_nodes', 'code_graph_edge_overflow'], projectId, GRAPH_DELETE_PAGE);
+    await deleteProjectRowsInPages(FIRST_BUILD_TABLES, projectId, GRAPH_DELETE_PAGE);
   } finally {
     digestCache.delete(projectId);
   }
