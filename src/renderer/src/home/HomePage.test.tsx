@@ -122,6 +122,7 @@ describe('the activity list', () => {
     expect(within(built).getByTestId('home-activity-detail').textContent).toBe('50+ open PRs · Indexed just now');
     expect(within(one).getByTestId('home-activity-detail').textContent).toBe('1 open PR · Couldn’t index this project');
     expect(within(one).getByTestId('home-activity-source').textContent).toBe('Local folder');
+    expect(screen.getByRole('region', { name: 'Your activity' })).toBe(screen.getByTestId('home-activity'));
 
     act(() => useLastAsked.getState().record({ kind: 'analyze', projectId: 'p-one', question: 'q', answer: 'a', at: Date.now() }));
     expect(screen.getAllByTestId('home-activity-project').map((r) => within(r).getByText(/^(built|one)$/).textContent)).toEqual(['one', 'built']);
@@ -212,7 +213,11 @@ describe('the getting-started checklist', () => {
     const count = done.filter((d) => d === 'true').length;
     await screen.findByRole('img', { name: `${count} of 4 steps done` });
     expect(screen.getByRole('heading').textContent).toBe(heading);
+    screen.getByText('Getting started');
     expect(['ai', 'git', 'project', 'ask'].map((id) => screen.getByTestId(`getting-started-${id}`).getAttribute('data-done'))).toEqual(done);
+    // the first open step is the next one; the other open steps only say where they lead
+    const hints = ['ai', 'git', 'project', 'ask'].map((id) => screen.getByTestId(`getting-started-${id}`).textContent?.match(/(Next|Open)$/)?.[1] ?? '');
+    expect(hints).toEqual(done.map((d, i) => (d === 'true' ? '' : i === done.indexOf('false') ? 'Next' : 'Open')));
   });
 
   it('keeps its previous answer when a probe fails as a whole, and takes the next one on focus', async () => {
