@@ -94,7 +94,7 @@ describe('git bridge handlers', () => {
 });
 
 describe('github:validateToken', () => {
-  type Reply = { status: number; headers?: Record<string, string>; body?: string; hangUp?: boolean };
+  type Reply = { status: number; headers?: Record<string, string> | (() => Record<string, string>); body?: string; hangUp?: boolean };
   let replies: Record<string, Reply>;
   let server: http.Server;
   let seen: http.IncomingHttpHeaders[];
@@ -108,7 +108,8 @@ describe('github:validateToken', () => {
         req.socket.destroy();
         return;
       }
-      res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
+      const headers = typeof reply.headers === 'function' ? reply.headers() : reply.headers;
+      res.writeHead(reply.status, { 'content-type': 'application/json', ...headers });
       res.end(reply.body ?? '{}');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -229,6 +230,22 @@ describe('github:validateToken', () => {
     expect(await call('github:validateToken', { probeRepo: 'o x/r' })).toEqual({ ok: true, login: 'octo', scopes: [] });
   });
 
+  it('follows a redirect of the check only where the allowlist lets it go', async () => {
+    const elsewhere = http.createServer((_req, res) => res.writeHead(200, { 'x-oauth-scopes': 'repo' }).end('{"login":"someone-else"}'));
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const target = `http://127.0.0.1:${(elsewhere.address() as { port: number }).port}/user`;
+    let reached = 0;
+    elsewhere.on('request', () => reached++);
+    try {
+      await setCredential('github', 'ghp_testtoken');
+      replies = { '/user': { status: 302, headers: () => ({ location: target }) } };
+      expect(await call('github:validateToken')).toEqual({ ok: false, error: 'network', message: `Couldn't reach GitHub: Blocked: host not in allowlist — ${target}` });
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise<void>((r) => elsewhere.close(() => r()));
+    }
+  });
+
   it('answers network when GitHub cannot be reached', async () => {
     await setCredential('github', 'ghp_testtoken');
     setGitHubPublicApiBase('http://127.0.0.1:1');
@@ -243,12 +260,17 @@ describe('github:validateToken on a custom host with its own CA', () => {
   const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
   let server: https.Server;
   const tokensSeen: string[] = [];
+  let fineGrained = false;
 
   beforeAll(async () => {
     server = https.createServer({ cert: fs.readFileSync(fixture('test-server.pem')), key: fs.readFileSync(fixture('test-server-key.pem')) }, (req, res) => {
       tokensSeen.push(req.headers.authorization ?? '');
-      const scopes = req.url === '/api/v3/user' ? { 'x-oauth-scopes': 'read:user' } : {};
-      res.writeHead(req.url === '/api/v3/user' ? 200 : 404, { 'content-type': 'application/json', ...scopes });
+      const url = req.url ?? '';
+      // a repository renamed on the server answers its old name with a permanent redirect
+      if (url.startsWith('/api/v3/repos/old/name/')) return void res.writeHead(301, { location: '/api/v3/repositories/7/pulls?per_page=1&state=all' }).end();
+      if (url.startsWith('/api/v3/repositories/7/pulls')) return void res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+      const scopes = url === '/api/v3/user' && !fineGrained ? { 'x-oauth-scopes': 'read:user' } : {};
+      res.writeHead(url === '/api/v3/user' ? 200 : 404, { 'content-type': 'application/json', ...scopes });
       res.end(JSON.stringify({ login: 'enterprise-octo' }));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -265,6 +287,7 @@ describe('github:validateToken on a custom host with its own CA', () => {
     setCustomGitHost('github', `localhost:${(server.address() as { port: number }).port}`);
   });
   afterEach(() => {
+    fineGrained = false;
     resetSafeStorageForTests();
     resetCustomGitHostsForTests();
     resetNetworkSettingsForTests();
@@ -297,6 +320,14 @@ describe('github:validateToken on a custom host with its own CA', () => {
     tokensSeen.length = 0;
     expect(await call('github:validateToken', { scopeKey: 'github' })).toEqual({ ok: false, error: 'invalid_token', message: 'No GitHub token stored.' });
     expect(tokensSeen).toEqual([]);
+  });
+
+  it('follows the redirect of a renamed repository when probing through the configured CA', async () => {
+    await trustCa(fixture('test-ca.pem'));
+    fineGrained = true;
+    tokensSeen.length = 0;
+    expect(await call('github:validateToken', { probeRepo: 'old/name' })).toEqual({ ok: true, login: 'enterprise-octo', scopes: [] });
+    expect(tokensSeen).toEqual(['token ghp_enterprise', 'token ghp_enterprise', 'token ghp_enterprise']);
   });
 
   it('answers network when the configured CA cannot be read', async () => {

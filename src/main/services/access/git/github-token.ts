@@ -1,7 +1,7 @@
 import { GITHUB_ENTERPRISE_KEY } from '../../../../shared/channels/shared-schemas.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
 import { customGitHost } from '../net/git-hosts.js';
-import { fetchWithTimeout } from '../net/proxy-transport.js';
+import { fetchWithTimeout } from '../net/redirects.js';
 import { isSsoBlocked, minutesUntilReset, rateLimitResetAt } from '../../../../shared/rate-limit.js';
 import { readErrorBodyText, readTextCapped } from '../net/response-body.js';
 import { readCredential } from '../vault/vault.js';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import { abortError, NetCodeError } from './error-codes.js';
-import { configuredCaPem, needsCustomTransport, type ParsedProxy, proxyForUrl } from './network-settings.js';
+import type { ParsedProxy } from './network-settings.js';
 
 /** Any body the platform's Response accepts: text, bytes, form data, streams. */
 export type BodyInit = NonNullable<ConstructorParameters<typeof Response>[0]>;
@@ -239,19 +239,3 @@ export async function requestViaProxy(url: string, init: TransportInit, options:
   });
 }
 
-export interface TimedFetchOptions {
-  timeoutMs?: number;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-/** A single request with a time limit, through the proxied transport whenever a proxy or CA applies. */
-export async function fetchWithTimeout(url: string, opts: TimedFetchOptions = {}): Promise<Response> {
-  const signal = AbortSignal.timeout(opts.timeoutMs ?? 10_000);
-  const init = { method: opts.method ?? 'GET', headers: opts.headers ?? {}, body: opts.body, signal };
-  if (await needsCustomTransport(url)) {
-    return requestViaProxy(url, init, { proxy: await proxyForUrl(url), ca: configuredCaPem() });
-  }
-  return fetch(url, init);
-}

@@ -66,6 +66,24 @@ export async function fetchFollowingRedirects(firstUrl: string, opts: RedirectFe
   }
 }
 
+export interface TimedFetchOptions {
+  timeoutMs?: number;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * A request with a time limit over the whole exchange, through the proxied transport whenever a
+ * proxy or CA applies. Redirects are followed here, as every request of the main process follows
+ * them: each hop passes the allowlist and credentials never follow to another host, whichever
+ * transport carries it (the platform's fetch would follow on its own, the proxied one not at all).
+ */
+export async function fetchWithTimeout(url: string, opts: TimedFetchOptions = {}): Promise<Response> {
+  const signal = AbortSignal.timeout(opts.timeoutMs ?? 10_000);
+  return fetchFollowingRedirects(url, { method: opts.method ?? 'GET', headers: opts.headers ?? {}, body: opts.body, signal });
+}
+
 /** "fetch failed" alone says nothing; add the method and host it was going to. */
 export function decorateFetchError(error: unknown, method: string, url: string): unknown {
   if (!(error instanceof Error) || !isFetchFailedMessage(error.message)) return error;
