@@ -13,6 +13,7 @@ import { type QueuedItem, useDraftComments } from './draft-comments.js';
 import {
   bodyFindings,
   canSubmit,
+  type FinalizePr,
   type FinalizeProject,
   isRemote,
   queueFinalizedReview,
@@ -36,7 +37,7 @@ export interface FinalizeReviewModalProps {
   onClose(): void;
   onReviewPosted?(): void;
   project: FinalizeProject;
-  pr: { id: number; headSHA: string };
+  pr: FinalizePr;
   hunks: readonly DiffHunk[];
   reviewStartedAt: number;
   /** Tests put a host client of their own; the project's guarded client otherwise. */
@@ -141,7 +142,7 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
   };
 
   const submit = async () => {
-    if (!canSubmit(project)) {
+    if (!canSubmit(project, pr)) {
       setError(t('modal.finalizeReview.remoteOnlyError'));
       return;
     }
@@ -198,7 +199,7 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
   };
 
   const queue = () => {
-    if (!canSubmit(project)) {
+    if (!canSubmit(project, pr)) {
       setError(t('modal.finalizeReview.remoteOnlyError'));
       return;
     }

@@ -8,7 +8,7 @@ import { useShellDialogs } from '../shell/dialogs.js';
 import { kvStore, reloadPersistenceForTests } from '../shell/persistence.js';
 import { useDraftComments } from './draft-comments.js';
 import { FinalizeReviewModal } from './FinalizeReviewModal.js';
-import { hostEventOf, queueFinalizedReview, type SubmitInput, submitFinalizedReview } from './finalize-review.js';
+import { type FinalizePr, hostEventOf, queueFinalizedReview, type SubmitInput, submitFinalizedReview } from './finalize-review.js';
 import type { DiffHunk, DiffLine } from './parsed-diff.js';
 import type { QueuedPostItem } from './post-queue.js';
 import { badgeLedgerOf, createReviewStats, noteReviewPostedForSurvey, resetSurveyTriggerForTests, sizeBucketOf } from './review-stats.js';
@@ -160,10 +160,13 @@ function submitInput(extra: Partial<SubmitInput> = {}): SubmitInput & { marked: 
 
 describe('submit', () => {
   it.each([
-    ['a local project', { ...cloud, kind: 'local' }],
-    ['a project without slug', { ...cloud, repoSlug: '' }],
-  ])('%s sends nothing', async (_name, project) => {
-    expect(await submitFinalizedReview(submitInput({ project }))).toEqual({ ok: false, kind: 'remote-only' });
+    ['a local project', { ...cloud, kind: 'local' }, pr],
+    ['a project without slug', { ...cloud, repoSlug: '' }, pr],
+    // a cloud project's list also holds the clone's own branches and worktrees, which no host has
+    ['a branch of the clone in a cloud project', cloud, { id: -4, headSHA: 'topic', isLocal: true }],
+    ['working changes in a cloud project', cloud, { id: 0, headSHA: 'WORKING', isLocal: true, isWorkingChanges: true }],
+  ])('%s sends nothing', async (_name, project, target) => {
+    expect(await submitFinalizedReview(submitInput({ project, pr: target }))).toEqual({ ok: false, kind: 'remote-only' });
     expect(github.log).toHaveLength(0);
   });
 
@@ -253,13 +256,13 @@ describe('submit', () => {
 });
 
 describe('queue while offline', () => {
-  async function queued(verdict: 'comment' | 'requestChanges', summary: string) {
+  async function queued(verdict: 'comment' | 'requestChanges', summary: string, target: FinalizePr = pr) {
     const enqueued: QueuedPostItem[] = [];
     const held: string[] = [];
     const out = await queueFinalizedReview({
       provider: 'github',
       project: cloud,
-      pr,
+      pr: target,
       items,
       verdict,
       verdictsDisabled: false,
@@ -270,6 +273,12 @@ describe('queue while offline', () => {
     });
     return { out, enqueued, held };
   }
+
+  it('a branch of the clone in a cloud project queues nothing', async () => {
+    const { out, enqueued, held } = await queued('requestChanges', 'Needs work', { id: -4, headSHA: 'topic', isLocal: true });
+    expect(out).toEqual({ ok: false, kind: 'remote-only' });
+    expect([enqueued, held]).toEqual([[], []]);
+  });
 
   it('a plain comment without a summary queues only the line items, each naming its draft', async () => {
     const { out, enqueued, held } = await queued('comment', ' ');

@@ -41,8 +41,17 @@ export function isRemote(project: FinalizeProject): boolean {
   return project.kind === 'cloud';
 }
 
-/** Only a connected remote project with an "owner/repo" slug can take a review. */
-export function canSubmit(project: FinalizeProject): boolean {
+/** What a review is for: a pull request, or one of the clone's own branches or worktrees, which have none on the host. */
+export interface FinalizePr {
+  id: number;
+  headSHA: string;
+  isLocal?: boolean;
+  isWorkingChanges?: boolean;
+}
+
+/** Only a host's pull request of a connected remote project with an "owner/repo" slug can take a review. */
+export function canSubmit(project: FinalizeProject, pr: Pick<FinalizePr, 'isLocal' | 'isWorkingChanges'> = {}): boolean {
+  if (pr.isLocal || pr.isWorkingChanges) return false;
   return isRemote(project) && typeof project.repoSlug === 'string' && project.repoSlug.trim() !== '';
 }
 
@@ -74,7 +83,7 @@ export function changedLines(hunks: readonly DiffHunk[]): number {
 export interface SubmitInput {
   client: GitProviderClient;
   project: FinalizeProject;
-  pr: { id: number; headSHA: string };
+  pr: FinalizePr;
   hunks: readonly DiffHunk[];
   /** Comments to post, in order (the stale ones the user did not confirm left out). */
   items: readonly QueuedItem[];
@@ -99,7 +108,7 @@ export type SubmitOutcome =
 
 export async function submitFinalizedReview(input: SubmitInput): Promise<SubmitOutcome> {
   const { project, pr, items } = input;
-  if (!canSubmit(project)) return { ok: false, kind: 'remote-only' };
+  if (!canSubmit(project, pr)) return { ok: false, kind: 'remote-only' };
   const now = input.now ?? Date.now;
   const summary = input.summary.trim();
   const event = hostEventOf(input.verdict, input.verdictsDisabled);
@@ -168,7 +177,7 @@ export async function submitFinalizedReview(input: SubmitInput): Promise<SubmitO
 export interface QueueInput {
   provider: GitHostId;
   project: FinalizeProject;
-  pr: { id: number; headSHA: string };
+  pr: FinalizePr;
   items: readonly QueuedItem[];
   verdict: Verdict;
   verdictsDisabled: boolean;
@@ -185,7 +194,7 @@ export interface QueueInput {
  */
 export async function queueFinalizedReview(input: QueueInput): Promise<{ ok: true } | { ok: false; kind: 'remote-only' }> {
   const { project, pr } = input;
-  if (!canSubmit(project)) return { ok: false, kind: 'remote-only' };
+  if (!canSubmit(project, pr)) return { ok: false, kind: 'remote-only' };
   const base = { provider: input.provider, projectId: project.id, repoSlug: project.repoSlug as string, prNumber: pr.id, headSHA: pr.headSHA };
   input.holdForQueue(input.items.map((i) => i.id));
   // Every comment reads "queued" before the first write to the queue is waited on.
