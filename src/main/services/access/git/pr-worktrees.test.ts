@@ -102,6 +102,21 @@ describe('PR worktrees', () => {
     expect(worktreeNames()).toEqual([big, ...heads.slice(2, 6)].sort());
   });
 
+  it('keeps a lately read worktree from eviction when the user-data folder is reached through a link', async () => {
+    const linked = path.join(tmp, 'linked-user-data');
+    fs.rmSync(linked, { force: true });
+    fs.symlinkSync(userData, linked);
+    provideStoreHost({ userDataDir: () => linked });
+    const t = Date.now() + 60_000;
+    for (let i = 0; i < 5; i++) expect((await ensurePrWorktree(request(heads[i]!), t + i)).status).toBe('created');
+    await readGuardedFile(path.join(worktreeBaseDir(), 'p1', heads[0]!, 'f0.txt'));
+    await ensurePrWorktree(request(heads[5]!), t + 5);
+    await ensurePrWorktree(request(heads[6]!), t + 6);
+    expect(worktreeNames()).toContain(heads[0]);
+    expect(worktreeNames()).not.toContain(heads[1]);
+    expect(isManagedWorktreePath(fs.realpathSync(path.join(worktreeBaseDir(), 'p1', heads[0]!)))).toBe(true);
+  });
+
   it.each([
     [{ headSha: 'xyz' }, 'invalid-sha'],
     [{ projectId: '..' }, 'invalid-project'],

@@ -90,9 +90,12 @@ function keyOf(projectId: string, sha: string): string {
   return `${projectId}/${sha.toLowerCase()}`;
 }
 
+// The base's real path is taken once it can be: at the first ensure of a fresh install the base
+// does not exist yet, and a user-data folder reached through a link would otherwise never be
+// known by the real paths that guarded reads report.
 function managedRoots(): string[] {
   const base = worktreeBaseDir();
-  if (baseReal === undefined) {
+  if (!baseReal) {
     try {
       baseReal = realpathSync(base);
     } catch {
