@@ -272,6 +272,14 @@ function runsBefore(spans: readonly number[], at: number): number {
   return lo;
 }
 
+/** `spare` cut or grown to `length`, where there is one, to be written over; else a new list. */
+function listOfLength<T>(spare: readonly T[] | undefined, length: number): T[] {
+  if (!spare) return new Array(length);
+  const list = spare as T[];
+  list.length = length;
+  return list;
+}
+
 /**
  * The layout of one step's runs, made from the runs' columns in stretches copied whole: the edge
  * runs between the groups, and the groups' own. Its files, groups and cuts are those of `last`
@@ -280,7 +288,7 @@ function runsBefore(spans: readonly number[], at: number): number {
  * those at their place a step ago is then told from the flat lists alone, a group handed over
  * again whole not looked at.
  */
-function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: number, last?: Layout): Layout {
+function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: number, last?: Layout, room?: Layout): Layout {
   const runs = noted?.runs;
   const nodes = runs?.nodes ?? NONE;
   const edgeRuns = runs?.edges ?? NONE;
@@ -317,8 +325,9 @@ function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: num
   // the runs' lists in list order, and the stretches' bounds: stretch 2e is the gap before the e-th
   // run or group, 2e + 1 its own items; each list made once at its length
   const units = edgeRuns.length + groups.length;
-  const segStart: number[] = new Array(2 * units + 1);
-  const segEnd: number[] = new Array(2 * units + 1);
+  // the bounds of a layout no one reads any more are written over: bounds made anew each step would live through it
+  const segStart = listOfLength(room?.segStart, 2 * units + 1);
+  const segEnd = listOfLength(room?.segEnd, 2 * units + 1);
   segStart[0] = 0;
   segEnd[2 * units] = edgeCount;
   let b = 0;
@@ -330,8 +339,10 @@ function layoutOf(noted: NotedRuns<RawNode, RawEdge> | undefined, edgeCount: num
   let edgeLists: readonly (readonly RawEdge[])[] = runLists;
   if (groups.length === 0) for (let j = 0; j < runSpans.length; j++) bound(runSpans[j]);
   else {
-    const runs: Run<RawEdge>[] = new Array(count);
-    const lists: (readonly RawEdge[])[] = new Array(count);
+    // a layout with groups made its runs' lists itself (one without them hands on the assembly's)
+    const made = room !== undefined && room.groups.length > 0;
+    const runs = listOfLength(made ? room.edges : undefined, count);
+    const lists = listOfLength(made ? room.edgeLists : undefined, count);
     let k = 0;
     let r = 0;
     const runsUpTo = (to: number) => {
@@ -938,6 +949,8 @@ export class CanonicalSteps {
   private tailLabels: number[] = [];
   private tailOwners: (string | undefined)[] = [];
   private primed = false;
+  /** The layout before the last one, which nothing reads any more: the next layout writes its bounds into its lists. */
+  private spareLayout: Layout | undefined;
   /** How many times the runs were put in new places, and the numberings of the last few times, oldest first: each old place's place after. */
   private epoch = 0;
   private remaps: Array<{ nodeTo: readonly number[]; edgeTo: readonly number[]; segTo: readonly number[] }> = [];
@@ -959,6 +972,7 @@ export class CanonicalSteps {
     this.nodeRunFits = new WeakMap();
     this.edgeRunVerdicts = new WeakMap();
     this.layout = NO_LAYOUT;
+    this.spareLayout = undefined;
     this.nodeWhole = [];
     this.edgeUse = [];
     this.groupWhole = [];
@@ -1258,7 +1272,9 @@ export class CanonicalSteps {
 
   private step(graph: HistoryGraph, context: CanonicalContext, stampOf: (path: string) => unknown, changed: Iterable<string> | undefined, asAssembled: boolean): GraphChange {
     const change = emptyGraphChange();
-    const layout = layoutOf(asAssembled ? runsAsAssembledOf(graph) : notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined);
+    const spare = this.spareLayout !== this.layout ? this.spareLayout : undefined;
+    this.spareLayout = undefined;
+    const layout = layoutOf(asAssembled ? runsAsAssembledOf(graph) : notedRunsOf(graph), graph.edges.length, this.primed ? this.layout : undefined, spare);
     let prev: Before = this.layout;
     // with the runs in the same shape, what was worked out per run and per file still holds where a
     // run's list is the same; where files came or went, once it is put in the new runs' places
@@ -1619,6 +1635,7 @@ export class CanonicalSteps {
     this.lastLooked.edgePieces = edgeSuspects.size;
     for (const id of edgeSuspects) this.readEdges.add(id);
     diffPlaced(oldEdges, newEdges, change.edges, sameEdge);
+    this.spareLayout = this.layout === NO_LAYOUT ? undefined : this.layout;
     this.layout = layout;
     this.looseNodeOwners = [...looseNodes.keys()];
     this.segLoose = nowLoose;
