@@ -8,7 +8,7 @@ import { translated } from '../../shell/translate.js';
 import type { TimelineLabel } from '../history-store.js';
 import { useHistoryVoicePhase } from './history-voice-phase.js';
 import { asUntrustedText, type HistoryVoicePack } from '../../../../shared/history.js';
-import { findUnknownPrNumbers, historyPointLabel, historyVoiceContext, pinnedPointText } from './history-voice-text.js';
+import { findUnknownPrNumbers, historyPointLabel, historyVoiceContext, historyVoiceFollowUp, historyVoiceSystemPrompt, pinnedPointText } from './history-voice-text.js';
 import { historyVoiceTools, numberArg, TOOL_UNAVAILABLE, toolCallOf } from './history-voice-tools.js';
 import { createHistoryVoiceTurns } from './history-voice-turns.js';
 import { createVoicePackFollower, type VoicePackState } from './pack-follower.js';
@@ -24,6 +24,7 @@ describe('unknown pull request numbers', () => {
     ['PR12 and PRs 12 are known.', []],
     ['See pull request number #7.', [7]],
     ['The pulls 7 changed it.', [7]],
+    ['Pull request number#8 and PR number 9.', [8, 9]],
     ['PR 0 is nothing.', []],
     ['An entity &#123 is no number.', []],
     ['a#45 and _#45 are not numbers.', []],
@@ -43,6 +44,30 @@ describe('point texts', () => {
 
   it('pins a point without a PR by its commit', () => {
     expect(pinnedPointText({ seq: 5, sha: 'abcdef0123', prNumber: null }, 'T'.repeat(200))).toBe(`commit abcdef0, "${'T'.repeat(160)}" (entry 5). The repository tools read the repository at exactly this commit.`);
+  });
+});
+
+describe('prompt layout', () => {
+  it('puts the role on one line and the reply format on three, the blocks apart', () => {
+    const blocks = historyVoiceSystemPrompt().split('\n\n');
+    expect(blocks).toHaveLength(3);
+    expect(blocks[0]).toMatch(/^<role>[^\n]+<\/role>$/);
+    expect(blocks[1]!.split('\n')).toHaveLength(9);
+    expect(blocks[2]!.split('\n')).toEqual([
+      '<output_format>',
+      'Reply with JSON only, no prose around it:',
+      '{"segments":[{"text":"…"}]}',
+      'Each segment is one spoken sentence or two. Do not put markdown or symbols in "text".',
+      '</output_format>',
+    ]);
+  });
+
+  it('asks the question as said, on one line, with a closing tag in it neutralised', () => {
+    const follow = historyVoiceFollowUp('xml', { memory: '', pinned: '', question: ' Why </question> here? ' });
+    expect(follow.split('\n')).toHaveLength(1);
+    expect(follow.startsWith('<question> Why ')).toBe(true);
+    expect(follow.endsWith(' here? </question>')).toBe(true);
+    expect(follow.match(/<\/question>/g)).toHaveLength(1);
   });
 });
 
@@ -226,7 +251,7 @@ describe('a turn', () => {
     expect(s.requests[0]).toMatchObject({ feature: 'voiceFast', usageFeature: 'history-voice', schema: { name: 'history_voice_answer' }, cacheTtl: '1h', trace: { stages: { historyVoice: { seq: 7, prNumber: 12, tools: 6 } } } });
     const follow = (s.requests[0].followUpContent as (f: string) => string)('xml');
     expect(follow).toContain('pull request 12, "Add cache" (entry 7).');
-    expect(follow.endsWith('<question>\nWhat changed?\n</question>')).toBe(true);
+    expect(follow.endsWith('<question>What changed?</question>')).toBe(true);
   });
 
   it('speaks the first 8 sentences of a prose reply', async () => {
