@@ -24,16 +24,20 @@ describe('fetchContextLines', () => {
     expect(d.fetchFileContent).not.toHaveBeenCalled();
   });
 
-  it('asks the bridge for the file on disk for working changes, and at the ref for a local project', async () => {
+  it('asks the bridge for the file on disk for working changes, and at the ref for a local project or a branch of the clone', async () => {
     const d = deps({});
     await fetchContextLinesWith({ id: 'p', kind: 'local', localPath: '/repo' }, { isWorkingChanges: true, worktreePath: '/wt' }, 'a.ts', 'abc', 3, 9, d);
     await fetchContextLinesWith({ id: 'p', kind: 'local', localPath: '/repo' }, { isWorkingChanges: true }, 'a.ts', 'abc', 3, 9, d);
     await fetchContextLinesWith({ id: 'p', kind: 'local', localPath: '/repo' }, pr, 'a.ts', 'abc', 3, 9, d);
+    // one of the clone's own branches, listed in a cloud project beside its pull requests
+    await fetchContextLinesWith({ ...cloud, localPath: '/repo' }, { isLocal: true }, 'a.ts', 'topic', 3, 9, d);
     expect(d.contextLines.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
       { repoPath: '/wt', filePath: 'a.ts', ref: 'WORKING', startLine: 3, endLine: 9 },
       { repoPath: '/repo', filePath: 'a.ts', ref: 'WORKING', startLine: 3, endLine: 9 },
       { repoPath: '/repo', filePath: 'a.ts', ref: 'abc', startLine: 3, endLine: 9 },
+      { repoPath: '/repo', filePath: 'a.ts', ref: 'topic', startLine: 3, endLine: 9 },
     ]);
+    expect(d.fetchFileContent).not.toHaveBeenCalled();
   });
 
   it('a cloud project gets the lines the file has, and the file is fetched once per ref', async () => {

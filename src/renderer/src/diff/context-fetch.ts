@@ -20,6 +20,8 @@ export interface ContextProject {
 
 export interface ContextPr {
   isWorkingChanges?: boolean;
+  /** One of the clone's own branches, which a cloud project's list shows too: only the clone has it. */
+  isLocal?: boolean;
   worktreePath?: string | null;
 }
 
@@ -137,7 +139,7 @@ export async function fetchContextLinesWith(
   deps.cache.forProject(project.id);
   const workingPath = pr.worktreePath || project.localPath;
   if (pr.isWorkingChanges && workingPath) return deps.contextLines({ repoPath: workingPath, filePath, ref: WORKING_REF, startLine, endLine });
-  if (project.kind === 'local' && project.localPath) return deps.contextLines({ repoPath: project.localPath, filePath, ref, startLine, endLine });
+  if ((project.kind === 'local' || pr.isLocal) && project.localPath) return deps.contextLines({ repoPath: project.localPath, filePath, ref, startLine, endLine });
   if (!project.repoSlug) return [];
   const key = RemoteFileCache.key(project.repoSlug, ref, filePath);
   const lines = deps.cache.get(key) ?? (await deps.cache.load(key, () => deps.fetchFileContent(project, project.repoSlug as string, filePath, ref)));
