@@ -616,7 +616,7 @@ function PrDiff({ project, pr }: { project: ProjectRecord; pr: PrRow }) {
         )}
       </div>
       {PrVoiceDock && !depsMaximized && (
-        <PrVoiceDock pr={prView} hunks={hunks} raw={entry.raw} projectId={project.id} focusDiffLine={focusDiffLine} clearFocus={clearFocus} onHeight={setDockHeight} />
+        <PrVoiceDock pr={prView} hunks={hunks} raw={entry.raw} projectId={project.id} summaryScope={entry.contentKey || null} focusDiffLine={focusDiffLine} clearFocus={clearFocus} onHeight={setDockHeight} />
       )}
       <ExplainPopover />
       {/* The right dock opens the finalize dialog from its comments tab; while it is hidden (zen, a

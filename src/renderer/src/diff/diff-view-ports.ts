@@ -65,6 +65,8 @@ export interface PrVoiceDockProps {
   hunks: readonly DiffHunk[];
   raw: string;
   projectId: string;
+  /** The scope the hunk cards keep their AI summaries under (the diff's content key), when it has one. */
+  summaryScope?: string | null;
   focusDiffLine: FocusDiffLine;
   clearFocus(): void;
   onHeight(height: number): void;

@@ -20,11 +20,13 @@ export interface HunkSummaries {
   subscribe(onChange: () => void): () => void;
   ensure(headSHA: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
   regenerate(headSHA: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
+  /** Moves the hunk's overview to the front of the queue (asked for at once when it has none). */
+  prioritize(headSHA: string, hunkIdx: number, hunk: DiffHunk, filePath: string): void;
 }
 
 const noop = () => {};
 
-const hunkSummaries = definePort<HunkSummaries>({ get: () => null, subscribe: () => noop, ensure: noop, regenerate: noop });
+const hunkSummaries = definePort<HunkSummaries>({ get: () => null, subscribe: () => noop, ensure: noop, regenerate: noop, prioritize: noop });
 
 export const provideHunkSummaries = hunkSummaries.provide;
 export const currentHunkSummaries = hunkSummaries.current;

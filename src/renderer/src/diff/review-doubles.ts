@@ -47,7 +47,7 @@ export function memoryDraftComments(initial: Record<string, DraftComment[]> = {}
   return Object.assign(store, { log });
 }
 
-/** Hunk overviews by "<scope>#<hunk>", with the ensure and regenerate calls logged. */
+/** Hunk overviews by "<scope>#<hunk>", with the ensure, regenerate and prioritize calls logged. */
 export function memoryHunkSummaries(entries: Record<string, HunkOverviewState> = {}, log: CallLog = []): HunkSummaries & { log: CallLog } {
   return {
     log,
@@ -55,5 +55,6 @@ export function memoryHunkSummaries(entries: Record<string, HunkOverviewState> =
     subscribe: () => () => {},
     ensure: (scope, hunkIdx) => void log.push(['ensure', scope, hunkIdx]),
     regenerate: (scope, hunkIdx) => void log.push(['regenerate', scope, hunkIdx]),
+    prioritize: (scope, hunkIdx) => void log.push(['prioritize', scope, hunkIdx]),
   };
 }

@@ -281,5 +281,6 @@ export function hunkSummariesPort(summaries: HunkSummaryStoreApi = HunkSummarySt
     subscribe: summaries.subscribe,
     ensure: (scope, hunkIdx, hunk, filePath) => void summaries.ensure(routeScope(scope), String(hunkIdx), hunk, filePath, projectOf()),
     regenerate: (scope, hunkIdx, hunk, filePath) => void summaries.regenerate(routeScope(scope), String(hunkIdx), hunk, filePath, projectOf()),
+    prioritize: (scope, hunkIdx, hunk, filePath) => summaries.prioritize(routeScope(scope), String(hunkIdx), hunk, filePath, projectOf()),
   };
 }

@@ -8,6 +8,7 @@ import { useFlags } from '../../ai/flags.js';
 import { capturePreferenceInput } from '../../ai/learned-prefs-store.js';
 import { useReviewDiscussion } from '../../diff/AskTab.js';
 import type { PrVoiceDockProps } from '../../diff/diff-view-ports.js';
+import { currentHunkSummaries } from '../../diff/overview-ports.js';
 import { type ChangeSubject, changeSubjectOf } from '../../pulls/pr-rows.js';
 import { useT } from '../../shell/i18n.js';
 import { isExampleProject } from '../../shell/project-record.js';
@@ -64,6 +65,11 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
         speak: (text, turn) => dockRef.current?.speakIfExpanded(text, turn) ?? Promise.resolve(false),
         prefetch: (text) => {
           if (dockRef.current?.isExpanded()) voiceEngine().prefetch(text);
+        },
+        // under the scope the hunk cards read their summaries from
+        prioritizeHunk: (hunkIdx, hunk) => {
+          const scope = propsRef.current.summaryScope || propsRef.current.pr.headSHA;
+          if (scope) currentHunkSummaries().prioritize(scope, hunkIdx, hunk, hunk.filePath);
         },
         focus: (hunk, line, endLine) => propsRef.current.focusDiffLine(hunk, line, endLine),
         clearFocus: () => propsRef.current.clearFocus(),

@@ -38,6 +38,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
   const stages: Array<[string, string, Record<string, unknown>]> = [];
   const spoken: string[] = [];
   const focus: Array<[number, number, number | undefined]> = [];
+  const prioritized: string[] = [];
   const requests: VoiceCallRequest[] = [];
   const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
   const captured: string[] = [];
@@ -48,6 +49,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
       return true;
     },
     prefetch: () => {},
+    prioritizeHunk: (i, hunk) => void prioritized.push(`${i} ${hunk.id}`),
     focus: (h, l, e) => focus.push([h, l, e]),
     clearFocus: () => {},
     stream: (o) => scriptedStream(chunks, requests, options.fail)(o),
@@ -70,6 +72,7 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
     turns,
     spoken,
     focus,
+    prioritized,
     requests,
     records,
     captured,
@@ -169,6 +172,23 @@ describe('answers', () => {
     await s.ask('what changed');
     expect(s.focus[0]?.[0]).toBe(1);
     expect(s.focus.every(([, , end]) => end === undefined)).toBe(true);
+  });
+
+  it("puts the summary of each hunk the answer speaks about first, as its sentence arrives; a general sentence or an unknown hunk asks for none", async () => {
+    const s = setup({
+      chunks: [
+        JSON.stringify({
+          segments: [
+            { text: 'The retry is new.', target: { hunk: 1, line: 2 }, general: false },
+            { text: 'Overall it is small.', target: null, general: true },
+            { text: 'The return value changes.', target: { hunk: 0, line: 1 }, general: false },
+            { text: 'Somewhere else.', target: { hunk: 5, line: 1 }, general: false },
+          ],
+        }),
+      ],
+    });
+    await s.ask('what changed');
+    expect(s.prioritized).toEqual(['1 h1', '0 h0']);
   });
 
   it('a server failure says the error text; an answer cut short says it too', async () => {

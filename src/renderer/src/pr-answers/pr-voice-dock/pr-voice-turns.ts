@@ -55,6 +55,8 @@ export interface PrVoiceTurnDeps {
   /** Speaks one piece for the turn; false ends the answer. */
   speak(text: string, turn: VoiceTurn): Promise<boolean>;
   prefetch(text: string): void;
+  /** Puts the AI summary of the hunk an answer speaks about first in its queue (by index into the turn's hunks). */
+  prioritizeHunk?(hunkIdx: number, hunk: DiffHunk): void;
   focus(hunk: number, line: number, endLine?: number): void;
   clearFocus(): void;
   stream(options: VoiceCallRequest): Promise<VoiceCallStream>;
@@ -249,6 +251,9 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     const queue = readAhead(segments(), (segment) => {
       timing.firstSegmentAt ??= now();
       checker?.offer(arrived.length, segment.text);
+      // the summary of the hunk the answer is about is the one the user looks at next
+      const target = segment.target?.kind === 'diff' ? input.hunks[segment.target.hunk] : undefined;
+      if (target && segment.target?.kind === 'diff') deps.prioritizeHunk?.(segment.target.hunk, target);
       arrived.push(segment);
       if (arrived.length - 1 <= taken + PREFETCH_AHEAD && !turn.signal.aborted) deps.prefetch(toSpeakable(segment.text));
     });
