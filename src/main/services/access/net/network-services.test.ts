@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
+import { app } from '../../../platform/app.js';
+import { chromiumArgs } from '../../../platform/window.js';
 import { openDevDiagnostics } from '../../shell/dev-diagnostics.js';
 import { gatewayRequestBinary } from './gateway.js';
 import { resetLocalEnginePortsForTests, setLocalEnginePort } from './local-engines.js';
@@ -65,5 +67,24 @@ it('writes one "http.binary" record per binary request to the development diagno
     openDevDiagnostics(true, dir);
     resetLocalEnginePortsForTests();
     await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+// The app view is a browser started with the app's switches: a configured proxy reaches the next
+// view that starts, and clearing it gives the view back the system's settings.
+it('hands a configured proxy and its bypass list to the next app view, and takes them back when cleared', async () => {
+  connectNetworkPorts();
+  provideNetCredentials(memoryNetCredentials());
+  provideNetAppStore(memoryNetStore());
+  provideNetHost({ isTestRun: () => false, showMessageBox: async () => 0 });
+  try {
+    await setNetworkSettings({ proxyUrl: 'http://proxy.corp:8080', proxyBypass: '.corp.example, intranet', caPath: '', enabled: true });
+    const view = () => chromiumArgs('http://127.0.0.1:1/', '/profile', { width: 1, height: 1, switches: app.commandLineSwitches });
+    expect(view()).toEqual(expect.arrayContaining(['--proxy-server=http://proxy.corp:8080', '--proxy-bypass-list=.corp.example;intranet;<local>']));
+    await setNetworkSettings({ proxyUrl: '', proxyBypass: '', caPath: '', enabled: true });
+    expect(view().filter((a) => a.startsWith('--proxy'))).toEqual([]);
+  } finally {
+    app.commandLineSwitches.delete('proxy-server');
+    app.commandLineSwitches.delete('proxy-bypass-list');
   }
 });

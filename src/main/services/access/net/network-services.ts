@@ -18,7 +18,7 @@ import { onSystemResume } from '../../tools/mcp-client/system-resume.js';
 import { logStreamsOnResume } from './streams.js';
 import { provideNetHandlerGroups, restoreHostsAndEnginePorts } from './net-handlers.js';
 import { loadNetworkSettings } from './network-settings.js';
-import { type NetCredentials, type OpenFileOptions, provideNetCredentials, provideNetHost, provideNetSettingsEntries } from './ports.js';
+import { type NetCredentials, type OpenFileOptions, provideNetCredentials, provideNetHost, provideNetSettingsEntries, type SessionProxyConfig } from './ports.js';
 import { app } from '../../../platform/app.js';
 import { dialog, isAutomatedTestRun, keyedText } from '../../../platform/dialog.js';
 import { pickFileNatively } from '../../../platform/folder-picker.js';
@@ -65,6 +65,21 @@ export async function showOpenFile(options: OpenFileOptions): Promise<string | n
   return picked.status === 'picked' ? picked.path : null;
 }
 
+/**
+ * The window session's proxy: the app view is a browser started with its switches, so a fixed
+ * proxy and its bypass rules become switches of the next view that starts; the system's settings
+ * are the browser's own default.
+ */
+export async function setSessionProxy(config: SessionProxyConfig): Promise<void> {
+  if (config.mode === 'fixed' && config.proxyRules) {
+    app.appendSwitch('proxy-server', config.proxyRules);
+    app.appendSwitch('proxy-bypass-list', config.proxyBypassRules ?? '<local>');
+    return;
+  }
+  app.commandLineSwitches.delete('proxy-server');
+  app.commandLineSwitches.delete('proxy-bypass-list');
+}
+
 let installed = false;
 
 /** Fills the network ports and offers the boot its restore steps and handler groups. Call once at load. */
@@ -94,6 +109,7 @@ export function connectNetworkPorts(): void {
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
     showOpenFile,
     isPackaged: () => app.isPackaged,
+    setSessionProxy,
     diagnostics: (kind, record) => recordDevDiagnostic(kind, record),
   });
 }
