@@ -32,6 +32,26 @@ describe('plurals and the platform set', () => {
   });
 });
 
+describe('the add-project dialog and the knowledge-base test in English', () => {
+  // the words a user meets on the dialog's tabs and field labels, and on the test sheet while it works
+  it.each([
+    ['modal.addProject.tabRemote', 'Public GitHub repo'],
+    ['modal.addProject.remoteLabel', 'GitHub repository'],
+    ['modal.addProject.chooseFolder', 'Choose a folder…'],
+    ['modal.addProject.baseBranch', 'Default base branch'],
+    ['modal.addProject.name', 'Name (optional)'],
+    ['analyze.kbTest.dialogLabel', 'Test knowledge base'],
+    ['analyze.kbTest.testingTitle', 'Testing this KB'],
+    ['analyze.kbTest.querying', 'Querying this knowledge base…'],
+  ])('%s reads "%s", and Spanish and French have their own', (key, english) => {
+    expect(i18n.getFixedT('en')(key)).toBe(english);
+    for (const language of ['es', 'fr']) {
+      const own = i18n.getResource(language, 'translation', key);
+      expect(typeof own === 'string' && own !== '' && own !== english).toBe(true);
+    }
+  });
+});
+
 describe('particulars of Spanish and French', () => {
   it.each<[string, string, Record<string, unknown>, string]>([
     ['es', 'feedback.ticket', { id: 42 }, 'Ticket n.º 42'],
