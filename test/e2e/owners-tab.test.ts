@@ -58,12 +58,14 @@ describe('the SMEs tab of a local project', () => {
     await page.locator('[data-tour="project-tabs"]').getByRole('tab', { name: /SMEs/ }).click();
     const concentration = page.getByTestId('knowledge-concentration-card');
     await concentration.getByTestId('concentration-headline').waitFor();
+    await concentration.getByText('Where knowledge is concentrated').waitFor();
     const row = concentration.getByTestId('concentration-module-row').first();
     await row.getByText('100%').waitFor();
     expect(await row.getByTestId('concentration-owner').textContent()).toBe('Ada');
     await row.getByText('only contributor').waitFor();
 
     const map = page.getByTestId('sme-map-card');
+    await map.getByText('Subject matter experts by module').waitFor();
     await map.getByText(/Most frequent author per module · last 365 days, 12 commits/).waitFor();
     await map.getByTestId('sme-module-row').first().click();
     const details = map.getByTestId('sme-module-details');
@@ -73,6 +75,7 @@ describe('the SMEs tab of a local project', () => {
 
     const owners = page.getByTestId('codeowners-gaps-card');
     await owners.getByText('.github/CODEOWNERS · 2 rules').waitFor();
+    await owners.getByText('Rules whose path is gone').waitFor();
     await owners.getByTestId('codeowners-dead').getByText('/old-service/ (line 2)').waitFor();
     // no file matches a rule, so the root module is uncovered; "*.proto" has no prefix and is never dead
     await owners.getByTestId('codeowners-uncovered').first().waitFor();
