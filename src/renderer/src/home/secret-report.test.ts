@@ -58,6 +58,7 @@ describe('the report of a hit', () => {
   it.each([
     ['each match keeps its first 4 characters', `a ${AWS_KEY} b ${AWS_KEY}`, `7  a AKIA…redacted… b AKIA…redacted…`],
     ['a line cut inside its match is replaced whole', `${'x'.repeat(390)} ${AWS_KEY}`.slice(0, 400), '7  …redacted…'],
+    ['a credential file’s line, masked where it was read, stays as it came', 'AWS_ACCESS_KEY_ID=…redacted…', '7  AWS_ACCESS_KEY_ID=…redacted…'],
   ])('masked lines: %s', (_label, text, expected) => {
     expect(maskedHitLines({ ruleId: 'aws-access-token', lines: [{ line: 7, text }] })).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import { redactSecretMatches } from '../../../shared/secret-redaction.js';
-import { maskSecret } from '../../../shared/secret-scan.js';
+import { maskSecret, REDACTED_MARK, ruleMatchValues } from '../../../shared/secret-scan.js';
 import type { SecretAuditHit } from './secret-audit.js';
 
 // What the hit dialog hands on: an issue title and body and a message for a colleague, with the
@@ -36,8 +36,14 @@ export function confidenceLabel(t: ReportTranslate, hit: Pick<SecretAuditHit, 'a
   return hit.action === 'skip' ? text(t, 'security.detailHigh') : text(t, 'security.detailLow');
 }
 
-/** One line of a hit with the hit's matches masked and any other rule's matches on it too. */
+/**
+ * One line of a hit with the hit's matches masked and any other rule's matches on it too. A line
+ * of a credential file comes masked already, so its rule finds nothing left to mask and it stays
+ * as it is; a line that no longer matches for another reason (cut short inside the value) is
+ * replaced whole, since what is left of it may be the start of the credential.
+ */
 export function maskedLineText(text: string, ruleId: string): string {
+  if (text.includes(REDACTED_MARK) && ruleMatchValues(ruleId, text).length === 0) return redactOutgoing(text);
   return redactOutgoing(maskSecret(text, ruleId, OUTGOING_KEEP));
 }
 
