@@ -111,6 +111,29 @@ describe('usePlans refresh', () => {
     expect(notified).toBe(0);
   });
 
+  it('takes in a change outside the plan files: a file created since, then a switched worktree branch', async () => {
+    const repo = repoWithPlan(`${TASKS}- [ ] T003 Create src/new.go\n`);
+    const worktree = addWorktree(repo, 'side');
+    repos.sh(worktree, 'rm', '-q', '-r', 'specs');
+    repos.write(worktree, 'PLAN.md', '# Side plan\n\n- [ ] Do it\n');
+    install();
+    let clock = 7_000_000;
+    const store = createPlansStore({ now: () => clock });
+    const statusOf = (path: string) => store.getState().byProject.p?.entries.find((e) => e.source.isMain)?.analysis.refs.find((r) => r.path === path)?.status;
+    const sideLabel = () => store.getState().byProject.p?.entries.find((e) => !e.source.isMain)?.source.label;
+    await store.getState().refresh('p', repo);
+    expect([statusOf('src/new.go'), sideLabel()]).toEqual(['new', 'side']);
+
+    repos.write(repo, 'src/new.go', 'package app\n');
+    clock += CACHE_FRESH_MS;
+    await store.getState().refresh('p', repo);
+    expect([statusOf('src/new.go'), sideLabel()]).toEqual(['exists', 'side']);
+
+    repos.sh(worktree, 'switch', '-q', '-c', 'renamed');
+    await store.getState().refresh('p', repo);
+    expect(sideLabel()).toBe('renamed');
+  });
+
   it('counts a file the walk leaves out through stat, caches walks and checks for 30 s, and checks at most 80 paths', async () => {
     const many = Array.from({ length: 90 }, (_, i) => `- [x] T${i + 10} Tune .cache/f${String(i).padStart(2, '0')}.json`).join('\n');
     const repo = repoWithPlan(`${TASKS}${many}\n`);

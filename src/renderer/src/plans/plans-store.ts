@@ -136,10 +136,21 @@ export function mergePlanEntries(results: readonly CheckedSource[]): PlanEntry[]
   return entries;
 }
 
+// Besides the plan texts, the signature carries what can change without them: the representative's
+// label (a worktree switched to another branch) and each reference's status (a file the plan
+// names created or deleted since), so that the screens see those changes too.
 function signatureOf(entries: readonly PlanEntry[]): string {
   return entries
     .map((e) =>
-      [e.key, shortHash(e.plan.documents.map((d) => d.text).join(',')), e.alsoIn.join(','), e.analysis.findings.length, e.analysis.refs.length].join('|'),
+      [
+        e.key,
+        shortHash(e.plan.documents.map((d) => d.text).join(',')),
+        e.alsoIn.join(','),
+        e.analysis.findings.length,
+        e.analysis.refs.length,
+        e.source.label,
+        shortHash(e.analysis.refs.map((r) => `${r.path}\u0000${r.status}`).join('\u0001')),
+      ].join('|'),
     )
     .join('\n');
 }
