@@ -78,7 +78,7 @@ describe('the Release notes tab of a local project', () => {
     await card.getByTestId('release-notes-fixes').getByText('fix: the build on a clean checkout').waitFor();
     await card.getByTestId('release-notes-general').getByText('chore: bump the linter').waitFor();
 
-    await card.getByTestId('release-notes-generate').click();
+    await card.getByTestId('release-notes-generate').getByText('Generate release notes').click();
     const doc = page.getByTestId('release-notes-document');
     // the fenced answer is unwrapped and rendered as markdown
     await doc.getByRole('heading', { name: 'widgets — since v1.0' }).waitFor();
@@ -89,7 +89,7 @@ describe('the Release notes tab of a local project', () => {
     expect(seen[0].user).toContain('Range: every change on `main` since tag `v1.0`');
     expect(seen[0].user).toContain('## Features\n- feat(export): retry failed exports (#12)');
 
-    await card.getByTestId('release-notes-copy').click();
+    await card.getByTestId('release-notes-copy').getByText('Copy markdown').click();
     await page.getByText('Copied').first().waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe('## Features\n- feat(export): retry failed exports (#12)\n\n## Fixes\n- fix: the build on a clean checkout\n\n## General\n- chore: bump the linter');
@@ -99,7 +99,7 @@ describe('the Release notes tab of a local project', () => {
     await picker.locator('[data-folder-name="notes"]').click();
     await picker.getByTestId('folder-picker-path').and(page.locator('[value$="notes"]')).waitFor();
     await picker.getByTestId('folder-picker-choose').click();
-    await page.getByText('Release notes saved.', { exact: true }).first().waitFor();
+    await page.getByText('Saved', { exact: true }).first().waitFor();
     const [saved] = fs.readdirSync(path.join(home, 'notes'));
     expect(saved).toMatch(/^widgets-since-v1\.0-release-notes-\d{4}-\d{2}-\d{2}\.md$/);
     expect(fs.readFileSync(path.join(home, 'notes', saved), 'utf8')).toBe(DOCUMENT);
@@ -109,7 +109,7 @@ describe('the Release notes tab of a local project', () => {
     await card.getByTestId('release-notes-refresh').click();
     await card.getByTestId('release-notes-outdated').waitFor();
     await doc.getByTestId('release-notes-outdated-footer').getByText('Written from 3 commits. More have landed since — regenerate before publishing.').waitFor();
-    await card.getByTestId('release-notes-generate').getByText('Write again').click();
+    await card.getByTestId('release-notes-generate').getByText('Regenerate').click();
     await card.getByTestId('release-notes-outdated').waitFor({ state: 'detached' });
     await doc.getByTestId('release-notes-outdated-footer').waitFor({ state: 'detached' });
     expect(seen).toHaveLength(2);
