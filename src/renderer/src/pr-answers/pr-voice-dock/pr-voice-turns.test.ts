@@ -20,21 +20,34 @@ const hunks: DiffHunk[] = [
 ];
 const input = (headSHA = 'head1'): PrVoiceTurnInput => ({ projectId: 'p1', pr: { id: 7, title: 'Retry', headSHA }, hunks, diffText: 'diff --git a/src/a.ts b/src/a.ts', projectContext: null });
 
-function scriptedStream(chunks: string[], requests: VoiceCallRequest[], fail?: Error) {
+function scriptedStream(chunks: string[] | (() => AsyncIterable<string>), requests: VoiceCallRequest[], fail?: Error) {
   return async (options: VoiceCallRequest): Promise<VoiceCallStream> => {
     requests.push(options);
     if (fail) throw fail;
     return {
       activeResolution: () => resolution,
-      stream: (async function* () {
-        yield* chunks;
-      })(),
+      stream:
+        typeof chunks === 'function'
+          ? chunks()
+          : (async function* () {
+              yield* chunks;
+            })(),
       traceId: 'trace-1',
     };
   };
 }
 
-function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFeature[]; resolved?: AiResolution | null; liveWindow?: number } = {}) {
+function setup(
+  options: {
+    chunks?: string[] | (() => AsyncIterable<string>);
+    fail?: Error;
+    features?: PrVoiceFeature[];
+    resolved?: AiResolution | null;
+    liveWindow?: number;
+    /** Runs while a piece is being spoken. */
+    whileSpeaking?: (text: string) => Promise<void>;
+  } = {},
+) {
   const stages: Array<[string, string, Record<string, unknown>]> = [];
   const spoken: string[] = [];
   const focus: Array<[number, number, number | undefined]> = [];
@@ -42,10 +55,11 @@ function setup(options: { chunks?: string[]; fail?: Error; features?: PrVoiceFea
   const requests: VoiceCallRequest[] = [];
   const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
   const captured: string[] = [];
-  let chunks = options.chunks ?? ['{"segments":[{"text":"It retries now.","target":{"hunk":1,"line":2},"general":false}]}'];
+  let chunks: string[] | (() => AsyncIterable<string>) = options.chunks ?? ['{"segments":[{"text":"It retries now.","target":{"hunk":1,"line":2},"general":false}]}'];
   const turns = createPrVoiceTurns({
     speak: async (text) => {
       spoken.push(text);
+      await options.whileSpeaking?.(text);
       return true;
     },
     prefetch: () => {},
@@ -172,6 +186,44 @@ describe('answers', () => {
     await s.ask('what changed');
     expect(s.focus[0]?.[0]).toBe(1);
     expect(s.focus.every(([, , end]) => end === undefined)).toBe(true);
+  });
+
+  it('a sentence without a place spoken before the next one streams in highlights that one\'s place as it arrives', async () => {
+    let arrived: () => void = () => {};
+    const secondArrived = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let firstSpoken: () => void = () => {};
+    const firstStarted = new Promise<void>((resolve) => {
+      firstSpoken = resolve;
+    });
+    const focusWhile: string[] = [];
+    let speaking = '';
+    const s = setup({
+      chunks: async function* () {
+        yield '{"segments":[{"text":"The retry is new.","target":null,"general":false},';
+        await firstStarted;
+        yield '{"text":"It calls retry four times.","target":{"hunk":1,"line":4},"general":false}]}';
+        arrived();
+      },
+      whileSpeaking: async (text) => {
+        speaking = text;
+        if (text === 'The retry is new.') {
+          firstSpoken();
+          await secondArrived;
+        }
+        speaking = '';
+      },
+    });
+    const focus = s.focus.push.bind(s.focus);
+    s.focus.push = (...entries) => {
+      focusWhile.push(speaking);
+      return focus(...entries);
+    };
+    await s.ask('what changed');
+    expect(s.spoken).toEqual(['The retry is new.', 'It calls retry four times.']);
+    expect(s.focus[0]?.[0]).toBe(1);
+    expect(focusWhile[0]).toBe('The retry is new.');
   });
 
   it("puts the summary of each hunk the answer speaks about first, as its sentence arrives; a general sentence or an unknown hunk asks for none", async () => {

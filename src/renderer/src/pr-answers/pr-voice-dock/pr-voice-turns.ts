@@ -217,6 +217,18 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     let previous: LineRef | null = null;
     let index = 0;
     let taken = 0;
+    // A sentence that points nowhere, spoken before any later sentence with a place has arrived,
+    // highlights the first such place as soon as it streams in.
+    let awaitingTarget: ((later: LineRef) => void) | null = null;
+
+    /** Highlights a later sentence's place for this sentence, anchored to its words; true when it did. */
+    const highlightInherited = (inherited: LineRef, text: string): boolean => {
+      const mark = anchorLineRef(inherited, input.hunks, text, { stats }) ?? (input.hunks[inherited.hunk] ? inherited : null);
+      if (!mark || !input.hunks[mark.hunk]) return false;
+      deps.focus(mark.hunk, mark.line);
+      previous = mark;
+      return true;
+    };
 
     const speakSegment = async (segment: GuideSegment, i: number, inherited: LineRef | null): Promise<boolean> => {
       const decision = checker?.before(i) ?? { action: 'keep' as const };
@@ -230,15 +242,22 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       transcript.push(piece);
       onTranscript();
       if (turn.signal.aborted) return false;
-      let mark: LineRef | null = own ? { hunk: own.hunk, line: own.line, endLine: own.endLine } : null;
-      if (!mark && inherited && !segment.general) mark = anchorLineRef(inherited, input.hunks, text, { stats }) ?? (input.hunks[inherited.hunk] ? inherited : null);
+      const mark: LineRef | null = own ? { hunk: own.hunk, line: own.line, endLine: own.endLine } : null;
       if (mark && input.hunks[mark.hunk]) {
         const size = input.hunks[mark.hunk].lines.length;
         const end = mark.endLine !== undefined && mark.endLine > mark.line && mark.endLine < size ? mark.endLine : undefined;
         deps.focus(mark.hunk, mark.line, end);
         previous = mark;
+      } else if (!mark && !segment.general) {
+        if (inherited) highlightInherited(inherited, text);
+        else
+          awaitingTarget = (later) => {
+            if (!turn.signal.aborted) highlightInherited(later, text);
+          };
       }
-      if (!(await deps.speak(toSpeakable(text), turn))) return false;
+      const spoken = await deps.speak(toSpeakable(text), turn);
+      awaitingTarget = null;
+      if (!spoken) return false;
       for (const late of checker?.takeLateCorrections() ?? []) {
         const entry = transcript[late.index];
         if (entry) entry.text = late.text;
@@ -254,6 +273,11 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       // the summary of the hunk the answer is about is the one the user looks at next
       const target = segment.target?.kind === 'diff' ? input.hunks[segment.target.hunk] : undefined;
       if (target && segment.target?.kind === 'diff') deps.prioritizeHunk?.(segment.target.hunk, target);
+      if (awaitingTarget && segment.target?.kind === 'diff') {
+        const highlight = awaitingTarget;
+        awaitingTarget = null;
+        highlight({ hunk: segment.target.hunk, line: segment.target.line });
+      }
       arrived.push(segment);
       if (arrived.length - 1 <= taken + PREFETCH_AHEAD && !turn.signal.aborted) deps.prefetch(toSpeakable(segment.text));
     });
