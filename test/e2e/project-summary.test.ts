@@ -131,6 +131,10 @@ describe('the project summary page', () => {
     await rail.and(page.locator('[data-rail-layout="narrow"]')).waitFor();
     expect(await rail.getByRole('tab', { name: 'Secret scan' }).isVisible()).toBe(true);
     expect(((await rail.boundingBox())?.width ?? 0) <= 80).toBe(true);
+    // a thin line across the rail stands for each group heading after the first
+    const separators = await rail.locator('hr').evaluateAll((lines) => lines.map((line) => Math.round(line.getBoundingClientRect().width)));
+    expect(separators).toHaveLength(2);
+    for (const width of separators) expect(width).toBeGreaterThan(30);
     await page.setViewportSize({ width: 1600, height: 900 });
     await rail.and(page.locator('[data-rail-layout="wide"]')).waitFor();
     expect(Math.round((await rail.boundingBox())?.width ?? 0)).toBe(216);

@@ -95,7 +95,8 @@ export function ProjectTabRail({ value, options, onChange, ariaLabel, footer, cl
                 (wide ? (
                   <div className="px-3 pt-3 pb-1 text-[11px] font-semibold uppercase tracking-wide text-on-surface-variant">{option.group}</div>
                 ) : (
-                  index > 0 && <hr className="my-1 border-outline-variant" />
+                  // a rule keeps the browser's auto side margins, which shrink it to a dot in a flex column
+                  index > 0 && <hr className="my-1 w-full border-outline-variant" />
                 ))}
               <button
                 type="button"
