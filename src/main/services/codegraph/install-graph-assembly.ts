@@ -215,6 +215,7 @@ export const graphBuildStoreInWorker: GraphBuildStore = {
     if (giveWayTo) giveWayAlsoTo(giveWayTo);
     paceWritesForWorker(WORKER_TRANSACTION_MS);
     early = { projectId, placeOf: cachedPlacement(new Set(manifestDirs)), queue: { nodes: [], edges: [] }, writing: null, failed: false };
+    copiesAsideFrom = null;
   },
   addEarlyRows(records) {
     const target = early;
@@ -496,11 +497,15 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
   }
 }
 
-// Past this size of the log's file the early rows' writer checkpoints on its own thread again, as
-// it did before. Beside copies the log starts over only after the writer's own checkpoint that
-// follows each, and a reader of an older state can keep even that from happening: the file would
-// then only grow.
-const COPY_ASIDE_LOG_FILE_BYTES = 256 * 1024 * 1024;
+// Once the log's file has grown this much since the early rows' writer began to copy aside, it
+// checkpoints on its own thread again, as it did before. Beside copies the log starts over only
+// after the writer's own checkpoint that follows each, and a reader of an older state can keep even
+// that from happening: the file would then only grow. (The file's size alone says little: a parse
+// can leave it large with the log inside it short.)
+const COPY_ASIDE_GROWTH_BYTES = 128 * 1024 * 1024;
+
+// the log file's size when this build's writer first copied aside
+let copiesAsideFrom: number | null = null;
 
 /**
  * While the graph resolves, the early rows' writer leaves its log's copies to threads of their own,
@@ -509,7 +514,9 @@ const COPY_ASIDE_LOG_FILE_BYTES = 256 * 1024 * 1024;
  * from the parse.
  */
 function copyLogOnOwnThread(): Promise<unknown> | null {
-  if (walFileBytes(db()) >= COPY_ASIDE_LOG_FILE_BYTES) return null;
+  const size = walFileBytes(db());
+  copiesAsideFrom ??= size;
+  if (size - copiesAsideFrom >= COPY_ASIDE_GROWTH_BYTES) return null;
   const copy = startWorkerWalCopy();
   if (!copy) return null;
   return copy.done.then(copy.release);
