@@ -126,6 +126,8 @@ export const CHANNEL_ROWS = [
   evt('app:dialogShow', 'app.onDialog'),
   req('app:dialogAnswer', 'app.dialogAnswer'),
   req('app:dataNotices', 'app.dataNotices'),
+  req('app:menu', 'app.menu'),
+  req('app:menuAction', 'app.menuAction'),
 
   evt('onboarding:replay', 'onboarding.onReplay'),
 

@@ -14,6 +14,9 @@ import {
   urlText,
 } from './shared-schemas.js';
 
+/** The application menu's own entries, which the interface's top bar asks the main process to run. */
+export const MENU_ACTION_IDS = ['checkForUpdates', 'replayWalkthrough', 'sendFeedback', 'keyboardShortcuts'] as const;
+
 // Argument tuples of the account, repository, file, data, network, application and update
 // channels. `null` marks a channel whose handler receives no arguments at all.
 
@@ -365,6 +368,8 @@ export const APP_ACCESS_ARGS = {
   'app:relaunch': null,
   'app:dialogAnswer': z.tuple([z.uuid(), z.number().int().min(0).max(63)]),
   'app:dataNotices': null,
+  'app:menu': null,
+  'app:menuAction': z.tuple([z.enum(MENU_ACTION_IDS)]),
 
   'oauth:start': z.tuple([z.string().regex(SIGN_IN_URL, 'sign-in URL must be https: or http://localhost')]),
   'oauth:consumePending': null,

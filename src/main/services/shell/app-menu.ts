@@ -1,3 +1,4 @@
+import type { MENU_ACTION_IDS } from '../../../shared/channels/app-access-args.js';
 import { app } from '../../platform/app.js';
 import { AppWindow } from '../../platform/window.js';
 import { checkForUpdatesManually } from './updater.js';
@@ -28,7 +29,7 @@ export type MenuItem =
   | { type: 'action'; id: MenuActionId; label: string; accelerator?: string }
   | { type: 'submenu'; label: string; role?: MenuRole; items: MenuItem[] };
 
-export type MenuActionId = 'checkForUpdates' | 'replayWalkthrough' | 'sendFeedback' | 'keyboardShortcuts';
+export type MenuActionId = (typeof MENU_ACTION_IDS)[number];
 
 export interface MenuContext {
   platform: NodeJS.Platform | string;
@@ -149,4 +150,14 @@ export function installAppMenu(context?: MenuContext): MenuItem[] {
 
 export function applicationMenu(): MenuItem[] | null {
   return installedMenu;
+}
+
+/** The installed menu as the interface's top bar draws it: shortcuts written for this platform. */
+export function menuForInterface(menu: readonly MenuItem[] | null = installedMenu, platform: NodeJS.Platform | string = process.platform): MenuItem[] {
+  const resolve = (item: MenuItem): MenuItem => {
+    if (item.type === 'submenu') return { ...item, items: item.items.map(resolve) };
+    if (item.type === 'action' && item.accelerator) return { ...item, accelerator: resolveAccelerator(item.accelerator, platform) };
+    return item;
+  };
+  return (menu ?? []).map(resolve);
 }

@@ -22,6 +22,7 @@ import {
   type SystemMemoryKib,
   writeCrashRecord,
 } from './app-services.js';
+import { menuForInterface, runMenuAction } from './app-menu.js';
 import { provideStartupJobs, shutdownServicesPort } from './boot-ports.js';
 import { registerBridgeHandler } from './bridge-handlers.js';
 import { buildFlavour, isTelemetryDisabled, isTestMode } from './build-profile.js';
@@ -221,6 +222,10 @@ export function registerAppServices(): void {
     readCrashRecords(db, limit),
   );
   registerBridgeHandler('app:dataNotices', schemaOf('app:dataNotices'), () => takeDataNotices());
+  // The window has no menu bar of its own: the interface's top bar draws this model and asks
+  // for its entries to be run here.
+  registerBridgeHandler('app:menu', schemaOf('app:menu'), () => menuForInterface());
+  registerBridgeHandler('app:menuAction', schemaOf('app:menuAction'), (_r, ...[id]: ChannelArgs<'app:menuAction'>) => runMenuAction(id));
   registerBridgeHandler('app:dialogAnswer', schemaOf('app:dialogAnswer'), (r, ...[id, response]: ChannelArgs<'app:dialogAnswer'>) =>
     answerInterfaceDialog(r, id, response),
   );

@@ -5,6 +5,7 @@ import { type Page, type Route, routeProjectId, sameRoute, useLastOpenedPr, useR
 import { AppLogo } from './screens.js';
 import { IconButton, useSelectedInView } from './ui/controls.js';
 import { useScrollEdges } from './ui/scroll-edges.js';
+import { AppMenu } from './AppMenu.js';
 import { cx, DRAG, NO_DRAG } from './ui/tones.js';
 
 // The bar above every page: back, then the title of a top-level page or, inside a project, the
@@ -239,6 +240,7 @@ export function AppToolbar() {
       ) : (
         <LevelSwitcher />
       )}
+      <AppMenu />
       <AppLogo size={26} />
     </header>
   );
