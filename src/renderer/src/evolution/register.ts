@@ -1,3 +1,4 @@
+import { provideProjectDataClearers } from '../settings/storage/storage-rows.js';
 import { provideShellPages, provideShellSlots } from '../shell/shell-ports.js';
 import { useProjects } from '../shell/stores/projects.js';
 import { DiagramSummaryLive } from './DiagramSummaryLive.js';
@@ -9,6 +10,7 @@ import { HistoryCanvasToolbar } from './HistoryCanvasToolbar.js';
 import { IncomingSection } from './IncomingSection.js';
 import { ModelTableDetail } from './ModelTableDetail.js';
 import { HistoryRoute } from './HistoryPage.js';
+import { resetHistoryViews } from './history-session.js';
 import { DockedTimeline } from './HistorySlider.js';
 import { HistoryCanvasHeader, HistoryHeaderNotice, HistoryViewControls, OldPointBanner } from './history-chrome.js';
 import { historySlots, provideHistoryServices } from './history-ports.js';
@@ -32,6 +34,10 @@ historySlots.canvas.provide({
 historySlots.timeline.provide({ TimelineSlider: DockedTimeline, PrPicker: HistoryPrPicker });
 // A pinned table of the data-model view shows its fields at the point.
 provideTableDetail(ModelTableDetail);
+
+// Clearing a project's stored data also discards what the history views hold of it in memory:
+// flow narrations, captions, lens facts and cards would otherwise come back from there.
+provideProjectDataClearers([{ name: 'historyViews', clear: resetHistoryViews }]);
 
 // Spoken questions about the point the timeline shows, beside the diagram.
 historySlots.page.provide({ VoiceSlot: HistoryVoiceSlot });

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type MainBridge, openMainBridge } from '../pulls/host-test-bridge.js';
+import { expect, it } from 'vitest';
+import { itemTableBridgeForTests } from '../settings/storage/item-table-test-bridge.js';
 import { clearProjectData } from '../settings/storage/StorageSection.js';
-import { reloadPersistenceForTests } from '../shell/persistence.js';
 import { useAsk } from './ask-store.js';
 import { useFeatures } from './features-store.js';
 import './register.js';
@@ -10,23 +9,11 @@ import './register.js';
 // Clearing a project's stored data over the real item table: what the page still holds of that
 // project must not come back with the next write.
 
-let main: MainBridge;
-
-beforeAll(async () => {
-  main = await openMainBridge();
-  const api = main.namespaces({ db: { itemGet: 'db:itemGet', itemPut: 'db:itemPut', itemDelete: 'db:itemDelete', itemList: 'db:itemList', itemsDeleteByProject: 'db:itemsDeleteByProject' } });
-  (globalThis as { api?: unknown }).api = { ...api, db: { ...api.db, bootSync: () => ({ kv: {}, projects: [] }) } };
-  reloadPersistenceForTests();
-});
-afterAll(() => {
-  delete (globalThis as { api?: unknown }).api;
-  reloadPersistenceForTests();
-  main?.close();
-});
+const bridge = itemTableBridgeForTests();
 
 const turn = (projectId: string, prId: number, question: string) => useAsk.getState().recordVoiceTurn({ projectId, prId, question, segments: [{ text: `About ${question}.`, target: null }] });
 const stored = async (projectId: string, prId: number) => {
-  const item = (await main.call('db:itemGet', 'ask', projectId, String(prId))) as { value: string } | null;
+  const item = (await bridge().call('db:itemGet', 'ask', projectId, String(prId))) as { value: string } | null;
   return item ? (JSON.parse(item.value) as { messages: Array<{ content: string }> }).messages.map((m) => m.content) : [];
 };
 
