@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CollapsedVoiceButton, type DockInsets, VoiceDockCard, VoiceDockContent } from './VoiceDockCard.js';
+import { CollapsedVoiceButton, type DockInsets, VoiceDockCard, VoiceDockContent, type VoiceDockContentTestIds } from './VoiceDockCard.js';
 import type { VoiceDock } from './voice-dock.js';
 import { type VoiceDockName, useVoiceDockPrefs } from './voice-dock-prefs.js';
 
@@ -15,7 +15,7 @@ export interface StandardVoiceDockProps {
   onHeight(height: number): void;
   liveMessage: string;
   texts: { regionLabel: string; prompt: string; expand: string };
-  testIds: { dock: string; liveRegion: string; talk: string; collapse: string; expand: string };
+  testIds: { dock: string; liveRegion: string; talk: string; collapse: string; expand: string; content?: VoiceDockContentTestIds };
   children?: ReactNode;
 }
 
@@ -51,6 +51,7 @@ export function StandardVoiceDock(props: StandardVoiceDockProps) {
         notice={dock.notice}
         talkButtonTestId={props.testIds.talk}
         collapseTestId={props.testIds.collapse}
+        testIds={props.testIds.content}
         onCollapse={() => setVoiceDock(props.name, 'collapsed')}
       >
         {props.children}

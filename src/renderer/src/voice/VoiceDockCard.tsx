@@ -200,7 +200,30 @@ export interface VoiceDockContentProps {
   onCollapse(): void;
   talkButtonTestId?: string;
   collapseTestId?: string;
+  /** The test ids each dock gives the parts of its standard content. */
+  testIds?: VoiceDockContentTestIds;
   children?: ReactNode;
+}
+
+export interface VoiceDockContentTestIds {
+  /** The row of ring, title, hint and collapse button while voice is on. */
+  row?: string;
+  /** The row while voice is off. */
+  notReadyRow?: string;
+  micRing?: string;
+  /** The title and hint lines together. */
+  text?: string;
+  /** The hint line. */
+  subtitle?: string;
+  /** The ring's arc while the answer is being thought out. */
+  thinking?: string;
+  divider?: string;
+  voiceOffNotice?: string;
+  openSettings?: string;
+  openProviders?: string;
+  blocker?: string;
+  error?: string;
+  notice?: string;
 }
 
 function KeyCap({ text }: { text: string }) {
@@ -244,10 +267,24 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
           : t('diff.voiceDock.holdKeyToTalk', { key: '{{key}}' });
   const icon = props.phase === 'speaking' ? 'speaker' : props.phase === 'listening' ? 'dot' : 'mic';
   const labels = voiceProviderLabels[sttProvider] ?? voiceProviderLabels.openai;
+  const ids = props.testIds ?? {};
   return (
     <div>
-      <div className="flex items-center gap-3">
-        <div data-ring={props.phase} className={props.ready ? 'relative' : 'relative opacity-50'} style={{ width: 60, height: 60, borderRadius: '50%', border: '3px solid var(--qm-border, #ccc)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="flex items-center gap-3" data-testid={props.ready ? ids.row : ids.notReadyRow}>
+        <div
+          data-testid={ids.micRing}
+          data-ring={props.phase}
+          className={props.ready ? 'relative' : 'relative opacity-50'}
+          style={{ width: 60, height: 60, borderRadius: '50%', border: '3px solid var(--qm-border, #ccc)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {props.ready && props.phase === 'thinking' ? (
+            <span
+              aria-hidden="true"
+              data-testid={ids.thinking}
+              className="absolute rounded-full animate-spin"
+              style={{ inset: -3, border: '3px solid transparent', borderTopColor: 'var(--qm-accent, #7c5cff)', animationDuration: '1.6s' }}
+            />
+          ) : null}
           {props.ready ? (
             <button type="button" aria-label={t('diff.zen.holdToTalk')} data-testid={props.talkButtonTestId} className="rounded-full inline-flex items-center justify-center" style={{ width: 48, height: 48, touchAction: 'none' }} {...props.ptt}>
               <Icon name={icon} size={22} />
@@ -256,25 +293,25 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
             <Icon name="mic" size={22} />
           )}
         </div>
-        <div className="flex-1 min-w-0">
+        <div className="flex-1 min-w-0" data-testid={ids.text}>
           {/* in a narrow column the title is cut to a word: its tooltip holds it whole */}
           <div className="font-medium truncate" title={title}>
             {title}
           </div>
-          <div className="text-sm opacity-75">
+          <div className="text-sm opacity-75" data-testid={props.ready ? ids.subtitle : ids.voiceOffNotice}>
             {props.ready ? (
               <WithKey template={hintTemplate} keyText={keyText} />
             ) : (
               <>
                 {t('diff.voiceDock.voiceOff')}{' '}
-                <button type="button" className="underline" onClick={() => openSettingsSection('voice')}>
+                <button type="button" className="underline" data-testid={ids.openSettings} onClick={() => openSettingsSection('voice')}>
                   {t('diff.voiceDock.openVoiceSettings')}
                 </button>
               </>
             )}
           </div>
         </div>
-        <div className="self-stretch border-l" />
+        <div className="self-stretch border-l" data-testid={ids.divider} />
         <button type="button" data-testid={props.collapseTestId} aria-label={t('diff.voiceDock.collapse')} title={t('diff.voiceDock.collapse')}
           onClick={(e) => {
             handFocusTo('collapsed', e.currentTarget);
@@ -285,11 +322,11 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
         </button>
       </div>
       {props.ready && props.blocker ? (
-        <div role="status" className="mt-2 text-sm">
+        <div role="status" className="mt-2 text-sm" data-testid={ids.blocker}>
           {props.blocker.code === 'no-credential' ? (
             <>
               {t('diff.voiceDock.noCredentialPrefix', { provider: labels.provider })}{' '}
-              <button type="button" className="underline" onClick={() => openSettingsSection('providers')}>
+              <button type="button" className="underline" data-testid={ids.openProviders} onClick={() => openSettingsSection('providers')}>
                 {t('diff.voiceDock.noCredentialLink')}
               </button>
             </>
@@ -299,11 +336,15 @@ export function VoiceDockContent(props: VoiceDockContentProps) {
         </div>
       ) : null}
       {props.error ? (
-        <div role="alert" className="mt-2 text-sm">
+        <div role="alert" className="mt-2 text-sm" data-testid={ids.error}>
           {props.error.message}
         </div>
       ) : null}
-      {props.notice ? <div className="mt-2 text-sm opacity-75">{props.notice}</div> : null}
+      {props.notice ? (
+        <div className="mt-2 text-sm opacity-75" data-testid={ids.notice}>
+          {props.notice}
+        </div>
+      ) : null}
       {props.children}
     </div>
   );

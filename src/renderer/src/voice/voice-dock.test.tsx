@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRouter } from '../shell/router.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
+import { VoiceDockContent, type VoiceDockContentTestIds } from './VoiceDockCard.js';
 import { VoiceDockSample } from './VoiceDockSample.js';
 import type { ListenHandlers } from './voice-engine.js';
 import { makeVoiceError, type VoiceError } from './voice-errors.js';
@@ -167,5 +168,31 @@ describe('a voice dock', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Collapse the voice dock' }));
     await screen.findByTestId('plan-voice-dock-expand', undefined, { timeout: 3000 });
     expect(document.activeElement).toBe(elsewhere);
+  });
+
+  const ids: Required<VoiceDockContentTestIds> = {
+    row: 'row',
+    notReadyRow: 'notready-row',
+    micRing: 'mic-ring',
+    text: 'text',
+    subtitle: 'subtitle',
+    thinking: 'thinking',
+    divider: 'divider',
+    voiceOffNotice: 'voice-off',
+    openSettings: 'open-settings',
+    openProviders: 'open-providers',
+    blocker: 'blocker',
+    error: 'error',
+    notice: 'notice',
+  };
+  const ptt = { onPointerDown() {}, onPointerUp() {}, onPointerCancel() {}, onLostPointerCapture() {}, onKeyDown() {}, onKeyUp() {} };
+  it.each([
+    ['thinking, blocked by a missing key', { ready: true, phase: 'thinking' as const, blocker: makeVoiceError('no-credential', 'openai') }, ['row', 'mic-ring', 'text', 'subtitle', 'thinking', 'divider', 'blocker', 'open-providers'], ['notready-row', 'error', 'notice']],
+    ['idle with an error and a notice', { ready: true, phase: 'idle' as const, error: makeVoiceError('no-speech'), notice: 'OpenAI voice failed' }, ['row', 'subtitle', 'error', 'notice'], ['thinking', 'blocker', 'voice-off']],
+    ['voice off', { ready: false, phase: 'idle' as const }, ['notready-row', 'voice-off', 'open-settings', 'divider'], ['row', 'subtitle', 'open-providers']],
+  ])('names the parts of its standard content by the ids a dock gives: %s', (_name, state, present, absent) => {
+    render(<VoiceDockContent prompt="Ask" ptt={ptt} blocker={null} error={null} notice={null} onCollapse={() => {}} testIds={ids} {...state} />);
+    for (const id of present) expect(screen.queryByTestId(id), id).not.toBeNull();
+    for (const id of absent) expect(screen.queryByTestId(id), id).toBeNull();
   });
 });

@@ -21,6 +21,17 @@ import { type AnalyzeChatState, createAnalyzeVoiceTurns } from './analyze-voice-
 // The voice dock of the analyze page: hold the talk key, ask a follow-up about what the chat has
 // found, and hear an answer that rests on it, with the diagram box each sentence is about selected.
 
+const ANALYZE_CONTENT_IDS = {
+  row: 'analyze-voice-dock-row',
+  subtitle: 'analyze-voice-dock-subtitle',
+  blocker: 'analyze-voice-dock-blocker',
+  error: 'analyze-voice-dock-error',
+  notice: 'analyze-voice-dock-notice',
+  openProviders: 'analyze-voice-dock-open-providers',
+  notReadyRow: 'analyze-voice-dock-notready-row',
+  openSettings: 'analyze-voice-dock-open-settings',
+};
+
 export function AnalyzeVoiceDock(props: AnalyzeVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
@@ -74,7 +85,7 @@ export function AnalyzeVoiceDock(props: AnalyzeVoiceDockProps) {
       onHeight={props.onHeight}
       liveMessage={phaseLiveText(t, dock.phase)}
       texts={{ regionLabel: t('analyze.voiceDock.regionLabel'), prompt: t('analyze.voiceDock.prompt'), expand: t('analyze.voiceDock.expand') }}
-      testIds={{ dock: 'analyze-voice-dock', liveRegion: 'analyze-voice-dock-live-region', talk: 'zen-ptt', collapse: 'analyze-voice-dock-collapse', expand: 'analyze-voice-dock-expand' }}
+      testIds={{ dock: 'analyze-voice-dock', liveRegion: 'analyze-voice-dock-live-region', talk: 'zen-ptt', collapse: 'analyze-voice-dock-collapse', expand: 'analyze-voice-dock-expand', content: ANALYZE_CONTENT_IDS }}
     >
       <VoiceTranscript testId="analyze-voice-dock-transcript" transcript={view.transcript} />
       {view.suggestion ? (

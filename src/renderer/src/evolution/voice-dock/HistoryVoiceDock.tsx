@@ -148,7 +148,7 @@ export function HistoryVoiceDock(props: HistoryVoiceDockProps) {
       onHeight={props.onHeight}
       liveMessage={liveMessage}
       texts={{ regionLabel: t('history.voice.regionLabel'), prompt: t('history.voice.prompt'), expand: t('history.voice.expand') }}
-      testIds={{ dock: 'history-voice-dock', liveRegion: 'history-voice-dock-live-region', talk: 'history-voice-ptt-noe2e', collapse: 'history-voice-dock-collapse-noe2e', expand: 'history-voice-dock-expand-noe2e' }}
+      testIds={{ dock: 'history-voice-dock', liveRegion: 'history-voice-dock-live-region', talk: 'history-voice-ptt-noe2e', collapse: 'history-voice-dock-collapse-noe2e', expand: 'history-voice-dock-expand-noe2e', content: { openProviders: 'history-voice-open-providers-noe2e', openSettings: 'history-voice-open-settings-noe2e' } }}
     >
       {statusText !== '' ? (
         <div role="status" data-testid="history-voice-status" className="mt-2 text-sm opacity-75">

@@ -64,7 +64,7 @@ export function PlanVoiceDock(props: PlanVoiceDockProps) {
       onHeight={props.onHeight}
       liveMessage={phaseLiveText(t, dock.phase)}
       texts={{ regionLabel: t('plans.voice.regionLabel'), prompt: t('plans.voice.prompt'), expand: t('plans.voice.expand') }}
-      testIds={{ dock: 'plan-voice-dock', liveRegion: 'plan-voice-dock-live-region', talk: 'plan-voice-ptt-noe2e', collapse: 'plan-voice-dock-collapse-noe2e', expand: 'plan-voice-dock-expand-noe2e' }}
+      testIds={{ dock: 'plan-voice-dock', liveRegion: 'plan-voice-dock-live-region', talk: 'plan-voice-ptt-noe2e', collapse: 'plan-voice-dock-collapse-noe2e', expand: 'plan-voice-dock-expand-noe2e', content: { openProviders: 'plan-voice-open-providers-noe2e', openSettings: 'plan-voice-open-settings-noe2e' } }}
     >
       <VoiceTranscript testId="plan-voice-transcript" transcript={view.transcript} />
     </StandardVoiceDock>

@@ -42,6 +42,22 @@ const PROMPT_KEYS: Readonly<Record<ChangeSubject, string>> = {
   changes: 'diff.voiceDock.promptChanges',
 };
 
+const PR_CONTENT_IDS = {
+  row: 'diff-voice-dock-row',
+  notReadyRow: 'diff-voice-dock-notready-row',
+  micRing: 'diff-voice-dock-mic-ring',
+  text: 'diff-voice-dock-text',
+  subtitle: 'diff-voice-dock-subtitle',
+  thinking: 'zen-thinking',
+  divider: 'diff-voice-dock-divider',
+  voiceOffNotice: 'diff-voice-mode-notice',
+  openSettings: 'diff-voice-dock-open-settings',
+  openProviders: 'diff-voice-dock-open-providers',
+  blocker: 'zen-blocker',
+  error: 'zen-error',
+  notice: 'zen-notice',
+};
+
 export function PrVoiceDock(props: PrVoiceDockProps) {
   const t = useT();
   const ready = useVoice((s) => s.inputEnabled && s.outputEnabled);
@@ -184,6 +200,8 @@ export function PrVoiceDock(props: PrVoiceDockProps) {
         error={dock.error}
         notice={dock.notice}
         talkButtonTestId="zen-ptt"
+        collapseTestId="diff-voice-dock-collapse"
+        testIds={PR_CONTENT_IDS}
         onCollapse={() => setVoiceDock('diff', 'collapsed')}
       >
         {ready ? (
