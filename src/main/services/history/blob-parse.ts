@@ -66,6 +66,15 @@ export async function reparseSuspectEmpty(
   return stillEmpty;
 }
 
+/** The parse worker's request for a file version's text, or null where its path names no language the worker parses. */
+export function historyParseRequest(rel: string, text: string): ParseFileRequest | null {
+  const lang = historyRelevanceOf(rel).lang;
+  if (lang === null) return null;
+  const script = extractScriptBlocks({ rel, content: text, lang });
+  // the worker hashes the bodies and finds the flow facts in the whole text, which the script blocks may leave out
+  return { rel, content: script.content, lang: script.lang, typedReceivers: true, versionFacts: script.content === text ? {} : { text } };
+}
+
 /**
  * Parses a batch of blobs into their records. Results that look suspect (code that came back empty)
  * are parsed again in a fresh worker, unless `retrySuspect` is false: then they are only marked.
@@ -91,10 +100,9 @@ export async function parseHistoryBlobs(
     const text = bytes.toString('utf8');
     const record: HistoryParseRecord = { rel, parsed: null, tables: [], deps: null, bh: {} };
     const relevance = historyRelevanceOf(rel);
-    if (relevance.lang !== null) {
-      const script = extractScriptBlocks({ rel, content: text, lang: relevance.lang });
-      // the worker hashes the bodies and finds the flow facts in the whole text, which the script blocks may leave out
-      requests.push({ rel, content: script.content, lang: script.lang, typedReceivers: true, versionFacts: script.content === text ? {} : { text } });
+    const request = historyParseRequest(rel, text);
+    if (request) {
+      requests.push(request);
       requested.push({ at: out.length, text });
       if (isSchemaFile(rel, text)) record.tables = extractSchemaStatements(rel, text);
     }
