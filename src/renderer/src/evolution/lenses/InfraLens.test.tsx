@@ -23,7 +23,7 @@ const shownIds = () => screen.queryAllByTestId('history-infra-node').map((c) => 
 describe('infrastructure cards and detail', () => {
   it('shows the first two flags with warn ones in the error colour, then "+1", and lists all three with reasons', async () => {
     const flags = [{ id: 'unpinnedImage' }, { id: 'rootUser' }, { id: 'secretsUsed', n: 2 }];
-    serve([item('app', { kind: 'image', group: 'package', family: 'containers', flags, facts: [{ k: 'base', v: 'node:latest' }, { k: 'sparkleKey', v: 'x' }] })]);
+    serve([item('app', { kind: 'image', group: 'package', family: 'containers', flags, facts: [{ k: 'triggers', v: 'push' }, { k: 'user', v: 'root' }, { k: 'sparkleKey', v: 'x' }, { k: 'base', v: 'node:latest' }] })]);
     render(<InfraLens jump={() => {}} />);
     const chips = within(await card('app')).getAllByTestId('history-infra-flag');
     expect(chips.map((c) => [c.textContent, c.className.includes('text-error')])).toEqual([
@@ -31,7 +31,7 @@ describe('infrastructure cards and detail', () => {
       ['! Runs as root', true],
     ]);
     expect(within(await card('app')).getByText('+1')).toBeTruthy();
-    expect(within(await card('app')).getByTestId('history-infra-facts').textContent).toBe('Base image: node:latest · sparkleKey: x');
+    expect(within(await card('app')).getByTestId('history-infra-facts').textContent).toBe('On: push · Runs as: root · sparkleKey: x');
     const flagsShown = within(await open('app')).getByTestId('history-infra-detail-flags');
     expect(flagsShown.querySelectorAll('p.font-medium')).toHaveLength(3);
     expect(flagsShown.textContent).toContain('Secrets used: 2');
