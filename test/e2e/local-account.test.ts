@@ -137,4 +137,20 @@ describe('a local account on a machine without a product backend', () => {
     await next.getByTestId('app-shell').waitFor({ timeout: 30_000 });
     await next.locator('[data-project-id]').filter({ hasText: 'greeter' }).waitFor();
   });
+
+  it('on a computer without a keyring, says to install one rather than that stored secrets are unusable', async () => {
+    const app = launchApp({ env: { ...AS_A_USER, HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/qm-no-bus' } });
+    apps.push(app);
+    await app.ready;
+    const page = await openAppPage(browser, app.url);
+    await page.getByTestId('auth-continue-local').click();
+    const error = page.getByTestId('auth-sign-in-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(
+      "This device's security key must be stored in an OS keyring, and none was found. Install one (for example gnome-keyring or KWallet) and restart Quillmere — we won't fall back to storing the key unprotected.",
+    );
+    // nothing was signed in, and the button can be pressed again once a keyring is there
+    expect(await page.getByTestId('auth-continue-local').isEnabled()).toBe(true);
+    await page.close();
+  });
 });

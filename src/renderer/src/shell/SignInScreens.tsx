@@ -4,6 +4,7 @@ import { signInSession, useAuth, useAuthGate, useBackendTarget, watchPageDeepLin
 import { currentWordmark } from './app-ports.js';
 import { userErrorText } from './error-kinds.js';
 import { useT } from './i18n.js';
+import { callBridge } from './persistence.js';
 import { usePlatformFlavour } from './platform-flavour.js';
 import { AppLogo } from './screens.js';
 import { AUTH_GATE_PATIENCE_MS } from './session-ports.js';
@@ -45,6 +46,18 @@ function WarningBox({ testId, children }: { testId: string; children: React.Reac
   );
 }
 
+/**
+ * Why the account on this computer cannot be kept without the keychain, and what to do: install a
+ * keyring when there is none, grant access when it was refused.
+ */
+async function keychainRefusalText(t: (key: string) => string): Promise<string> {
+  const probe = await callBridge('device', (device) => device.probe(), null as unknown).catch(() => null);
+  const status = (probe as { status?: unknown } | null)?.status;
+  if (status === 'unavailable') return t('components.keychain.unavailableBody');
+  if (status === 'denied') return t('components.keychain.deniedBody');
+  return t('errors.transport.secureStorage');
+}
+
 export function SignInView() {
     const t = useT();
     const sessionEnded = useStore(useAuth, (s) => s.sessionEnded);
@@ -80,7 +93,14 @@ export function SignInView() {
         (error: unknown) => {
           if (!mounted.current) return;
           const code = error instanceof LocalSignInError ? error.code : null;
-          setLocalError(code === 'secure_storage_unavailable' ? t('errors.transport.secureStorage') : code ? t('auth.local.failed') : userErrorText(error));
+          if (code === 'secure_storage_unavailable') {
+            // The first thing a user on a computer without a usable keyring meets: say what to do.
+            void keychainRefusalText(t).then((text) => {
+              if (mounted.current) setLocalError(text);
+            });
+          } else {
+            setLocalError(code ? t('auth.local.failed') : userErrorText(error));
+          }
           setSigningIn(false);
         },
       );
