@@ -34,6 +34,8 @@ export interface LastAskedState {
   entry: LastAskedEntry | null;
   history: AskedMark[];
   record(entry: LastAskedEntry): void;
+  /** Drops the last question and answer when they were asked in this project (its data was cleared). */
+  forgetProject(projectId: string): void;
 }
 
 const KINDS: ReadonlySet<string> = new Set(['pr', 'analyze', 'plan']);
@@ -73,6 +75,10 @@ export function createLastAsked() {
         history: [],
         record(entry) {
           set({ entry: { ...entry }, history: appendMark(get().history, { kind: entry.kind, at: entry.at, projectId: entry.projectId }) });
+        },
+        forgetProject(projectId) {
+          // the marks say only when and where the user asked: the activity list keeps its order
+          if (get().entry?.projectId === projectId) set({ entry: null });
         },
       }),
       {

@@ -30,6 +30,8 @@ import { BranchChecksStore, countFailingChecks, hasBranchChecks } from './branch
 import { ProjectNotices } from './ProjectNotices.js';
 import { WatchTargetsCard } from './WatchTargetsCard.js';
 import { useWatchTargets } from './watch-targets.js';
+import { provideProjectDataClearers } from '../settings/storage/storage-rows.js';
+import { useLastAsked } from './last-asked.js';
 
 // The local knowledge bases the home page and the Configuration tab list, and their first-seen times.
 provideHomeServices({
@@ -85,3 +87,5 @@ provideStartupServices({ persistChatThreads });
 // shell's background check of every project's watched paths.
 provideSummaryServices({ panels: { ProjectNotices, WatchTargetsCard } });
 provideShellJobs({ startWatchPolling: (projects) => useWatchTargets.getState().startPolling(projects) });
+// Clearing a project's data takes its question and answer off the home page's resume card.
+provideProjectDataClearers([{ name: 'lastAsked', clear: (projectId) => useLastAsked.getState().forgetProject(projectId) }]);
