@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useRouter } from '../../shell/router.js';
+import { useDiffModes } from '../../diff/diff-modes.js';
 import type { DockInsets } from '../../voice/VoiceDockCard.js';
 
 // Where the diff screen's floating docks sit: over the content column, the element just before
@@ -16,7 +16,7 @@ export function measureDiffDockInsets(doc: Document = document, win: Window = wi
 }
 
 export function useDiffDockInsets(): DockInsets | null {
-  const zen = useRouter((s) => (s as { zenMode?: boolean }).zenMode === true);
+  const zen = useDiffModes((s) => s.zenMode);
   const [insets, setInsets] = useState<DockInsets | null>(() => (typeof document === 'undefined' ? null : measureDiffDockInsets()));
   // biome-ignore lint/correctness/useExhaustiveDependencies: switching zen mode moves the column, so it is measured again
   useEffect(() => {
