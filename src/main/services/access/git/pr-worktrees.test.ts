@@ -54,6 +54,18 @@ beforeEach(() => {
 });
 
 const request = (sha: string, extra: Record<string, unknown> = {}) => ({ projectId: 'p1', repoPath: repo, headSha: sha, ...extra });
+// A head of 4,000 files, whose checkout lasts long enough for other work to run meanwhile.
+let bigSha = '';
+function bigHead(): string {
+  if (bigSha) return bigSha;
+  sh(repo, 'checkout', '-q', '-b', 'big');
+  for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(repo, `big${i}.txt`), `${i}\n`);
+  sh(repo, 'add', '-A');
+  sh(repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-q', '--no-verify', '-m', 'big');
+  bigSha = sh(repo, 'rev-parse', 'HEAD').trim();
+  sh(repo, 'checkout', '-q', '-');
+  return bigSha;
+}
 const worktreeNames = (project = 'p1') => fs.readdirSync(path.join(worktreeBaseDir(), project)).filter((n) => !n.endsWith('.json')).sort();
 
 describe('PR worktrees', () => {
@@ -86,12 +98,7 @@ describe('PR worktrees', () => {
     const t = Date.now() + 60_000;
     for (let i = 0; i < 5; i++) expect((await ensurePrWorktree(request(heads[i]!), t + i)).status).toBe('created');
     // a head whose checkout takes long enough for a small one to be made and evict meanwhile
-    sh(repo, 'checkout', '-q', '-b', 'big');
-    for (let i = 0; i < 4000; i++) fs.writeFileSync(path.join(repo, `big${i}.txt`), `${i}\n`);
-    sh(repo, 'add', '-A');
-    sh(repo, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-q', '--no-verify', '-m', 'big');
-    const big = sh(repo, 'rev-parse', 'HEAD').trim();
-    sh(repo, 'checkout', '-q', '-');
+    const big = bigHead();
     const slow = ensurePrWorktree(request(big), t + 6);
     const folder = path.join(worktreeBaseDir(), 'p1', big);
     while (!fs.existsSync(folder)) await new Promise((r) => setTimeout(r, 2));
@@ -156,6 +163,17 @@ describe('PR worktrees', () => {
     expect(await sweepPrWorktrees({ knownProjectIds: new Set(['p1']) })).toEqual({ removed: 2 });
     expect(fs.readdirSync(path.join(worktreeBaseDir(), 'p1'))).toEqual([]);
     expect(fs.existsSync(path.join(worktreeBaseDir(), 'gone'))).toBe(false);
+  });
+
+  it('never sweeps a worktree that an ensure is still checking out', async () => {
+    const big = bigHead();
+    const slow = ensurePrWorktree(request(big));
+    const folder = path.join(worktreeBaseDir(), 'p1', big);
+    while (!fs.existsSync(folder)) await new Promise((r) => setTimeout(r, 2));
+    // half made, it has no marker yet and reads as unused since forever
+    expect(await sweepPrWorktrees({ knownProjectIds: new Set(['p1']) })).toEqual({ removed: 0 });
+    expect(await slow).toMatchObject({ status: 'created', path: folder });
+    expect(sh(folder, 'status', '--porcelain')).toBe('');
   });
 
   it('removes stale worktrees by age and releases one on request', async () => {

@@ -207,6 +207,15 @@ function isPinned(projectId: string, sha: string, now: number): boolean {
   return pin !== undefined && now - pin < ACTIVE_WORKTREE_PIN_MS;
 }
 
+/**
+ * Read lately, or still being ensured: a worktree that an ensure is checking out has no marker yet
+ * and would count as the least recently used (its own eviction, once made, keeps the newest five),
+ * and one being reused is about to be answered to its caller.
+ */
+function isInUse(projectId: string, sha: string, now: number): boolean {
+  return isPinned(projectId, sha, now) || inFlight.has(keyOf(projectId, sha));
+}
+
 async function listProjectWorktrees(projectId: string): Promise<ListedWorktree[]> {
   let names: string[];
   try {
@@ -226,9 +235,7 @@ async function listProjectWorktrees(projectId: string): Promise<ListedWorktree[]
 async function evict(projectId: string, now: number): Promise<void> {
   const listed = await listProjectWorktrees(projectId);
   for (const entry of listed.slice(MAX_WORKTREES_PER_PROJECT)) {
-    // A worktree that another ensure is still checking out has no marker yet and would count as
-    // the least recently used; its own eviction, once it is made, keeps the newest five.
-    if (isPinned(projectId, entry.sha, now) || inFlight.has(keyOf(projectId, entry.sha))) continue;
+    if (isInUse(projectId, entry.sha, now)) continue;
     await removeWorktree(entry.marker?.repoPath ?? null, projectId, entry.sha);
   }
 }
@@ -354,7 +361,7 @@ export async function sweepPrWorktrees(options: SweepOptions = {}): Promise<{ re
     removed += await sweepTrash(projectId);
     const unknown = options.knownProjectIds instanceof Set && !options.knownProjectIds.has(projectId);
     for (const entry of await listProjectWorktrees(projectId)) {
-      if (unknown || (now - entry.lastUse >= maxAgeMs && !isPinned(projectId, entry.sha, now))) {
+      if (unknown || (now - entry.lastUse >= maxAgeMs && !isInUse(projectId, entry.sha, now))) {
         await removeWorktree(entry.marker?.repoPath ?? null, projectId, entry.sha);
         removed++;
       }
