@@ -61,6 +61,10 @@ describe('general section texts', () => {
     ['es', 'about.upToDate', { version: '1.4.0' }, 'Tienes la última versión (v1.4.0).'],
     ['es', 'storage.deleteConfirmTitle', { name: 'api' }, '¿Eliminar los datos de «api»?'],
     ['fr', 'storage.deleteConfirmTitle', { name: 'api' }, 'Supprimer les données de « api » ?'],
+    ['en', 'section.workdirSubtitle', {}, 'Where Quillmere looks for your repositories.'],
+    ['en', 'section.privacySubtitle', {}, 'What Quillmere sends off this computer, if anything.'],
+    ['en', 'section.storageSubtitle', {}, 'Local disk usage, and how to clear it.'],
+    ['en', 'section.networkSubtitle', {}, 'Proxy and certificate settings for restricted networks.'],
   ])('%s %s', (language, key, values, expected) => expect(t(language, key, values)).toBe(expected));
 
   // the confirmation names everything the clear removes: the code graph and the Evolution history take minutes to build again
