@@ -158,6 +158,12 @@ describe('memory commands', () => {
   });
 });
 
+/** A sentence without a place, then one with a place. */
+const unplacedThenPlaced = [
+  { text: 'The retry is new.', target: null, general: false },
+  { text: 'It calls retry four times.', target: { hunk: 1, line: 4 }, general: false },
+];
+
 describe('answers', () => {
   it('sends voiceFast with the stable half as user content and the volatile half as follow-up, the schema and a one-hour cache', async () => {
     const s = setup();
@@ -175,11 +181,7 @@ describe('answers', () => {
     const s = setup({
       chunks: [
         JSON.stringify({
-          segments: [
-            { text: 'The retry is new.', target: null, general: false },
-            { text: 'It calls retry four times.', target: { hunk: 1, line: 4 }, general: false },
-            { text: 'Span backwards.', target: { hunk: 1, line: 3, endLine: 2 }, general: false },
-          ],
+          segments: [...unplacedThenPlaced, { text: 'Span backwards.', target: { hunk: 1, line: 3, endLine: 2 }, general: false }],
         }),
       ],
     });
@@ -224,6 +226,23 @@ describe('answers', () => {
     expect(s.spoken).toEqual(['The retry is new.', 'It calls retry four times.']);
     expect(s.focus[0]?.[0]).toBe(1);
     expect(focusWhile[0]).toBe('The retry is new.');
+  });
+
+  it('a replay shows each sentence where it was shown the first time, a sentence without a place at the next one\'s', async () => {
+    const s = setup({
+      chunks: [
+        JSON.stringify({
+          segments: [...unplacedThenPlaced, { text: 'Nothing else changes.', target: null, general: true }],
+        }),
+      ],
+    });
+    await s.ask('what changed');
+    const first = [...s.focus];
+    s.focus.length = 0;
+    await s.turns.replay(input(), { signal: new AbortController().signal, runId: 2 });
+    expect(s.spoken.slice(-3)).toEqual(['The retry is new.', 'It calls retry four times.', 'Nothing else changes.']);
+    expect(s.focus).toEqual(first);
+    expect(s.focus.map(([hunk]) => hunk)).toEqual([1, 1]);
   });
 
   it("puts the summary of each hunk the answer speaks about first, as its sentence arrives; a general sentence or an unknown hunk asks for none", async () => {

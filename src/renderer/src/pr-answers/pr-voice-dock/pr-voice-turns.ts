@@ -109,6 +109,21 @@ export function crossedThresholds(percent: number, announced: ReadonlySet<number
   return ALERT_THRESHOLDS.filter((t) => percent >= t && !announced.has(t));
 }
 
+/**
+ * Highlights the lines a sentence is about: its own place (a span keeps its end only when that
+ * lies after the start inside the hunk), else a later sentence's place anchored to this
+ * sentence's words. Answers the place highlighted, or null.
+ */
+function highlightPlace(hunks: readonly DiffHunk[], text: string, own: LineRef | null, inherited: LineRef | null, stats: AnchorStats, focus: PrVoiceTurnDeps['focus']): LineRef | null {
+  let mark = own;
+  if (!mark && inherited) mark = anchorLineRef(inherited, hunks, text, { stats }) ?? (hunks[inherited.hunk] ? { hunk: inherited.hunk, line: inherited.line } : null);
+  const hunk = mark ? hunks[mark.hunk] : undefined;
+  if (!mark || !hunk) return null;
+  const end = own && mark.endLine !== undefined && mark.endLine > mark.line && mark.endLine < hunk.lines.length ? mark.endLine : undefined;
+  focus(mark.hunk, mark.line, end);
+  return mark;
+}
+
 const looksLikeJson = (text: string) => /^\s*[[{]/.test(text) || /"(?:segments|references)"\s*:/.test(text);
 
 interface TurnState {
@@ -221,13 +236,8 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     // highlights the first such place as soon as it streams in.
     let awaitingTarget: ((later: LineRef) => void) | null = null;
 
-    /** Highlights a later sentence's place for this sentence, anchored to its words; true when it did. */
-    const highlightInherited = (inherited: LineRef, text: string): boolean => {
-      const mark = anchorLineRef(inherited, input.hunks, text, { stats }) ?? (input.hunks[inherited.hunk] ? inherited : null);
-      if (!mark || !input.hunks[mark.hunk]) return false;
-      deps.focus(mark.hunk, mark.line);
-      previous = mark;
-      return true;
+    const highlight = (text: string, own: LineRef | null, inherited: LineRef | null) => {
+      previous = highlightPlace(input.hunks, text, own, inherited, stats, deps.focus) ?? previous;
     };
 
     const speakSegment = async (segment: GuideSegment, i: number, inherited: LineRef | null): Promise<boolean> => {
@@ -242,17 +252,12 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       transcript.push(piece);
       onTranscript();
       if (turn.signal.aborted) return false;
-      const mark: LineRef | null = own ? { hunk: own.hunk, line: own.line, endLine: own.endLine } : null;
-      if (mark && input.hunks[mark.hunk]) {
-        const size = input.hunks[mark.hunk].lines.length;
-        const end = mark.endLine !== undefined && mark.endLine > mark.line && mark.endLine < size ? mark.endLine : undefined;
-        deps.focus(mark.hunk, mark.line, end);
-        previous = mark;
-      } else if (!mark && !segment.general) {
-        if (inherited) highlightInherited(inherited, text);
+      if (own) highlight(text, { hunk: own.hunk, line: own.line, endLine: own.endLine }, null);
+      else if (!segment.general) {
+        if (inherited) highlight(text, null, inherited);
         else
           awaitingTarget = (later) => {
-            if (!turn.signal.aborted) highlightInherited(later, text);
+            if (!turn.signal.aborted) highlight(text, null, later);
           };
       }
       const spoken = await deps.speak(toSpeakable(text), turn);
@@ -592,10 +597,13 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     async replay(input: PrVoiceTurnInput, turn: VoiceTurn): Promise<void> {
       const segments = lastAnswer && lastAnswer.key === memoryKey(input) ? lastAnswer.segments : null;
       if (!segments) return;
+      const stats = newAnchorStats();
       for (const [i, piece] of segments.entries()) {
         if (turn.signal.aborted) break;
         for (const next of segments.slice(i, i + 1 + PREFETCH_AHEAD)) deps.prefetch(toSpeakable(next.text));
-        if (piece.target && input.hunks[piece.target.hunk]) deps.focus(piece.target.hunk, piece.target.line, piece.target.endLine);
+        // as when it was first spoken: a sentence without a place shows the next sentence's place
+        const later = piece.target || piece.general ? null : (segments.slice(i + 1).find((p) => p.target)?.target ?? null);
+        highlightPlace(input.hunks, piece.text, piece.target, later, stats, deps.focus);
         if (!(await deps.speak(toSpeakable(piece.text), turn))) break;
       }
       deps.clearFocus();
