@@ -106,10 +106,18 @@ describe('the lenses over the stand-in', () => {
     await secret.click();
     const aside = page.getByTestId('history-lens-detail');
     await aside.getByText('Read but not declared', { exact: false }).waitFor();
+    const toolbar = (await page.getByRole('toolbar', { name: 'Canvas tools' }).boundingBox())!;
+    const heading = (await aside.getByRole('heading', { name: 'STRIPE_SECRET_KEY' }).boundingBox())!;
+    expect(heading.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
     await aside.getByRole('button', { name: 'Added in #3 Change 3' }).click();
     await expect.poll(() => settledSeq(page), { timeout: 10_000 }).toBe(3);
     await expect.poll(() => secret.getAttribute('data-change'), { timeout: 10_000 }).toBe('added');
     await aside.getByRole('heading', { name: 'STRIPE_SECRET_KEY' }).waitFor();
+
+    // after scrolling its history into view the aside's close button still takes a real click: the
+    // aside starts below the canvas toolbar that floats over the canvas box
+    await aside.getByRole('button', { name: 'Close details' }).click({ timeout: 5000 });
+    await aside.waitFor({ state: 'detached' });
     await page.close();
     await app.stop();
   });

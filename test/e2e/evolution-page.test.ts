@@ -81,6 +81,12 @@ describe('the Evolution page', () => {
     await page.keyboard.press('Escape');
     expect((await state(page)).findOpen).toBe(false);
 
+    // a pinned box's panel beside the canvas starts below the canvas toolbar floating over it
+    await page.evaluate(() => window.__historyTest!.setState({ selectedNodeId: 'm:src' }));
+    const toolbar = (await page.getByRole('toolbar', { name: 'Canvas tools' }).boundingBox())!;
+    const heading = (await page.getByTestId('history-selection').locator('h3').boundingBox())!;
+    expect(heading.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+
     await page.evaluate(() => window.__historyTest!.setState({ maximized: true, selectedNodeId: 'm:src' }));
     await page.getByRole('heading', { name: 'Evolution' }).waitFor({ state: 'detached' });
     await page.evaluate(() => (document as unknown as { activeElement: { blur(): void } }).activeElement.blur());

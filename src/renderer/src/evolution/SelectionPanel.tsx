@@ -114,7 +114,8 @@ export function SelectionPanel({ diagram, onOpen, onJump }: { diagram: HistoryDi
   const table = box.kind === 'table' && box.id.startsWith('t:t:') && !box.external && !previewing;
   const opens = (box.kind === 'module' || box.kind === 'dir') && !box.external;
   return (
-    <aside className="w-72 shrink-0 overflow-y-auto border-l border-outline p-3" data-testid="history-selection">
+    // below the canvas toolbar, which floats over the top right of the canvas box and hid the heading
+    <aside className="w-72 shrink-0 overflow-y-auto border-l border-outline p-3 mt-12" data-testid="history-selection">
       {/* the column inside the scrolling panel grows with its content: as the panel's own flex
           column, a long list squeezed the cut heading to nothing */}
       <div className="flex flex-col gap-2">

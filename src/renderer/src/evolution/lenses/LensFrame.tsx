@@ -375,9 +375,11 @@ function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDef
   const eventText =
     def.eventText ?? ((event, label, tt) => tt(event.kind === 'removed' ? `${p}.detail.removedIn` : `${p}.detail.addedIn`, { label }));
   return (
+    // it starts below the canvas toolbar, which floats over the top right of the canvas box: its
+    // heading and close button were under the toolbar and could not be clicked
     <aside
       aria-label={t(`${p}.detail.label`, { name: item.name })}
-      className="flex w-[22rem] max-w-[45%] shrink-0 flex-col gap-3 overflow-y-auto border-l border-outline-variant p-3"
+      className="flex w-[22rem] max-w-[45%] shrink-0 flex-col gap-3 overflow-y-auto border-l border-outline-variant p-3 mt-12"
       data-testid="history-lens-detail"
     >
       <div className="flex items-start gap-2">
