@@ -32,8 +32,8 @@ describe('plurals and the platform set', () => {
   });
 });
 
-describe('the add-project dialog and the knowledge-base test in English', () => {
-  // the words a user meets on the dialog's tabs and field labels, and on the test sheet while it works
+describe('the add-project and feedback dialogs and the knowledge-base test in English', () => {
+  // the words a user meets on the dialogs' tabs, kinds and field labels, and on the test sheet while it works
   it.each([
     ['modal.addProject.tabRemote', 'Public GitHub repo'],
     ['modal.addProject.remoteLabel', 'GitHub repository'],
@@ -43,6 +43,14 @@ describe('the add-project dialog and the knowledge-base test in English', () => 
     ['analyze.kbTest.dialogLabel', 'Test knowledge base'],
     ['analyze.kbTest.testingTitle', 'Testing this KB'],
     ['analyze.kbTest.querying', 'Querying this knowledge base…'],
+    ['modal.feedback.bug.desc', 'Something is broken or behaving unexpectedly.'],
+    ['modal.feedback.bug.placeholder', 'Describe the bug and what you expected instead…'],
+    ['modal.feedback.idea.desc', "A feature, integration, or change you'd love."],
+    ['modal.feedback.idea.label', "What's your idea?"],
+    ['modal.feedback.idea.placeholder', 'Describe the feature or change…'],
+    ['modal.feedback.general.desc', 'Anything else — the team reads every word.'],
+    ['modal.feedback.general.label', "What's on your mind?"],
+    ['modal.feedback.general.placeholder', 'Share your thoughts…'],
   ])('%s reads "%s", and Spanish and French have their own', (key, english) => {
     expect(i18n.getFixedT('en')(key)).toBe(english);
     for (const language of ['es', 'fr']) {
