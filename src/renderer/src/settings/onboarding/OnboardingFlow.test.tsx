@@ -72,6 +72,8 @@ describe('onboarding flow', () => {
     render(<OnboardingFlow legal={legal} />);
     expect(progress()).toBe('Step 1 of 4 — Legal');
     expect(back().disabled).toBe(true);
+    // the header carries the product's mark, not a stock icon
+    expect(screen.getByRole('img', { name: 'Quillmere' })).toBeTruthy();
     await screen.findByTestId('onboarding-legal-accept-tos');
     for (const slug of ['tos', 'eula', 'privacy', 'ai-disclaimer']) fireEvent.click(screen.getByTestId(`onboarding-legal-accept-${slug}`));
     fireEvent.click(screen.getByTestId('onboarding-legal-continue'));

@@ -9,6 +9,7 @@ import { type FolderPickResult, readFolderPick } from '../folder-pick.js';
 import { userErrorText } from '../../shell/error-kinds.js';
 import { i18n, useT } from '../../shell/i18n.js';
 import { Icon } from '../../shell/icons/Icon.js';
+import { AppLogo } from '../../shell/screens.js';
 import { useLegalGate } from '../../shell/legal-gate.js';
 import { useRouter } from '../../shell/router.js';
 import { authStore } from '../../shell/session-ports.js';
@@ -207,7 +208,7 @@ function OnboardingHeader({ index, onBack }: { index: number; onBack: () => void
   return (
     <header className="flex flex-col gap-3">
       <div className="flex items-center gap-3">
-        <Icon name="sparkles" size={32} />
+        <AppLogo size={32} />
         <button
           type="button"
           data-testid="onboarding-back"
