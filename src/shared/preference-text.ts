@@ -20,6 +20,14 @@ const STOP_WORDS = new Set([
   'my', 'me', 'i', 'please', 'always', 's',
 ]);
 
+/** The first `max` characters, never ending in half of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** Trimmed, lower-cased, every run of white space one space. */
 export function normalisePreferenceText(text: string): string {
   return text.trim().toLowerCase().replace(/\s+/g, ' ');

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { cutText, PREFERENCE_LIMITS } from '../../../shared/preference-text.js';
 import { appBreadcrumb } from '../shell/crash-reporting.js';
 import { learnedPrefsFacade } from '../shell/persistence.js';
 import { useFlags } from './flags.js';
@@ -86,7 +87,9 @@ export const useLearnedPrefs = create<LearnedPrefsState>()((set, get) => ({
     await get().load(true);
   },
   capture: async (text, surface) => {
-    await learnedPrefsFacade.inputAppend(text, surface);
+    // The store keeps an input's first 2000 characters; the bridge refuses a longer one, so a long
+    // question or review comment is cut here rather than lost.
+    await learnedPrefsFacade.inputAppend(cutText(text.trim(), PREFERENCE_LIMITS.maxInputChars), surface);
     set((s) => ({ captureCount: s.captureCount + 1 }));
   },
   inputsList: async () => inputsOf(await learnedPrefsFacade.inputsList()),

@@ -121,6 +121,16 @@ describe('capture', () => {
     expect(useLearnedPrefs.getState().captureCount).toBe(0);
   });
 
+  it('keeps the first 2000 characters of a long review comment instead of losing it', async () => {
+    const crumbs = vi.spyOn(crash, 'appBreadcrumb').mockImplementation(() => {});
+    const body = `  ${'Please name the failing test in every finding. '.repeat(60)}`;
+    capturePreferenceInput(body, 'comment');
+    for (let i = 0; i < 100 && (await stored('inputsCount')) !== 1; i++) await settle();
+    expect(await storedInputs()).toEqual([body.trim().slice(0, 2000)]);
+    expect(useLearnedPrefs.getState().captureCount).toBe(1);
+    expect(crumbs).not.toHaveBeenCalled();
+  });
+
   it('switching learning off clears the stored inputs', async () => {
     const stop = watchLearningSwitch();
     await captureAll(['Keep it short', 'Shorter please']);

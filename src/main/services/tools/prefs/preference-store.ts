@@ -1,7 +1,7 @@
 import { db } from '../../store/database.js';
 import { IpcTypedError } from '../../../../shared/ipc-errors.js';
-import { isSimilarPreference, normalisePreferenceText, PREFERENCE_LIMITS } from '../../../../shared/preference-text.js';
-import { checkPreferenceText, cutText } from './preference-text.js';
+import { cutText, isSimilarPreference, normalisePreferenceText, PREFERENCE_LIMITS } from '../../../../shared/preference-text.js';
+import { checkPreferenceText } from './preference-text.js';
 
 // The main-process store behind learned preferences: the ring of captured user inputs, the short
 // preference list with its owners, tombstones of what the user deleted, and candidate themes.

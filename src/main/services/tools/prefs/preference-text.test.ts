@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalisePreferenceText } from '../../../../shared/preference-text.js';
-import { checkPreferenceText, cutText } from './preference-text.js';
+import { cutText, normalisePreferenceText } from '../../../../shared/preference-text.js';
+import { checkPreferenceText } from './preference-text.js';
 
 describe('text checks', () => {
   it.each([

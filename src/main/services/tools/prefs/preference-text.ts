@@ -15,11 +15,3 @@ export function checkPreferenceText(text: string): string {
   }
   return trimmed;
 }
-
-/** The first `max` characters, never ending in half of a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
