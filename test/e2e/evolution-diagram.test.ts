@@ -92,6 +92,13 @@ describe('the Evolution diagram canvas', () => {
     await trail.waitFor();
     expect(await trail.getByText('apps/api').getAttribute('aria-current')).toBe('location');
     await trail.getByRole('button', { name: 'All modules' }).waitFor();
+
+    // drilled in with a box pinned, the canvas's own "Clear selection" button is not under the trail
+    await page.evaluate((diagram) => window.__historyTest!.setState({ diagram, diagramState: 'ready', reach: null }), DIAGRAM);
+    await node(page, 'm:lib').click({ position: { x: 12, y: 10 } });
+    expect((await state(page)).selectedNodeId).toBe('m:lib');
+    await page.getByRole('button', { name: 'Clear selection (Esc)' }).click({ timeout: 5000 });
+    expect((await state(page)).selectedNodeId).toBe(null);
     await trail.getByRole('button', { name: 'Back' }).click();
     await page.waitForFunction(() => window.__historyTest!.state().drill.length === 0);
     expect(await trail.count()).toBe(0);

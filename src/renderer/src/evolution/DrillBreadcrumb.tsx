@@ -1,6 +1,7 @@
 import { Fragment } from 'react';
 import { useT } from '../shell/i18n.js';
 import { Button } from '../shell/ui/index.js';
+import { cx } from '../shell/ui/tones.js';
 import { useHistory } from './history-store.js';
 import { middleEllipsis, shortenTrail } from '../analyze/canvas/text-cuts.js';
 
@@ -54,13 +55,16 @@ export function DrillBreadcrumb({ onGo }: { onGo(depth: number): void }) {
 
 /**
  * The trail's framed holder at the top left of the canvas box, at most 55 % of its width. The strip
- * it sits in lets presses through, so the canvas beside the frame still pans and lets go.
+ * it sits in lets presses through, so the canvas beside the frame still pans and lets go. While a
+ * box of the diagram is pinned it moves down a row: the canvas's "Clear selection" button takes
+ * that corner then, and under the trail it could not be pressed.
  */
 export function DrillBreadcrumbSlot({ onGo }: { onGo(depth: number): void }) {
   const drilled = useHistory((s) => s.drill.length > 0);
+  const pinned = useHistory((s) => s.selectedNodeId !== null && (s.spec.type === 'modules' || s.spec.type === 'data-model'));
   if (!drilled) return null;
   return (
-    <div className="pointer-events-none absolute left-2 top-2 z-20" style={{ width: '55%' }} data-testid="history-drill-holder">
+    <div className={cx('pointer-events-none absolute left-2 z-20', pinned ? 'top-14' : 'top-2')} style={{ width: '55%' }} data-testid="history-drill-holder">
       <div className="pointer-events-auto inline-flex rounded-md border border-outline-variant bg-surface px-1 shadow-1" style={{ maxWidth: '100%' }}>
         <DrillBreadcrumb onGo={onGo} />
       </div>
