@@ -14,7 +14,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'sidebar', keys: 9, pluralPairs: 0 },
   { name: 'auth', keys: 24, pluralPairs: 0 },
   { name: 'home', keys: 37, pluralPairs: 2 },
-  { name: 'modal', keys: 259, pluralPairs: 6 },
+  { name: 'modal', keys: 260, pluralPairs: 6 },
   { name: 'onboarding', keys: 37, pluralPairs: 0 },
   { name: 'shell', keys: 3, pluralPairs: 0 },
   { name: 'diff', keys: 304, pluralPairs: 7 },

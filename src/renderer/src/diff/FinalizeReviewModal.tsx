@@ -68,7 +68,7 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
   const t = useT();
   const client = givenClient ?? clientForProject(project);
   const meta = metaForProject(project);
-  const remote = isRemote(project);
+  const remote = isRemote(project, pr);
   const online = useOnline();
   const comments = useDraftComments((s) => s.comments);
   const all = useMemo(() => {
@@ -402,7 +402,7 @@ function OpenFinalizeReview({ onClose, onReviewPosted, project, pr, hunks, revie
               </ul>
             )}
           </section>
-          {!remote && <p className="text-sm text-on-surface-variant">{t('modal.finalizeReview.localOnlyNotice')}</p>}
+          {!remote && <p className="text-sm text-on-surface-variant">{t(isRemote(project) ? 'modal.finalizeReview.cloneOnlyNotice' : 'modal.finalizeReview.localOnlyNotice')}</p>}
           {error && <ErrorBanner message={error} testId="finalize-error" />}
         </div>
       )}

@@ -297,9 +297,9 @@ describe('queue while offline', () => {
 });
 
 describe('the dialog', () => {
-  async function openWith(comments: Record<string, Array<Record<string, unknown>>>, project = cloud) {
-    useDraftComments.setState({ comments: comments as never, projectId: 'p1', prId: 7 });
-    render(<FinalizeReviewModal open onClose={() => {}} project={project} pr={pr} hunks={hunks} reviewStartedAt={0} />);
+  async function openWith(comments: Record<string, Array<Record<string, unknown>>>, project = cloud, target: FinalizePr = pr) {
+    useDraftComments.setState({ comments: comments as never, projectId: 'p1', prId: target.id });
+    render(<FinalizeReviewModal open onClose={() => {}} project={project} pr={target} hunks={hunks} reviewStartedAt={0} />);
     await act(async () => {});
   }
   const draft = (id: string, body: string, extra: Record<string, unknown> = {}) => ({ id, body, author: 'you', createdAt: '', status: 'draft', ...extra });
@@ -318,13 +318,20 @@ describe('the dialog', () => {
     expect(screen.getByText('3 comments will be posted to GitHub as a single review.')).toBeTruthy();
   });
 
-  it('a local project says so and sends nothing', async () => {
-    await openWith({ '0-2': [draft('d1', 'x')] }, { ...cloud, kind: 'local' });
-    expect(screen.getByText("This is a local repository — reviews can't be submitted to a remote provider.")).toBeTruthy();
-    expect(screen.getByTestId('finalize-review-modal').textContent).not.toContain('will be posted');
+  it.each([
+    ['a local project', { ...cloud, kind: 'local' }, pr, "This is a local repository — reviews can't be submitted to a remote provider."],
+    // a cloud project's list also holds the clone's own branches and worktrees, which no host has
+    ['a branch of the clone in a cloud project', cloud, { id: -4, headSHA: 'topic', isLocal: true }, "These changes are only in your local clone — a review can be submitted once they are in a pull request."],
+    ['working changes in a cloud project', cloud, { id: 0, headSHA: 'WORKING', isLocal: true, isWorkingChanges: true }, "These changes are only in your local clone — a review can be submitted once they are in a pull request."],
+  ])('%s says so, offers no submit and asks the host nothing of the row', async (_name, project, target, notice) => {
+    await openWith({ '0-2': [draft('d1', 'x')] }, project, target);
+    expect(screen.getByText(notice)).toBeTruthy();
+    const text = screen.getByTestId('finalize-review-modal').textContent;
+    expect(text).not.toContain('will be posted');
+    expect(text).not.toContain('Posts as');
     expect(screen.getByTestId('finalize-bodies-toggle').textContent).toBe('1 comment');
     expect((screen.getByTestId('finalize-submit') as HTMLButtonElement).disabled).toBe(true);
-    expect(github.log.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(github.log).toHaveLength(0);
   });
 
   it('a refused summary shows the rule, opens the bodies and sends nothing', async () => {

@@ -37,8 +37,12 @@ export interface FinalizeProject {
   provider?: string | null;
 }
 
-export function isRemote(project: FinalizeProject): boolean {
-  return project.kind === 'cloud';
+/**
+ * Whether the review goes to a host: a cloud project's pull request, never one of the clone's own
+ * branches or worktrees that the project's list holds beside them.
+ */
+export function isRemote(project: FinalizeProject, pr: Pick<FinalizePr, 'isLocal' | 'isWorkingChanges'> = {}): boolean {
+  return project.kind === 'cloud' && !pr.isLocal && !pr.isWorkingChanges;
 }
 
 /** What a review is for: a pull request, or one of the clone's own branches or worktrees, which have none on the host. */
@@ -51,8 +55,7 @@ export interface FinalizePr {
 
 /** Only a host's pull request of a connected remote project with an "owner/repo" slug can take a review. */
 export function canSubmit(project: FinalizeProject, pr: Pick<FinalizePr, 'isLocal' | 'isWorkingChanges'> = {}): boolean {
-  if (pr.isLocal || pr.isWorkingChanges) return false;
-  return isRemote(project) && typeof project.repoSlug === 'string' && project.repoSlug.trim() !== '';
+  return isRemote(project, pr) && typeof project.repoSlug === 'string' && project.repoSlug.trim() !== '';
 }
 
 export interface BodyFinding {
