@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRouter } from '../shell/router.js';
 import { useSettingsHandoff } from '../shell/settings-handoff.js';
@@ -79,6 +80,22 @@ describe('a voice dock', () => {
     expect(fake.stopSpeaking).toHaveBeenCalled();
     expect((turn as VoiceTurn | null)?.signal.aborted).toBe(true);
     expect(spoken).toEqual(['First sentence.']);
+  });
+
+  it('talks when mounted under StrictMode, whose second run of effects follows a cleanup', async () => {
+    const { fake, takes, spoken } = engine();
+    render(
+      <StrictMode>
+        <VoiceDockSample dock="plan" prompt="Ask about the plan" engine={fake} answer={() => ['It ships in two steps.']} />
+      </StrictMode>,
+    );
+    const talk = screen.getByTestId('plan-voice-talk');
+    fireEvent.pointerDown(talk, { pointerId: 1 });
+    expect(screen.getByTestId('plan-voice-dock').querySelector('[data-phase]')?.getAttribute('data-phase')).toBe('listening');
+    takes[0]?.onFinal('how does it ship');
+    fireEvent.pointerUp(talk, { pointerId: 1 });
+    await act(async () => takes[0]?.onEnd?.());
+    expect(spoken).toEqual(['It ships in two steps.']);
   });
 
   it('an answer that throws still ends idle', async () => {

@@ -48,7 +48,10 @@ export function useVoiceSession(options: UseVoiceSessionOptions) {
   session.setOptions(options);
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
 
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    session.revive();
+    return () => session.dispose();
+  }, [session]);
 
   useEffect(() => {
     if (options.enabled) void session.checkReadiness();

@@ -321,6 +321,10 @@ export function createVoiceSession(deps: VoiceSessionDeps, initial: VoiceSession
     announce,
     runTurn,
     currentTurn: () => turn,
+    /** Mounted again after a dispose (React runs an effect's cleanup and setup again in development): the session works again. */
+    revive(): void {
+      disposed = false;
+    },
     dispose(): void {
       abandon();
       take++;
