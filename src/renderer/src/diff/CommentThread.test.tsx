@@ -154,6 +154,18 @@ describe('CommentThread', () => {
     expect(screen.queryAllByRole('button', { name: 'Resolve thread' })).toHaveLength(0);
   });
 
+  it.each([
+    ['a pull request of a cloud project', cloud, pr, 1],
+    ['a local project', { id: 'l', kind: 'local', localPath: '/r' }, pr, 0],
+    // a cloud project's list also holds the clone's own branches and worktrees, which no host has
+    ['a branch of the clone in a cloud project', cloud, { id: -4, title: 'topic', isLocal: true }, 0],
+    ['working changes in a cloud project', cloud, { id: 0, title: 'main', isLocal: true, isWorkingChanges: true }, 0],
+  ])('a draft on %s offers "Post now" only where it can be posted', (_name, project, target, shown) => {
+    provideDraftComments(memoryDraftComments({ '0-1': [comment({ id: 'd' })] }));
+    render(thread({ project, pr: target }));
+    expect(screen.queryAllByRole('button', { name: 'Post now' })).toHaveLength(shown);
+  });
+
   it('a bubble whose comments are all posted and resolved is headed "Resolved"', () => {
     provideDraftComments(memoryDraftComments({ '0-1': [comment({ id: 'p', status: 'posted', remoteId: 5, resolved: true })] }));
     render(thread({ bubble: true }));

@@ -11,7 +11,7 @@ import { CommentCard } from './CommentCard.js';
 import { CommentEditor } from './CommentEditor.js';
 import { codeContextOf, isOwnComment, lineKeyOf, type PolishContext } from './comment-writing.js';
 import type { DiffHunk } from './parsed-diff.js';
-import { type CommentPr, type CommentProject, type DraftComment, draftCommentsStore, type LineAnchor } from './review-ports.js';
+import { type CommentPr, type CommentProject, type DraftComment, draftCommentsStore, type LineAnchor, postsToHost } from './review-ports.js';
 
 // All comments of one diff line, with the editors for a new comment, an edit and a reply.
 
@@ -102,7 +102,7 @@ export function CommentThread({ hunk, hunkIdx, lineIdx, project, pr, composing, 
                 comment={comment}
                 syncing={Boolean(flagOf(syncing, comment))}
                 error={flagOf(errors, comment) ?? null}
-                canPost={cloud}
+                canPost={postsToHost(project, pr)}
                 canEdit={!posted || (editPosted && isOwnComment(comment, handle))}
                 resolved={resolvedOf(comment)}
                 onEdit={() => setEditing(comment.id)}

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { DiffHunk } from './parsed-diff.js';
-import type { CommentPr, CommentProject, DraftCommentsState, DraftStatus, LineAnchor } from './review-ports.js';
+import { type CommentPr, type CommentProject, type DraftCommentsState, type DraftStatus, type LineAnchor, postsToHost } from './review-ports.js';
 import { captureEvent } from '../shell/analytics.js';
 import { classifyTransportError, userErrorText } from '../shell/error-kinds.js';
 import { provideExposedStore } from '../shell/exposed-stores.js';
@@ -105,8 +105,7 @@ const hostKey = (id: number | string | null | undefined): string | null => (id =
  * the clone's own branches and worktrees that a cloud project's list holds beside its pull requests.
  */
 function remoteSlug(project: CommentProject, pr: Pick<CommentPr, 'isLocal' | 'isWorkingChanges'>): string | null {
-  if (pr.isLocal || pr.isWorkingChanges) return null;
-  return project.kind === 'cloud' && project.repoSlug ? project.repoSlug : null;
+  return postsToHost(project, pr) && project.repoSlug ? project.repoSlug : null;
 }
 
 /** The hunk and line a line key points at, or null when it points past the diff. */

@@ -8,6 +8,7 @@ import { providerOfProject } from '../pulls/git-clients.js';
 import { recordPostedComments } from './draft-records.js';
 import type { DiffHunk } from './parsed-diff.js';
 import type { QueuedPostItem } from './post-queue.js';
+import { postsToHost } from './review-ports.js';
 import { type ReviewRecordInput, sizeBucketOf } from './review-stats.js';
 
 // What the finalize dialog does, as plain steps over its inputs: the verdicts, the bodies that
@@ -37,12 +38,9 @@ export interface FinalizeProject {
   provider?: string | null;
 }
 
-/**
- * Whether the review goes to a host: a cloud project's pull request, never one of the clone's own
- * branches or worktrees that the project's list holds beside them.
- */
+/** Whether the review goes to a host; without a row, whether the project is a cloud one. */
 export function isRemote(project: FinalizeProject, pr: Pick<FinalizePr, 'isLocal' | 'isWorkingChanges'> = {}): boolean {
-  return project.kind === 'cloud' && !pr.isLocal && !pr.isWorkingChanges;
+  return postsToHost(project, pr);
 }
 
 /** What a review is for: a pull request, or one of the clone's own branches or worktrees, which have none on the host. */

@@ -46,6 +46,14 @@ export interface CommentPr {
   worktreePath?: string | null;
 }
 
+/**
+ * Whether comments and reviews on this row go to a host: a cloud project's pull requests only,
+ * never the clone's own branches and worktrees that the project's list holds beside them.
+ */
+export function postsToHost(project: Pick<CommentProject, 'kind'>, pr: Pick<CommentPr, 'isLocal' | 'isWorkingChanges'>): boolean {
+  return project.kind === 'cloud' && !pr.isLocal && !pr.isWorkingChanges;
+}
+
 export interface LineAnchor {
   project: CommentProject;
   pr: CommentPr;
