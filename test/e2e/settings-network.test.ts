@@ -25,6 +25,14 @@ describe('Settings → Network', () => {
     await page.getByTestId('sidebar-settings-noe2e').click();
     await page.locator('[data-section-id="network"]').click();
     const section = page.getByTestId('network-section');
+    // the fields start folded away, and Configure and Close show and hide them
+    const panel = section.getByTestId('network-panel');
+    expect(await panel.isVisible()).toBe(false);
+    await section.getByTestId('network-configure').click();
+    await panel.waitFor();
+    expect(await section.getByTestId('network-configure').textContent()).toBe('Close');
+    await section.getByTestId('network-configure').click();
+    await panel.waitFor({ state: 'hidden' });
     await section.getByTestId('network-configure').click();
     await section.getByTestId('network-test').click();
     await section.getByTestId('network-result').getByText('Reachable (HTTP 200)').waitFor();

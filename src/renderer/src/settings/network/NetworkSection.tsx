@@ -5,6 +5,7 @@ import { useT } from '../../shell/i18n.js';
 import { callBridge } from '../../shell/persistence.js';
 import { Button, Chip, Icon, Panel, Spinner, TextInput, ToggleSwitch } from '../../shell/ui/index.js';
 import { SettingRow } from '../blocks.js';
+import { cx } from '../../shell/ui/tones.js';
 import {
   DEFAULT_NETWORK,
   hasStoredPassword,
@@ -197,7 +198,8 @@ export function NetworkSection() {
             <Chip tone="warning">{t(key('pacUnusable'), { resolved: pacWarning })}</Chip>
           </div>
         )}
-        <div id="network-panel" data-testid="network-panel" hidden={!open} className="flex flex-col gap-2 px-3 pt-2">
+        {/* a display class would override the hidden attribute: the collapsed panel takes no display class */}
+        <div id="network-panel" data-testid="network-panel" hidden={!open} className={cx(open && 'flex', 'flex-col gap-2 px-3 pt-2')}>
           {!draft.enabled && (
             <div data-testid="network-disabled-notice">
               <Chip tone="warning">{t(key('disabledNotice'))}</Chip>
