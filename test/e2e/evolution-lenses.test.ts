@@ -114,6 +114,14 @@ describe('the lenses over the stand-in', () => {
     await expect.poll(() => secret.getAttribute('data-change'), { timeout: 10_000 }).toBe('added');
     await aside.getByRole('heading', { name: 'STRIPE_SECRET_KEY' }).waitFor();
 
+    // with the key open over the lens, Escape closes the key and leaves the card's aside open
+    await page.getByRole('button', { name: 'Key', exact: true }).click();
+    const key = page.getByRole('dialog', { name: 'Key to the diagram' });
+    await key.waitFor();
+    await page.keyboard.press('Escape');
+    await key.waitFor({ state: 'detached' });
+    expect(await aside.count()).toBe(1);
+
     // after scrolling its history into view the aside's close button still takes a real click: the
     // aside starts below the canvas toolbar that floats over the canvas box
     await aside.getByRole('button', { name: 'Close details' }).click({ timeout: 5000 });

@@ -8,6 +8,7 @@ import { modalDialogOpen } from '../../shell/keymap.js';
 import { useScrollEdges } from '../../shell/ui/scroll-edges.js';
 import { formatCount } from '../timeline-text.js';
 import { callHistory, type HistoryApi, type TimelineLabel, useHistory } from '../history-store.js';
+import { isHistoryMenuOpen } from '../history-toolbar.js';
 import { currentMatch, LENS_CARD_CAP, type LensGroup, type LensGroups } from './lens-groups.js';
 import type { LensFacts, LensStoreKit } from './lens-stores.js';
 
@@ -135,7 +136,8 @@ function useLensRequests<N extends LensItem, F>(def: LensDefinition<N, F>): void
     const holds = () => store.getState().selectedId !== null;
     heldEscape = holds;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !holds() || fromFindBar(event) || modalDialogOpen()) return;
+      // an open toolbar panel (the key, the tips) closes on this Escape by itself, before the card
+      if (event.key !== 'Escape' || !holds() || fromFindBar(event) || modalDialogOpen() || isHistoryMenuOpen()) return;
       store.setState({ selectedId: null });
       event.preventDefault();
       event.stopImmediatePropagation();
