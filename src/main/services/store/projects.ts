@@ -26,6 +26,19 @@ export interface ProjectCleanup {
   releaseProjectWorktrees(projectId: string): Promise<void>;
   /** Aborts the project's history run; once it returns the run writes no further row. */
   stopHistoryRun(projectId: string): void;
+  /**
+   * Removes one knowledge base with everything its store keeps beside the base table (a search
+   * index, an unfinished re-embedding); without the store, the base table and its rows.
+   */
+  deleteKnowledgeBase(kbId: string): void;
+}
+
+function dropKnowledgeBaseTables(kbId: string): void {
+  db().exec(`DROP TABLE IF EXISTS ${quoteIdent(kbVectorTableName(kbId))}`);
+  for (const t of ['kb_chunks', 'kb_files']) {
+    if (tableExists(t)) db().prepare(`DELETE FROM ${t} WHERE kb_id = ?`).run(kbId);
+  }
+  db().prepare('DELETE FROM knowledge_bases WHERE id = ?').run(kbId);
 }
 
 // The code graph owns its tables and removes them itself; without it there is nothing to remove.
@@ -33,6 +46,7 @@ let cleanup: ProjectCleanup = {
   deleteCodeGraph: () => {},
   releaseProjectWorktrees: async () => {},
   stopHistoryRun: () => {},
+  deleteKnowledgeBase: dropKnowledgeBaseTables,
 };
 
 export function provideProjectCleanup(p: Partial<ProjectCleanup>): void {
@@ -68,11 +82,14 @@ function deleteProjectKnowledgeBases(projectId: string): void {
   if (owned.length === 0) return;
   for (const entry of owned) {
     const id = entry.id as string;
-    db().exec(`DROP TABLE IF EXISTS ${quoteIdent(kbVectorTableName(id))}`);
-    for (const t of ['kb_chunks', 'kb_files', 'kb_jobs']) {
-      if (tableExists(t)) db().prepare(`DELETE FROM ${t} WHERE kb_id = ?`).run(id);
+    try {
+      cleanup.deleteKnowledgeBase(id);
+    } catch (error) {
+      // an id the store refuses never got a table of its own; its rows still go
+      storeHost().captureError(error, { stage: 'delete-project-artifacts-kb' });
+      dropKnowledgeBaseTables(id);
     }
-    db().prepare('DELETE FROM knowledge_bases WHERE id = ?').run(id);
+    if (tableExists('kb_jobs')) db().prepare('DELETE FROM kb_jobs WHERE kb_id = ?').run(id);
   }
   try {
     setSetting(LOCAL_KB_MANIFEST_KEY, JSON.stringify(manifest.filter((e) => !owned.includes(e))));
