@@ -86,6 +86,13 @@ describe('the Evolution page', () => {
     const toolbar = (await page.getByRole('toolbar', { name: 'Canvas tools' }).boundingBox())!;
     const heading = (await page.getByTestId('history-selection').locator('h3').boundingBox())!;
     expect(heading.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+    // with the key open, Escape closes the key and the box stays pinned
+    await page.getByRole('button', { name: 'Key', exact: true }).click();
+    const key = page.getByRole('dialog', { name: 'Key to the diagram' });
+    await key.waitFor();
+    await page.keyboard.press('Escape');
+    await key.waitFor({ state: 'detached' });
+    expect((await state(page)).selectedNodeId).toBe('m:src');
 
     await page.evaluate(() => window.__historyTest!.setState({ maximized: true, selectedNodeId: 'm:src' }));
     await page.getByRole('heading', { name: 'Evolution' }).waitFor({ state: 'detached' });

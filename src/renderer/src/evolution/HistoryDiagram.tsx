@@ -7,6 +7,7 @@ import { fadeTime, isDoubleClick } from './canvas-gestures.js';
 import { findDiagramMatches, markFindMatches, nextFindState } from './diagram-find.js';
 import { scopedSpec } from './drill.js';
 import { historyPictures } from './history-pictures.js';
+import { isHistoryMenuOpen } from './history-toolbar.js';
 import { type HistoryDiagram as Diagram, type HistoryState, type PreviewData, previewForSpec, useHistory } from './history-store.js';
 
 // The diagram canvas of the architecture and data-model views at the shown point: the boxes and
@@ -143,7 +144,10 @@ function HistoryDiagramCanvas({ diagram, onDrill: drillProp, onJump: jumpProp }:
     },
     [byId, onDrill],
   );
-  const onClearSelection = useCallback(() => useHistory.setState({ selectedNodeId: null }), []);
+  // an Escape that closes an open toolbar panel (the key, the tips) keeps the box pinned
+  const onClearSelection = useCallback(() => {
+    if (!isHistoryMenuOpen()) useHistory.setState({ selectedNodeId: null });
+  }, []);
   const onCollapseControls = useCallback((controls: CollapseControls | null) => useHistory.setState({ collapse: controls }), []);
 
   if (diagram.nodes.length === 0) {
