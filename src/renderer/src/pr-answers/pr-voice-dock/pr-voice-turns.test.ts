@@ -52,6 +52,7 @@ function setup(
   const spoken: string[] = [];
   const focus: Array<[number, number, number | undefined]> = [];
   const prioritized: string[] = [];
+  const prefetched: string[] = [];
   const requests: VoiceCallRequest[] = [];
   const records: Array<{ segments: SpokenPiece[]; cancelled: boolean; providerLabel?: string }> = [];
   const captured: string[] = [];
@@ -62,7 +63,7 @@ function setup(
       await options.whileSpeaking?.(text);
       return true;
     },
-    prefetch: () => {},
+    prefetch: (text) => void prefetched.push(text),
     prioritizeHunk: (i, hunk) => void prioritized.push(`${i} ${hunk.id}`),
     focus: (h, l, e) => focus.push([h, l, e]),
     clearFocus: () => {},
@@ -87,6 +88,7 @@ function setup(
     spoken,
     focus,
     prioritized,
+    prefetched,
     requests,
     records,
     captured,
@@ -243,6 +245,20 @@ describe('answers', () => {
     expect(s.spoken.slice(-3)).toEqual(['The retry is new.', 'It calls retry four times.', 'Nothing else changes.']);
     expect(s.focus).toEqual(first);
     expect(s.focus.map(([hunk]) => hunk)).toEqual([1, 1]);
+  });
+
+  it('asks for the speech of the first sentence early and of at most the next two beyond the one spoken, however fast the answer streams', async () => {
+    const texts = Array.from({ length: 8 }, (_, i) => `Sentence ${i + 1} of the answer.`);
+    let during: string[] = [];
+    const s = setup({
+      chunks: [JSON.stringify({ segments: texts.map((text) => ({ text, target: { hunk: 1, line: 1 }, general: false })) })],
+      whileSpeaking: async (text) => {
+        if (text === texts[0]) during = [...new Set(s.prefetched)];
+      },
+    });
+    await s.ask('what changed');
+    expect(s.spoken).toEqual(texts);
+    expect(during.every((text) => texts.indexOf(text) <= 3)).toBe(true);
   });
 
   it("puts the summary of each hunk the answer speaks about first, as its sentence arrives; a general sentence or an unknown hunk asks for none", async () => {

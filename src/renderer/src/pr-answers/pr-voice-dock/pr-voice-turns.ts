@@ -216,8 +216,10 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
     timing: { firstSegmentAt?: number; anchors: AnchorStats },
     onTranscript: () => void,
   ): Promise<'spoken' | 'empty' | 'unparsed'> {
-    const reader = createGuideSegmentReader(8, (text) => {
-      if (!turn.signal.aborted) deps.prefetch(toSpeakable(text));
+    // Only the first sentence is asked for before its segment is whole: the rest follow the
+    // read-ahead window, so a fast stream does not push the next sentences out of the speech cache.
+    const reader = createGuideSegmentReader(8, (text, index) => {
+      if (index === 0 && !turn.signal.aborted) deps.prefetch(toSpeakable(text));
     });
     let raw = '';
     const arrived: GuideSegment[] = [];
