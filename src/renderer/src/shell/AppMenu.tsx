@@ -76,7 +76,7 @@ export function AppMenu() {
     void callBridge('app', (app) => app.menuAction(id as never), undefined).catch(() => undefined);
   };
   return (
-    <div ref={bar} role="menubar" aria-label={t('components.toolbar.appMenu')} className={cx(NO_DRAG, 'flex items-center')} data-testid="app-menu-bar">
+    <div ref={bar} role="group" aria-label={t('components.toolbar.appMenu')} className={cx(NO_DRAG, 'flex items-center')} data-testid="app-menu-bar">
       {groups.map((group) => (
         <div key={group.label} className="relative">
           <button
