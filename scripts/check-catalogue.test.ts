@@ -13,7 +13,7 @@ describe('the catalogue checker', () => {
     const { problems, report } = checkCatalogue(committed());
     expect(problems).toEqual([]);
     const lines = describeReport(report);
-    for (const line of ['common 78 keys (1 plural pair)', 'sidebar 9 keys', 'auth 24 keys', 'home 37 keys (2 plural pairs)', 'errors 129 keys', 'settings 731 keys (4 plural pairs)', 'components 247 keys (10 plural pairs)', 'history 1824 keys (73 plural pairs)']) {
+    for (const line of ['common 78 keys (1 plural pair)', 'sidebar 9 keys', 'auth 24 keys', 'home 37 keys (2 plural pairs)', 'errors 129 keys', 'settings 731 keys (4 plural pairs)', 'components 248 keys (10 plural pairs)', 'history 1824 keys (73 plural pairs)']) {
       expect(lines).toContain(line);
     }
   });

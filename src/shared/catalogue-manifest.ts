@@ -23,7 +23,7 @@ export const CATALOGUE_NAMESPACES: readonly CatalogueNamespace[] = [
   { name: 'projectSummary', keys: 414, pluralPairs: 18 },
   { name: 'exampleProject', keys: 10, pluralPairs: 0 },
   { name: 'analyze', keys: 173, pluralPairs: 14 },
-  { name: 'components', keys: 247, pluralPairs: 10 },
+  { name: 'components', keys: 248, pluralPairs: 10 },
   { name: 'diffViews', keys: 80, pluralPairs: 2 },
   { name: 'prs', keys: 127, pluralPairs: 2 },
   { name: 'fileCategory', keys: 6, pluralPairs: 0 },
