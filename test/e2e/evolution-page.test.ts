@@ -61,6 +61,26 @@ describe('the Evolution page', () => {
     await page.getByRole('heading', { name: 'Evolution' }).waitFor();
   });
 
+  it('keeps the key inside the page in a narrow window, beside the sidebar rather than behind it', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.waitForFunction(() => window.__historyTest !== undefined);
+    await page.evaluate(() => window.__historyTest!.useStandIn('p1'));
+    await openEvolution(page);
+    await page.getByTestId('history-body').waitFor();
+    await page.getByRole('button', { name: 'Key', exact: true }).click();
+    const key = page.getByRole('dialog', { name: 'Key to the diagram' });
+    await key.waitFor();
+    await page.waitForTimeout(100);
+    const body = (await page.getByTestId('history-body').boundingBox())!;
+    const panel = (await key.boundingBox())!;
+    expect(panel.x).toBeGreaterThanOrEqual(body.x + 8);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(body.x + body.width - 8 + 0.5);
+    await page.close();
+    await app.stop();
+  });
+
   it('opens find on the chord even while typing, and leaves Escape to a pinned box before the maximised canvas', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);

@@ -29,17 +29,35 @@ export interface ToolbarDropdownProps {
   onOpenChange?(open: boolean): void;
 }
 
-/** How far to shift a panel so that it keeps 8 px from both window edges. */
-export function panelShift(left: number, right: number, windowWidth: number): number {
-  if (left < EDGE_PX) return EDGE_PX - left;
-  if (right > windowWidth - EDGE_PX) return windowWidth - EDGE_PX - right;
+/** How far to shift a panel so that it keeps 8 px from both edges of the room it has. */
+export function panelShift(left: number, right: number, room: { left: number; right: number }): number {
+  if (left < room.left + EDGE_PX) return room.left + EDGE_PX - left;
+  if (right > room.right - EDGE_PX) return room.right - EDGE_PX - right;
   return 0;
+}
+
+/**
+ * The stretch of the window a panel can be seen in: the window, narrowed by every ancestor that
+ * clips what overflows it (the page's scrolling body does), so that a panel kept inside the window
+ * alone could still be cut off behind the sidebar in a narrow window.
+ */
+function visibleRoom(from: Element | null): { left: number; right: number } {
+  let left = 0;
+  let right = window.innerWidth;
+  for (let el = from?.parentElement ?? null; el; el = el.parentElement) {
+    if (getComputedStyle(el).overflowX === 'visible') continue;
+    const rect = el.getBoundingClientRect();
+    left = Math.max(left, rect.left);
+    right = Math.min(right, rect.right);
+  }
+  return { left, right };
 }
 
 export function ToolbarDropdown({ label, renderTrigger, children, align = 'left', panelWidth, panelMaxWidth, className, open: controlled, onOpenChange }: ToolbarDropdownProps) {
   const [own, setOwn] = useState(false);
   const open = controlled ?? own;
   const [shift, setShift] = useState(0);
+  const [fit, setFit] = useState<number | null>(null);
   const wrapper = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
   const panelId = useId();
@@ -58,12 +76,19 @@ export function ToolbarDropdown({ label, renderTrigger, children, align = 'left'
   useLayoutEffect(() => {
     if (!open || !panel.current) {
       setShift(0);
+      setFit(null);
       return;
     }
     panel.current.style.transform = '';
+    const room = visibleRoom(wrapper.current);
+    // a panel wider than the room it has is narrowed to it, then shifted into it
+    const widest = Math.max(0, room.right - room.left - 2 * EDGE_PX);
     const rect = panel.current.getBoundingClientRect();
-    setShift(panelShift(rect.left, rect.right, window.innerWidth));
-  }, [open]);
+    const width = Math.min(rect.width, widest);
+    const left = align === 'right' ? rect.right - width : rect.left;
+    setFit(rect.width > widest ? widest : null);
+    setShift(panelShift(left, left + width, room));
+  }, [open, align]);
 
   useEffect(() => {
     if (!open) return;
@@ -111,7 +136,7 @@ export function ToolbarDropdown({ label, renderTrigger, children, align = 'left'
             ...(align === 'right' ? { right: 0 } : { left: 0 }),
             maxHeight: '70vh',
             ...(panelWidth ? { width: panelWidth } : {}),
-            ...(panelMaxWidth ? { maxWidth: panelMaxWidth } : {}),
+            ...(fit !== null ? { maxWidth: fit } : panelMaxWidth ? { maxWidth: panelMaxWidth } : {}),
             ...(shift ? { transform: `translateX(${shift}px)` } : {}),
           }}
         >
