@@ -19,8 +19,13 @@ export interface FolderPickerCommand {
 
 const MAC_SCRIPT = ['on run argv', 'return POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
 
+// The chosen path is written as UTF-8 (with no byte-order mark), which is how it is read back: the
+// console's own code page would turn a name such as "José" into other characters.
+const WINDOWS_UTF8_OUTPUT = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
+
 const WINDOWS_SCRIPT = [
   'param([string]$Title)',
+  WINDOWS_UTF8_OUTPUT,
   'Add-Type -AssemblyName System.Windows.Forms',
   '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$dialog.Description = $Title',
@@ -72,6 +77,7 @@ const MAC_FILE_SCRIPT = ['on run argv', 'return POSIX path of (choose file with 
 
 const WINDOWS_FILE_SCRIPT = [
   'param([string]$Title, [string]$Filter)',
+  WINDOWS_UTF8_OUTPUT,
   'Add-Type -AssemblyName System.Windows.Forms',
   '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
   '$dialog.Title = $Title',
