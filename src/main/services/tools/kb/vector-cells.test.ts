@@ -180,6 +180,12 @@ describe('search over a large knowledge base', () => {
     expect(fromFirstPass / (queries * 10)).toBeGreaterThanOrEqual(0.95);
     // A stored vector asked for finds itself first.
     expect(searchKbVectors('docs', chunks[1234].vector, 1)[0]?.id).toBe('c1234');
+    // More than the nearest-neighbour requests may ask for: the exact ranking, whole.
+    const many = searchKbVectors('docs', chunks[1234].vector, 2_000);
+    const truth = bruteForce(chunks, chunks[1234].vector, 2_000);
+    // the same two thousand; single and double precision may order near ties differently
+    expect(many.map((h) => h.id).sort()).toEqual([...truth].sort());
+    expect(many.map((h) => h.score)).toEqual([...many.map((h) => h.score)].sort((a, b) => b - a));
   }, 60_000);
 
   it('never answers a deleted or replaced chunk from the first pass, whether it went before, during or after the build', async () => {

@@ -130,6 +130,17 @@ describe('searching', () => {
     expect(searchKbVectors('kb1', [1, 0], 100)).toHaveLength(4);
   });
 
+  it('keeps widening past the nearest-neighbour limit of 4096 rows, and answers a k above it', () => {
+    // another head's rows stand nearer than every base row, more of them than one request may ask for
+    const crowd = Array.from({ length: 6_000 }, (_, i) => chunk(`h${i}`, `h${i}.md`, [1, 0.0001 * i], 'other'));
+    upsertKbChunks('kb1', crowd);
+    expect(searchKbVectors('kb1', [1, 0], 3).map((h) => h.id)).toEqual(['a1', 'a2', 'b1']);
+    const wide = searchKbVectors('kb1', [1, 0], 5_000, { headSha: 'other' });
+    expect(wide).toHaveLength(5_000);
+    expect(wide.slice(0, 2).map((h) => h.id).sort()).toEqual(['a1', 'h0']);
+    expect(wide.every((h, i) => i === 0 || h.score <= wide[i - 1].score)).toBe(true);
+  });
+
   it('answers [] for a knowledge base never opened and refuses a query of the wrong length', () => {
     expect(searchKbVectors('nope', [1, 0], 3)).toEqual([]);
     expect(() => searchKbVectors('kb1', [1, 0, 0], 3)).toThrow('Query dim mismatch for KB kb1: expected 2, got 3');

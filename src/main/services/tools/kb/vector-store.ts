@@ -71,6 +71,8 @@ export interface HeadOption {
 /** Largest vector width accepted; a dimension reaches DDL, so it is checked as a whole number first. */
 export const MAX_EMBEDDING_DIM = 8_192;
 const SAMPLE_CAP = 50;
+/** The most rows one nearest-neighbour request of the vector extension may ask for. */
+const KNN_LIMIT = 4_096;
 const KB_ID = /^[A-Za-z0-9_-]+$/;
 
 export function assertKbId(kbId: string): void {
@@ -324,7 +326,7 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
     sourcePath: row.source_path,
     score: Math.max(-1, Math.min(1, 1 - (row.distance * row.distance) / 2)),
   });
-  const candidates = large ? firstPass(conn, kbId, table, meta.embedding_dim, Float32Array.from(normaliseVector(query)), blob, 4 * k) : null;
+  const candidates = large && 4 * k <= KNN_LIMIT ? firstPass(conn, kbId, table, meta.embedding_dim, Float32Array.from(normaliseVector(query)), blob, 4 * k) : null;
   if (candidates) {
     const chunk = conn.prepare('SELECT rowid, source_path, chunk_text, metadata, external_id, head_sha FROM kb_chunks WHERE rowid = ?');
     const found: KbHit[] = [];
@@ -341,11 +343,21 @@ export function searchKbVectors(kbId: string, query: readonly number[], k: numbe
        JOIN kb_chunks c ON c.rowid = v.rowid
       ORDER BY v.distance`,
   );
+  // Past what the extension's nearest-neighbour request allows, the same ranking comes from a scan.
+  const scan = () =>
+    conn.prepare(
+    `SELECT v.rowid AS rowid, vec_distance_l2(v.embedding, ?) AS distance, c.source_path, c.chunk_text, c.metadata, c.external_id, c.head_sha
+       FROM ${table} v
+       JOIN kb_chunks c ON c.rowid = v.rowid
+      ORDER BY distance, v.rowid
+      LIMIT ?`,
+    );
+  let scanned: ReturnType<typeof scan> | null = null;
   const total = conn.prepare('SELECT COUNT(*) FROM kb_chunks WHERE kb_id = ?').pluck().get(kbId) as number;
   let accepted: NeighbourRow[] = [];
   let p = Math.min(total, Math.max(4 * k, k));
   while (p > 0) {
-    const rows = nearest.all(blob, p) as NeighbourRow[];
+    const rows = (p <= KNN_LIMIT ? nearest : (scanned ??= scan())).all(blob, p) as NeighbourRow[];
     accepted = rows.filter(accepts);
     if (accepted.length >= k || rows.length < p || p >= total) break;
     p = Math.min(total, 4 * p);
