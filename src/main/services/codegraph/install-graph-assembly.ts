@@ -504,7 +504,8 @@ async function writeEarlyRows(target: EarlyRowsTarget): Promise<void> {
 // can leave it large with the log inside it short.)
 const COPY_ASIDE_GROWTH_BYTES = 128 * 1024 * 1024;
 
-// the log file's size when this build's writer first copied aside
+// the log file's size at this build's first checkpoint that could go to a copy aside, whether or
+// not that one started (a small log is checkpointed here)
 let copiesAsideFrom: number | null = null;
 
 /**
