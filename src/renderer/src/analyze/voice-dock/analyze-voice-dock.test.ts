@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../shell/test-promises.js';
 import type { AiResolution } from '../../ai/backend-resolution.js';
 import type { FeatureCallOptions } from '../../ai/feature-call-state.js';
 import type { FeatureStream } from '../../ai/feature-runner.js';
@@ -97,10 +98,13 @@ interface Scene {
   /** What the chat answers a lookup with. */
   chatAnswer?: string;
   streaming?: boolean;
+  /** A reply streamed as it comes, in place of the first scripted one. */
+  live?: () => AsyncIterable<string>;
 }
 
 function setup(scene: Scene) {
   const spoken: string[] = [];
+  const prefetched: string[] = [];
   const requests: FeatureCallOptions[] = [];
   const sends: SendInput[] = [];
   const aborted: string[] = [];
@@ -135,20 +139,21 @@ function setup(scene: Scene) {
       state.selectedNode = rest;
     },
   };
-  let speakHook: ((text: string) => void) | null = null;
+  let speakHook: ((text: string) => unknown) | null = null;
   let expanded = true;
   const turns = createAnalyzeVoiceTurns({
     chat: () => state,
     speak: async (text) => {
       spoken.push(text);
-      speakHook?.(text);
+      await speakHook?.(text);
       return true;
     },
-    prefetch: () => {},
+    prefetch: (text) => void prefetched.push(text),
     isExpanded: () => expanded,
     async stream(options) {
       requests.push(options);
-      const chunks = replies.shift() ?? [];
+      const live = requests.length === 1 ? scene.live : undefined;
+      const chunks = live ? [] : (replies.shift() ?? []);
       let closedNow = false;
       closed.push(false);
       const at = closed.length - 1;
@@ -157,6 +162,7 @@ function setup(scene: Scene) {
         activeResolution: () => resolution,
         stream: (async function* () {
           try {
+            if (live) yield* live();
             for (const c of chunks) yield c;
             closedNow = true;
           } finally {
@@ -182,6 +188,7 @@ function setup(scene: Scene) {
     turns,
     state,
     spoken,
+    prefetched,
     requests,
     sends,
     aborted,
@@ -195,7 +202,7 @@ function setup(scene: Scene) {
     onSend: (fn: (state: AnalyzeChatState) => void) => {
       onSend = fn;
     },
-    onSpeak: (fn: (text: string) => void) => {
+    onSpeak: (fn: (text: string) => unknown) => {
       speakHook = fn;
     },
     abort: () => controller.current.abort(),
@@ -237,6 +244,33 @@ describe('a turn', () => {
     await s.ask('Where are payments taken?');
     expect(s.sends.map((x) => x.text)).toEqual(['Where are payments taken?']);
     expect(s.requests).toHaveLength(2);
+  });
+
+  it('asks for the speech of the sentence spoken and at most the next two as the others stream in', async () => {
+    const texts = ['The Cart store keeps the items.', 'The Auth service signs in.', 'Checkout calls the Cart store.', 'The Cart store totals the items.', 'The Auth service checks the session.'];
+    const segment = (text: string) => JSON.stringify(cited(text));
+    const firstStarted = deferred<void>();
+    const arrived = deferred<void>();
+    let during: string[] = [];
+    const s = setup({
+      messages: [...answered],
+      replies: [],
+      live: async function* () {
+        yield `{"ask":null,"segments":[${segment(texts[0] as string)},`;
+        await firstStarted.promise;
+        yield `${texts.slice(1).map(segment).join(',')}],"suggest":null}`;
+        arrived.resolve();
+      },
+    });
+    s.onSpeak(async (text) => {
+      if (text !== texts[0]) return;
+      firstStarted.resolve();
+      await arrived.promise;
+      during = [...new Set(s.prefetched)];
+    });
+    await s.ask('What does checkout use?');
+    expect(s.spoken).toEqual(texts);
+    expect(during).toEqual(texts.slice(0, 3));
   });
 
   it('the model\'s ask stops reading its stream at once', async () => {

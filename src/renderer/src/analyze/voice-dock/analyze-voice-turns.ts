@@ -324,7 +324,7 @@ export function createAnalyzeVoiceTurns(deps: AnalyzeVoiceDeps) {
       const queue = readAhead(segments(), (segment) => {
         state.record.firstSegmentAt ??= now();
         speakable.push(toSpeakable(rewriteIdMentions(segment.text, ctx).text));
-        if (speakable.length - 1 < position + PREFETCH_WINDOW + 1 && !turn.signal.aborted && deps.isExpanded()) deps.prefetch(speakable.at(-1) as string);
+        if (speakable.length - 1 < position + PREFETCH_WINDOW && !turn.signal.aborted && deps.isExpanded()) deps.prefetch(speakable.at(-1) as string);
       });
       let came = 0;
       for await (const segment of queue) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../shell/test-promises.js';
 import type { AiResolution } from '../../ai/backend-resolution.js';
 import type { VoiceCallRequest, VoiceCallStream } from '../voice-call-types.js';
 import type { DiffHunk } from '../../diff/parsed-diff.js';
@@ -193,28 +194,22 @@ describe('answers', () => {
   });
 
   it('a sentence without a place spoken before the next one streams in highlights that one\'s place as it arrives', async () => {
-    let arrived: () => void = () => {};
-    const secondArrived = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    let firstSpoken: () => void = () => {};
-    const firstStarted = new Promise<void>((resolve) => {
-      firstSpoken = resolve;
-    });
+    const secondArrived = deferred<void>();
+    const firstStarted = deferred<void>();
     const focusWhile: string[] = [];
     let speaking = '';
     const s = setup({
       chunks: async function* () {
         yield '{"segments":[{"text":"The retry is new.","target":null,"general":false},';
-        await firstStarted;
+        await firstStarted.promise;
         yield '{"text":"It calls retry four times.","target":{"hunk":1,"line":4},"general":false}]}';
-        arrived();
+        secondArrived.resolve();
       },
       whileSpeaking: async (text) => {
         speaking = text;
         if (text === 'The retry is new.') {
-          firstSpoken();
-          await secondArrived;
+          firstStarted.resolve();
+          await secondArrived.promise;
         }
         speaking = '';
       },
@@ -249,16 +244,28 @@ describe('answers', () => {
 
   it('asks for the speech of the first sentence early and of at most the next two beyond the one spoken, however fast the answer streams', async () => {
     const texts = Array.from({ length: 8 }, (_, i) => `Sentence ${i + 1} of the answer.`);
+    const segment = (text: string) => JSON.stringify({ text, target: { hunk: 1, line: 1 }, general: false });
+    const firstStarted = deferred<void>();
+    const arrived = deferred<void>();
     let during: string[] = [];
     const s = setup({
-      chunks: [JSON.stringify({ segments: texts.map((text) => ({ text, target: { hunk: 1, line: 1 }, general: false })) })],
+      // the first sentence, then the other seven at once while the first is spoken
+      chunks: async function* () {
+        yield `{"segments":[${segment(texts[0] as string)},`;
+        await firstStarted.promise;
+        yield `${texts.slice(1).map(segment).join(',')}]}`;
+        arrived.resolve();
+      },
       whileSpeaking: async (text) => {
-        if (text === texts[0]) during = [...new Set(s.prefetched)];
+        if (text !== texts[0]) return;
+        firstStarted.resolve();
+        await arrived.promise;
+        during = [...new Set(s.prefetched)];
       },
     });
     await s.ask('what changed');
     expect(s.spoken).toEqual(texts);
-    expect(during.every((text) => texts.indexOf(text) <= 3)).toBe(true);
+    expect(during).toEqual(texts.slice(0, 3));
   });
 
   it("puts the summary of each hunk the answer speaks about first, as its sentence arrives; a general sentence or an unknown hunk asks for none", async () => {

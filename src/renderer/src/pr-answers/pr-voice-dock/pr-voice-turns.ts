@@ -286,7 +286,7 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
         highlight({ hunk: segment.target.hunk, line: segment.target.line });
       }
       arrived.push(segment);
-      if (arrived.length - 1 <= taken + PREFETCH_AHEAD && !turn.signal.aborted) deps.prefetch(toSpeakable(segment.text));
+      if (arrived.length - 1 < taken + PREFETCH_AHEAD && !turn.signal.aborted) deps.prefetch(toSpeakable(segment.text));
     });
     for await (const segment of queue) {
       const i = index++;
