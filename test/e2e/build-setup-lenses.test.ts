@@ -79,7 +79,7 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
 
     // background jobs: the cron is new at its entry, in words, and opens its route in the data flow
     await viewType(page, 'Background jobs').click();
-    const cron = page.getByTestId('history-jobs-node').first();
+    const cron = page.getByTestId('history-job-node').first();
     await cron.waitFor({ timeout: 60_000 });
     // the timeline keeps the entry that added the cron and the settled one
     await expect.poll(() => page.getByTestId('slider-position').textContent(), { timeout: 30_000 }).toMatch(/of 2$/);
@@ -101,7 +101,7 @@ describe('the dependencies, infrastructure and jobs views over the real bridge',
 
     // dependencies: lodash's history leads back to its bump in the lock file, and the impact filter keeps the points that touched them
     await viewType(page, 'Dependencies').click();
-    const lodash = page.locator('[data-testid="history-dependencies-node"][data-id="npm:lodash"]');
+    const lodash = page.locator('[data-testid="history-dependency-node"][data-id="npm:lodash"]');
     await lodash.waitFor({ timeout: 60_000 });
     expect(await lensState(page)).toBeNull();
     await expect.poll(() => page.getByTestId('slider-position').textContent(), { timeout: 30_000 }).toMatch(/of 4$/);
@@ -131,7 +131,7 @@ describe('the jobs and dependencies views over the stand-in', () => {
     const page = await openAppPage(session.browser(), app.url);
     await openStandInEvolution(page);
     await viewType(page, 'Background jobs').click();
-    const job = page.locator('[data-testid="history-jobs-node"][data-id="scheduled:cleanup"]');
+    const job = page.locator('[data-testid="history-job-node"][data-id="scheduled:cleanup"]');
     await job.waitFor();
     expect(await job.getByTestId('history-jobs-trigger').textContent()).toBe('every 15 minutes');
     await job.click();
@@ -145,9 +145,9 @@ describe('the jobs and dependencies views over the stand-in', () => {
 
     await viewType(page, 'Dependencies').click();
     await page.getByTestId('history-dependencies-change-major').click();
-    const react = page.locator('[data-testid="history-dependencies-node"][data-id="npm:react"]');
+    const react = page.locator('[data-testid="history-dependency-node"][data-id="npm:react"]');
     await react.waitFor();
-    await page.locator('[data-testid="history-dependencies-node"][data-id="npm:zod"]').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="history-dependency-node"][data-id="npm:zod"]').waitFor({ state: 'detached' });
     await react.click();
     expect(await aside.getByTestId('history-dependencies-use').count()).toBe(8);
     await aside.getByRole('button', { name: 'Show all (30)' }).click();

@@ -16,12 +16,12 @@ const serve = (nodes: DependencyDiffNode[]) =>
     state: 'ready',
     data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 1, removed: 0, upgraded: 1, downgraded: 0, changed: 0, major: 1 } },
   }));
-const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-dependencies-node' && el.getAttribute('data-id') === id);
+const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-dependency-node' && el.getAttribute('data-id') === id);
 const open = async (id: string) => {
   fireEvent.click(await card(id));
   return screen.findByTestId('history-lens-detail');
 };
-const shown = () => screen.queryAllByTestId('history-dependencies-node').map((c) => c.getAttribute('data-id'));
+const shown = () => screen.queryAllByTestId('history-dependency-node').map((c) => c.getAttribute('data-id'));
 const major = pkg('react', { change: 'upgraded', semver: 'major', from: '^1.2.0', to: '^2.0.0', version: '^2.0.0' });
 const minor = pkg('zod', { change: 'upgraded', semver: 'minor', from: '3.1.0', to: '3.2.0' });
 const added = pkg('left-pad', { change: 'added', from: null, to: '1.3.0', version: '1.3.0' });

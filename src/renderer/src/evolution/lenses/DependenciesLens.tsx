@@ -118,7 +118,7 @@ export const dependenciesDefinition: LensDefinition<DependencyDiffNode, Dependen
   groupLabel: (group, t) => (group.id === UNDECLARED_GROUP ? t(`${P}.group.undeclared`) : t(`${P}.eco.${group.id}`)),
   countKeys: ['added', 'removed', 'upgraded', 'downgraded', 'changed'],
   summaryKeys: { first: `${P}.summary.first`, quiet: `${P}.summary.quiet` },
-  cardTestId: 'history-dependencies-node',
+  cardTestId: 'history-dependency-node',
   cardClass: (item) => (isMajorStep(item) ? 'border-2' : ''),
   gridMinRem: 13,
   Card: DependencyCard,

@@ -70,7 +70,7 @@ const job = (id: string, fields: Partial<JobItem> = {}): JobItem => ({
 const kit = setUpLensTests([[12, 12, 'Fix login', 0, '']], 12);
 const serve = (nodes: JobItem[]) =>
   kit.fake.answer('jobs', () => ({ state: 'ready', data: { nodes, compared: true, partial: false, counts: { total: nodes.length, added: 0, removed: 0, changed: 0 } } }));
-const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-jobs-node' && el.getAttribute('data-id') === id);
+const card = (id: string) => screen.findByTestId((_, el) => el?.getAttribute('data-testid') === 'history-job-node' && el.getAttribute('data-id') === id);
 const open = async (id: string) => {
   fireEvent.click(await card(id));
   return screen.findByTestId('history-lens-detail');

@@ -238,7 +238,7 @@ export const jobsDefinition: LensDefinition<JobItem, JobFilters> = {
   groupLabel: (group, t) => t(`${P}.group.${group.id}`),
   countKeys: ['added', 'removed', 'changed'],
   summaryKeys: { first: `${P}.quiet.first`, quiet: `${P}.quiet.quiet` },
-  cardTestId: 'history-jobs-node',
+  cardTestId: 'history-job-node',
   gridMinRem: 18,
   Card: JobCard,
   DetailSections: JobDetail,
