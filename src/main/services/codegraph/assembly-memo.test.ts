@@ -1475,10 +1475,26 @@ describe('an assembly with a memo', () => {
       return { rel: `lib/f${i}.ts`, symbols, imports: [], calls, heritage: [], routes: [], httpCalls: [], channels: [], lineCount: 1000 + perFile * 3 };
     });
     const memo = createAssemblyMemo();
+    // with the lists handed on, each graph also goes through the history's steps as the worker
+    // hands them over: a step's layout is written into the one before last, whose runs list the
+    // assembly may have filled again meanwhile
+    const steps = new CanonicalSteps();
+    const contextOf = historyContexts();
+    let lastCanonical: ReturnType<typeof canonicalizeHistoryGraph> | undefined;
+    const step = (g: CodeGraphBuildResult, rs: ParsedFileRecord[], name: string) => {
+      if (!reuseLists) return;
+      const context = contextOf(rs);
+      const change = steps.update(g, context, (rel) => rs.find((r) => r.rel === rel), undefined, true);
+      const canonical = canonicalizeHistoryGraph(g, context);
+      if (lastCanonical) expect(change, name).toEqual(diffHistoryGraphs(lastCanonical, canonical));
+      lastCanonical = canonical;
+    };
     const atCap = await expectSameAsFresh(records, memo, repo, true, reuseLists);
     expect(atCap.overflow).toHaveLength(0);
+    step(atCap, records, 'at the cap');
     const over = replaced(records, 7, (r) => ({ ...r, calls: [...r.calls, { name: 'h8_1', row: 2 }, { name: 'h9_2', row: 3 }, { name: 'h9_3', row: 4 }] }));
     const g = await expectSameAsFresh(over, memo, repo, true, reuseLists);
+    step(g, over, 'over');
     expect(g.overflow).toHaveLength(3);
     expect(g.edgeCaps.calls).toMatchObject({ candidates: EDGE_CAPS.calls + 3, kept: EDGE_CAPS.calls });
     const overGroup = expectRunsInPlace(g, 'over')?.edgeGroups[0];
@@ -1487,6 +1503,7 @@ describe('an assembly with a memo', () => {
     const back = await expectSameAsFresh(under, memo, repo, true, reuseLists);
     expect(back.overflow).toHaveLength(0);
     expect(expectRunsInPlace(back, 'back under')?.edgeGroups).toHaveLength(0);
+    step(back, under, 'back under');
     // over again, with other calls: the kept group of the first time over must not come back
     const again = replaced(under, 9, (r) => ({ ...r, calls: [...r.calls, { name: 'h3_1', row: 2 }, { name: 'h4_2', row: 3 }] }));
     const overAgain = await expectSameAsFresh(again, memo, repo, true, reuseLists);
@@ -1494,9 +1511,15 @@ describe('an assembly with a memo', () => {
     const againGroup = expectRunsInPlace(overAgain, 'over again')?.edgeGroups[0];
     expect(againGroup).toBeDefined();
     expect(againGroup).not.toBe(overGroup);
-    // six assemblies of 40,000 calls and their deep comparisons: a few seconds alone, near half a
+    step(overAgain, again, 'over again');
+    // over still, a call moved: the layout before last had no group, this one has
+    const still = replaced(again, 9, (r) => ({ ...r, calls: r.calls.map((c) => (c.name === 'h4_2' ? { ...c, name: 'h5_2' } : c)) }));
+    const overStill = await expectSameAsFresh(still, memo, repo, true, reuseLists);
+    expect(expectRunsInPlace(overStill, 'over still')?.edgeGroups).toHaveLength(1);
+    step(overStill, still, 'over still');
+    // ten assemblies of 40,000 calls and their deep comparisons: a few seconds alone, near half a
     // minute on a machine that runs other suites at the same time
-  }, 90_000);
+  }, 150_000);
 
   it('patches the call cap over the cap for every edit of a table, giving the fresh result', async () => {
     // Each file calls its own helpers and one of the next file's, and imports the next file: more
