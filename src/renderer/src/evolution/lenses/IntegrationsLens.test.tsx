@@ -56,6 +56,10 @@ describe('integration cards', () => {
     const aside = await open('s');
     expect(aside.textContent).toContain('Payments · not a known service');
     expect(within(aside).getByTestId('history-lens-detail-change').textContent).toBe('Not touched by this pull request (+5 −0)');
+    // the confidence chip sits under the category line, before the change line
+    const chip = within(aside).getByTestId('history-lens-detail-chip');
+    expect(chip.textContent).toBe('Likely');
+    expect(chip.compareDocumentPosition(within(aside).getByTestId('history-lens-detail-change')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });
 

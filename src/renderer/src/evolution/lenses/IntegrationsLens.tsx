@@ -1,6 +1,5 @@
 import type { IntegrationDiffNode, IntegrationEvidence } from '../../../../shared/integration-facts.js';
 import { useT } from '../../shell/i18n.js';
-import { Chip } from '../../shell/ui/indicators.js';
 import { type LensDefinition, LensFrame, LongList, lineCounts, NameListBlock } from './LensFrame.js';
 import { findIntegrationMatches, groupIntegrations, type IntegrationFilters } from './lens-groups.js';
 import { integrationsLens } from './lens-stores.js';
@@ -80,9 +79,6 @@ export function IntegrationDetail({ item }: { item: IntegrationDiffNode }) {
   const quiet = item.evidence.filter((e) => e.testOnly || e.dev === true);
   return (
     <>
-      <div>
-        <Chip>{t(`${P}.confidence.${item.confidence}`)}</Chip>
-      </div>
       {item.testsOnly && <p className="text-sm text-on-surface-variant">{t(`${P}.detail.testsOnly`)}</p>}
       <section>
         <h4 className="mb-1 text-sm font-semibold">{t(`${P}.detail.wired`)}</h4>
@@ -128,6 +124,7 @@ export const integrationsDefinition: LensDefinition<IntegrationDiffNode, Integra
   cardLabel: (item, t) =>
     t(`${P}.card.label`, { name: item.name, category: categoryText(item.category, t), confidence: t(`${P}.confidence.${item.confidence}`), change: t(`${P}.change.${item.change}`) }),
   detailSubtitle: (item, t) => `${categoryText(item.category, t)}${item.unlisted ? ` · ${t(`${P}.unlistedChip`)}` : ''}`,
+  detailChip: (item, t) => t(`${P}.confidence.${item.confidence}`),
   changeLine: (item, t) => {
     const counts = lineCounts(item.add, item.del);
     return `${t(`${P}.changeLong.${item.change}`)}${counts === null ? '' : ` (${counts})`}`;

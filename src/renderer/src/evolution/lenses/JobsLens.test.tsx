@@ -96,6 +96,9 @@ describe('job cards', () => {
     render(<JobsLens jump={() => {}} openFlows={() => {}} />);
     const aside = await open('w');
     expect(within(aside).getByTestId('history-jobs-handler').textContent).toContain(text);
+    // the confidence badge sits under the subtitle, before the change line
+    const chip = within(aside).getByTestId('history-lens-detail-chip');
+    expect(chip.compareDocumentPosition(within(aside).getByTestId('history-lens-detail-change')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     if (line === 0) expect(within(aside).getByTestId('history-jobs-handler').textContent).not.toContain(':0');
   });
 

@@ -152,9 +152,6 @@ export function JobDetail({ item }: { item: JobItem }) {
   const settings = item.settings ?? [];
   return (
     <>
-      <span className="self-start">
-        <Chip>{t(`${P}.confidence.${item.confidence}`)}</Chip>
-      </span>
       {item.testsOnly && <p className="text-sm text-on-surface-variant">{t(`${P}.detail.testsOnly`)}</p>}
       {item.flags.map((f) => (
         <p key={f} className="rounded border border-warning p-2 text-sm" data-testid="history-jobs-flag">
@@ -244,6 +241,7 @@ export const jobsDefinition: LensDefinition<JobItem, JobFilters> = {
   DetailSections: JobDetail,
   cardLabel: (item, t) => t(`${P}.card.label`, { name: item.name, kind: t(`${P}.kind.${item.kind}`), change: t(`${P}.change.${item.change}`) }),
   detailSubtitle: (item, t) => `${t(`${P}.kind.${item.kind}`)} · ${item.family}`,
+  detailChip: (item, t) => t(`${P}.confidence.${item.confidence}`),
   changeLine: (item, t) => {
     const counts = lineCounts(item.add, item.del);
     return `${t(`${P}.changeLong.${item.change}`)}${counts === null ? '' : ` (${counts})`}`;

@@ -3,7 +3,7 @@ import type { LensAnswer } from '../../../../shared/history.js';
 import type { LensTimeline } from '../../../../shared/integration-facts.js';
 import { useChangeT } from '../change-words.js';
 import { Button, IconButton } from '../../shell/ui/controls.js';
-import { EmptyState, Spinner } from '../../shell/ui/indicators.js';
+import { Chip, EmptyState, Spinner } from '../../shell/ui/indicators.js';
 import { modalDialogOpen } from '../../shell/keymap.js';
 import { useScrollEdges } from '../../shell/ui/scroll-edges.js';
 import { formatCount } from '../timeline-text.js';
@@ -55,6 +55,8 @@ export interface LensDefinition<N extends LensItem, F> {
   DetailSections?: ComponentType<{ item: N }>;
   /** The subtitle line under the detail heading. */
   detailSubtitle?(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
+  /** A chip under the subtitle, before the change line (how sure the reading is). */
+  detailChip?(item: N, t: (key: string, params?: Record<string, unknown>) => string): string;
   /** The text of one history event; defaults to "added in" / "removed in". */
   eventText?(event: LensTimeline['events'][number], label: string, t: (key: string, params?: Record<string, unknown>) => string): string;
 }
@@ -396,6 +398,11 @@ function LensDetail<N extends LensItem, F>({ def, item, onJump }: { def: LensDef
             </h3>
           )}
           {def.detailSubtitle && <p className="text-sm text-on-surface-variant">{def.detailSubtitle(item, t)}</p>}
+          {def.detailChip && (
+            <span className="mt-1 inline-flex" data-testid="history-lens-detail-chip">
+              <Chip>{def.detailChip(item, t)}</Chip>
+            </span>
+          )}
         </div>
         <IconButton name="x" tooltip={close} aria-label={close} onClick={() => store.setState({ selectedId: null })} data-testid="history-lens-detail-close" />
       </div>
