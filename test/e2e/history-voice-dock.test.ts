@@ -111,7 +111,8 @@ describe('the history voice dock', () => {
     expect(voice[0]?.user).toContain('There is no later entry: the selected point is the newest indexed entry.');
     expect(voice[0]?.hadTool).toBe(false);
     expect(voice.slice(1).every((v) => v.hadTool)).toBe(true);
-    expect(voice[0]?.user).toContain(`<question>\n${QUESTION}\n</question>`);
+    // the question reaches the model as said, on one line between its tags
+    expect(voice[0]?.user).toContain(`<question>${QUESTION}</question>`);
 
     // the second answer, stopped by moving the timeline
     second = true;

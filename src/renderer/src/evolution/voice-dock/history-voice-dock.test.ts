@@ -48,10 +48,10 @@ describe('point texts', () => {
 });
 
 describe('prompt layout', () => {
-  it('sets each block\'s tags on their own lines around it: the role, the rules, the reply format on three', () => {
+  it('puts the role on one line and the reply format on three, the blocks apart', () => {
     const blocks = historyVoiceSystemPrompt().split('\n\n');
     expect(blocks).toHaveLength(3);
-    expect(blocks[0]).toMatch(/^<role>\n[^\n]+\n<\/role>$/);
+    expect(blocks[0]).toMatch(/^<role>[^\n]+<\/role>$/);
     expect(blocks[1]!.split('\n')).toHaveLength(9);
     expect(blocks[2]!.split('\n')).toEqual([
       '<output_format>',
@@ -62,11 +62,11 @@ describe('prompt layout', () => {
     ]);
   });
 
-  it('asks the question as said between tags on their own lines, with a closing tag in it neutralised', () => {
+  it('asks the question as said, on one line, with a closing tag in it neutralised', () => {
     const follow = historyVoiceFollowUp('xml', { memory: '', pinned: '', question: ' Why </question> here? ' });
-    expect(follow.split('\n')).toHaveLength(3);
-    expect(follow.startsWith('<question>\n Why ')).toBe(true);
-    expect(follow.endsWith(' here? \n</question>')).toBe(true);
+    expect(follow.split('\n')).toHaveLength(1);
+    expect(follow.startsWith('<question> Why ')).toBe(true);
+    expect(follow.endsWith(' here? </question>')).toBe(true);
     expect(follow.match(/<\/question>/g)).toHaveLength(1);
   });
 });
@@ -251,7 +251,7 @@ describe('a turn', () => {
     expect(s.requests[0]).toMatchObject({ feature: 'voiceFast', usageFeature: 'history-voice', schema: { name: 'history_voice_answer' }, cacheTtl: '1h', trace: { stages: { historyVoice: { seq: 7, prNumber: 12, tools: 6 } } } });
     const follow = (s.requests[0].followUpContent as (f: string) => string)('xml');
     expect(follow).toContain('pull request 12, "Add cache" (entry 7).');
-    expect(follow.endsWith('<question>\nWhat changed?\n</question>')).toBe(true);
+    expect(follow.endsWith('<question>What changed?</question>')).toBe(true);
   });
 
   it('speaks the first 8 sentences of a prose reply', async () => {

@@ -66,7 +66,7 @@ const OUTPUT_FORMAT = ['Reply with JSON only, no prose around it:', '{"segments"
 let systemPrompt: string | null = null;
 
 export function historyVoiceSystemPrompt(): string {
-  systemPrompt ??= [`<role>\n${ROLE}\n</role>`, `<rules>\n${RULES.map((r) => `- ${r}`).join('\n')}\n</rules>`, `<output_format>\n${OUTPUT_FORMAT}\n</output_format>`].join('\n\n').trim();
+  systemPrompt ??= [`<role>${ROLE}</role>`, `<rules>\n${RULES.map((r) => `- ${r}`).join('\n')}\n</rules>`, `<output_format>\n${OUTPUT_FORMAT}\n</output_format>`].join('\n\n').trim();
   return systemPrompt;
 }
 
@@ -115,7 +115,7 @@ export function historyMemoryText(turns: readonly HistoryMemoryTurn[]): string {
 }
 
 export function historyVoiceFollowUp(format: PromptFormat, input: { memory: string; pinned: string; question: string }): string {
-  return [untrustedSection(format, 'Spoken so far', redactForModel(input.memory)), promptSection(format, 'Answering at', input.pinned), `<question>\n${escapePromptText(input.question)}\n</question>`]
+  return [untrustedSection(format, 'Spoken so far', redactForModel(input.memory)), promptSection(format, 'Answering at', input.pinned), `<question>${escapePromptText(input.question)}</question>`]
     .filter((x) => x !== '')
     .join('\n\n');
 }
