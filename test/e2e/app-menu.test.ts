@@ -4,7 +4,8 @@ import { userSession } from './user-steps.js';
 
 // The application menu as a user reaches it in the app started as `npm start` starts it (no test
 // mode, the account on this computer): the top bar draws the main process's menu, and its Help
-// entries replay the first run, open the feedback form and the keyboard shortcuts.
+// entries replay the first run, open the feedback form and the keyboard shortcuts, and the last
+// answers its shortcut as a native menu would.
 
 const user = userSession('qm-e2e-menu-');
 
@@ -47,6 +48,12 @@ describe('the application menu in the top bar', () => {
     await page.getByTestId('feedback-modal').waitFor({ state: 'hidden' });
 
     await chooseFromHelp(page, 'keyboardShortcuts');
+    await page.getByTestId('keyboard-cheat-sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('keyboard-cheat-sheet').waitFor({ state: 'hidden' });
+
+    // the entry's shortcut, as the menu shows it, opens the sheet without the menu
+    await page.keyboard.press('Control+/');
     await page.getByTestId('keyboard-cheat-sheet').waitFor();
   });
 });

@@ -34,6 +34,39 @@ export function menuGroups(model: unknown): MenuGroup[] {
   return groups;
 }
 
+const MODIFIERS: Readonly<Record<string, 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>> = {
+  command: 'metaKey',
+  cmd: 'metaKey',
+  meta: 'metaKey',
+  ctrl: 'ctrlKey',
+  control: 'ctrlKey',
+  shift: 'shiftKey',
+  alt: 'altKey',
+  option: 'altKey',
+};
+
+export type AcceleratorEvent = Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey'>;
+
+/**
+ * Whether a key press is a menu entry's shortcut as the main process wrote it for this platform
+ * ("Ctrl+/", "Command+/"): every modifier named is held, no other is, and the key is the last part.
+ */
+export function matchesAccelerator(event: AcceleratorEvent, accelerator: string): boolean {
+  const parts = accelerator.split('+');
+  // "Ctrl++" names the plus key: its last two parts are empty
+  const plusKey = parts.length > 1 && parts[parts.length - 1] === '';
+  const key = plusKey ? '+' : parts[parts.length - 1].trim();
+  const named = new Set<string>();
+  for (const part of parts.slice(0, plusKey ? -2 : -1)) {
+    const modifier = MODIFIERS[part.trim().toLowerCase()];
+    if (!modifier) return false;
+    named.add(modifier);
+  }
+  if (key === '') return false;
+  for (const modifier of ['metaKey', 'ctrlKey', 'shiftKey', 'altKey'] as const) if (event[modifier] !== named.has(modifier)) return false;
+  return (event.key ?? '').toLowerCase() === key.toLowerCase();
+}
+
 export function AppMenu() {
   const t = useT();
   const [groups, setGroups] = useState<MenuGroup[]>([]);
@@ -51,6 +84,23 @@ export function AppMenu() {
       live = false;
     };
   }, []);
+
+  // A native menu answers its entries' shortcuts anywhere in the window; this one does the same.
+  useEffect(() => {
+    const withShortcut = groups.flatMap((group) => group.actions).filter((action) => action.accelerator);
+    if (withShortcut.length === 0) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.repeat) return;
+      const action = withShortcut.find((a) => matchesAccelerator(event, a.accelerator as string));
+      if (!action) return;
+      event.preventDefault();
+      event.stopPropagation();
+      setOpen(null);
+      void callBridge('app', (app) => app.menuAction(action.id as never), undefined).catch(() => undefined);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [groups]);
 
   useEffect(() => {
     if (open === null) return;
