@@ -27,6 +27,10 @@ beforeAll(() => {
     'env.example': 'SENTRY_DSN=\n',
     '.env': 'SECRET=1\n',
     '.env.example': 'STRIPE_KEY=\n',
+    'web/.env.local.example': 'API_URL=\n',
+    '.env.local': 'STRIPE_KEY=sk_live_1\n',
+    'secrets/.env.example': 'TOKEN=\n',
+    '.aws/env.example': 'AWS_KEY=\n',
     id_rsa: 'key\n',
     'secrets/prod.yml': 'token: x\n',
   };
@@ -46,8 +50,9 @@ afterAll(() => fs.rmSync(path.dirname(repo), { recursive: true, force: true }));
 describe('repoTreeReader', () => {
   it('lists the blobs of a commit without secret files, links or submodules', async () => {
     const files = await repoTreeReader.lsTree(repo, sha);
-    // .gitmodules is an ordinary file of the tree
-    expect(files?.map((f) => f.path).sort()).toEqual(['.gitmodules', 'env.example', 'src/a.ts']);
+    // .gitmodules is an ordinary file of the tree; committed env templates stay unless a
+    // refused folder holds them
+    expect(files?.map((f) => f.path).sort()).toEqual(['.env.example', '.gitmodules', 'env.example', 'src/a.ts', 'web/.env.local.example']);
     const a = files?.find((f) => f.path === 'src/a.ts');
     expect(a?.oid).toMatch(/^[0-9a-f]{40}$/);
     expect(a?.size).toBe(20);

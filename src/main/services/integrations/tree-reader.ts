@@ -2,6 +2,7 @@ import { isSecretOrVcsPath } from '../../../shared/secret-paths.js';
 import type { CatFileBatch } from '../history/cat-file.js';
 import { isObjectId } from '../history/git-args.js';
 import { HistoryGit } from '../history/git.js';
+import { isEnvTemplateFile } from './path-classes.js';
 
 // The commit tree reader shared by the integration snapshot and the facets that read a
 // commit's files: a listing without secret files, links or submodules, and a blob reader that
@@ -32,13 +33,27 @@ export interface TreeReader {
 
 const SYMLINK_MODE = '120000';
 
+/**
+ * Whether the listing leaves the path out. A committed env template (.env.example and its kin)
+ * stays in although the dotenv rule refuses its name: the facets read only the variable names
+ * it declares, never a value, and without it every variable it declares looks undeclared. A
+ * template inside a refused folder stays out.
+ */
+function isRefusedPath(path: string): boolean {
+  if (path.split('/').includes('.git')) return true;
+  if (!isSecretOrVcsPath(path)) return false;
+  if (!isEnvTemplateFile(path)) return true;
+  const slash = path.lastIndexOf('/');
+  return slash > 0 && isSecretOrVcsPath(path.slice(0, slash));
+}
+
 async function lsTree(repoPath: string, sha: string): Promise<TreeFile[] | null> {
   try {
     const entries = await new HistoryGit(repoPath).lsTree(sha);
     const files: TreeFile[] = [];
     for (const entry of entries) {
       if (entry.type !== 'blob' || entry.mode === SYMLINK_MODE) continue;
-      if (isSecretOrVcsPath(entry.path) || entry.path.split('/').includes('.git')) continue;
+      if (isRefusedPath(entry.path)) continue;
       files.push({ path: entry.path, oid: entry.oid, size: entry.size });
     }
     return files;

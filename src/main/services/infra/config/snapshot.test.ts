@@ -30,6 +30,19 @@ describe('configSnapshotAt', () => {
     expect(stats.closed).toBe(stats.opened);
   });
 
+  it('counts the declarations of a committed .env.example and never carries its values', async () => {
+    const { repo, sha } = repoWith({
+      'src/pay.ts': 'export const key = process.env.STRIPE_SECRET_KEY;\n',
+      '.env.example': 'STRIPE_SECRET_KEY=sk_live_do_not_show\n',
+      '.env': 'STRIPE_SECRET_KEY=sk_live_real\n',
+    });
+    const snapshot = await configSnapshotAt(repo, sha);
+    const stripe = snapshot?.nodes.find((f) => f.id === 'env:STRIPE_SECRET_KEY');
+    expect(stripe).toMatchObject({ reads: 1, decls: 1, declFiles: 1, readNotDeclared: false, kind: 'secret' });
+    expect(stripe?.refs.filter((r) => r.role === 'declare').map((r) => [r.file, r.via])).toEqual([['.env.example', 'template']]);
+    expect(JSON.stringify(snapshot)).not.toMatch(/sk_live/);
+  });
+
   it('shares one computation between concurrent requests', async () => {
     const { repo, sha } = repoWith({ 'a.ts': 'process.env.API_URL;' });
     const { reader, stats } = countingReader();
