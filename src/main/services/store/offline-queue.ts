@@ -70,19 +70,23 @@ export function errorKindOfResult(result: string): string | null {
   }
 }
 
-// A failed post still holds the user's text until it is retried: it is never pruned.
+// A failed post still holds the user's text until it is retried: it is never pruned, neither
+// by the queue's own limits nor by the retention sweep's age limit.
 const PRUNABLE = "NOT (feature = 'review_post' AND status = 'error')";
+
+/** The finished jobs that limits may delete: done or failed, but never a failed post. */
+export const REMOVABLE_FINISHED_JOBS = `status IN ('done', 'error') AND ${PRUNABLE}`;
 
 export function pruneOfflineQueue(now: number = Date.now()): { agedOut: number; overCap: number } {
   const agedOut = db()
     .prepare(
-      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE} AND COALESCE(finished_at, created_at) < ?`,
+      `DELETE FROM offline_review_queue WHERE ${REMOVABLE_FINISHED_JOBS} AND COALESCE(finished_at, created_at) < ?`,
     )
     .run(now - FINISHED_JOB_MAX_AGE_MS).changes;
   const overCap = db()
     .prepare(
-      `DELETE FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE} AND job_id NOT IN (
-         SELECT job_id FROM offline_review_queue WHERE status IN ('done', 'error') AND ${PRUNABLE}
+      `DELETE FROM offline_review_queue WHERE ${REMOVABLE_FINISHED_JOBS} AND job_id NOT IN (
+         SELECT job_id FROM offline_review_queue WHERE ${REMOVABLE_FINISHED_JOBS}
          ORDER BY COALESCE(finished_at, created_at) DESC LIMIT ?)`,
     )
     .run(FINISHED_JOB_CAP).changes;

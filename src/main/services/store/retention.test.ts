@@ -92,6 +92,16 @@ describe('runRetentionSweep', () => {
     expect(db().prepare('SELECT job_id FROM offline_review_queue ORDER BY job_id').all()).toEqual([{ job_id: 'queued' }, { job_id: 'running' }]);
   });
 
+  it('keeps an old failed post, whose text is the only copy until it is retried', async () => {
+    const insert = db().prepare("INSERT INTO offline_review_queue (job_id, feature, prompts, status, created_at) VALUES (?, ?, '{\"body\":\"LGTM\"}', ?, ?)");
+    insert.run('failed-post', 'review_post', 'error', NOW - 40 * DAY);
+    insert.run('posted', 'review_post', 'done', NOW - 40 * DAY);
+    insert.run('failed-review', 'reviewing', 'error', NOW - 40 * DAY);
+    const result = await runRetentionSweep(NOW);
+    expect(db().prepare('SELECT job_id FROM offline_review_queue ORDER BY job_id').all()).toEqual([{ job_id: 'failed-post' }]);
+    expect(result.deleted.offline_review_queue).toBe(2);
+  });
+
   it('shrinks AI traces over the byte budget, oldest first, 50 at a time', async () => {
     // 1 MiB per row with the two empty JSON lists ("[]" each) that a trace row holds by default.
     const rowBytes = 1_048_576 - 4;

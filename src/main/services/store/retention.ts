@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { SliceSizer, scanInBatches, yieldToEventLoop } from './batched-scan.js';
 import { type Connection, db } from './database.js';
 import { tableExists as tableExistsOn } from './migrations/schema-probes.js';
+import { REMOVABLE_FINISHED_JOBS } from './offline-queue.js';
 import { getSetting, setSetting } from './settings.js';
 
 const DAY_MS = 86_400_000;
@@ -18,7 +19,7 @@ export const RETENTION_RULES: readonly RetentionRule[] = [
   { table: 'review_runs', timeColumn: 'created_at', maxAgeDays: 30 },
   { table: 'ai_traces', timeColumn: 'created_at', maxAgeDays: 30 },
   { table: 'review_findings', timeColumn: 'created_at', maxAgeDays: 30 },
-  { table: 'offline_review_queue', timeColumn: 'created_at', maxAgeDays: 30, condition: "status IN ('done', 'error')" },
+  { table: 'offline_review_queue', timeColumn: 'created_at', maxAgeDays: 30, condition: REMOVABLE_FINISHED_JOBS },
   { table: 'posted_comments', timeColumn: 'posted_at', maxAgeDays: 30 },
   { table: 'pr_rows', timeColumn: 'cached_at', maxAgeDays: 90 },
   { table: 'review_center_cache', timeColumn: 'generated_at', maxAgeDays: 90 },
