@@ -171,6 +171,9 @@ describe('arch facts over a written graph', () => {
     expect(facts.modulesAdded).toHaveLength(6);
     expect(facts.more.modulesAdded).toBe(2);
     expect(facts.modulesAdded.some((m) => m.length === 60 && m.endsWith('…'))).toBe(true);
+    // the boxes the entry touched are named the same way as the ones it added
+    expect(facts.boxesTouched).toContain(`${long.slice(0, 59)}…`);
+    expect(facts.boxesTouched.every((label) => label.length <= 60)).toBe(true);
     expect(facts.linksAdded.length).toBe(1);
   });
 });
