@@ -39,7 +39,9 @@ describe('feedback with the local account', () => {
   it('opens from the sidebar saying at once that nothing can be sent, keeps Send off and keeps the text', async () => {
     // crash reporting is on and points at a receiver: the refusal comes before anything is sent
     const { page } = await user.signIn({ SENTRY_DSN_DEV: crash.dsn });
-    await page.getByTestId('sidebar-send-feedback').click();
+    const entry = page.getByTestId('sidebar-send-feedback-noe2e');
+    expect(await entry.textContent()).toBe('Send feedback');
+    await entry.click();
     const dialog = page.getByTestId('feedback-modal');
     await dialog.waitFor();
     // told before a word is typed
@@ -187,7 +189,7 @@ describe('feedback and surveys delivered, signed in to the product backend', () 
     await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
 
     // feedback from the sidebar: the ticket shown is the id of the report the receiver took
-    await page.getByTestId('sidebar-send-feedback').click();
+    await page.getByTestId('sidebar-send-feedback-noe2e').click();
     const dialog = page.getByTestId('feedback-modal');
     await dialog.getByTestId('feedback-kind-idea').click();
     await dialog.getByTestId('feedback-message').fill('  Dark diff colours, please  ');

@@ -84,7 +84,7 @@ export function Sidebar() {
           icon="comment"
           label={t('sidebar.feedback')}
           collapsed={collapsed}
-          data-testid="sidebar-send-feedback"
+          data-testid="sidebar-send-feedback-noe2e"
           onClick={() => useShellDialogs.getState().openFeedback()}
         />
       </div>
