@@ -114,6 +114,40 @@ describe('the shell', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it('Escape closes only the palette when it was opened over a dialog or over the cheat sheet', async () => {
+    const app = await session.start();
+    const page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    const palette = page.getByTestId('command-palette');
+    const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+    await page.getByTestId('sidebar-add-project').click();
+    const dialog = page.getByTestId('add-project-modal');
+    await dialog.getByTestId('add-project-tab-remote').click();
+    const field = dialog.getByTestId('add-project-remote-input');
+    await field.fill('acme/widgets');
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette-input').waitFor();
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+    // the dialog beneath stays, with what was typed in it and the focus back in its field
+    expect(await field.inputValue()).toBe('acme/widgets');
+    expect(await focusedTestId()).toBe('add-project-remote-input');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Shift+Slash');
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.waitFor();
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette-input').waitFor();
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+    expect(await sheet.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('release notes announced for 1.2.0 show once; a pending entry that is not JSON shows nothing', async () => {
     const app = await session.start();
     // a fresh page stands for a restart of the interface: it reads the settings anew

@@ -5,6 +5,7 @@ import { useT } from './i18n.js';
 import { chordFor, displayFor, type KeymapContext, keymapCommands, matchesChord } from './keymap.js';
 import { useShellDialogs } from './dialogs.js';
 import { useScrollEdges } from './ui/scroll-edges.js';
+import { useModalLayer } from './ModalShell.js';
 
 // Every shortcut of the keymap, one section per context and one row per label, so that two
 // commands sharing a label share a row with a key cap each.
@@ -59,12 +60,17 @@ function OpenCheatSheet() {
   const box = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   useScrollEdges(list);
+  // The palette can open over the sheet: its keys are then the palette's.
+  const topmost = useModalLayer();
+  const topmostRef = useRef(topmost);
+  topmostRef.current = topmost;
   const close = () => useShellDialogs.getState().closeCheatSheet();
   useEffect(() => {
     if (!box.current) return;
     const release = trapFocus(box.current, { focusFirstOnActivate: false });
     box.current.querySelector<HTMLButtonElement>('[data-cheatsheet-close]')?.focus();
     const onKeyDown = (event: KeyboardEvent) => {
+      if (!topmostRef.current()) return;
       if (event.key === 'Tab') {
         event.preventDefault();
         event.stopPropagation();

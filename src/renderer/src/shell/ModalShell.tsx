@@ -19,10 +19,12 @@ function isTopmost(id: string): boolean {
 }
 
 /**
- * For a floating layer drawn outside this frame (a popup over a dialog): while it is mounted it is
- * the newest layer, so the close chord it handles does not also close the dialog beneath.
+ * For a floating layer drawn outside this frame (a popup over a dialog, the command palette, the
+ * cheat sheet): while it is mounted it is the newest layer, so the close chord it handles does not
+ * also close the dialog beneath. Answers whether the layer is the newest one, for a layer that
+ * listens to the window itself and must leave a key to a layer opened above it.
  */
-export function useModalLayer(): void {
+export function useModalLayer(): () => boolean {
   const id = useId();
   useEffect(() => {
     openShells.push(id);
@@ -31,6 +33,7 @@ export function useModalLayer(): void {
       if (at >= 0) openShells.splice(at, 1);
     };
   }, [id]);
+  return () => isTopmost(id);
 }
 
 export interface ModalShellProps {

@@ -2,6 +2,7 @@ import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 
 import { createPortal } from 'react-dom';
 import { useShellDialogs } from '../dialogs.js';
 import { trapFocus } from '../focus-trap.js';
+import { useModalLayer } from '../ModalShell.js';
 import { useT } from '../i18n.js';
 import { cx } from '../ui/tones.js';
 import { usePaletteEntries } from './palette-entries.js';
@@ -28,6 +29,8 @@ function OpenPalette() {
   const shown = useMemo(() => filterPaletteEntries(entries, query), [entries, query]);
   const rows = useMemo(() => withGroupHeaders(shown), [shown]);
   const close = () => useShellDialogs.getState().closePalette();
+  // Opened over a dialog or the cheat sheet, the palette is the layer that Escape closes.
+  useModalLayer();
 
   useEffect(() => {
     if (!box.current) return;
