@@ -23,7 +23,8 @@ const PRS: Array<Record<string, string>> = [
   { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\n' },
   {
     'package.json': '{"name":"shop","dependencies":{"stripe":"^14.0.0"}}\n',
-    'src/pay.ts': "import Stripe from 'stripe';\nexport const client = new Stripe('unset');\n",
+    'src/pay.ts': "import Stripe from 'stripe';\nexport const client = new Stripe(process.env.STRIPE_SECRET_KEY!);\n",
+    '.env.example': 'STRIPE_SECRET_KEY=sk_test_placeholder\n',
   },
   { 'db/schema.sql': 'CREATE TABLE users (id INT PRIMARY KEY);\nCREATE TABLE orders (id INT PRIMARY KEY, user_id INT REFERENCES users(id));\n' },
   { 'docs/one.md': '# one\n' },
@@ -80,11 +81,16 @@ describe('the fact lenses over the real bridge', () => {
     await page.keyboard.press('Escape');
     await aside.waitFor({ state: 'detached' });
 
-    // the configuration of this repository, read for real: none at all
+    // the configuration of this repository, read for real: the key the code reads is declared by
+    // the committed .env.example, which the card names without its value
     await viewType(page, 'Config').click();
-    const empty = page.getByTestId('history-lens-empty');
-    await empty.waitFor({ timeout: 30_000 });
-    expect(await empty.textContent()).toContain('No configuration found');
+    const key = page.locator('[data-testid="history-config-node"][data-id="env:STRIPE_SECRET_KEY"]');
+    await key.click({ timeout: 60_000 });
+    const declaredIn = aside.getByTestId('history-config-declared-in');
+    await declaredIn.getByTestId('history-config-ref').first().waitFor();
+    expect(await declaredIn.textContent()).toContain('.env.example');
+    expect(await aside.getByTestId('history-config-warnings').count()).toBe(0);
+    expect(await page.locator('body').textContent()).not.toContain('sk_test_placeholder');
     await page.close();
     await app.stop();
   });
