@@ -108,6 +108,26 @@ describe('switchDbUser', () => {
     expect(events).toEqual([]);
   });
 
+  it('leaves a file a newer version wrote untouched and goes back to the previous user', async () => {
+    await switchDbUser('newer');
+    db().prepare("UPDATE kv SET value = json_insert(value, '$[#]', '9999_from_a_newer_version') WHERE key = 'schema_version'").run();
+    await switchDbUser('a');
+    db().prepare("INSERT INTO projects (id, data, updated_at) VALUES ('kept', '{}', 1)").run();
+    const newerFile = userDatabasePath('newer');
+    const bytes = fs.readFileSync(newerFile);
+
+    await expect(switchDbUser('newer')).rejects.toMatchObject({ name: 'NewerDatabaseError' });
+
+    // the refused file is closed, and requests go on against the previous user's file
+    expect(currentDbUserId()).toBe('a');
+    expect(db().name).toBe(userDatabasePath('a'));
+    expect(db().prepare('SELECT id FROM projects').all()).toEqual([{ id: 'kept' }]);
+    expect(currentCredentialScope()).toBe('user:a:');
+    expect(await getLastUserId()).toBe('a');
+    expect(fs.readFileSync(newerFile).equals(bytes)).toBe(true);
+    expect(fs.existsSync(`${newerFile}-wal`)).toBe(false);
+  });
+
   it('runs quick switches one after another, and a failed one does not stop the next', async () => {
     const order: string[] = [];
     const a = switchDbUser('a').then(() => order.push(`a:${currentDbUserId()}`));

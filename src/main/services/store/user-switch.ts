@@ -3,6 +3,7 @@ import { adoptUnscopedCredentials, bindCredentialScope, hasUnscopedCredentials }
 import { shutdownServicesPort } from '../shell/boot-ports.js';
 import { HISTORY_STOP_WAIT_MS, settleWithin } from '../shell/shutdown-chain.js';
 import {
+  closeDb,
   currentDbUserId,
   legacyDatabasePath,
   moveDatabaseFiles,
@@ -71,6 +72,28 @@ export async function adoptLegacyDatabase(userId: string): Promise<void> {
 
 let switchChain: Promise<unknown> = Promise.resolve();
 
+async function rememberLastUser(id: string | null): Promise<void> {
+  if (id) await AppJsonStore.set('lastUserId', id);
+  else await AppJsonStore.delete('lastUserId');
+  await AppJsonStore.flush();
+}
+
+/**
+ * A file that could not be opened or migrated (one a newer version wrote, say) is closed at once,
+ * so that no later request reads or writes it, and the previous user's file is open again.
+ */
+async function returnTo(previous: string | null): Promise<void> {
+  closeDb();
+  try {
+    await rememberLastUser(previous);
+    bindCredentialScope(previous);
+    openDb(previous);
+    runMigrations();
+  } catch (error) {
+    console.warn('[db] could not reopen the previous database after a failed switch:', error);
+  }
+}
+
 async function switchNow(userId: string | null): Promise<boolean> {
   const id = userId || null;
   if (currentDbUserId() === id) {
@@ -83,12 +106,16 @@ async function switchNow(userId: string | null): Promise<boolean> {
   }
   storeHost().clearAllowedExtraPaths();
   if (id) await adoptLegacyDatabase(id);
-  if (id) await AppJsonStore.set('lastUserId', id);
-  else await AppJsonStore.delete('lastUserId');
-  await AppJsonStore.flush();
+  const previous = currentDbUserId();
+  await rememberLastUser(id);
   bindCredentialScope(id);
-  openDb(id);
-  runMigrations();
+  try {
+    openDb(id);
+    runMigrations();
+  } catch (error) {
+    await returnTo(previous);
+    throw error;
+  }
   followUps.requeueStrandedReviewJobs();
   try {
     followUps.pruneReviewQueue();
