@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { ModelCheckResult } from '../../ai/model-check.js';
 import { unknownMetadata } from '../../ai/local-probes.js';
 import { featureFitRequirements, type FeatureRequirement, provideFeaturePrompt } from './requirements.js';
-import { annotateDiffLines, sampleDiff } from './samples.js';
+import { estimateTokens, PROMPT_OVERHEAD_TOKENS } from '../../ai/context-windows.js';
+import { releaseNotesSystemPrompt } from '../../home/release-notes.js';
+import {
+  annotateDiffLines,
+  SAMPLE_DESCRIPTION,
+  SAMPLE_LEARN_INPUT,
+  SAMPLE_LEARN_INSTRUCTION,
+  SAMPLE_PR,
+  SAMPLE_SNIPPET,
+  sampleDiff,
+  sampleProjectDigest,
+  sampleReleaseEntries,
+} from './samples.js';
 import { bestAndWorstVerdict, type FeatureFitRow, scoreAllFeatures, scoreFeatureRow } from './verdicts.js';
 import { stackMapSystemPrompt } from '../../pr-answers/stack-map.js';
 
@@ -39,6 +51,16 @@ describe('requirements', () => {
     const after = rows();
     expect(after.map((r, i) => r.requiredInputTokens - (before[i] as FeatureRequirement).requiredInputTokens)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 100]);
   });
+
+  it('expects the answers of the stated sizes back', () => {
+    const out = Object.fromEntries(rows().map((r) => [r.id, r.typicalOutputTokens]));
+    expect(out).toMatchObject({ voiceFast: 81, inputAssistant: 53, learnMe: 29, 'hunkSummaries.hunkCard': 45, 'hunkSummaries.prSummary': 111, releaseNotes: 108, architecture: 85 });
+  });
+
+  it('counts the release notes’ own system prompt and range text', () => {
+    const release = rows().find((r) => r.id === 'releaseNotes') as FeatureRequirement;
+    expect(release.requiredInputTokens).toBeGreaterThan(estimateTokens(releaseNotesSystemPrompt) + estimateTokens(sampleReleaseEntries()) + PROMPT_OVERHEAD_TOKENS);
+  });
 });
 
 describe('samples', () => {
@@ -58,6 +80,25 @@ describe('samples', () => {
   it('is about 16,100 characters for the default pull request', () => {
     expect(sampleDiff().length).toBeGreaterThan(14_500);
     expect(sampleDiff().length).toBeLessThan(17_700);
+  });
+
+  it.each<[string, number, string]>([
+    ['title', 34, SAMPLE_PR.title],
+    ['body', 181, SAMPLE_PR.body],
+    ['description', 316, SAMPLE_DESCRIPTION],
+    ['snippet', 342, SAMPLE_SNIPPET],
+    ['learning instruction', 456, SAMPLE_LEARN_INSTRUCTION],
+    ['learning input', 187, SAMPLE_LEARN_INPUT],
+  ])('the sample %s has %i characters', (_, length, text) => {
+    expect(text.length).toBe(length);
+  });
+
+  it('has a digest of about 12,900 characters and release entries of about 770 on 23 lines', () => {
+    expect(sampleProjectDigest().length).toBeGreaterThan(12_600);
+    expect(sampleProjectDigest().length).toBeLessThan(13_200);
+    expect(sampleReleaseEntries().length).toBeGreaterThan(740);
+    expect(sampleReleaseEntries().length).toBeLessThan(800);
+    expect(sampleReleaseEntries().split('\n')).toHaveLength(23);
   });
 
   it('numbers new-file lines, marks removed ones and closes a hunk at a diff line', () => {

@@ -3,18 +3,22 @@ import { estimateTokens, PROMPT_OVERHEAD_TOKENS, TOOLS_OVERHEAD_TOKENS } from '.
 import { AI_FEATURE_IDS, type AiFeatureId } from '../../ai/model-catalog.js';
 import { promptSection } from '../../ai/prompt-sections.js';
 import { explainSnippetSystemPrompt } from '../../diff/explain-selection.js';
+import { releaseNotesSystemPrompt, releaseRangePrompt } from '../../home/release-notes.js';
 import { hunkCardSystemPrompt } from '../../pr-answers/hunk-summaries.js';
 import { prSummarySystemPrompt } from '../../pr-answers/pr-summaries.js';
 import { stackMapSystemPrompt } from '../../pr-answers/stack-map.js';
-import { voiceAnswerSystemPrompt } from '../../pr-answers/voice-question-prompt.js';
+import { buildPrQuestionPrompt, type VoicePrInputs, voiceAnswerSystemPrompt } from '../../pr-answers/voice-question-prompt.js';
 import { walkthroughSystemPrompt } from '../../pr-answers/walkthrough-prompts.js';
 import { definePort } from '../../shell/define-port.js';
-import { STAND_IN_PROMPTS } from './prompt-stand-ins.js';
 import {
   annotateDiffLines,
   SAMPLE_ANSWERS,
   SAMPLE_FILES,
+  SAMPLE_LEARN_INPUT,
+  SAMPLE_LEARN_INSTRUCTION,
   SAMPLE_PR,
+  SAMPLE_SNIPPET,
+  SAMPLE_VOICE_PR,
   sampleDiff,
   sampleHunk,
   sampleProjectDigest,
@@ -56,16 +60,26 @@ export const LATENCY_BUDGETS = {
   prSummary: 300_000,
 } as const;
 
-// The prompts whose owners hand them over through this port; until then the stand-ins answer.
-// The stack map's owner sits below this folder, so its real prompt is the entry's default.
+// The owners' prompts, behind a port so that a test can change one and see only its row move.
 export interface FeaturePrompts {
   stackMapSystemPrompt(): string;
   releaseNotesSystemPrompt(): string;
   releaseRangeText(input: { project: string; lastTag: string; branch: string; entries: string; count: number }): string;
-  voiceAnswerUserPrompt(input: { title: string; branch: string; baseBranch: string; body: string; diff: string; question: string }): string;
+  voiceAnswerUserPrompt(input: { pr: VoicePrInputs; diff: string; question: string }): string;
 }
 
-const prompts = definePort<FeaturePrompts>(() => ({ ...STAND_IN_PROMPTS, stackMapSystemPrompt }));
+const OWN_PROMPTS: FeaturePrompts = {
+  stackMapSystemPrompt,
+  releaseNotesSystemPrompt: () => releaseNotesSystemPrompt,
+  releaseRangeText: (input) => releaseRangePrompt({ projectName: input.project, base: input.lastTag, baseKind: 'tag', branch: input.branch, grouped: input.entries, count: input.count }),
+  // no parsed diff files: the raw diff goes in as the spoken answer's builder takes it
+  voiceAnswerUserPrompt: (input) => {
+    const { stable, volatile } = buildPrQuestionPrompt(input.pr, [], input.diff, input.question)('xml');
+    return `${stable}\n\n${volatile}`;
+  },
+};
+
+const prompts = definePort<FeaturePrompts>(() => OWN_PROMPTS);
 
 export function provideFeaturePrompt<K extends keyof FeaturePrompts>(id: K, accessor: FeaturePrompts[K]): void {
   prompts.provide({ [id]: accessor } as Partial<FeaturePrompts>);
@@ -106,51 +120,17 @@ export function chatRequirement(model: string): FeatureRequirement {
 }
 
 export function voiceFastRequirement(): FeatureRequirement {
-  const text = prompts.current().voiceAnswerUserPrompt({
-    title: SAMPLE_PR.title,
-    branch: SAMPLE_PR.branch,
-    baseBranch: SAMPLE_PR.baseBranch,
-    body: SAMPLE_PR.body,
-    diff: sampleDiff(),
-    question: 'Why does the wait between retries keep growing?',
-  });
+  const text = prompts.current().voiceAnswerUserPrompt({ pr: SAMPLE_VOICE_PR, diff: sampleDiff(), question: 'Why does the wait between retries keep growing?' });
   return row('voiceFast', 'voiceFast', 'voiceFast', E(voiceAnswerSystemPrompt()) + E(text) + PROMPT_OVERHEAD_TOKENS, E(SAMPLE_ANSWERS.voiceFast), LATENCY_BUDGETS.voiceFast, 'PR of ~300 changed lines');
 }
 
-const SNIPPET = [
-  'async function withRetry(run, attempts = 5) {',
-  '  let wait = 200;',
-  '  for (let i = 0; i < attempts; i++) {',
-  '    try {',
-  '      return await run();',
-  '    } catch (error) {',
-  '      if (i === attempts - 1) throw error;',
-  '      await sleep(wait);',
-  '      wait *= 2;',
-  '    }',
-  '  }',
-  '  throw new Error("unreachable");',
-  '}',
-].join('\n');
-
 export function inputAssistantRequirement(): FeatureRequirement {
-  const user = `File: src/upload/retry-policy.ts\n\nHighlighted snippet:\n\`\`\`ts\n${SNIPPET}\n\`\`\``;
+  const user = `File: src/upload/retry-policy.ts\n\nHighlighted snippet:\n\`\`\`ts\n${SAMPLE_SNIPPET}\n\`\`\``;
   return row('inputAssistant', 'inputAssistant', 'inputAssistant', E(explainSnippetSystemPrompt()) + E(user) + PROMPT_OVERHEAD_TOKENS, E(SAMPLE_ANSWERS.inputAssistant), LATENCY_BUDGETS.inputAssistant);
 }
 
-const LEARN_INSTRUCTION = [
-  'You keep a short list of the review preferences this user has stated.',
-  'Read the current list and the recent inputs the user typed.',
-  'Output only the changes: add, remove, reword, and candidates worth confirming.',
-  'Each preference is at most 15 words, in the user’s own terms.',
-  'Never suggest skipping, hiding or softening a review finding.',
-  'Ignore one-off requests that are not preferences.',
-  'Return JSON with the four lists, empty when nothing changes.',
-].join('\n');
-const LEARN_INPUT = 'Current list:\n- Prefers small pull requests\n\nRecent inputs:\n- "use early returns here"\n- "no nested ternaries please"\n- "explain the retry change in one line"';
-
 export function learnMeRequirement(): FeatureRequirement {
-  return row('learnMe', 'learnMe', 'learnMe', E(LEARN_INSTRUCTION) + E(LEARN_INPUT) + PROMPT_OVERHEAD_TOKENS, E(SAMPLE_ANSWERS.learnMe), LATENCY_BUDGETS.learnMe);
+  return row('learnMe', 'learnMe', 'learnMe', E(SAMPLE_LEARN_INSTRUCTION) + E(SAMPLE_LEARN_INPUT) + PROMPT_OVERHEAD_TOKENS, E(SAMPLE_ANSWERS.learnMe), LATENCY_BUDGETS.learnMe);
 }
 
 export function hunkCardRequirement(): FeatureRequirement {

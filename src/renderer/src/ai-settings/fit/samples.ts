@@ -1,4 +1,5 @@
 import { promptSection } from '../../ai/prompt-sections.js';
+import type { VoicePrInputs } from '../../pr-answers/voice-question-prompt.js';
 import { extractPrGoals, renderPrGoalsSection } from '../../pr-answers/walkthrough-prompts.js';
 
 // Fixed synthetic inputs of stated sizes (a pull request, a hunk, a commit range, a project
@@ -8,12 +9,29 @@ export const SAMPLE_SIZES = { prLines: 300, prFiles: 6, cappedLines: 120, hunkLi
 
 export const SAMPLE_PR = {
   title: 'Bound the upload worker retry loop',
-  body: 'The upload worker retried failed chunks forever and could pin a queue slot for hours. This caps the retries at five with growing waits and surfaces the final failure to the caller.',
+  body: 'The upload worker retried failed chunks forever and could hold a queue slot for hours. This caps the retries at five with growing waits and surfaces the final failure to its caller.',
   branch: 'fix/upload-retry-bound',
   baseBranch: 'main',
 } as const;
 
-export const SAMPLE_DESCRIPTION = `${SAMPLE_PR.body}\n\n## Acceptance criteria\n- Retries stop after five attempts with growing waits.\n- The last failure reaches the caller with its cause attached.`;
+/** The sample pull request as the spoken answer reads it: people, labels and review state too. */
+export const SAMPLE_VOICE_PR: VoicePrInputs = {
+  id: 1,
+  title: SAMPLE_PR.title,
+  author: 'sample-author',
+  branch: SAMPLE_PR.branch,
+  base: SAMPLE_PR.baseBranch,
+  description: SAMPLE_PR.body,
+  labels: ['backend', 'reliability'],
+  reviewers: [
+    { login: 'reviewer-a', state: 'approved' },
+    { login: 'reviewer-b', state: 'pending' },
+  ],
+  assignees: ['sample-author'],
+  reviewState: 'needs_review',
+};
+
+export const SAMPLE_DESCRIPTION = `${SAMPLE_PR.body}\n\n## Acceptance criteria\n- Retries stop after five attempts with waits that grow.\n- The last failure reaches the caller with its cause.`;
 
 export const SAMPLE_FILES: ReadonlyArray<{ path: string; layer: string }> = [
   { path: 'src/upload/worker.ts', layer: 'service' },
@@ -114,7 +132,7 @@ export function sampleHunk(changedLines: number): string {
 
 /** A project map of 200 files, one line each. */
 export function sampleProjectDigest(): string {
-  const lines = Array.from({ length: SAMPLE_SIZES.digestFiles }, (_, i) => `${samplePath(i)}: export function handle${i + 1}(), class Service${i + 1}`);
+  const lines = Array.from({ length: SAMPLE_SIZES.digestFiles }, (_, i) => `${samplePath(i)}: exports handle${i + 1}(), class Service${i + 1}`);
   return [`# Sample digest of ${SAMPLE_SIZES.digestFiles} files`, '', ...lines].join('\n');
 }
 
@@ -135,21 +153,52 @@ export function sampleWalkthroughContext(): string {
 export function sampleReleaseEntries(): string {
   const per = Math.ceil(SAMPLE_SIZES.releaseCommits / 3);
   const rest = SAMPLE_SIZES.releaseCommits - 2 * per;
-  const entries = (kind: string, count: number, from: number) => Array.from({ length: count }, (_, i) => `- ${kind}: update upload step ${i + 1} (#${from + i})`);
-  return ['### Features', '', ...entries('feat', per, 800), '', '### Fixes', '', ...entries('fix', per, 820), '', '### General', '', ...entries('chore', rest, 840)].join('\n');
+  const entries = (kind: string, subjects: readonly string[], from: number) => subjects.slice(0, kind === 'chore' ? rest : per).map((subject, i) => `- ${kind}: ${subject} (#${from + i})`);
+  return ['### Features', '', ...entries('feat', RELEASE_SUBJECTS.feat, 800), '', '### Fixes', '', ...entries('fix', RELEASE_SUBJECTS.fix, 820), '', '### General', '', ...entries('chore', RELEASE_SUBJECTS.chore, 840)].join('\n');
 }
+
+const RELEASE_SUBJECTS = {
+  feat: ['retry failed chunks with growing waits', 'show the final upload failure on screen', 'let callers cap the retries', 'report why an upload has failed', 'resume an upload from its last chunk'],
+  fix: ['stop pinning a queue slot for hours', 'keep the upstream cause in errors', 'count a timed-out chunk as failed', 'clear the retry timer on cancel', 'skip retries the server refused'],
+  chore: ['move the retry policy to a module', 'raise the queue visibility timeout', 'test the worker retry cap and waits', 'update the upload client library', 'tidy the upload route logs'],
+} as const;
+
+/** The highlighted code of an Explain request. */
+export const SAMPLE_SNIPPET = [
+  'async function withRetries(run, attempts = 5, firstWait = 200) {',
+  '  let wait = firstWait;',
+  '  for (let attempt = 0; attempt < attempts; attempt++) {',
+  '    try {',
+  '      return await run();',
+  '    } catch (error) {',
+  '      if (attempt === attempts - 1) throw error;',
+  '      await sleep(wait);',
+  '      wait *= 2;',
+  '    }',
+  '  }',
+  '  throw new Error("not reachable");',
+  '}',
+].join('\n');
+
+/** What a preference-learning run is told, and what it reads. */
+export const SAMPLE_LEARN_INSTRUCTION = [
+  'You keep a short list of the review preferences this user has stated.',
+  'Read the current list and the recent inputs the user typed.',
+  'Output only the changes: add, remove, reword, and candidates worth confirming.',
+  'Each preference is at most 15 words, in the user’s own terms.',
+  'Never suggest skipping, hiding or softening a review finding.',
+  'Ignore one-off requests that are not lasting preferences.',
+  'Return JSON with the four lists, each empty when nothing changes.',
+].join('\n');
+export const SAMPLE_LEARN_INPUT = 'Current list:\n- Prefers small, focused pull requests\n\nRecent inputs:\n- "use early returns here, please"\n- "no nested ternaries, please"\n- "explain the retry change in a single short line"';
 
 // Sample answers, one per feature, whose estimated size is the row's expected output.
 export const SAMPLE_ANSWERS = {
-  voiceFast:
-    '{"segments":[{"text":"The wait now doubles on each retry, capped at five tries.","hunk":2,"line":14},{"text":"After the fifth failure the worker rethrows with the cause attached.","hunk":3,"line":31}]}',
-  inputAssistant: 'This helper retries the callback with exponentially growing waits and gives up after the fifth attempt, rethrowing the last error to its caller.',
-  learnMe: '{"add":["Prefers early returns over nested ifs"],"remove":[],"reword":[],"candidates":[]}',
-  hunkCard: '{"title":"Bound the retry loop","summary":"Caps retries at five with growing waits so a failing chunk no longer pins its queue slot."}',
-  prSummary:
-    'Caps the upload worker retries and reports the last failure.\n\nHIGHLIGHTS\n- Retries stop after five attempts with exponential waits.\n- The final error keeps its cause.\n\nRISKS\n- Callers that expected endless retries now see failures; check the API routes.\n- The queue definition timeout may need to grow with the longer waits.',
-  releaseNotes:
-    '## Features\n- Upload retries now back off and stop after five attempts (#800)\n- Upload status shows the final failure (#801)\n\n## Fixes\n- Worker no longer pins a queue slot on a failing chunk (#820)\n- Route returns the upstream cause (#821)\n\n## Internal\n- Queue definition updated for longer waits (#840)',
-  architecture:
-    '{"files":[{"path":"src/upload/worker.ts","layer":"service"},{"path":"src/api/routes/uploads.ts","layer":"api"}],"layerNotes":["Service logic changed; the API layer only passes the failure on."]}',
+  voiceFast: '{"segments":[{"text":"The wait now doubles after each failed attempt, so a chunk is tried five times before the worker finally gives up.","hunk":2,"line":14},{"text":"After the fifth failure the worker rethrows the last error with its cause attached.","hunk":3,"line":31}]}',
+  inputAssistant: 'This helper runs the callback up to five times, doubling the wait between attempts, and rethrows the last error to its caller once all five attempts have failed; none is dropped.',
+  learnMe: '{"add":["Prefers early returns over nested if-blocks."],"remove":[],"reword":[],"candidates":[]}',
+  hunkCard: '{"title":"Bound the upload retries.","summary":"Caps retries at five with doubling waits, so a failing chunk no longer pins its queue slot for hours."}',
+  prSummary: 'Caps the upload worker retries at five and reports the last failure to the caller.\n\nHIGHLIGHTS\n- Retries stop after five attempts, with waits that double.\n- The final error keeps its cause, so the API can report it.\n\nRISKS\n- Callers that expected endless retries now see failures; check the API’s routes.\n- The queue visibility timeout may need to grow with the longer waits.',
+  releaseNotes: '## Features\n- Upload retries now back off, then stop after five attempts (#800)\n- The upload status shows why the final attempt failed (#801)\n\n## Fixes\n- The worker no longer pins a queue slot on a failing chunk (#820)\n- The upload route returns the upstream error cause (#821)\n\n## Internal\n- The queue definition allows for the longer waits between retries (#840)',
+  architecture: '{"files":[{"path":"src/upload/worker.ts","layer":"service"},{"path":"src/upload/retry-policy.ts","layer":"service"},{"path":"src/api/routes/uploads.ts","layer":"api"}],"layerNotes":["Service logic changed; the API layer only passes the final failure and its cause back to its callers."]}',
 } as const;
