@@ -198,6 +198,31 @@ describe('Escape on the Evolution page with the data-flow view', () => {
   });
 });
 
+describe('a card on the canvas of the page', () => {
+  it('opens below the canvas tools and above the zoom box, so its close button takes the click', async () => {
+    const page = await standInFlowLens();
+    const lens = page.getByTestId('flow-lens');
+    await lens.locator('[data-stage-id="h"]').click();
+    const card = lens.getByTestId('flow-stage-card');
+    await card.waitFor();
+    const c = (await card.boundingBox())!;
+    const tools = (await page.getByTestId('history-canvas-toolbar').boundingBox())!;
+    const zoomBox = (await lens.getByTestId('flow-zoom').boundingBox())!;
+    expect(c.y).toBeGreaterThanOrEqual(tools.y + tools.height);
+    expect(c.y + c.height).toBeLessThanOrEqual(zoomBox.y);
+
+    const close = card.getByTestId('flow-card-close');
+    const b = (await close.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } | null } }).document.elementFromPoint(x, y)?.closest('[data-testid="flow-card-close"]') != null,
+      [b.x + b.width / 2, b.y + b.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await close.click();
+    await card.waitFor({ state: 'detached' });
+  });
+});
+
 describe('find on the canvas of the page', () => {
   it('dims the stages that do not match and brings the current match to the middle', async () => {
     const page = await standInFlowLens();

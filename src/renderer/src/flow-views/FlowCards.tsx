@@ -25,6 +25,12 @@ export function useFlowT(): FlowT {
   return useChangeT();
 }
 
+// The page's canvas tools float over the canvas's top right corner and the zoom box over its
+// bottom right: a card starts below the first (the band the canvas keeps clear when it reveals a
+// stage) and ends above the second, so neither covers its close button or its last lines.
+const CARD_TOP = 52;
+const CARD_BOTTOM = 56;
+
 /** How many connections make a stage card show one chosen connection at a time. */
 export const CROWDED_CONNECTIONS = 5;
 
@@ -75,8 +81,8 @@ export function FlowCard({
       onKeyDown={(event) => {
         if (event.key !== 'Escape') event.stopPropagation();
       }}
-      className="absolute right-3 top-3 z-20 overflow-auto rounded-md border border-outline-variant bg-surface p-3 text-sm shadow outline-none"
-      style={{ width: 416, maxWidth: 'calc(100% - 24px)', maxHeight: 'calc(100% - 68px)', cursor: 'auto' }}
+      className="absolute right-3 z-20 overflow-auto rounded-md border border-outline-variant bg-surface p-3 text-sm shadow outline-none"
+      style={{ top: CARD_TOP, width: 416, maxWidth: 'calc(100% - 24px)', maxHeight: `calc(100% - ${CARD_TOP + CARD_BOTTOM}px)`, cursor: 'auto' }}
     >
       {children}
     </section>
