@@ -137,8 +137,8 @@ describe('drill-down', () => {
   // the table lives in src/ by module; its path is its id
   graph.nodes.find((n) => n.id === 't:carts')!.dir = 'src';
 
-  it('opens a folder into its files, tables, nested folders and the outside modules it links to', () => {
-    const { model } = buildHistoryDiagram(graph, spec('high', { kind: 'node', id: 'd:src' }));
+  it('opens a module into its files, nested folders and the outside modules it links to', () => {
+    const { model } = buildHistoryDiagram(graph, spec('high', { kind: 'node', id: 'm:src' }));
     expect(model.nodes.map((n) => [n.id, n.kind, n.label, n.external ?? false])).toEqual([
       ['f:src/a.ts', 'file', 'a.ts', false],
       ['p:src/sub', 'dir', 'sub', false],
@@ -151,6 +151,22 @@ describe('drill-down', () => {
       ['f:src/a.ts', 'x:.'],
       ['f:src/a.ts', 'x:lib'],
     ]);
+  });
+
+  it('opens a folder box into what that folder alone holds: a subfolder is outside it, under its module', () => {
+    const folders = buildHistoryDiagram(graph, spec('medium')).model;
+    const box = folders.nodes.find((n) => n.id === 'd:src');
+    const { model } = buildHistoryDiagram(graph, spec('high', { kind: 'node', id: 'd:src' }));
+    expect(model.nodes.map((n) => [n.id, n.kind, n.external ?? false])).toEqual([
+      ['f:src/a.ts', 'file', false],
+      ['x:.', 'module', true],
+      ['x:lib', 'module', true],
+      ['x:src', 'module', true],
+    ]);
+    // the opened box shows the members the folder level counted in it, no more
+    const inside = model.nodes.filter((n) => !n.external).reduce((sum, n) => sum + n.memberCount, 0);
+    expect(inside).toBe(box?.memberCount);
+    expect(model.edges.map((e) => e.dst)).toEqual(['x:.', 'x:lib', 'x:src']);
   });
 
   it('opens a folder of the data model into its tables', () => {

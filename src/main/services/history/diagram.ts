@@ -136,7 +136,10 @@ function* drillBoxes(nodeId: string, nodes: SpanNode[], edges: SpanEdge[], boxes
   const prefix = rest === '.' ? '' : rest;
   let isMember: (node: SpanNode) => boolean;
   if (head === 'm:') isMember = (node) => node.module === rest || (prefix === '' && node.module === '');
-  else if (head === 'd:' || head === 'p:') isMember = (node) => underPrefix(head === 'd:' ? node.dir : pathOf(node), prefix);
+  // a folder box of the folder level holds the nodes of that folder alone, its subfolders being
+  // boxes of their own beside it: opening it shows what it held
+  else if (head === 'd:') isMember = (node) => node.dir === rest;
+  else if (head === 'p:') isMember = (node) => underPrefix(pathOf(node), prefix);
   else return false;
   const members = new Set<string>();
   for (let i = 0; i < nodes.length; i++) {
