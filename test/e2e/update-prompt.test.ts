@@ -62,6 +62,14 @@ describe('the forced update prompt', () => {
       await page.keyboard.press('Tab');
       expect(await prompt.evaluate((el) => el.contains(document.activeElement as never))).toBe(true);
     }
+    // nor do the shortcuts open the palette or the cheat sheet beneath it, out of sight with the focus
+    for (const chord of ['Control+k', 'Control+Shift+Slash', 'Shift+Slash']) {
+      await page.keyboard.press(chord);
+      await page.waitForTimeout(100);
+      expect(await page.getByTestId('command-palette').count()).toBe(0);
+      expect(await page.getByTestId('keyboard-cheat-sheet').count()).toBe(0);
+      expect(await prompt.evaluate((el) => el.contains(document.activeElement as never))).toBe(true);
+    }
 
     // An unverified feed may not be put off with Escape.
     await page.keyboard.press('Escape');

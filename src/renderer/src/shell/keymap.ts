@@ -215,6 +215,15 @@ export function modalDialogOpen(doc: Document | undefined = typeof document !== 
   return doc !== undefined && doc.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"], dialog[open]') !== null;
 }
 
+/**
+ * Whether a prompt that covers the whole window, above every other layer, is open (the forced
+ * update prompt): what the shortcuts would open would be drawn beneath it and take the keyboard
+ * away from it.
+ */
+export function coveringPromptOpen(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): boolean {
+  return doc !== undefined && doc.querySelector('[role="alertdialog"][aria-modal="true"]') !== null;
+}
+
 /** What the global handler changes; the router by default. */
 export interface GlobalShortcutTarget {
   togglePalette(): void;
@@ -250,6 +259,7 @@ export function handleGlobalKey(event: KeyboardEvent, target: GlobalShortcutTarg
     act();
     return true;
   };
+  if (coveringPromptOpen()) return false;
   if (matchesChord(event, chordFor('palette.open'))) return use(() => target.togglePalette());
   if (matchesChord(event, chordFor('cheatsheet.open'))) return use(() => target.toggleCheatSheet());
   if (isTypingTarget(event.target)) return false;
