@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,13 @@ describe('session-state file', () => {
     deleteSessionStateNow();
     await pending;
     expect(existsSync(file())).toBe(false);
+  });
+
+  it('leaves the last whole record and no file beside it, however many stages are written at once', async () => {
+    await beginSessionState(dir, '1.0.0');
+    await Promise.all(['open-db', 'register-ipc', 'renderer-server', 'ready'].map((stage) => markBootStage(stage)));
+    expect(JSON.parse(readFileSync(file(), 'utf8')).stage).toBe('ready');
+    expect(readdirSync(dir)).toEqual([SESSION_STATE_FILE]);
   });
 
   it.each([

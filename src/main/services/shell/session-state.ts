@@ -1,5 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // session-state.json exists exactly while a run is alive; one left behind names the stage in
@@ -36,12 +36,29 @@ function filePath(): string | null {
   return folder ? join(folder, SESSION_STATE_FILE) : null;
 }
 
+/**
+ * Replaces the record whole: written beside it and renamed over it, so that a run killed mid-write
+ * leaves the last whole record (or none), never a cut one the next start cannot read.
+ */
+async function replaceRecord(path: string, text: string): Promise<void> {
+  const aside = `${path}.${process.pid}.tmp`;
+  try {
+    await writeFile(aside, text, 'utf8');
+    await rename(aside, path);
+  } catch {
+    await rm(aside, { force: true }).catch(() => {});
+    return;
+  }
+  // deleted while this write was under way (a quit signal removes it at once): gone it stays
+  if (!current) await rm(path, { force: true }).catch(() => {});
+}
+
 function write(): Promise<void> {
   const path = filePath();
   if (!path || !current) return writes;
   const text = JSON.stringify(current);
   // a write still queued when the file is deleted must not bring it back
-  writes = writes.then(() => (current ? writeFile(path, text, 'utf8').catch(() => {}) : undefined));
+  writes = writes.then(() => (current ? replaceRecord(path, text) : undefined));
   return writes;
 }
 
