@@ -112,6 +112,28 @@ describe('onboarding', () => {
     }
   });
 
+  it('leaves the palette and the cheat sheet closed when they were asked for before the app was shown', async () => {
+    const app = await session.start();
+    let page = await openAppPage(session.browser(), app.url);
+    // a first run that reached onboarding's last step
+    await page.waitForFunction(() => typeof window.api === 'object');
+    await page.evaluate(async () => {
+      for (const step of ['A', 'B', 'C', 'D', 'E']) await window.api.db.kvSet(`onboarding.step.${step}.completedAt`, new Date().toISOString());
+    });
+    await page.close();
+    page = await openAppPage(session.browser(), app.url);
+    await signIn(page);
+    await page.getByTestId('onboarding-walkthrough-skip').waitFor();
+    for (const chord of ['Control+k', 'Control+Shift+Slash']) await page.keyboard.press(chord);
+    await page.getByTestId('onboarding-walkthrough-skip').click();
+    await page.getByTestId('app-shell').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // once the app is there, the same keys work
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette').waitFor();
+  });
+
   it('continues offline when the acceptance gets no answer, and sends it once the backend answers', async () => {
     const backend = peers.backend();
     const opener = peers.opener();

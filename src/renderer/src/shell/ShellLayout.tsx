@@ -4,6 +4,7 @@ import { returnFocusIfLost } from './focus-trap.js';
 import { callBridge } from './persistence.js';
 import { useT } from './i18n.js';
 import { KeyboardCheatSheet } from './KeyboardCheatSheet.js';
+import { shortcutsServeShell } from './keymap.js';
 import { markReleaseNotesShown, onShellUpdateStatus, pendingReleaseNotes, type ReleaseNotes } from './release-notes.js';
 import { type Page, type Route, routeProjectId, useRouter } from './router.js';
 import { ShellErrorBoundary } from './ShellErrorBoundary.js';
@@ -161,6 +162,7 @@ function ShellFrame() {
   const page = useRouter((s) => s.route.page);
   const [notes, closeNotes] = useReleaseNotes();
   useEffect(() => startShellWork(), []);
+  useEffect(() => shortcutsServeShell(), []);
   useFocusKeptInMain();
   const showToolbar = !fullWindow && page !== 'diff' && page !== 'walkthrough';
   return (

@@ -280,9 +280,25 @@ export function handleGlobalKey(event: KeyboardEvent, target: GlobalShortcutTarg
   return false;
 }
 
+// The shortcuts act on the shell: the palette and the cheat sheet are drawn by it, and the pages
+// it switches between. Before it is shown (sign-in, onboarding) a press would only change state
+// behind that screen, such as a palette that then stands open when the shell first appears.
+let shellsShown = 0;
+
+/** Marks the shell as shown until the returned function is called. */
+export function shortcutsServeShell(): () => void {
+  shellsShown++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    shellsShown--;
+  };
+}
+
 export function installGlobalShortcuts(win: Window = window, target: GlobalShortcutTarget = routerShortcutTarget()): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    handleGlobalKey(event, target);
+    if (shellsShown > 0) handleGlobalKey(event, target);
   };
   win.addEventListener('keydown', onKeyDown);
   return () => win.removeEventListener('keydown', onKeyDown);
