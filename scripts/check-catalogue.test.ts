@@ -111,7 +111,7 @@ describe('the catalogue checker', () => {
   it('a name kept in English and a single word may read as in English', () => {
     const trees = committed();
     group(at(trees, 'fr', 'diff'), 'featuresLens').trace = 'Trace It';
-    at(trees, 'fr', 'sidebar').feedback = at(trees, 'en', 'sidebar').feedback;
+    at(trees, 'fr', 'sidebar').workspace = at(trees, 'en', 'sidebar').workspace;
     expect(checkCatalogue(trees).problems).toEqual([]);
   });
 
