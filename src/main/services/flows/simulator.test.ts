@@ -287,6 +287,11 @@ describe('simulateFlow', () => {
     const placeholder = arriveOf('Missing', false);
     expect(placeholder.in.at(-1)).toMatchObject({ name: 'body', type: 'Missing', kind: 'json' });
     expect(placeholder.example).toBe('{ id: string, page?: string }');
+    // two types taken and none of them read: one body, as one request carries one body and every
+    // input is told and edited by its name
+    const two = arriveOf('string, { item: string; quantity: number }', false);
+    expect(names(two)).toEqual(['path:id', 'query:page', 'body:body']);
+    expect(two.in.at(-1)).toMatchObject({ type: 'string', kind: 'json' });
   });
 
   it('uses no pattern that can backtrack more than linearly', () => {

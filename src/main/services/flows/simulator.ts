@@ -726,7 +726,9 @@ function arriveInputs(path: string, kind: FlowSimulation['entryKind'], scan: Res
         add(toSim(f));
         bodyFields++;
       }
-  if (bodyFields === 0) for (const t of takes.slice(0, 2)) inputs.length < L.bodyFields && inputs.push({ name: 'body', type: t.slice(0, 60), optional: false, from: 'body', kind: 'json' });
+  // Without fields, the first type taken stands for the body: a placeholder for a second type would
+  // be a second input named "body", which the walkthrough edits, checks and tells as the first.
+  if (bodyFields === 0 && takes.length > 0) add({ name: 'body', type: takes[0].slice(0, 60), optional: false, from: 'body', kind: 'json' });
   return inputs;
 }
 
