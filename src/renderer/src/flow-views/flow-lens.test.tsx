@@ -271,6 +271,20 @@ describe('lens views', () => {
     expect(screen.queryByTestId('flow-controls')).toBeNull();
   });
 
+  it('drops the drawn flow on a move to a point with no entries, where no flow answer can replace it', async () => {
+    fake.answer('flows', (_p, seq) => ({ state: 'ready', flows: list(seq as number, seq === 4 ? { entries: [] } : {}) }));
+    settle(5);
+    openLens();
+    await flush();
+    expect(useHistoryFlow.getState().flow?.seq).toBe(5);
+    settle(4);
+    await flush();
+    expect(useHistoryFlow.getState()).toMatchObject({ key: `${P}:4`, entryId: null, flow: null, flowPhase: 'idle' });
+    expect(screen.getByTestId('flow-status').textContent).toMatch(/^No entry points were found/);
+    expect(screen.queryByTestId('flow-controls')).toBeNull();
+    expect(fake.callsOf('flow')).toEqual([[P, 5, 'a']]);
+  });
+
   it('lists five changed flows until more are asked for', async () => {
     const entries = Array.from({ length: 7 }, (_, i) => entry(`e${i}`));
     const affected = entries.map((e) => ({ entryId: e.id, status: 'changed' as const, changedStages: 1, changedHandoffs: 0 }));

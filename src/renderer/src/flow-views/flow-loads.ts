@@ -72,7 +72,10 @@ export function useFlowLensLoads(projectId: string): void {
           entries: flows.entries,
           affected: flows.affected,
         });
-      useHistoryFlow.setState({ listPhase: 'ready', flows, listReason: null, entryId: chosen, key: `${projectId}:${settledSeq}` });
+      // The last picture stays while the next flow loads; with no entry at this point none will,
+      // and the flow of another point would be drawn as this one's.
+      const none = chosen === null ? { flow: null, flowPhase: 'idle' as const, flowReason: null } : {};
+      useHistoryFlow.setState({ listPhase: 'ready', flows, listReason: null, entryId: chosen, key: `${projectId}:${settledSeq}`, ...none });
     });
     return () => {
       counters.current.list += 1;
