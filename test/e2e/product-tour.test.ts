@@ -106,6 +106,10 @@ describe('the product tour', () => {
     expect(await page.evaluate(() => window.__stores?.useRouter?.getState().route)).toMatchObject({ page: 'projects' });
     expect(await page.locator('[data-project-id="__example__"]').count()).toBe(0);
     expect(await settings(page)).toMatchObject({ 'tour.settings.completedAt': expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    // Back leads to the settings the tour began in, never into the example project that is gone
+    await page.getByTestId('toolbar-back').click();
+    expect(await page.evaluate(() => window.__stores?.useRouter?.getState().route)).toEqual({ page: 'settings' });
+    expect(await page.evaluate(() => ((window.__stores?.useRouter?.getState().history ?? []) as unknown as Array<{ projectId?: string }>).some((r) => r.projectId === '__example__'))).toBe(false);
   });
 
   it('closes only the dialog on Escape, skips on a second one, moves on arrow keys from a text field, and gives the dock tab back after a reload', async () => {

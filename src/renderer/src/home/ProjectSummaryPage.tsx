@@ -92,8 +92,9 @@ export function DeleteProjectDialog({ open, project, onClose, onConfirm }: { ope
 }
 
 function removeAndGoHome(projectId: string): void {
-  useProjects.getState().remove(projectId);
+  // home first: the removal then drops every back step to the project, this screen's among them
   useRouter.getState().navigate({ page: 'projects' });
+  useProjects.getState().remove(projectId);
 }
 
 export function MissingFolderView({ project }: { project: ProjectRecord }) {

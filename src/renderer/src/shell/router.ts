@@ -167,6 +167,8 @@ export interface RouterState {
   currentProject(): Project | undefined;
   projectIdOrCurrent(projectId?: string | null): string | null;
   setProjectsSnapshot(projects: Project[]): void;
+  /** Drops the back steps to a project that is gone, so that Back never opens a screen of it. */
+  forgetProjectRoutes(projectId: string): void;
   toggleSidebar(): void;
   openOnboarding(): void;
   completeOnboarding(): void;
@@ -226,6 +228,18 @@ export function createRouterState(onboardingCompleted: boolean, memory: RouteMem
       comeBackTo = null;
       set({ route: target, reloadReturn: target });
       recordLastOpened(target);
+    },
+    forgetProjectRoutes(projectId) {
+      const { route, history } = get();
+      const kept: Route[] = [];
+      for (const step of history) {
+        if (routeProjectId(step) === projectId) continue;
+        // two steps to one screen that the dropped ones stood between would be a step that shows nothing new
+        const previous = kept[kept.length - 1];
+        if (previous === undefined || !sameRoute(previous, step)) kept.push(step);
+      }
+      while (kept.length > 0 && sameRoute(kept[kept.length - 1] as Route, route)) kept.pop();
+      if (kept.length !== history.length) set({ history: kept });
     },
     toggleSidebar: () => set({ sidebarCollapsed: !get().sidebarCollapsed }),
     openOnboarding() {

@@ -3,6 +3,7 @@ import { provideProjectHosts } from '../../pulls/project-hosts.js';
 import { type GitHostPeer, loadHostPeers, loadTestRepos, type MainBridge, openMainBridge, type TestRepos } from '../../pulls/host-test-bridge.js';
 import { i18n, initTranslations } from '../i18n.js';
 import { kvStore, reloadPersistenceForTests } from '../persistence.js';
+import { useRouter } from '../router.js';
 import { createProjects, loadProjectRows, persistProjects, type ProjectRecord, QUARANTINE_KEY } from './projects.js';
 
 initTranslations('en');
@@ -243,9 +244,16 @@ describe('loading and saving the list', () => {
     await settle();
     expect(listStored()).toHaveLength(2);
     await main.call('db:itemPut', 'features', b.id, 'k', 'v', null, null);
+    const { navigate } = useRouter.getState();
+    navigate({ page: 'summary', projectId: a.id });
+    navigate({ page: 'summary', projectId: b.id });
+    navigate({ page: 'prs', projectId: b.id });
+    navigate({ page: 'summary', projectId: a.id });
     store.getState().remove(b.id);
     await settle();
     expect(listStored().map((r) => r.id)).toEqual([a.id]);
     expect(await main.call('db:itemGet', 'features', b.id, 'k')).toBeNull();
+    // Back never opens a screen of the removed project, nor a second step to the screen shown
+    expect(useRouter.getState().history.map((r) => r.projectId)).toEqual([undefined]);
   });
 });

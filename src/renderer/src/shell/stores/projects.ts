@@ -495,6 +495,7 @@ export function createProjects() {
         );
         callBridge('codeGraph', (cg) => cg.delete(id), undefined).catch(() => {});
         projectServices().pruneProject(id);
+        useRouter.getState().forgetProjectRoutes(id);
         captureEvent('project_removed', { project_kind: project.kind });
       },
 

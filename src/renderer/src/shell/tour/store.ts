@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { captureEvent } from '../analytics.js';
 import { clearExampleProject, seedExampleProject } from '../example-project.js';
 import { suppressFeatureRating } from '../feature-rating.js';
-import { isExampleProject } from '../project-record.js';
+import { EXAMPLE_PROJECT_ID, isExampleProject } from '../project-record.js';
 import { routeProjectId, useRouter } from '../router.js';
 import { hideTourCursor, setCursorMotion } from './cursor.js';
 import type { TourPlacement } from './placement.js';
@@ -80,6 +80,8 @@ export const useProductTour = create<ProductTourState>((set, get) => ({
     const route = useRouter.getState().route;
     if (isExampleProject(routeProjectId(route))) useRouter.getState().navigate({ page: 'projects' });
     clearExampleProject();
+    // the example's screens are gone with it: Back goes to where the user was before them
+    useRouter.getState().forgetProjectRoutes(EXAMPLE_PROJECT_ID);
   },
   current() {
     const s = get();
