@@ -174,6 +174,27 @@ describe('the data-flow view', () => {
     expect(await again.textContent()).toContain(`GET /${other}`);
   });
 
+  it('draws no flow at the first commit, which has no entry points, after the flow of a later point', async () => {
+    const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
+    const page = await openAppPage(session.browser(), app.url);
+    await buildEvolutionOf(page, ['code', 'shop'], 4);
+    await page.getByTestId('history-type-data-flow').click();
+    const lens = page.getByTestId('flow-lens');
+    await lens.getByTestId('flow-canvas').waitFor({ timeout: 30_000 });
+
+    // the timeline of this view lists only the points that touch the flow; the first commit is not one
+    await page.getByRole('button', { name: 'Show all entries' }).click();
+    for (const seq of [2, 1, 0]) {
+      await page.evaluate(() => document.activeElement?.blur());
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForFunction((s) => (window.__stores!.useHistory.getState() as unknown as { settledSeq: number | null }).settledSeq === s, seq);
+    }
+    await page.waitForFunction(() => window.__flowTest!.state().key?.endsWith(':0') === true);
+    await expect.poll(() => lens.getByTestId('flow-status').textContent()).toMatch(/^No entry points were found/);
+    expect(await lens.getByTestId('flow-canvas').count()).toBe(0);
+    expect(await page.getByTestId('flow-controls').count()).toBe(0);
+  });
+
   it('loads the real simulation of the chosen entry for the settled point and walks it', async () => {
     const app = await session.start({ env: { HOME: home }, userDataDir: freshUserDataDir() });
     const page = await openAppPage(session.browser(), app.url);
