@@ -50,6 +50,15 @@ describe('the command palette', () => {
     await page.getByTestId('command-palette-backdrop').click({ position: { x: 5, y: 5 } });
     await page.getByTestId('command-palette').waitFor({ state: 'detached' });
 
+    // a press on a group header keeps the search field's focus: typing, the arrows and Escape still work
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette-group').first().click();
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('acc');
+    expect(await input.inputValue()).toBe('acc');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('command-palette').waitFor({ state: 'detached' });
+
     // A section entry opens the settings page at that section.
     await page.keyboard.press('Control+k');
     await input.fill('Settings → Network');

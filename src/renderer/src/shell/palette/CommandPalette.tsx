@@ -54,7 +54,7 @@ function OpenPalette() {
     }
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     switch (event.key) {
       case 'ArrowDown':
         setSelected(Math.min(current + 1, Math.max(shown.length - 1, 0)));
@@ -89,6 +89,12 @@ function OpenPalette() {
         tabIndex={-1}
         className="relative flex flex-col w-full max-w-xl rounded-2xl bg-surface-container text-on-surface shadow-xl outline-none overflow-hidden"
         style={{ maxHeight: '70vh' }}
+        onKeyDown={onKeyDown}
+        // A press on a header or between the rows would take the focus from the search field, and with
+        // it the typing and the keys; the rows still get their clicks.
+        onMouseDown={(event) => {
+          if (event.target !== input.current) event.preventDefault();
+        }}
       >
         <input
           ref={input}
@@ -104,7 +110,6 @@ function OpenPalette() {
             setQuery(event.target.value);
             setSelected(0);
           }}
-          onKeyDown={onKeyDown}
           className="w-full bg-transparent px-4 py-3 text-base outline-none border-b border-outline-variant"
           data-testid="command-palette-input"
         />
