@@ -75,6 +75,18 @@ describe('response exits', () => {
     expect(r.success.map((s) => s.status)).toEqual([200]);
   });
 
+  it('reads the condition over a Go answer written on a receiver, with or without a return before it', () => {
+    const r = scan(
+      'if item == nil {\n\tw.WriteHeader(http.StatusNotFound)\n\treturn\n}\nif p.Amount > 1000 {\n\tc.JSON(http.StatusForbidden, gin.H{})\n}\nif bad {\n\treturn c.Writer.WriteHeader(400)\n}',
+      'go',
+    );
+    expect(r.exits.map((e) => [e.exit.status, e.exit.guard?.atoms])).toEqual([
+      [404, [{ name: 'item', test: 'empty' }]],
+      [403, [{ name: null, test: 'gt', lit: 1000 }]],
+      [400, [{ name: 'bad', test: 'present' }]],
+    ]);
+  });
+
   it('counts a Python HTTPException once, without a code for a sentence', () => {
     const r = scan('if not item:\n    raise HTTPException(status_code=404, detail="Not here at all")\nreturn JSONResponse(x, status_code=201)', 'py');
     expect(r.exits.map((e) => e.exit)).toEqual([{ status: 404, code: '', guard: { join: 'or', atoms: [{ name: 'item', test: 'empty' }], lang: 'py' } }]);

@@ -339,6 +339,13 @@ function scanTs(c: ExitCollector): void {
   for (const m of t.matchAll(/\bsearchParams\.get\(\s*["'`]([\w-]{1,40})["'`]\s*\)/g)) if (!c.queryNames.includes(m[1])) c.queryNames.push(m[1]);
 }
 
+/** Where the dotted receiver before the "." at `dot` begins (at most 120 characters back). */
+function receiverStart(text: string, dot: number): number {
+  let at = dot;
+  while (at > 0 && dot - at < 120 && /[\w.]/.test(text[at - 1])) at--;
+  return at;
+}
+
 function scanGo(c: ExitCollector): void {
   const t = c.text;
   for (const m of t.matchAll(/\bhttp\.Error\(/g)) {
@@ -347,7 +354,8 @@ function scanGo(c: ExitCollector): void {
   }
   for (const m of t.matchAll(/\.(?:WriteHeader|JSON|String|AbortWithStatus|AbortWithStatusJSON|NoContent|Status)\(\s*(\d{3}|http\.Status\w{1,60})/g)) {
     const status = resolveStatus(m[1]);
-    if (status !== null) c.record(m.index, status, '');
+    // the answer starts at its receiver (c.JSON, w.WriteHeader), where the condition over it ends
+    if (status !== null) c.record(receiverStart(t, m.index), status, '');
   }
   for (const m of t.matchAll(/\bNewDecoder\([^()\n]{0,200}(?:\([^()\n]{0,200}\))?[^()\n]{0,40}\)\s*\.Decode\(\s*&\s*([A-Za-z_]\w{0,60})/g)) {
     c.validators.push({ pos: m.index, name: m[1] });
