@@ -114,7 +114,7 @@ describe('the shell', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('Escape closes only the palette when it was opened over a dialog or over the cheat sheet', async () => {
+  it('Escape closes only the newest layer: the palette over a dialog or over the cheat sheet, the cheat sheet over a dialog', async () => {
     const app = await session.start();
     const page = await openAppPage(session.browser(), app.url);
     await signIn(page);
@@ -146,6 +146,16 @@ describe('the shell', () => {
     expect(await sheet.count()).toBe(1);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+
+    // the cheat sheet opened over a dialog closes alone too
+    await page.getByTestId('sidebar-add-project').click();
+    await dialog.getByTestId('add-project-tab-remote').focus();
+    await page.keyboard.press('Shift+Slash');
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await dialog.count()).toBe(1);
+    expect(await focusedTestId()).toBe('add-project-tab-remote');
   });
 
   it('release notes announced for 1.2.0 show once; a pending entry that is not JSON shows nothing', async () => {
