@@ -87,6 +87,18 @@ describe('response exits', () => {
     ]);
   });
 
+  it('reads the condition over a Python answer whose status is an argument of the call', () => {
+    const r = scan(
+      'if not item:\n    return JSONResponse({}, status_code=404)\nif user is None:\n    return Response(\n        {"error": "x"},\n        status=status.HTTP_401_UNAUTHORIZED,\n    )\nresponse.status_code = 500',
+      'py',
+    );
+    expect(r.exits.map((e) => [e.exit.status, e.exit.guard?.atoms ?? null])).toEqual([
+      [404, [{ name: 'item', test: 'empty' }]],
+      [401, [{ name: 'user', test: 'empty' }]],
+      [500, null],
+    ]);
+  });
+
   it('counts a Python HTTPException once, without a code for a sentence', () => {
     const r = scan('if not item:\n    raise HTTPException(status_code=404, detail="Not here at all")\nreturn JSONResponse(x, status_code=201)', 'py');
     expect(r.exits.map((e) => e.exit)).toEqual([{ status: 404, code: '', guard: { join: 'or', atoms: [{ name: 'item', test: 'empty' }], lang: 'py' } }]);

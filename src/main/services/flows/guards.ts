@@ -385,8 +385,28 @@ function scanPy(c: ExitCollector): void {
     const token = m[1];
     if (!/^\d{3}$/.test(token) && !/HTTP_\d{3}/.test(token)) continue;
     const status = resolveStatus(token);
-    if (status !== null) c.record(m.index, status, '');
+    // the answer starts at the call the keyword belongs to, where the condition over it ends
+    if (status !== null) c.record(enclosingCallStart(t, m.index) ?? m.index, status, '');
   }
+}
+
+/** The start of the callee of the call whose argument list holds `at` (at most 400 characters back), or null. */
+function enclosingCallStart(text: string, at: number): number | null {
+  let depth = 0;
+  for (let i = at - 1; i >= 0 && at - i <= 400; i--) {
+    const ch = text[i];
+    if (ch === ')' || ch === ']' || ch === '}') depth++;
+    else if (ch === '(' || ch === '[' || ch === '{') {
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
+      if (ch !== '(') return null;
+      const start = receiverStart(text, i);
+      return start < i ? start : null;
+    }
+  }
+  return null;
 }
 
 function scanRb(c: ExitCollector): void {
