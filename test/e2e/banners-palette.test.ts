@@ -59,6 +59,26 @@ describe('the command palette', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('command-palette').waitFor({ state: 'detached' });
 
+    // the list scrolls to keep the row chosen with the arrow keys in view, down to the last and back up
+    await page.keyboard.press('Control+k');
+    const list = page.getByTestId('command-palette-list');
+    const selectedInView = () =>
+      list.evaluate((el) => {
+        const row = el.querySelector('[role="option"][aria-selected="true"]');
+        if (!row) return false;
+        const box = el.getBoundingClientRect();
+        const at = row.getBoundingClientRect();
+        return at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
+      });
+    const rows = await page.getByTestId('command-palette-item').count();
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    for (let i = 1; i < rows; i++) await page.keyboard.press('ArrowDown');
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe(await page.getByTestId('command-palette-item').last().textContent());
+    expect(await selectedInView()).toBe(true);
+    for (let i = 1; i < rows; i++) await page.keyboard.press('ArrowUp');
+    expect(await selectedInView()).toBe(true);
+    await page.keyboard.press('Escape');
+
     // A section entry opens the settings page at that section.
     await page.keyboard.press('Control+k');
     await input.fill('Settings → Network');

@@ -45,6 +45,16 @@ function OpenPalette() {
     if (selected >= shown.length && selected !== 0) setSelected(0);
   }, [selected, shown.length]);
 
+  // The list scrolls under a fixed height: a row chosen with the arrow keys is brought into view.
+  // A row chosen by the pointer is already under it, so only the keys move the list.
+  const movedByKey = useRef(false);
+  const selectedId = shown[current]?.id;
+  useEffect(() => {
+    if (!movedByKey.current || selectedId === undefined) return;
+    movedByKey.current = false;
+    document.getElementById(`cmdpalette-item-${selectedId}`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [selectedId]);
+
   const run = (entry: PaletteEntry | undefined) => {
     if (!entry) return;
     try {
@@ -57,9 +67,11 @@ function OpenPalette() {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     switch (event.key) {
       case 'ArrowDown':
+        movedByKey.current = true;
         setSelected(Math.min(current + 1, Math.max(shown.length - 1, 0)));
         break;
       case 'ArrowUp':
+        movedByKey.current = true;
         setSelected(Math.max(current - 1, 0));
         break;
       case 'Enter':
@@ -137,6 +149,7 @@ function OpenPalette() {
                 aria-selected={row.index === current}
                 className={cx('flex items-center gap-3 px-4 py-2 text-sm cursor-pointer', row.index === current && 'bg-primary/10')}
                 onMouseMove={() => {
+                  movedByKey.current = false;
                   if (row.index !== current) setSelected(row.index);
                 }}
                 onClick={() => run(row.entry)}
