@@ -22,6 +22,22 @@ describe('buildContractSignature', () => {
     ['a body type found nowhere', sig('route', 'POST /users', 'api/users.ts', 'create', 'export async function create(body: CreateUser) {\n  return body;\n}\n'), [['body', 'CreateUser', 'body', 'opaque']]],
     ['a query-like parameter', sig('route', 'GET /search', 'api/s.ts', 'search', 'export function search(q: string, limit?: number) {}\n'), [['q', 'string', 'query'], ['limit', 'number', 'query', 'optional']]],
     [
+      'Python query values wrapped in Optional, Literal and Set',
+      sig(
+        'route',
+        'GET /items',
+        'app/api.py',
+        'list_items',
+        '@app.get("/items")\ndef list_items(q: Optional[str] = None, order: Literal["asc", "desc"] = "asc", tags: Set[str] = None, item: Optional[Item] = None):\n    return []\n',
+      ),
+      [
+        ['q', 'Optional[str]', 'query', 'optional'],
+        ['order', 'Literal["asc","desc"]', 'query', 'optional'],
+        ['tags', 'Set[str]', 'query', 'optional'],
+        ['item', 'Optional[Item]', 'body', 'optional', 'opaque'],
+      ],
+    ],
+    [
       'a zod schema parsed in the body',
       sig('route', 'POST /items', 'api/items.ts', 'POST', 'const ItemSchema = z.object({ title: z.string() });\nexport async function POST(req: NextRequest) {\n  const b = ItemSchema.parse(await req.json());\n}\n'),
       [['title', 'string', 'body']],

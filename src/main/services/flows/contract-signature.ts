@@ -124,7 +124,6 @@ export function authGuards(window: string): string[] {
 const HANDLER_NAMES = new Set(['req', 'res', 'request', 'response', 'ctx', 'c', 'w', 'r', 'next', 'event', '_event', 'e', '_e', 'reply', 'self', 'cls']);
 const IPC_EVENT_NAME = /^_?(?:e|ev|event)$/;
 const PY_SKIPPED_TYPE = /(?:Dep|User|Session|DB|Db|Settings|Context)$/;
-const QUERY_MEMBER = /^(?:string|str|number|int|integer|float|bigint|boolean|bool|null|undefined|None|["'`].*["'`]|-?\d+(?:\.\d+)?|true|false|[\w$.]+\[\]|(?:Array|List|list)[<[].*[>\]])$/;
 const SCALAR_TYPE = /^(?:string|str|number|int|integer|float|double|bigint|boolean|bool|any|unknown|object|void|None|null|undefined|bytes|dict|list)$/;
 
 function splitParam(raw: string): { name: string; type: string; optional: boolean } {
@@ -228,8 +227,8 @@ export function buildContractSignature(entry: ContractEntry): ContractSignature 
         pathParam.type = type;
         return;
       }
-      const members = splitTopLevel(p.type, '|');
-      const where: ContractWhere = !isRoute || p.type === '' ? 'args' : members.every((m) => QUERY_MEMBER.test(m)) ? 'query' : 'body';
+      // Optional[int], Literal["asc", "desc"] and list[str] are query values as much as int | None
+      const where: ContractWhere = !isRoute || p.type === '' ? 'args' : membersOf(p.type).every((m) => PLAIN_KINDS.has(m.kind)) ? 'query' : 'body';
       if (where === 'body') {
         const fields = contractFieldsOfType(source, p.type, lang);
         if (fields) {
@@ -391,5 +390,5 @@ export function compareTypeTexts(before: string, after: string): 'same' | 'widen
 /** Tests: every compiled-in pattern of this module, for the star-height check. */
 export const CONTRACT_PATTERNS: readonly RegExp[] = [
   BRACKET_PARAM, BRACE_PARAM, ANGLE_PARAM, COLON_PARAM, STATUS_NUMBER, STATUS_NAME, AUTH_CALL, AUTH_DEPENDS, AUTH_GUARD, IPC_EVENT_NAME,
-  PY_SKIPPED_TYPE, QUERY_MEMBER, SCALAR_TYPE, RESPONSE_WRAPPER, NUMBER_WORD, QUALIFIER,
+  PY_SKIPPED_TYPE, SCALAR_TYPE, RESPONSE_WRAPPER, NUMBER_WORD, QUALIFIER,
 ];
