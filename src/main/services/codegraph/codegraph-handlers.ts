@@ -67,18 +67,29 @@ export function codeGraphStatus(projectId: string): CodeGraphStatus | null {
   return status;
 }
 
+// A fill writes in chunks with turns between them: a second search arriving meanwhile waits for
+// the same fill instead of writing the rows again beside it.
+const searchFills = new Map<string, Promise<void>>();
+
+async function fillSearchRows(projectId: string): Promise<void> {
+  const rows = await buildSearchRows({
+    nodes: listSymbolNodes(projectId),
+    files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: '' })),
+    previous: new Map(),
+    docs: [],
+    readHead: () => null,
+  });
+  await writeSearchRows(projectId, rows);
+}
+
 /** Search, filling the full-text rows first for a graph built before they existed. */
 export async function searchProjectGraph(projectId: string, question: string, limit?: number) {
-  if (!hasSearchRows(projectId) && readCodeGraphStatus(projectId)?.status === 'done') {
-    const rows = await buildSearchRows({
-      nodes: listSymbolNodes(projectId),
-      files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: '' })),
-      previous: new Map(),
-      docs: [],
-      readHead: () => null,
-    });
-    await writeSearchRows(projectId, rows);
+  let fill = searchFills.get(projectId);
+  if (!fill && !hasSearchRows(projectId) && readCodeGraphStatus(projectId)?.status === 'done') {
+    fill = fillSearchRows(projectId).finally(() => searchFills.delete(projectId));
+    searchFills.set(projectId, fill);
   }
+  if (fill) await fill;
   return searchCodeGraph(projectId, question, limit ?? SEARCH_INDEX_LIMITS.defaultLimit);
 }
 
