@@ -89,6 +89,7 @@ describe('the catalogue checker', () => {
       'diff.hunkContext.moreLines: en has a counted word that cannot be read',
     ],
     ['a French straight apostrophe', (t) => (at(t, 'fr', 'home').noProjectsTitle = "Aucun projet pour l'instant"), 'home.noProjectsTitle: fr writes its apostrophe as "’", found "\'"'],
+    ['three dots for an ellipsis in Spanish', (t) => (at(t, 'es', 'home').noProjectsTitle = 'Aún no hay proyectos...'), 'home.noProjectsTitle: es writes the ellipsis as "…", found "..."'],
     ['an English sentence left in French', (t) => (at(t, 'fr', 'home').noProjectsTitle = at(t, 'en', 'home').noProjectsTitle), 'home.noProjectsTitle: fr still has the English text'],
     ['English counted words left in Spanish', (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = group(at(t, 'en', 'diff'), 'hunkContext').moreLines), 'diff.hunkContext.moreLines: es still has the English text'],
     ['an English sentence left in Spanish', (t) => (group(at(t, 'es', 'auth'), 'callbackError').terminal = group(at(t, 'en', 'auth'), 'callbackError').terminal), 'auth.callbackError.terminal: es still has the English text'],
@@ -115,11 +116,14 @@ describe('the catalogue checker', () => {
     expect(checkCatalogue(trees).problems).toEqual([]);
   });
 
-  it('a straight apostrophe is kept where the code or the English text needs it', () => {
+  it('a straight apostrophe and three dots are kept where the code or the English text needs them', () => {
     const trees = committed();
     at(trees, 'en', 'home').noProjectsTitle = "Run `git log --format='%h'` for {{name}}";
     at(trees, 'es', 'home').noProjectsTitle = "Ejecuta `git log --format='%h'` para {{name}}";
     at(trees, 'fr', 'home').noProjectsTitle = "Lancez `git log --format='%h'` pour l’instant {{name}}";
+    at(trees, 'en', 'home').noProjectsSubtitle = 'Compare with `git diff main...HEAD`';
+    at(trees, 'es', 'home').noProjectsSubtitle = 'Compara con `git diff main...HEAD`';
+    at(trees, 'fr', 'home').noProjectsSubtitle = 'Comparez avec `git diff main...HEAD`';
     expect(checkCatalogue(trees).problems).toEqual([]);
   });
 

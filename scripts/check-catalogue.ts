@@ -131,11 +131,17 @@ export function untranslated(english: string, translation: string): boolean {
   return (words.match(/[A-Za-z]{2,}/g) ?? []).filter((word) => !['one', 'other', 'zero', 'few', 'many', 'two'].includes(word)).length >= 2;
 }
 
+// The translations write the ellipsis as one character; three dots stay only inside code spans.
+const ELLIPSIS_LANGUAGES: ReadonlySet<string> = new Set(['es', 'fr']);
+
 /** Typography a language holds every text to. */
 export function typographyProblems(key: string, text: string, language: string): string[] {
+  const problems: string[] = [];
+  const prose = text.replace(VERBATIM, '');
   const rule = APOSTROPHE[language];
-  if (!rule || !text.replace(VERBATIM, '').includes(rule.not)) return [];
-  return [`${key}: ${language} writes its apostrophe as "${rule.want}", found "${rule.not}"`];
+  if (rule && prose.includes(rule.not)) problems.push(`${key}: ${language} writes its apostrophe as "${rule.want}", found "${rule.not}"`);
+  if (ELLIPSIS_LANGUAGES.has(language) && prose.includes('...')) problems.push(`${key}: ${language} writes the ellipsis as "…", found "..."`);
+  return problems;
 }
 
 function compareLanguage(language: string, english: Array<[string, string]>, other: Array<[string, string]>, problems: string[]): void {
