@@ -43,6 +43,17 @@ describe('buildContractSignature', () => {
       [['title', 'string', 'body']],
     ],
     [
+      'the request schema parsed after a JSON.parse and an imported schema',
+      sig(
+        'route',
+        'POST /items',
+        'api/items.ts',
+        'POST',
+        'import { MetaSchema } from "./meta";\nconst ItemSchema = z.object({ title: z.string() });\nexport async function POST(req: NextRequest) {\n  const raw = JSON.parse(req.headers.get("x-meta") ?? "{}");\n  const meta = MetaSchema.parse(raw);\n  const b = ItemSchema.parse(await req.json());\n}\n',
+      ),
+      [['title', 'string', 'body']],
+    ],
+    [
       'Rails permitted params',
       sig('route', 'POST /users', 'app/controllers/users_controller.rb', 'create', 'class UsersController\n  def create\n    User.create!(user_params)\n  end\n  def user_params\n    params.require(:user).permit(:name, :email)\n  end\nend\n'),
       [['user.name', '', 'body'], ['user.email', '', 'body']],

@@ -5,7 +5,7 @@
 
 import type { FlowEntryKind } from '../../../shared/flow-records.js';
 import { HTTP_STATUS_NAMES } from './flow-limits.js';
-import { contractReturn, isPlumbing } from './handoff-interfaces.js';
+import { contractReturn, isPlumbing, schemaParseHint } from './handoff-interfaces.js';
 import { bodyTypeRefs, type PayloadField, type PayloadValue, railsPermittedParams, typeFieldsInText } from './payload-shapes.js';
 import { blankComments, clipText, lineStartAt, SCAN_MAX_CHARS, type ScanLang, scanLanguageOf, splitTopLevel } from './scan-text.js';
 import { findSignature } from './signatures.js';
@@ -242,7 +242,7 @@ export function buildContractSignature(entry: ContractEntry): ContractSignature 
     });
     const body = text.slice(sig.body[0], Math.min(sig.body[1], sig.body[0] + C.handlerChars));
     if (isRoute && lang !== 'rb' && !params.some((p) => p.where === 'body')) {
-      const schema = lang === 'ts' ? body.match(/\b([A-Za-z_$][\w$]{0,80})\.(?:safe)?[pP]arse(?:Async)?\(/)?.[1] ?? null : null;
+      const schema = lang === 'ts' ? schemaParseHint(body) : null;
       for (const ref of bodyTypeRefs({ lang, body, params: sig.params, schema }).slice(0, 2)) {
         const fields = typeFieldsInText(text, ref.name, lang);
         if (!fields || fields.length === 0) continue;
