@@ -156,9 +156,10 @@ describe('code graph bridge handlers', () => {
     expect(hasSearchRows(P)).toBe(true);
   });
 
-  it('fills the full-text rows once when two searches arrive together', async () => {
+  // a built graph without full-text rows, with more symbols than one insert chunk holds, so
+  // that a fill yields between its chunks
+  const oldGraphOfManySymbols = () => {
     upsertCodeGraphMeta(P, { status: 'done', progress: 1, stage: 'Ready' });
-    // more symbols than one insert chunk holds, so that a fill yields between its chunks
     const insert = db().prepare(
       `INSERT INTO code_graph_nodes (project_id, node_id, kind, name, file, start_line, end_line, exported, community)
        VALUES (?, ?, 'function', ?, 'lib/many.ts', ?, ?, 1, -1)`,
@@ -167,15 +168,29 @@ describe('code graph bridge handlers', () => {
       for (let i = 1; i <= 4500; i++) insert.run(P, `s:lib/many.ts:fn${i}:${i}`, `fn${i}`, i, i);
     })();
     upsertParseCacheRows(P, [{ file: 'lib/many.ts', contentHash: 'h', size: 1, mtimeMs: 1, extractorVersion: 28, parsed: '{}' }]);
+  };
+  const searchRowCount = () =>
+    (db().prepare('SELECT COUNT(*) AS n FROM code_graph_search WHERE code_graph_search MATCH ?').get(`proj : ${searchProjectKey(P)}`) as { n: number }).n;
+
+  it('fills the full-text rows once when two searches arrive together', async () => {
+    oldGraphOfManySymbols();
     const [first, second] = (await Promise.all([call('codeGraph:search', P, 'fn7'), call('codeGraph:search', P, 'fn7')])) as Array<
       Array<{ file: string; symbols: Array<{ name: string }> }>
     >;
     expect(second).toEqual(first);
     expect(first.map((h) => h.file)).toEqual(['lib/many.ts']);
-    const { n } = db()
-      .prepare(`SELECT COUNT(*) AS n FROM code_graph_search WHERE code_graph_search MATCH ?`)
-      .get(`proj : ${searchProjectKey(P)}`) as { n: number };
-    expect(n).toBe(4501);
+    expect(searchRowCount()).toBe(4501);
+  });
+
+  it('writes no full-text rows after the graph is deleted during a fill', async () => {
+    oldGraphOfManySymbols();
+    const search = call('codeGraph:search', P, 'fn7');
+    // the fill has written its first chunk and waits for its next turn
+    while (searchRowCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    await call('codeGraph:delete', P);
+    await search;
+    expect(searchRowCount()).toBe(0);
+    expect(readCodeGraphStatus(P)).toBeUndefined();
   });
 
   it.each([

@@ -68,33 +68,37 @@ export function codeGraphStatus(projectId: string): CodeGraphStatus | null {
 }
 
 // A fill writes in chunks with turns between them: a second search arriving meanwhile waits for
-// the same fill instead of writing the rows again beside it.
-const searchFills = new Map<string, Promise<void>>();
+// the same fill instead of writing the rows again beside it, and a delete stops it.
+const searchFills = new Map<string, { done: Promise<void>; stop: AbortController }>();
 
-async function fillSearchRows(projectId: string): Promise<void> {
+async function fillSearchRows(projectId: string, signal: AbortSignal): Promise<void> {
   const rows = await buildSearchRows({
     nodes: listSymbolNodes(projectId),
     files: listParseCacheRows(projectId).map((r) => ({ rel: r.file, hash: '' })),
     previous: new Map(),
     docs: [],
     readHead: () => null,
+    signal,
   });
-  await writeSearchRows(projectId, rows);
+  await writeSearchRows(projectId, rows, { signal });
 }
 
 /** Search, filling the full-text rows first for a graph built before they existed. */
 export async function searchProjectGraph(projectId: string, question: string, limit?: number) {
   let fill = searchFills.get(projectId);
   if (!fill && !hasSearchRows(projectId) && readCodeGraphStatus(projectId)?.status === 'done') {
-    fill = fillSearchRows(projectId).finally(() => searchFills.delete(projectId));
-    searchFills.set(projectId, fill);
+    const stop = new AbortController();
+    const started = { stop, done: fillSearchRows(projectId, stop.signal).finally(() => searchFills.delete(projectId)) };
+    searchFills.set(projectId, started);
+    fill = started;
   }
-  if (fill) await fill;
+  if (fill) await fill.done;
   return searchCodeGraph(projectId, question, limit ?? SEARCH_INDEX_LIMITS.defaultLimit);
 }
 
 export function deleteProjectGraph(projectId: string): void {
   const stopped = cancelCodeGraphSync(projectId, 'deleted');
+  searchFills.get(projectId)?.stop.abort();
   deleteCodeGraph(projectId);
   // A large graph leaves the file as large as before until its freed pages are given back.
   scheduleVacuum();
