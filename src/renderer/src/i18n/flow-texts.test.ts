@@ -127,9 +127,10 @@ describe('composed texts', () => {
     expect(flowChangeCaption(caption, tr('fr'))).toBe('Cette pull request ajoute a, b et c ; modifie d. (et 2 autres modifications)');
   });
 
-  it.each(LANGUAGES)('in %s the loading and what-if texts end in three full stops and the building texts in an ellipsis', (language) => {
-    expect(text(language, 'history.flow.loading')).toMatch(/[^.]\.\.\.$/);
-    expect(text(language, 'history.flow.sim.whatIf')).toMatch(/[^.]\.\.\.$/);
+  it.each(LANGUAGES)('in %s the loading and what-if texts end as English writes them or in an ellipsis, and the building texts in an ellipsis', (language) => {
+    const trailing = language === 'en' ? /[^.]\.\.\.$/ : /[^.]…$/;
+    expect(text(language, 'history.flow.loading')).toMatch(trailing);
+    expect(text(language, 'history.flow.sim.whatIf')).toMatch(trailing);
     for (const key of ['buttonBuilding', 'buttonBuildingStatus', 'buttonBuildingTip']) expect(text(language, `history.flow.sim.${key}`)).toContain('…');
     expect(text(language, 'history.flow.sim.buttonBuilding')).not.toContain('...');
   });
