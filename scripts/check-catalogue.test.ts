@@ -90,6 +90,7 @@ describe('the catalogue checker', () => {
     ],
     ['a French straight apostrophe', (t) => (at(t, 'fr', 'home').noProjectsTitle = "Aucun projet pour l'instant"), 'home.noProjectsTitle: fr writes its apostrophe as "’", found "\'"'],
     ['three dots for an ellipsis in Spanish', (t) => (at(t, 'es', 'home').noProjectsTitle = 'Aún no hay proyectos...'), 'home.noProjectsTitle: es writes the ellipsis as "…", found "..."'],
+    ['another word for the computer in Spanish', (t) => (at(t, 'es', 'home').noProjectsTitle = 'Nada sale del ordenador'), 'home.noProjectsTitle: es says "equipo", found "ordenador"'],
     ['an English sentence left in French', (t) => (at(t, 'fr', 'home').noProjectsTitle = at(t, 'en', 'home').noProjectsTitle), 'home.noProjectsTitle: fr still has the English text'],
     ['English counted words left in Spanish', (t) => (group(at(t, 'es', 'diff'), 'hunkContext').moreLines = group(at(t, 'en', 'diff'), 'hunkContext').moreLines), 'diff.hunkContext.moreLines: es still has the English text'],
     ['an English sentence left in Spanish', (t) => (group(at(t, 'es', 'auth'), 'callbackError').terminal = group(at(t, 'en', 'auth'), 'callbackError').terminal), 'auth.callbackError.terminal: es still has the English text'],

@@ -134,6 +134,11 @@ export function untranslated(english: string, translation: string): boolean {
 // The translations write the ellipsis as one character; three dots stay only inside code spans.
 const ELLIPSIS_LANGUAGES: ReadonlySet<string> = new Set(['es', 'fr']);
 
+// Words a language settled on, so that one thing reads the same on every screen.
+const SETTLED_WORDS: Readonly<Record<string, ReadonlyArray<{ want: string; not: RegExp }>>> = {
+  es: [{ want: 'equipo', not: /\bordenador(es)?\b/i }],
+};
+
 /** Typography a language holds every text to. */
 export function typographyProblems(key: string, text: string, language: string): string[] {
   const problems: string[] = [];
@@ -141,6 +146,10 @@ export function typographyProblems(key: string, text: string, language: string):
   const rule = APOSTROPHE[language];
   if (rule && prose.includes(rule.not)) problems.push(`${key}: ${language} writes its apostrophe as "${rule.want}", found "${rule.not}"`);
   if (ELLIPSIS_LANGUAGES.has(language) && prose.includes('...')) problems.push(`${key}: ${language} writes the ellipsis as "…", found "..."`);
+  for (const word of SETTLED_WORDS[language] ?? []) {
+    const found = prose.match(word.not);
+    if (found) problems.push(`${key}: ${language} says "${word.want}", found "${found[0]}"`);
+  }
   return problems;
 }
 

@@ -53,7 +53,7 @@ describe('component texts', () => {
     ['es', 'components.processing.skippedSize', { count: 3 }, '3 archivos de más de 2 MB quedaron fuera del grafo'],
     ['fr', 'components.processing.skippedSize', { count: 3 }, '3 fichiers de plus de 2 Mo ont été laissés hors du graphe'],
     ['fr', 'components.featureGate.featureOff', { feature: 'Trace It!' }, 'Trace It! est désactivé'],
-    ['fr', 'components.credential.gitlabInsufficientScope', {}, 'Ce token GitLab n’a pas assez d’accès — ajoutez la portée « api » ou « read_api ».'],
+    ['fr', 'components.credential.gitlabInsufficientScope', {}, 'Ce jeton GitLab n’a pas assez d’accès — ajoutez la portée « api » ou « read_api ».'],
   ])('%s %s', (language, key, values, expected) => expect(text(language, key, values)).toBe(expected));
 
   it('the processing badge joins its French tooltip parts in the interface language', async () => {
