@@ -68,7 +68,8 @@ export const CATEGORY_RULES: readonly CategoryRule[] = [
     category: 'docs',
     folders: set('docs', 'doc', 'documentation'),
     name: ({ name, ext }) =>
-      (name.includes('.') && set('md', 'mdx', 'rst', 'adoc', 'txt').has(ext)) ||
+      // a Python dependency list is configuration, though it ends in .txt
+      (name.includes('.') && set('md', 'mdx', 'rst', 'adoc', 'txt').has(ext) && !name.startsWith('requirements.txt')) ||
       starts(name, ['license', 'changelog', 'readme', 'notice', 'authors', 'contributing']),
   },
   {
