@@ -2,6 +2,7 @@ import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useLayoutEffect, u
 import { dateLocale } from '../shell/dates.js';
 import { applicableFlowImpact } from '../shell/flow-impact.js';
 import { useT } from '../shell/i18n.js';
+import { labelled } from '../shell/translate.js';
 import { Icon } from '../shell/icons/Icon.js';
 import { Spinner } from '../shell/ui/indicators.js';
 import { cx, NO_DRAG } from '../shell/ui/tones.js';
@@ -193,7 +194,7 @@ function SliderCards({ labels, kind, index, onGo, locked, t }: { labels: Timelin
         type="button"
         className={cx(NO_DRAG, 'flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md border border-outline-variant px-2 py-1 text-sm disabled:opacity-50')}
         title={text}
-        aria-label={`${t(`history.slider.slot.${name}${isPullRequest(label) ? '' : 'Commit'}`)}: ${text}`}
+        aria-label={labelled(t(`history.slider.slot.${name}${isPullRequest(label) ? '' : 'Commit'}`), text)}
         disabled={locked}
         onClick={() => onGo(at)}
         data-testid={`slider-card-${name}`}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeTransportError } from './error-kinds.js';
 import { i18n, initTranslations, startLanguage } from './i18n.js';
-import { translated } from './translate.js';
+import { labelled, translated } from './translate.js';
 
 initTranslations('en');
 
@@ -116,6 +116,15 @@ describe('the translation runtime', () => {
   it('values are inserted as typed, without escaping', async () => {
     expect(await inLanguage('fr', 'errors.boot.detail', { errorClass: '<b>&' })).toBe('Cause : <b>&');
     expect(await inLanguage('en', 'home.greeting.morning', { name: '"Ada" <ada>' })).toBe('Good morning, "Ada" <ada>');
+  });
+
+  it.each([
+    ['en', 'Author: Ada'],
+    ['es', 'Autor: Ada'],
+    ['fr', 'Auteur : Ada'],
+  ])('a label and its value in %s follow the language’s colon', async (language, text) => {
+    await i18n.changeLanguage(language);
+    expect(labelled(i18n.t('modal.licenses.author'), 'Ada')).toBe(text);
   });
 
   it('a reference takes the language’s own text with the same values', async () => {

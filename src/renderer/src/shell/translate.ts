@@ -60,3 +60,8 @@ export function translated(key: string, params?: Record<string, string | number>
   }
   return typeof text === 'string' && text !== '' ? text : key;
 }
+
+/** A label and its value, "Author: Jane"; French sets the colon off with a space ("Auteur : Jane"). */
+export function labelled(label: string, value: string | number): string {
+  return `${label}${interfaceLanguage() === 'fr' ? ' :' : ':'} ${value}`;
+}

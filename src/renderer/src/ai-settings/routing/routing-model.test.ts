@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AI_FEATURE_IDS } from '../../ai/model-catalog.js';
 import { type AssignmentMap, useModels } from '../../ai/model-stores.js';
 import type { VendorId } from '../../ai/provider-registry.js';
-import { initTranslations } from '../../shell/i18n.js';
+import { i18n, initTranslations } from '../../shell/i18n.js';
 import { reloadPersistenceForTests } from '../../shell/persistence.js';
 import {
   activePreset,
@@ -118,13 +118,16 @@ describe('groups', () => {
     expect(tasks.members).toEqual(['inputAssistant', 'learnMe', 'hunkSummaries', 'releaseNotes', 'architecture']);
   });
 
-  it('shows a group whose members disagree as mixed, naming them, and the next pick sets them all', () => {
+  it('shows a group whose members disagree as mixed, naming them, and the next pick sets them all', async () => {
     assignGroup(tasks, { vendor: 'anthropic', model: 'claude-haiku-4-5' });
     useModels.getState().setAssignment('releaseNotes', { vendor: 'openai', model: 'gpt-5-mini' });
     useModels.getState().setAssignment('learnMe', { vendor: 'gemini', model: '' });
     const assignments = useModels.getState().assignments;
     expect(groupSelection(tasks, assignments)).toEqual({ vendor: 'anthropic', model: 'claude-haiku-4-5', mixed: true });
-    expect(mixedDetails(tasks, assignments)).toMatch(/: Google Gemini, .*: gpt-5-mini$/);
+    expect(mixedDetails(tasks, assignments)).toMatch(/[^ ]: Google Gemini, .*[^ ]: gpt-5-mini$/);
+    await i18n.changeLanguage('fr');
+    expect(mixedDetails(tasks, assignments)).toMatch(/[^ ] : Google Gemini, .*[^ ] : gpt-5-mini$/);
+    await i18n.changeLanguage('en');
     assignGroup(tasks, { vendor: 'openai', model: 'gpt-5-nano' });
     expect(groupSelection(tasks, useModels.getState().assignments).mixed).toBe(false);
   });

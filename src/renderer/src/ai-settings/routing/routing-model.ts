@@ -9,7 +9,7 @@ import { providerSettings } from '../../ai/settings-access.js';
 import { reasoningSupport } from '../../settings/pickers/reasoning-support.js';
 import { captureEvent } from '../../shell/analytics.js';
 import { kvStore } from '../../shell/persistence.js';
-import { translated, type Translate } from '../../shell/translate.js';
+import { labelled, translated, type Translate } from '../../shell/translate.js';
 
 // The rules of model routing: two groups of features, three presets from the best available
 // vendor, and a generation counter so that only the latest preset application writes.
@@ -169,7 +169,7 @@ export function mixedDetails(group: RoutingGroup, assignments: Readonly<Partial<
     .filter((f) => assignments[f]?.vendor !== vendor || assignments[f]?.model !== model)
     .map((f) => {
       const a = assignments[f] ?? defaultAssignment(f);
-      return `${t(FEATURE_LABEL_KEYS[f])}: ${a.model || providerInfo(a.vendor)?.label || a.vendor}`;
+      return labelled(t(FEATURE_LABEL_KEYS[f]), a.model || providerInfo(a.vendor)?.label || a.vendor);
     })
     .join(', ');
 }

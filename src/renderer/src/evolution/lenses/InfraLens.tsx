@@ -1,4 +1,5 @@
 import { useT } from '../../shell/i18n.js';
+import { labelled } from '../../shell/translate.js';
 import { Chip } from '../../shell/ui/indicators.js';
 import { type LensDefinition, LensFrame, LongList, lineCounts, NameListBlock } from './LensFrame.js';
 import { findInfraMatches, groupInfra, INFRA_GROUPS, INFRA_WARN_FLAGS, type InfraFilters, type InfraItem } from './lens-groups.js';
@@ -27,7 +28,7 @@ function FlagChip({ flag }: { flag: InfraItem['flags'][number] }) {
 
 export function InfraCard({ item }: { item: InfraItem }) {
   const t = useT();
-  const facts = item.facts.slice(0, 3).map((f) => `${factLabel(t, f.k)}: ${f.v}`);
+  const facts = item.facts.slice(0, 3).map((f) => labelled(factLabel(t, f.k), f.v));
   const rel = item.rels.find((r) => r.kind !== 'secret' && r.kind !== 'uses');
   const more = item.flags.length - 2;
   return (
@@ -50,7 +51,7 @@ export function InfraCard({ item }: { item: InfraItem }) {
           {item.muted && <Chip>{t(`${P}.mutedChip`)}</Chip>}
         </span>
       )}
-      {rel && <span className="truncate text-xs" data-testid="history-infra-rel">{`${t(`${P}.rel.${rel.kind}`, { defaultValue: rel.kind })}: ${rel.target}`}</span>}
+      {rel && <span className="truncate text-xs" data-testid="history-infra-rel">{labelled(t(`${P}.rel.${rel.kind}`, { defaultValue: rel.kind }), rel.target)}</span>}
     </>
   );
 }

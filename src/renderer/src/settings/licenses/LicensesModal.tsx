@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useShellDialogs } from '../../shell/dialogs.js';
 import { useT } from '../../shell/i18n.js';
+import { labelled } from '../../shell/translate.js';
 import { LARGE_DIALOG_WIDTH, ModalShell } from '../../shell/ModalShell.js';
 import { Button, SearchField } from '../../shell/ui/index.js';
 import { cx } from '../../shell/ui/tones.js';
@@ -94,8 +95,8 @@ function OpenLicenses({ load }: { load: () => Promise<LicenseModule> }) {
                     <div className="font-semibold">
                       {licensePackageKey(shown)} · {shown.license}
                     </div>
-                    {shown.author ? <div>{`${t(key('author'))}: ${shown.author}`}</div> : null}
-                    {shown.homepage ? <div className="break-all">{`${t(key('homepage'))}: ${shown.homepage}`}</div> : null}
+                    {shown.author ? <div>{labelled(t(key('author')), shown.author)}</div> : null}
+                    {shown.homepage ? <div className="break-all">{labelled(t(key('homepage')), shown.homepage)}</div> : null}
                     {shown.reconstructed && (
                       <div className="text-xs text-on-surface-variant" data-testid="licenses-reconstructed">
                         {t(key('reconstructed'), { license: shown.license })}
