@@ -106,6 +106,12 @@ describe('AI, knowledge and tool section texts', () => {
     expect(t('en', 'providers.benchmarkCancelled', { count: 1 })).toBe('Run stopped. Showing the 1 model that finished.');
   });
 
+  it('a benchmark stopped before any model finished does not say in French that one did', () => {
+    // French takes the one form for 0 as well as for 1
+    expect(t('fr', 'providers.benchmarkCancelled', { count: 0 })).toBe(t('fr', 'providers.benchmarkCancelled', { count: 1 }));
+    expect(t('fr', 'providers.benchmarkCancelled', { count: 0 })).not.toMatch(/\bseul modèle\b|\bun modèle\b|\b1\b/);
+  });
+
   it('without system voices on Linux every language names speech-dispatcher and espeak-ng', () => {
     for (const language of LANGUAGES) {
       const text = t(language, 'voice.noSystemVoices', { context: 'linux' });
