@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import type { ModelColumn, ModelDetail, ModelRowState } from '../../../shared/flow-records.js';
 import { useT } from '../shell/i18n.js';
+import { labelled } from '../shell/translate.js';
 import { Button } from '../shell/ui/index.js';
 import { cx } from '../shell/ui/tones.js';
 import { callHistory } from './history-store.js';
@@ -114,7 +115,7 @@ export function ModelTableDetail({ projectId, seq, tableKey, canSelect, select }
                     {GLYPH[row.state]}
                   </span>
                   <span role="gridcell" className={cx('font-mono', removed && 'line-through')}>
-                    {stateKey && <span className="sr-only">{`${t(stateKey)}: `}</span>}
+                    {stateKey && <span className="sr-only">{labelled(t(stateKey), '')}</span>}
                     {row.field.name}
                   </span>
                   <span role="gridcell" className="text-on-surface-variant">
