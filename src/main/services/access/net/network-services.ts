@@ -59,7 +59,7 @@ function projectLocalPaths(): string[] {
  * The CA bundle picker: the desktop's own file chooser, titled in the page's language. Without one
  * (no display, no chooser program), and in automated test runs, it answers as cancelled.
  */
-export async function showOpenFile(options: OpenFileOptions): Promise<string | null> {
+async function showOpenFile(options: OpenFileOptions): Promise<string | null> {
   if (isAutomatedTestRun()) return null;
   const picked = await pickFileNatively(keyedText('common.dialogs.chooseCaBundle', options.message), options.filters);
   return picked.status === 'picked' ? picked.path : null;
@@ -70,7 +70,7 @@ export async function showOpenFile(options: OpenFileOptions): Promise<string | n
  * proxy and its bypass rules become switches of the next view that starts; the system's settings
  * are the browser's own default.
  */
-export async function setSessionProxy(config: SessionProxyConfig): Promise<void> {
+async function setSessionProxy(config: SessionProxyConfig): Promise<void> {
   if (config.mode === 'fixed' && config.proxyRules) {
     app.appendSwitch('proxy-server', config.proxyRules);
     app.appendSwitch('proxy-bypass-list', config.proxyBypassRules ?? '<local>');
