@@ -250,7 +250,7 @@ export async function probeLocalWindow(backend: AiBackend, vendor: VendorId, mod
 export async function modelWindowOf(vendor: string, model: string): Promise<number> {
   const info = providerInfo(vendor);
   if (info?.kind === 'local') {
-    const engine: LocalEngine | undefined = info.id === 'custom' ? 'lmstudio' : VENDOR_ENGINE[info.id];
+    const engine = ASSIGNED_ENGINE[info.id];
     if (!engine) return contextWindowFor('localOpenAICompat', model);
     const status = await contextWindowStatus(engine, engineBaseURL(engine), model).catch(() => null);
     return contextWindowFor('localOpenAICompat', model, { windowOverride: status?.live?.window ?? null, windowSettable: engine === 'ollama' });
