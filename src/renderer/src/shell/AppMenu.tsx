@@ -67,6 +67,11 @@ export function matchesAccelerator(event: AcceleratorEvent, accelerator: string)
   return (event.key ?? '').toLowerCase() === key.toLowerCase();
 }
 
+/** Has the main process run a menu entry, as choosing it in a native menu would. */
+function runMenuAction(id: string): void {
+  void callBridge('app', (app) => app.menuAction(id as never), undefined).catch(() => undefined);
+}
+
 export function AppMenu() {
   const t = useT();
   const [groups, setGroups] = useState<MenuGroup[]>([]);
@@ -96,7 +101,7 @@ export function AppMenu() {
       event.preventDefault();
       event.stopPropagation();
       setOpen(null);
-      void callBridge('app', (app) => app.menuAction(action.id as never), undefined).catch(() => undefined);
+      runMenuAction(action.id);
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
@@ -123,7 +128,7 @@ export function AppMenu() {
   if (groups.length === 0) return null;
   const run = (id: string) => {
     setOpen(null);
-    void callBridge('app', (app) => app.menuAction(id as never), undefined).catch(() => undefined);
+    runMenuAction(id);
   };
   return (
     <div ref={bar} role="group" aria-label={t('components.toolbar.appMenu')} className={cx(NO_DRAG, 'flex items-center')} data-testid="app-menu-bar">
