@@ -278,8 +278,10 @@ export function createPrVoiceTurns(deps: PrVoiceTurnDeps) {
       timing.firstSegmentAt ??= now();
       checker?.offer(arrived.length, segment.text);
       // the summary of the hunk the answer is about is the one the user looks at next
-      const target = segment.target?.kind === 'diff' ? input.hunks[segment.target.hunk] : undefined;
-      if (target && segment.target?.kind === 'diff') deps.prioritizeHunk?.(segment.target.hunk, target);
+      if (segment.target?.kind === 'diff') {
+        const at = segment.target.hunk;
+        if (input.hunks[at]) deps.prioritizeHunk?.(at, input.hunks[at]);
+      }
       if (awaitingTarget && segment.target?.kind === 'diff') {
         const highlight = awaitingTarget;
         awaitingTarget = null;
